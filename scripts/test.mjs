@@ -1,0 +1,41 @@
+// Type-checks and compiles the project, then runs every compiled test file
+// under Node's built-in test runner. Extra arguments filter test files by
+// substring, e.g. `npm test -- logger`.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync, existsSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { cpus } from 'node:os';
+
+const root = new URL('..', import.meta.url).pathname;
+const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+const compile = spawnSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.json')], { stdio: 'inherit' });
+if (compile.status !== 0) {
+  console.error('Type-check failed.');
+  process.exit(compile.status ?? 1);
+}
+
+function walk(dir, out) {
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) walk(full, out);
+    else if (name.endsWith('.test.js')) out.push(full);
+  }
+  return out;
+}
+
+const filters = process.argv.slice(2);
+const files = walk(join(root, 'build', 'test'), [])
+  .filter((file) => filters.length === 0 || filters.some((f) => relative(root, file).includes(f)))
+  .sort();
+if (files.length === 0) {
+  console.error('No test files found.');
+  process.exit(1);
+}
+const concurrency = Math.max(2, Math.min(8, cpus().length - 1));
+const run = spawnSync(
+  process.execPath,
+  ['--enable-source-maps', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files],
+  { stdio: 'inherit', env: { ...process.env, TAVRIN_TEST: '1' } },
+);
+process.exit(run.status ?? 1);

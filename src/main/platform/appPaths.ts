@@ -1,0 +1,101 @@
+// Application paths and build facts of the desktop shell. Every file the
+// process writes lives under one of these paths, so tests point them all at a
+// temporary directory with `setAppPathsForTests`.
+import { homedir, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { existsSync } from 'node:fs';
+
+export const APP_NAME = 'Tavrin';
+
+export type AppPathName = 'home' | 'appData' | 'userData' | 'downloads' | 'temp' | 'resources' | 'exe';
+
+let overrides: Partial<Record<AppPathName, string>> = {};
+let packaged = false;
+let appVersionOverride: string | null = null;
+
+function findProjectRoot(): string {
+  let dir = fileURLToPath(new URL('.', import.meta.url));
+  for (let i = 0; i < 8; i += 1) {
+    if (existsSync(join(dir, 'package.json')) && existsSync(join(dir, 'resources'))) return dir;
+    dir = resolve(dir, '..');
+  }
+  return process.cwd();
+}
+
+let projectRoot: string | null = null;
+
+/** The root of the source checkout (development) or of the installed application. */
+export function getProjectRoot(): string {
+  projectRoot ??= findProjectRoot();
+  return projectRoot;
+}
+
+function defaultAppData(): string {
+  const home = homedir();
+  if (process.platform === 'win32') return process.env.APPDATA ?? join(home, 'AppData', 'Roaming');
+  if (process.platform === 'darwin') return join(home, 'Library', 'Application Support');
+  return process.env.XDG_CONFIG_HOME ?? join(home, '.config');
+}
+
+function defaultPath(name: AppPathName): string {
+  switch (name) {
+    case 'home':
+      return homedir();
+    case 'appData':
+      return defaultAppData();
+    case 'userData':
+      return join(getAppPath('appData'), APP_NAME);
+    case 'downloads':
+      return join(getAppPath('home'), 'Downloads');
+    case 'temp':
+      return tmpdir();
+    case 'resources':
+      return join(getProjectRoot(), 'resources');
+    case 'exe':
+      return process.execPath;
+  }
+}
+
+export function getAppPath(name: AppPathName): string {
+  return overrides[name] ?? defaultPath(name);
+}
+
+/** Replaces one path for the rest of the run (start-up's user-data override uses it). */
+export function setAppPath(name: AppPathName, path: string): void {
+  overrides = { ...overrides, [name]: resolve(path) };
+}
+
+export function getUserDataPath(): string {
+  return getAppPath('userData');
+}
+
+export function getResourcesPath(): string {
+  return getAppPath('resources');
+}
+
+/** True in an installed build; false when run from the source checkout. */
+export function isPackagedApp(): boolean {
+  return packaged;
+}
+
+export function setPackagedAppForTests(value: boolean): void {
+  packaged = value;
+}
+
+/** The application version of package.json (the release file holds the four-part version). */
+export function getShellAppVersion(): string {
+  return appVersionOverride ?? '0.1.0';
+}
+
+export function setAppPathsForTests(paths: Partial<Record<AppPathName, string>>, options: { packaged?: boolean; appVersion?: string } = {}): void {
+  overrides = { ...paths };
+  packaged = options.packaged ?? false;
+  appVersionOverride = options.appVersion ?? null;
+}
+
+export function resetAppPathsForTests(): void {
+  overrides = {};
+  packaged = false;
+  appVersionOverride = null;
+}
