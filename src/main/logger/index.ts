@@ -1,6 +1,29 @@
-// PRELIMINARY: replaced by the full logger (daily files, redaction). The exported
-// names and signatures below are the contract other modules code against.
-export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+// Scoped loggers of the local process. Each event becomes one redacted line in
+// the daily file under the cache root's logs directory; development builds also
+// print it to the console. Logging never throws into the caller.
+import { tmpdir } from 'node:os';
+import { relative, isAbsolute } from 'node:path';
+import { isPackagedApp } from '../platform/appPaths.js';
+import { getLogDirectory } from '../utils/cacheDirectory.js';
+import { formatLogLine, isLogLevel, LOG_LEVEL_ORDER, systemLogClock, type LogClock, type LogEvent, type LogLevel } from './format.js';
+import { appendLogLine, closeLogFile, nodeLogFileSystem, removeExpiredLogFiles, type LogFileSystem, type LogWriterOptions } from './writer.js';
+
+export { redactLogText, redactLogValue, isSensitiveLogKey } from './redact.js';
+export {
+  REDACTED_TEXT,
+  TRUNCATED_TEXT,
+  CJK_TEXT,
+  MAX_STRING_LENGTH,
+  MAX_ARRAY_LENGTH,
+  MAX_OBJECT_KEYS,
+  MAX_REDACT_DEPTH,
+  SENSITIVE_KEYWORDS,
+} from './redact.js';
+export { LOG_LEVEL_ORDER, formatLogLine, escapeLineBreaks, type LogClock, type LogEvent, type LogLevel } from './format.js';
+export { LOG_FILE_PREFIX, LOG_FILE_EXTENSION, LOG_RETENTION_DAYS, logFileName, type LogFileSystem, type LogAppendStream } from './writer.js';
+
+export const DEFAULT_DEVELOPMENT_LOG_LEVEL: LogLevel = 'debug';
+export const DEFAULT_PRODUCTION_LOG_LEVEL: LogLevel = 'info';
 
 export interface Logger {
   debug(message: unknown, context?: Record<string, unknown>): void;
@@ -10,18 +33,143 @@ export interface Logger {
   child(childScope: string): Logger;
 }
 
+/** Where console output goes; tests capture it, and test runs are quiet without one. */
+export type LogConsole = Pick<Console, 'debug' | 'info' | 'warn' | 'error'>;
+
+interface LoggerSeams {
+  clock: LogClock;
+  fileSystem: LogFileSystem;
+  readEnv(name: string): string | undefined;
+  console: LogConsole | null;
+}
+
+function defaultSeams(): LoggerSeams {
+  return {
+    clock: systemLogClock,
+    fileSystem: nodeLogFileSystem,
+    readEnv: (name) => process.env[name],
+    console: null,
+  };
+}
+
+let seams: LoggerSeams = defaultSeams();
+let configuredLevel: LogLevel | null = null;
+let initialized = false;
+
+function isTestRun(): boolean {
+  const value = process.env.TAVRIN_TEST;
+  return Boolean(value) && value !== '0';
+}
+
+function activeConsole(): LogConsole | null {
+  if (seams.console) return seams.console;
+  return isTestRun() ? null : globalThis.console;
+}
+
+function reportToConsole(text: string, error: unknown): void {
+  try {
+    activeConsole()?.error(text, error);
+  } catch {
+    // The console itself failed; there is nowhere left to report to.
+  }
+}
+
+const writerOptions: LogWriterOptions = {
+  get fileSystem() {
+    return seams.fileSystem;
+  },
+  get clock() {
+    return seams.clock;
+  },
+  reportError: reportToConsole,
+};
+
+export function getCurrentLogLevel(): LogLevel {
+  return configuredLevel ?? (isPackagedApp() ? DEFAULT_PRODUCTION_LOG_LEVEL : DEFAULT_DEVELOPMENT_LOG_LEVEL);
+}
+
+// A test that forgot to point the app paths at a temporary directory must not
+// leave log files in the real cache root.
+function isWritableUnderTests(directory: string): boolean {
+  if (!isTestRun() || seams.fileSystem !== nodeLogFileSystem) return true;
+  const inside = relative(tmpdir(), directory);
+  return inside !== '' && !inside.startsWith('..') && !isAbsolute(inside);
+}
+
+export function writeLogEvent(event: LogEvent): void {
+  if (LOG_LEVEL_ORDER[event.level] < LOG_LEVEL_ORDER[getCurrentLogLevel()]) return;
+  let line: string;
+  try {
+    line = formatLogLine(event, seams.clock);
+  } catch (error) {
+    reportToConsole('[logger] failed to format log event', error);
+    return;
+  }
+  try {
+    const directory = getLogDirectory();
+    if (isWritableUnderTests(directory)) appendLogLine(line, directory, writerOptions);
+  } catch (error) {
+    reportToConsole('[logger] failed to write log file', error);
+  }
+  try {
+    const output = activeConsole();
+    if (!output) return;
+    if (!isPackagedApp()) output[event.level](line);
+    else if (event.level === 'error') output.error(line);
+  } catch {
+    // Console output is best effort.
+  }
+}
+
 export function createLogger(scope: string): Logger {
-  const write = (level: LogLevel, message: unknown, context?: unknown, error?: unknown) => {
-    if (process.env.TAVRIN_TEST) return;
-    console[level](`[${level.toUpperCase()}] [${scope}]`, message, context ?? '', error ?? '');
+  const log = (level: LogLevel, message: unknown, context: unknown, error?: { value: unknown }) => {
+    try {
+      writeLogEvent({ level, scope, message, context, error: error?.value, hasError: error !== undefined });
+    } catch {
+      // Never reaches the caller.
+    }
   };
   return {
-    debug: (m, c) => write('debug', m, c),
-    info: (m, c) => write('info', m, c),
-    warn: (m, c) => write('warn', m, c),
-    error: (m, e, c) => write('error', m, c, e),
-    child: (child) => createLogger(`${scope}:${child}`),
+    debug: (message, context) => log('debug', message, context),
+    info: (message, context) => log('info', message, context),
+    warn: (message, context) => log('warn', message, context),
+    error: (message, error, context) => log('error', message, context, error === undefined ? undefined : { value: error }),
+    child: (childScope) => createLogger(`${scope}:${childScope}`),
   };
 }
 
 export const mainLogger = createLogger('main');
+
+export function initializeLogger(): void {
+  if (initialized) return;
+  initialized = true;
+  const fromEnv = seams.readEnv('TAVRIN_LOG_LEVEL');
+  configuredLevel = isLogLevel(fromEnv) ? fromEnv : getCurrentLogLevel();
+  try {
+    removeExpiredLogFiles(getLogDirectory(), writerOptions);
+  } catch (error) {
+    reportToConsole('[logger] failed to remove expired log file', error);
+  }
+  mainLogger.info('Logger initialized', { level: configuredLevel, env: isPackagedApp() ? 'production' : 'development' });
+}
+
+/** Closes the open log file; resolves when every buffered line is on disk. Called at quit. */
+export function flushLogger(): Promise<void> {
+  return closeLogFile();
+}
+
+/** The same closing for callers that copy the files; the next event reopens the file and appends. */
+export function closeLogWriter(): Promise<void> {
+  return closeLogFile();
+}
+
+export function setLoggerSeamsForTests(overrides: Partial<LoggerSeams>): void {
+  seams = { ...seams, ...overrides };
+}
+
+export async function resetLoggerForTests(): Promise<void> {
+  await closeLogFile();
+  seams = defaultSeams();
+  configuredLevel = null;
+  initialized = false;
+}

@@ -2,7 +2,7 @@
 // process writes lives under one of these paths, so tests point them all at a
 // temporary directory with `setAppPathsForTests`.
 import { homedir, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 
@@ -64,6 +64,28 @@ export function getAppPath(name: AppPathName): string {
 /** Replaces one path for the rest of the run (start-up's user-data override uses it). */
 export function setAppPath(name: AppPathName, path: string): void {
   overrides = { ...overrides, [name]: resolve(path) };
+}
+
+/** Environment variable naming another user-data directory (relative paths resolve against the working directory). */
+export const USER_DATA_DIR_ENV = 'TAVRIN_USER_DATA_DIR';
+
+/**
+ * Applies the user-data override from the environment, before anything reads
+ * the user-data directory. Returns the directory now in effect when an
+ * override was applied, else null. Runs before the log exists, so a failure
+ * goes to the console and the default directory stays.
+ */
+export function applyUserDataOverrideFromEnv(env: NodeJS.ProcessEnv = process.env, workingDirectory: string = process.cwd()): string | null {
+  const value = env[USER_DATA_DIR_ENV]?.trim() ?? '';
+  if (value === '') return null;
+  try {
+    const directory = isAbsolute(value) ? value : resolve(workingDirectory, value);
+    setAppPath('userData', directory);
+    return getAppPath('userData');
+  } catch (error) {
+    console.error(`[main] Failed to apply ${USER_DATA_DIR_ENV}`, error);
+    return null;
+  }
 }
 
 export function getUserDataPath(): string {

@@ -1,0 +1,116 @@
+// Chromium mode: runs Debian's Chromium with the switches it understands. The
+// browser stays in the launcher's process group (not detached), so the app's
+// group kill reaches it too.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants as fsConstants, openSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { delimiter, join } from 'node:path';
+import { getSwitchValue, readRemoteDebuggingPort, type BrowserCommandLine } from './commandLine.js';
+
+/** Setting that names the Chromium binary; otherwise the usual places are searched. */
+export const CHROMIUM_PATH_ENV = 'TAVRIN_STANDIN_CHROMIUM_PATH';
+/** Set to "1" (with a DISPLAY) to run with a window instead of headless. */
+export const CHROMIUM_HEADFUL_ENV = 'TAVRIN_STANDIN_CHROMIUM_HEADFUL';
+
+/** Debian's real binary first: its wrapper script adds extension switches of its own. */
+const DEBIAN_CHROMIUM_BINARY = '/usr/lib/chromium/chromium';
+const PATH_CANDIDATES = ['chromium', 'chromium-browser'];
+
+/** Switches of the real builds that stock Chromium does not have or would misread. */
+const DROPPED_SWITCHES = new Set([
+  'ex_string',
+  'config-file-path',
+  'enable_standalone',
+  'webrtc-ip-handling-policy',
+  'use-mock-keychain',
+  'do-not-de-elevate',
+  'tport',
+  'AppleLanguages',
+  'remote-debugging-address',
+]);
+
+/** The machine's network is closed and there is no GPU; these keep Chromium quiet and quick. */
+export const CHROMIUM_FIXED_SWITCHES: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--password-store=basic',
+];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env[CHROMIUM_PATH_ENV]?.trim();
+  if (configured) return isExecutable(configured) ? configured : null;
+  if (isExecutable(DEBIAN_CHROMIUM_BINARY)) return DEBIAN_CHROMIUM_BINARY;
+  for (const directory of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of PATH_CANDIDATES) {
+      const candidate = join(directory, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export interface ChromiumLaunchOptions {
+  isRoot: boolean;
+  headless: boolean;
+  /** The debugging port to add when the app gave none (the launcher's own CDP use). */
+  ownDebuggingPort: number | null;
+}
+
+export interface ChromiumLaunchPlan {
+  args: string[];
+  debuggingPort: number | null;
+  env: Record<string, string>;
+}
+
+export function buildChromiumLaunchPlan(commandLine: BrowserCommandLine, options: ChromiumLaunchOptions): ChromiumLaunchPlan {
+  const passed = commandLine.switches.filter((entry) => !DROPPED_SWITCHES.has(entry.name)).map((entry) => entry.raw);
+  const args = [...passed, ...CHROMIUM_FIXED_SWITCHES];
+  if (options.isRoot) args.push('--no-sandbox');
+  if (options.headless) args.push('--headless=new');
+  let debuggingPort = readRemoteDebuggingPort(commandLine);
+  if (debuggingPort === null && options.ownDebuggingPort !== null) {
+    debuggingPort = options.ownDebuggingPort;
+    args.push(`--remote-debugging-port=${debuggingPort}`);
+  }
+  if (debuggingPort !== null) args.push('--remote-debugging-address=127.0.0.1');
+  // URLs go last so that none can be taken for a switch's value.
+  args.push(...commandLine.positionals);
+  const env: Record<string, string> = {};
+  const lang = getSwitchValue(commandLine, 'lang');
+  if (lang) env.LANGUAGE = lang;
+  return { args, debuggingPort, env };
+}
+
+export async function findFreeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export function spawnChromium(executable: string, plan: ChromiumLaunchPlan, logFile: string | null): ChildProcess {
+  const output = logFile ? openSync(logFile, 'a') : 'ignore';
+  return spawn(executable, plan.args, {
+    stdio: ['ignore', output, output],
+    env: { ...process.env, ...plan.env },
+    detached: false,
+  });
+}

@@ -1,0 +1,8 @@
+// Browser packages: identity and layout, the `browser.store` index, the
+// runtime usage registry and the installer.
+export * from './identity.js';
+export * from './entryPoints.js';
+export * from './runtimeUsage.js';
+export * from './store.js';
+export * from './removal.js';
+export * from './installer.js';

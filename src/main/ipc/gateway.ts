@@ -1,0 +1,153 @@
+// The local-process side of the gateway: the one handler of page requests,
+// which looks the path up in the route table and runs the route, and the ways
+// modules send events back to pages. Nothing but the table's own keys is a
+// route, and the log never carries a path, a payload or a reply.
+import { createLogger } from '../logger/index.js';
+import type { Logger } from '../logger/index.js';
+import { getShell } from '../platform/index.js';
+import type { Shell, ShellInvokeEvent, ShellPage, ShellWindow } from '../platform/types.js';
+import { IPC_GATEWAY_CHANNEL, IPC_RENDERER_EVENT_CHANNEL } from '../../shared/ipc.js';
+import type { IpcRequest, RendererEventPayload } from '../../shared/ipc.js';
+
+export { IPC_GATEWAY_CHANNEL, IPC_RENDERER_EVENT_CHANNEL };
+export type { IpcRequest, RendererEventPayload };
+
+/** The invoke event: the sending page (`sender`, compared by identity) and the sending frame (`senderFrame`: URL, top frame or not). */
+export type IpcInvokeEvent = ShellInvokeEvent;
+
+/** A route's handler: the invoke event and the request's payload (absent when the page sent none). */
+export type IpcRouteHandler = (event: IpcInvokeEvent, payload?: unknown) => unknown;
+
+export type IpcRouteTable = Readonly<Record<string, IpcRouteHandler>>;
+
+export const INTERNAL_REQUEST_NOT_FOUND_MESSAGE = 'Internal request not found';
+
+let ipcRouteTable: IpcRouteTable = {};
+let registeredShell: Shell | null = null;
+let internalRequestLogger: Logger = createLogger('internal-request');
+let clock: () => number = () => Date.now();
+
+export function setIpcRouteTable(routes: IpcRouteTable): void {
+  ipcRouteTable = routes;
+}
+
+export function getIpcRouteTable(): IpcRouteTable {
+  return ipcRouteTable;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function findRoute(path: string): IpcRouteHandler | null {
+  // Own keys only: "constructor", "__proto__" and the like are no routes.
+  if (!Object.hasOwn(ipcRouteTable, path)) return null;
+  const handler = ipcRouteTable[path];
+  return typeof handler === 'function' ? handler : null;
+}
+
+/** Handles one request of "ipc:call": the route's value, or the route's failure unchanged. */
+export async function handleIpcRequest(event: IpcInvokeEvent, request: unknown): Promise<unknown> {
+  const startedAt = clock();
+  const path = isRecord(request) && typeof request.path === 'string' ? request.path : '';
+  const handler = findRoute(path);
+  if (!handler) {
+    internalRequestLogger.warn('Internal request not found', { durationMs: clock() - startedAt });
+    throw new Error(INTERNAL_REQUEST_NOT_FOUND_MESSAGE);
+  }
+  try {
+    if (isRecord(request) && Object.hasOwn(request, 'payload') && request.payload !== undefined) {
+      return await handler(event, request.payload);
+    }
+    return await handler(event);
+  } catch (error) {
+    internalRequestLogger.error('Internal request failed', error, { durationMs: clock() - startedAt });
+    throw error;
+  }
+}
+
+/**
+ * Installs the one handler of "ipc:call" on the current shell; from then on
+ * the routes answer. A table given here replaces the registered one.
+ */
+export function registerIpc(routes?: IpcRouteTable): void {
+  if (routes) setIpcRouteTable(routes);
+  const shell = getShell();
+  if (registeredShell === shell) return;
+  shell.ipc.handle(IPC_GATEWAY_CHANNEL, (event, request) => handleIpcRequest(event, request));
+  registeredShell = shell;
+}
+
+// --- events ------------------------------------------------------------------
+
+function eventMessage(path: string, payload: unknown): RendererEventPayload {
+  return payload === undefined ? { path } : { path, payload };
+}
+
+/** Sends one event to a page; false (and nothing sent) when the page no longer exists. */
+export function sendToPage(page: ShellPage | null | undefined, path: string, payload?: unknown): boolean {
+  if (!page || page.isDestroyed()) return false;
+  page.send(IPC_RENDERER_EVENT_CHANNEL, eventMessage(path, payload));
+  return true;
+}
+
+/** Sends one event to the page that made the request. */
+export function sendToRenderer(event: IpcInvokeEvent, path: string, payload?: unknown): void {
+  sendToPage(event.sender, path, payload);
+}
+
+/** An event sender bound to the page that made the request, for work that reports later. */
+export function bindRendererEventSender(event: IpcInvokeEvent): (path: string, payload?: unknown) => void {
+  return (path, payload) => sendToRenderer(event, path, payload);
+}
+
+/** Sends one event to a window's page; skipped when the window is destroyed. */
+export function sendToWindow(window: ShellWindow | null | undefined, path: string, payload?: unknown): boolean {
+  if (!window || window.isDestroyed()) return false;
+  return sendToPage(window.page, path, payload);
+}
+
+/**
+ * Sends one event to a window once its page is not loading its top frame:
+ * at once, or after the next finished load.
+ */
+export function sendToWindowAfterLoad(window: ShellWindow | null | undefined, path: string, payload?: unknown): void {
+  if (!window || window.isDestroyed()) return;
+  if (!window.page.isLoadingMainFrame()) {
+    sendToWindow(window, path, payload);
+    return;
+  }
+  window.page.once('did-finish-load', () => {
+    sendToWindow(window, path, payload);
+  });
+}
+
+/** Sends one event to every window that is not destroyed, in the shell's window order. */
+export function broadcastToWindows(path: string, payload?: unknown): void {
+  for (const window of getShell().getAllWindows()) {
+    try {
+      sendToWindow(window, path, payload);
+    } catch (error) {
+      // One window that cannot take the event must not keep it from the others.
+      // The error's text may quote the payload, so only its kind is logged.
+      internalRequestLogger.warn('Renderer event delivery failed', { windowId: window.id, errorName: error instanceof Error ? error.name : typeof error });
+    }
+  }
+}
+
+// --- tests -------------------------------------------------------------------
+
+export function setInternalRequestLoggerForTests(logger: Logger): void {
+  internalRequestLogger = logger;
+}
+
+export function setGatewayClockForTests(now: () => number): void {
+  clock = now;
+}
+
+export function resetGatewayForTests(): void {
+  ipcRouteTable = {};
+  registeredShell = null;
+  internalRequestLogger = createLogger('internal-request');
+  clock = () => Date.now();
+}

@@ -1,0 +1,296 @@
+// Finds a profile's browser executable and runs it detached, in a process group
+// of its own, so it survives the application and can be killed as a whole tree
+// when a launch fails after the spawn.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createLogger } from '../../../logger/index.js';
+import { ensureCacheDirectoryByKey } from '../../../utils/cacheDirectory.js';
+import { ensureExecutablePermission, getRuntimePlatform } from '../../../utils/runtimeBinaries.js';
+import { resolveInstalledBrowserEntryPoint } from '../../browserPackage/entryPoints.js';
+import { isBrowserPackageInstalling, isBrowserPackageRemoving } from '../../browserPackage/runtimeUsage.js';
+import { prepareMacWindowSyncBrowserLaunch } from '../../../services/windowSync/macHost.js';
+import type {
+  BrowserClosedMessage,
+  BrowserProcessInfo,
+  LaunchedBrowser,
+  LaunchPayload,
+  LaunchProfileRecord,
+  ProfileOpenLogSender,
+} from './types.js';
+
+export const CLOSE_BROWSER_TIMEOUT_MS = 5000;
+export const BROWSER_EXECUTABLE_PATH_FILENAME = 'BROWSER_EXECUTABLE_PATH';
+export const BROWSER_UPDATE_VERSION_KEY_FILENAME = 'update_version_key';
+export const BROWSER_KERNEL_MAP: Readonly<Record<string, string>> = Object.freeze({ TavrinBrowser: 'chrome' });
+
+export const BROWSER_CLOSE_TIMEOUT_ERROR_KEY = 'profile.close.browserCloseTimeout';
+const SEGMENT_INVALID = 'profile.open.browserDirectorySegmentInvalid';
+const EXECUTABLE_MISSING = 'profile.open.browserExecutableMissing';
+
+export interface InstalledBrowserExecutable {
+  kernel: string;
+  browserVersion: string;
+  installDirectory: string;
+  entryPoint: string;
+  executablePath: string;
+  updateVersionKeyPath: string;
+}
+
+export interface LaunchBrowserExecutable {
+  executablePath: string;
+  executableDirectory: string;
+  isDebugExecutable: boolean;
+  kernel: string | null;
+  browserVersion: string | null;
+}
+
+export interface LaunchBrowserOptions {
+  profile: LaunchProfileRecord;
+  launchArgs: readonly string[];
+  onClosed?: (message: BrowserClosedMessage) => unknown;
+}
+
+export interface LaunchProfileBrowserOptions {
+  payload: LaunchPayload;
+  launchArgs: readonly string[];
+  controlPort: number;
+  onClosed?: (message: BrowserClosedMessage) => unknown;
+  sendLog: ProfileOpenLogSender;
+}
+
+/** Result of the Windows tree-kill tool. */
+export interface KillToolResult {
+  exitCode: number | null;
+  error?: Error;
+}
+
+interface BrowserProcessSeams {
+  closeTimeoutMs: number;
+  runWindowsTreeKill: (pid: number) => KillToolResult;
+  signalProcess: (pid: number, signal: NodeJS.Signals | 0) => void;
+}
+
+const defaultSeams: BrowserProcessSeams = {
+  closeTimeoutMs: CLOSE_BROWSER_TIMEOUT_MS,
+  runWindowsTreeKill: (pid) => {
+    const result = spawnSync('taskkill', ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+    return { exitCode: result.status, error: result.error };
+  },
+  signalProcess: (pid, signal) => {
+    process.kill(pid, signal);
+  },
+};
+let seams: BrowserProcessSeams = { ...defaultSeams };
+
+const logger = createLogger('profile-browser');
+
+function normalizeBrowserDirectorySegment(value: unknown): string {
+  const segment = typeof value === 'string' ? value.trim() : '';
+  if (segment === '' || segment === '.' || segment === '..' || /[\\/]/.test(segment) || segment.includes('\0')) {
+    throw new Error(SEGMENT_INVALID);
+  }
+  return segment;
+}
+
+export function resolveBrowserKernel(browser: string): string {
+  return (Object.prototype.hasOwnProperty.call(BROWSER_KERNEL_MAP, browser) ? BROWSER_KERNEL_MAP[browser] : browser).toLowerCase();
+}
+
+function isRegularFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function resolveInstalledBrowserExecutable(profile: LaunchProfileRecord): InstalledBrowserExecutable {
+  const browser = normalizeBrowserDirectorySegment(profile.browser);
+  const kernel = normalizeBrowserDirectorySegment(resolveBrowserKernel(browser));
+  const browserVersion = normalizeBrowserDirectorySegment(profile.browser_version);
+  const installDirectory = join(ensureCacheDirectoryByKey('browsers'), kernel, browserVersion);
+  const resolved = resolveInstalledBrowserEntryPoint(installDirectory);
+  const updateVersionKeyPath = join(installDirectory, BROWSER_UPDATE_VERSION_KEY_FILENAME);
+  if (isBrowserPackageInstalling(kernel, browserVersion)) throw new Error('profile.open.browserInstalling');
+  if (isBrowserPackageRemoving(kernel, browserVersion)) throw new Error('profile.open.browserRemoving');
+  if (!resolved || !isRegularFile(updateVersionKeyPath)) throw new Error('profile.open.browserNotInstalled');
+  ensureExecutablePermission(resolved.executablePath);
+  return {
+    kernel,
+    browserVersion,
+    installDirectory,
+    entryPoint: resolved.entryPoint,
+    executablePath: resolved.executablePath,
+    updateVersionKeyPath,
+  };
+}
+
+function readExecutableOverride(): string | null {
+  const overrideFile = join(ensureCacheDirectoryByKey('runtime'), BROWSER_EXECUTABLE_PATH_FILENAME);
+  let content: string;
+  try {
+    content = readFileSync(overrideFile, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  const path = content.trim();
+  return path === '' ? null : path;
+}
+
+export function resolveLaunchBrowserExecutable(profile: LaunchProfileRecord): LaunchBrowserExecutable {
+  const override = readExecutableOverride();
+  if (override !== null) {
+    // a developer's override never falls back to a package: a typo must show
+    if (!existsSync(override)) throw new Error(EXECUTABLE_MISSING);
+    return { executablePath: override, executableDirectory: dirname(override), isDebugExecutable: true, kernel: null, browserVersion: null };
+  }
+  const installed = resolveInstalledBrowserExecutable(profile);
+  return {
+    executablePath: installed.executablePath,
+    executableDirectory: dirname(installed.executablePath),
+    isDebugExecutable: false,
+    kernel: installed.kernel,
+    browserVersion: installed.browserVersion,
+  };
+}
+
+function isNoSuchProcess(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException)?.code === 'ESRCH';
+}
+
+export async function terminateDetachedProcessTree(pid: number, waitClosed: () => Promise<unknown>): Promise<void> {
+  if (getRuntimePlatform() === 'win32') {
+    const result = seams.runWindowsTreeKill(pid);
+    if (result.error) throw result.error;
+    if (result.exitCode !== 0) {
+      try {
+        seams.signalProcess(pid, 0);
+      } catch (error) {
+        if (!isNoSuchProcess(error)) throw error;
+        await waitClosed();
+        return;
+      }
+      throw new Error(`profile.open.browserTerminateFailed:${result.exitCode ?? 'unknown'}`);
+    }
+  } else {
+    try {
+      // the browser leads its own process group: the negative pid reaches every process in it
+      seams.signalProcess(-pid, 'SIGKILL');
+    } catch (error) {
+      if (!isNoSuchProcess(error)) throw error;
+    }
+  }
+  await waitClosed();
+}
+
+export async function launchBrowser(options: LaunchBrowserOptions): Promise<LaunchedBrowser> {
+  const executable = resolveLaunchBrowserExecutable(options.profile);
+  const prepared = await prepareMacWindowSyncBrowserLaunch(options.launchArgs);
+  if (!existsSync(executable.executablePath)) throw new Error(EXECUTABLE_MISSING);
+
+  const args = [...prepared.launchArgs];
+  const cwd = executable.executableDirectory;
+  let child: ChildProcess;
+  try {
+    child = spawn(executable.executablePath, args, {
+      cwd,
+      detached: true,
+      stdio: 'ignore',
+      windowsHide: false,
+      env: prepared.env ?? process.env,
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(EXECUTABLE_MISSING, { cause: error });
+    throw error;
+  }
+
+  let processInfo: BrowserProcessInfo | null = null;
+  let closedMessage: BrowserClosedMessage | null = null;
+  const closeWaiters = new Set<(message: BrowserClosedMessage) => void>();
+
+  const waitClosed = (): Promise<BrowserClosedMessage> => {
+    if (closedMessage) return Promise.resolve(closedMessage);
+    return new Promise((resolve, reject) => {
+      const waiter = (message: BrowserClosedMessage) => {
+        clearTimeout(timer);
+        resolve(message);
+      };
+      const timer = setTimeout(() => {
+        closeWaiters.delete(waiter);
+        reject(new Error(BROWSER_CLOSE_TIMEOUT_ERROR_KEY));
+      }, seams.closeTimeoutMs);
+      closeWaiters.add(waiter);
+    });
+  };
+
+  const terminate = async (): Promise<void> => {
+    if (!processInfo || closedMessage || child.exitCode !== null || child.signalCode !== null) return;
+    await terminateDetachedProcessTree(processInfo.pid, waitClosed);
+  };
+
+  child.once('close', (exitCode: number | null, signal: NodeJS.Signals | null) => {
+    if (!processInfo || closedMessage) return;
+    const message: BrowserClosedMessage = { ...processInfo, args: [...processInfo.args], exitCode, signal };
+    closedMessage = message;
+    const fields = { pid: message.pid, exitCode, signal };
+    try {
+      Promise.resolve(options.onClosed?.(message)).catch((error) => logger.error('Browser close callback failed', error, fields));
+    } catch (error) {
+      logger.error('Browser close callback failed', error, fields);
+    }
+    logger.info('Browser process closed', fields);
+    for (const waiter of [...closeWaiters]) waiter(message);
+    closeWaiters.clear();
+  });
+
+  return new Promise<LaunchedBrowser>((resolve, reject) => {
+    child.once('spawn', () => {
+      if (typeof child.pid !== 'number') {
+        reject(new Error('profile.open.browserSpawnPidMissing'));
+        return;
+      }
+      processInfo = { pid: child.pid, executablePath: executable.executablePath, args, cwd };
+      logger.info('Browser process started', {
+        pid: child.pid,
+        executablePath: executable.executablePath,
+        cwd,
+        isDebugExecutable: executable.isDebugExecutable,
+        args,
+        windowSyncPort: prepared.port ?? undefined,
+      });
+      child.unref();
+      resolve({ processInfo: { ...processInfo, args: [...args] }, waitClosed, terminate });
+    });
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      if (processInfo) {
+        logger.error('Browser process error', error, { pid: processInfo.pid });
+        return;
+      }
+      reject(error.code === 'ENOENT' ? new Error(EXECUTABLE_MISSING, { cause: error }) : error);
+    });
+  });
+}
+
+export async function launchProfileBrowser(options: LaunchProfileBrowserOptions): Promise<LaunchedBrowser> {
+  options.sendLog('info', 'browser.launch.started', 'Browser process launch started', {
+    argCount: options.launchArgs.length,
+    controlPort: options.controlPort,
+  });
+  const launched = await launchBrowser({ profile: options.payload.profile, launchArgs: options.launchArgs, onClosed: options.onClosed });
+  options.sendLog('info', 'browser.launch.completed', 'Browser process launched', {
+    pid: launched.processInfo.pid,
+    executablePath: launched.processInfo.executablePath,
+    cwd: launched.processInfo.cwd,
+  });
+  return launched;
+}
+
+export function setBrowserProcessSeamsForTests(overrides: Partial<BrowserProcessSeams>): void {
+  seams = { ...seams, ...overrides };
+}
+
+export function resetBrowserProcessSeamsForTests(): void {
+  seams = { ...defaultSeams };
+}

@@ -1,0 +1,150 @@
+// Hands out loopback TCP ports to the launch machinery, one purpose ("scene")
+// at a time. A port stays reserved from hand-out until its user releases it, so
+// two launches never share a port even before either has started listening.
+import { createConnection, createServer } from 'node:net';
+
+export type PortScene = 'proxyTunnel' | 'browserControl' | 'browserAutomation' | 'localHttpService' | 'windowSync';
+
+export const AVAILABLE_PORT_SCENE_START_PORTS: Readonly<Record<PortScene, number>> = Object.freeze({
+  proxyTunnel: 10800,
+  browserControl: 20800,
+  browserAutomation: 21800,
+  localHttpService: 30800,
+  windowSync: 7889,
+});
+
+export const AVAILABLE_PORT_RANGE_END = 65535;
+export const OCCUPIED_PORT_CHECK_HOSTS: readonly string[] = Object.freeze(['127.0.0.1', 'localhost', '::1']);
+export const AVAILABLE_PORT_BIND_HOSTS: readonly string[] = Object.freeze(['127.0.0.1', '0.0.0.0']);
+export const PORT_CONNECT_TIMEOUT_MS = 200;
+
+export type PortProbe = (port: number) => Promise<boolean>;
+
+let startPorts: Record<PortScene, number> = { ...AVAILABLE_PORT_SCENE_START_PORTS };
+let nextPorts: Record<PortScene, number> = { ...startPorts };
+const reservedPorts = new Set<number>();
+const occupiedPortCache = new Set<number>();
+let allocationQueue: Promise<unknown> = Promise.resolve();
+let portProbe: PortProbe = (port) => canListenOnPort(port);
+
+function isPortScene(scene: unknown): scene is PortScene {
+  return typeof scene === 'string' && Object.prototype.hasOwnProperty.call(AVAILABLE_PORT_SCENE_START_PORTS, scene);
+}
+
+function isValidPort(port: number): boolean {
+  return Number.isInteger(port) && port >= 1 && port <= AVAILABLE_PORT_RANGE_END;
+}
+
+function takeNextPortCandidate(scene: PortScene): number {
+  const candidate = nextPorts[scene];
+  nextPorts[scene] = candidate >= AVAILABLE_PORT_RANGE_END ? startPorts[scene] : candidate + 1;
+  return candidate;
+}
+
+/** True when a TCP connection to host:port succeeds within the probe time-out. */
+export function canConnectToPort(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let socket: ReturnType<typeof createConnection> | null = null;
+    const finish = (connected: boolean) => {
+      if (settled) return;
+      settled = true;
+      socket?.destroy();
+      resolve(connected);
+    };
+    try {
+      socket = createConnection({ host, port });
+    } catch {
+      finish(false);
+      return;
+    }
+    socket.setTimeout(PORT_CONNECT_TIMEOUT_MS, () => finish(false));
+    socket.once('connect', () => finish(true));
+    socket.once('error', () => finish(false));
+  });
+}
+
+/** True when a listener can be opened on host:port; the listener is closed again before answering. */
+export function canBindPort(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    try {
+      server.listen({ host, port, exclusive: true }, () => {
+        server.close(() => resolve(true));
+      });
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
+/**
+ * A port counts as usable only when nobody answers on any loopback name and it
+ * can be bound on both the loopback and the wildcard address. Something
+ * listening on "::1" alone is invisible to an IPv4 bind test, hence the
+ * connect probes.
+ */
+export async function canListenOnPort(port: number): Promise<boolean> {
+  const connected = await Promise.all(OCCUPIED_PORT_CHECK_HOSTS.map((host) => canConnectToPort(host, port)));
+  if (connected.some(Boolean)) return false;
+  for (const host of AVAILABLE_PORT_BIND_HOSTS) {
+    if (!(await canBindPort(host, port))) return false;
+  }
+  return true;
+}
+
+/** One walk over the scene's whole range, continuing after the port it handed out last. */
+export async function allocateAvailablePort(scene: PortScene): Promise<number> {
+  if (!isPortScene(scene)) throw new Error(`Unknown port scene: ${String(scene)}`);
+  const firstPort = startPorts[scene];
+  const candidateCount = AVAILABLE_PORT_RANGE_END - firstPort + 1;
+  for (let i = 0; i < candidateCount; i += 1) {
+    const candidate = takeNextPortCandidate(scene);
+    if (!isValidPort(candidate) || occupiedPortCache.has(candidate) || reservedPorts.has(candidate)) continue;
+    if (await portProbe(candidate)) {
+      reservedPorts.add(candidate);
+      return candidate;
+    }
+    occupiedPortCache.add(candidate);
+  }
+  throw new Error(`未找到可用端口 ${firstPort}-${AVAILABLE_PORT_RANGE_END}`);
+}
+
+/** A free loopback port of the scene, reserved until `releaseReservedPort`. Allocations run one at a time. */
+export function getAvailablePort(scene: PortScene): Promise<number> {
+  const allocation = allocationQueue.then(() => allocateAvailablePort(scene));
+  allocationQueue = allocation.catch(() => undefined);
+  return allocation;
+}
+
+export function releaseReservedPort(port: number): void {
+  reservedPorts.delete(port);
+}
+
+export function isPortReserved(port: number): boolean {
+  return reservedPorts.has(port);
+}
+
+export function getReservedPorts(): number[] {
+  return [...reservedPorts];
+}
+
+/** Moves the first port of some scenes (tests use private ranges so parallel test files do not collide). */
+export function setPortSceneStartPortsForTests(overrides: Partial<Record<PortScene, number>>): void {
+  startPorts = { ...startPorts, ...overrides };
+  for (const scene of Object.keys(overrides) as PortScene[]) nextPorts[scene] = startPorts[scene];
+}
+
+export function setPortProbeForTests(probe: PortProbe | null): void {
+  portProbe = probe ?? ((port) => canListenOnPort(port));
+}
+
+export function resetPortAllocatorForTests(): void {
+  startPorts = { ...AVAILABLE_PORT_SCENE_START_PORTS };
+  nextPorts = { ...startPorts };
+  reservedPorts.clear();
+  occupiedPortCache.clear();
+  allocationQueue = Promise.resolve();
+  portProbe = (port) => canListenOnPort(port);
+}

@@ -1,0 +1,149 @@
+// The text form of one log event: local time with its UTC offset, level, scope,
+// message and flattened fields, always on exactly one line.
+import { redactLogValue } from './redact.js';
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+export const LOG_LEVEL_ORDER: Readonly<Record<LogLevel, number>> = { debug: 10, info: 20, warn: 30, error: 40 };
+
+export function isLogLevel(value: unknown): value is LogLevel {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(LOG_LEVEL_ORDER, value);
+}
+
+export interface LogEvent {
+  level: LogLevel;
+  scope: string;
+  message: unknown;
+  context?: unknown;
+  /** Written as fields when present; null counts as given. */
+  error?: unknown;
+  hasError?: boolean;
+  time?: Date | number;
+}
+
+/** Wall clock and time zone of the log writer; tests replace both. */
+export interface LogClock {
+  now(): number;
+  /** Minutes the local zone is ahead of UTC at the given moment (negative behind it). */
+  utcOffsetMinutes(atMs: number): number;
+}
+
+export const systemLogClock: LogClock = {
+  now: () => Date.now(),
+  utcOffsetMinutes: (atMs) => -new Date(atMs).getTimezoneOffset(),
+};
+
+const MINUTE_MS = 60_000;
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, '0');
+}
+
+interface LocalTimeParts {
+  year: number;
+  month: number;
+  day: number;
+  hours: number;
+  minutes: number;
+  seconds: number;
+  milliseconds: number;
+  offsetMinutes: number;
+}
+
+function localTimeParts(atMs: number, clock: LogClock): LocalTimeParts {
+  const offsetMinutes = clock.utcOffsetMinutes(atMs);
+  const shifted = new Date(atMs + offsetMinutes * MINUTE_MS);
+  return {
+    year: shifted.getUTCFullYear(),
+    month: shifted.getUTCMonth() + 1,
+    day: shifted.getUTCDate(),
+    hours: shifted.getUTCHours(),
+    minutes: shifted.getUTCMinutes(),
+    seconds: shifted.getUTCSeconds(),
+    milliseconds: shifted.getUTCMilliseconds(),
+    offsetMinutes,
+  };
+}
+
+/** The local calendar date as YYYY-MM-DD, the date part of a log file name. */
+export function formatLogDate(atMs: number, clock: LogClock): string {
+  const parts = localTimeParts(atMs, clock);
+  return `${pad(parts.year, 4)}-${pad(parts.month)}-${pad(parts.day)}`;
+}
+
+export function formatLogTime(atMs: number, clock: LogClock): string {
+  const parts = localTimeParts(atMs, clock);
+  const sign = parts.offsetMinutes >= 0 ? '+' : '-';
+  const absolute = Math.abs(Math.round(parts.offsetMinutes));
+  const offset = `${sign}${pad(Math.floor(absolute / 60))}:${pad(absolute % 60)}`;
+  return (
+    `${formatLogDate(atMs, clock)} ${pad(parts.hours)}:${pad(parts.minutes)}:${pad(parts.seconds)}.` +
+    `${pad(parts.milliseconds, 3)} ${offset}`
+  );
+}
+
+/** The moment of local midnight at the start of a calendar date (month 1..12). */
+export function localMidnight(year: number, month: number, day: number, clock: LogClock): number {
+  const wallClock = Date.UTC(year, month - 1, day);
+  // Two passes settle the offset on days where it changes (daylight saving).
+  let moment = wallClock - clock.utcOffsetMinutes(wallClock) * MINUTE_MS;
+  moment = wallClock - clock.utcOffsetMinutes(moment) * MINUTE_MS;
+  return moment;
+}
+
+// Every character that some reader treats as the end of a line. Outside text
+// must never be able to start a line of its own (a forged log entry).
+const LINE_BREAK_PATTERN = /\r\n|[\n\r\u000b\u000c\u001c-\u001e\u0085\u2028\u2029]/g;
+
+export function escapeLineBreaks(text: string): string {
+  return text.replace(LINE_BREAK_PATTERN, (match) => {
+    if (match === '\n' || match === '\r\n') return '\\n';
+    if (match === '\r') return '\\r';
+    return `\\u${match.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function formatLogValue(value: unknown): string {
+  if (value === null) return 'null';
+  if (value === undefined) return 'undefined';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value) ?? String(value);
+}
+
+function pushFields(name: string, value: unknown, fields: string[]): void {
+  if (!isRecord(value)) {
+    fields.push(`${name}=${formatLogValue(value)}`);
+    return;
+  }
+  const entries = Object.entries(value);
+  if (entries.length === 0) {
+    fields.push(`${name}={}`);
+    return;
+  }
+  for (const [key, entry] of entries) pushFields(`${name}.${key}`, entry, fields);
+}
+
+export function formatLogFields(context: unknown, error: { value: unknown } | null): string[] {
+  const fields: string[] = [];
+  if (context !== undefined) {
+    const redacted = redactLogValue(context);
+    if (isRecord(redacted)) {
+      for (const [key, value] of Object.entries(redacted)) pushFields(key, value, fields);
+    }
+  }
+  if (error) pushFields('error', redactLogValue(error.value), fields);
+  return fields;
+}
+
+export function formatLogLine(event: LogEvent, clock: LogClock): string {
+  const time = event.time === undefined ? clock.now() : typeof event.time === 'number' ? event.time : event.time.getTime();
+  const head = `${formatLogTime(time, clock)} [${event.level.toUpperCase()}] [${event.scope}] ${formatLogValue(redactLogValue(event.message))}`;
+  const hasError = event.hasError ?? event.error !== undefined;
+  const fields = formatLogFields(event.context, hasError ? { value: event.error } : null);
+  return escapeLineBreaks(fields.length > 0 ? `${head} | ${fields.join(' ')}` : head);
+}

@@ -1,0 +1,102 @@
+// Redaction of everything that goes into a log line. Log files leave the machine
+// (client log upload), so secrets must never reach them, and every value is
+// bounded so that no event can produce an unbounded line.
+
+export const REDACTED_TEXT = '[REDACTED]';
+export const TRUNCATED_TEXT = '[TRUNCATED]';
+export const CJK_TEXT = '[CJK]';
+export const CIRCULAR_TEXT = '[Circular]';
+export const MAX_STRING_LENGTH = 2000;
+export const MAX_ARRAY_LENGTH = 20;
+export const MAX_OBJECT_KEYS = 50;
+export const MAX_REDACT_DEPTH = 4;
+
+// Field names whose values are replaced, matched as a case-insensitive part of
+// the key. The runtime grant is a bearer credential of Open API launches (sent as
+// the header "X-Runtime-Grant"), so it is kept out of logs like a token.
+export const SENSITIVE_KEYWORDS: readonly string[] = [
+  'apiKey',
+  'api-key',
+  'token',
+  'accessToken',
+  'refreshToken',
+  'authorization',
+  'password',
+  'passwd',
+  'secret',
+  'cookie',
+  'set-cookie',
+  'proxyPassword',
+  'proxyUsername',
+  'changeIpUrl',
+  'runtimeGrant',
+  'runtime-grant',
+];
+
+const LOWER_SENSITIVE_KEYWORDS = SENSITIVE_KEYWORDS.map((keyword) => keyword.toLowerCase());
+
+export function isSensitiveLogKey(key: string): boolean {
+  const lower = key.toLowerCase();
+  return LOWER_SENSITIVE_KEYWORDS.some((keyword) => lower.includes(keyword));
+}
+
+const BEARER_PATTERN = /\bBearer\s+[A-Za-z0-9_.\-+/=]+/gi;
+const HEADER_SECRET_PATTERN = /(x-api-key|apiKey|x-runtime-grant|runtimeGrant)(\s*[:=]\s*)[^&,;\s]+/gi;
+const QUERY_SECRET_PATTERN = /(accessToken=|refreshToken=|token=|password=|secret=)[^&\s]+/gi;
+// Any scheme: proxies of this system also come as ssh:// and socks5h:// URLs.
+const URL_CREDENTIALS_PATTERN = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@:]+:[^\s/@]*@/gi;
+const CJK_PATTERN = /[\u3400-\u9fff]+/g;
+
+export function redactLogText(text: string): string {
+  let result = String(text)
+    .replace(BEARER_PATTERN, `Bearer ${REDACTED_TEXT}`)
+    .replace(HEADER_SECRET_PATTERN, `$1$2${REDACTED_TEXT}`)
+    .replace(QUERY_SECRET_PATTERN, `$1${REDACTED_TEXT}`)
+    .replace(URL_CREDENTIALS_PATTERN, `$1${REDACTED_TEXT}@`)
+    .replace(CJK_PATTERN, CJK_TEXT);
+  if (result.length > MAX_STRING_LENGTH) result = result.slice(0, MAX_STRING_LENGTH) + TRUNCATED_TEXT;
+  return result;
+}
+
+function errorRecord(error: Error): Record<string, unknown> {
+  const record: Record<string, unknown> = { name: error.name, message: error.message, stack: error.stack };
+  if ('cause' in error) record.cause = error.cause;
+  return record;
+}
+
+function redactAt(value: unknown, depth: number, seen: Set<object>): unknown {
+  if (value === null || value === undefined) return value;
+  switch (typeof value) {
+    case 'string':
+      return redactLogText(value);
+    case 'number':
+    case 'boolean':
+      return value;
+    case 'bigint':
+      return value.toString();
+    case 'symbol':
+    case 'function':
+      return redactLogText(String(value));
+  }
+  if (depth >= MAX_REDACT_DEPTH) return TRUNCATED_TEXT;
+  if (value instanceof Error) return redactAt(errorRecord(value), depth + 1, seen);
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? 'Invalid Date' : value.toISOString();
+  const object = value as object;
+  // A record met a second time, even in another branch, is not written again.
+  if (seen.has(object)) return CIRCULAR_TEXT;
+  seen.add(object);
+  if (Array.isArray(object)) {
+    return object.slice(0, MAX_ARRAY_LENGTH).map((item) => redactAt(item, depth + 1, seen));
+  }
+  const result: Record<string, unknown> = {};
+  for (const [key, entry] of Object.entries(object).slice(0, MAX_OBJECT_KEYS)) {
+    const redacted = isSensitiveLogKey(key) ? REDACTED_TEXT : redactAt(entry, depth + 1, seen);
+    // defineProperty keeps an outside key such as "__proto__" an ordinary entry.
+    Object.defineProperty(result, key, { value: redacted, enumerable: true, writable: true, configurable: true });
+  }
+  return result;
+}
+
+export function redactLogValue(value: unknown): unknown {
+  return redactAt(value, 0, new Set());
+}

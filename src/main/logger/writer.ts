@@ -1,0 +1,140 @@
+// The daily log files: one append stream kept open while the date and the logs
+// directory stay the same, and removal of expired files at start.
+import { createWriteStream, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { formatLogDate, localMidnight, type LogClock } from './format.js';
+
+export const LOG_FILE_PREFIX = 'main';
+export const LOG_FILE_EXTENSION = '.log';
+export const LOG_RETENTION_DAYS = 14;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const LOG_FILE_NAME_PATTERN = /^main-(\d{4})-(\d{2})-(\d{2})\.log$/;
+
+export interface LogAppendStream {
+  write(text: string): void;
+  /** Resolves once every buffered line is written and the file is closed. */
+  end(): Promise<void>;
+}
+
+/** The file operations of the log writer; tests point them at failing stand-ins. */
+export interface LogFileSystem {
+  ensureDirectory(directory: string): void;
+  openAppendStream(filePath: string, onError: (error: unknown) => void): LogAppendStream;
+  /** The names in a directory, or null when it does not exist. */
+  listDirectory(directory: string): string[] | null;
+  removeFile(filePath: string): void;
+}
+
+export const nodeLogFileSystem: LogFileSystem = {
+  ensureDirectory(directory) {
+    mkdirSync(directory, { recursive: true });
+  },
+  openAppendStream(filePath, onError) {
+    const stream = createWriteStream(filePath, { flags: 'a', encoding: 'utf8' });
+    stream.on('error', onError);
+    return {
+      write(text) {
+        stream.write(text);
+      },
+      end() {
+        return new Promise<void>((resolve) => {
+          if (stream.closed) {
+            resolve();
+            return;
+          }
+          stream.once('close', () => resolve());
+          stream.end();
+        });
+      },
+    };
+  },
+  listDirectory(directory) {
+    try {
+      return readdirSync(directory);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  },
+  removeFile(filePath) {
+    unlinkSync(filePath);
+  },
+};
+
+export function logFileName(dateText: string): string {
+  return `${LOG_FILE_PREFIX}-${dateText}${LOG_FILE_EXTENSION}`;
+}
+
+export interface LogWriterOptions {
+  fileSystem: LogFileSystem;
+  clock: LogClock;
+  reportError(text: string, error: unknown): void;
+}
+
+interface OpenLogFile {
+  dateText: string;
+  directory: string;
+  stream: LogAppendStream;
+}
+
+let openFile: OpenLogFile | null = null;
+// Streams closed without waiting (date or directory changed); closeLogFile waits for them too.
+const closingStreams = new Set<Promise<void>>();
+
+function closeWithoutWaiting(file: OpenLogFile): void {
+  const closing = file.stream.end().finally(() => closingStreams.delete(closing));
+  closingStreams.add(closing);
+}
+
+/** Appends one line (a line feed is added) to today's file in the given directory. Throws on failure. */
+export function appendLogLine(line: string, directory: string, options: LogWriterOptions): void {
+  const dateText = formatLogDate(options.clock.now(), options.clock);
+  if (!openFile || openFile.dateText !== dateText || openFile.directory !== directory) {
+    if (openFile) closeWithoutWaiting(openFile);
+    openFile = null;
+    options.fileSystem.ensureDirectory(directory);
+    const file: OpenLogFile = { dateText, directory, stream: undefined as unknown as LogAppendStream };
+    file.stream = options.fileSystem.openAppendStream(join(directory, logFileName(dateText)), (error) => {
+      options.reportError('[logger] failed to write log file', error);
+      // A broken stream is dropped so that the next line opens the file again.
+      if (openFile === file) openFile = null;
+    });
+    openFile = file;
+  }
+  openFile.stream.write(`${line}\n`);
+}
+
+export async function closeLogFile(): Promise<void> {
+  const file = openFile;
+  openFile = null;
+  if (file) closeWithoutWaiting(file);
+  await Promise.all([...closingStreams]);
+}
+
+function parseLogFileDate(name: string): { year: number; month: number; day: number } | null {
+  const match = LOG_FILE_NAME_PATTERN.exec(name);
+  if (!match) return null;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  const check = new Date(Date.UTC(year, month - 1, day));
+  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return null;
+  return { year, month, day };
+}
+
+export function removeExpiredLogFiles(directory: string, options: LogWriterOptions): void {
+  const names = options.fileSystem.listDirectory(directory);
+  if (!names) return;
+  const cutoff = options.clock.now() - LOG_RETENTION_DAYS * DAY_MS;
+  for (const name of names) {
+    const date = parseLogFileDate(name);
+    if (!date) continue;
+    if (localMidnight(date.year, date.month, date.day, options.clock) >= cutoff) continue;
+    try {
+      options.fileSystem.removeFile(join(directory, name));
+    } catch (error) {
+      options.reportError('[logger] failed to remove expired log file', error);
+    }
+  }
+}

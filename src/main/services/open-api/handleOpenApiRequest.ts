@@ -1,0 +1,24 @@
+// The pipeline as the running service uses it, wired to the real key check,
+// rate limits, release version, log and backend report.
+import { getAppReleaseVersion } from '../../endpoints/releaseChannel.js';
+import { authenticateOpenApiRequest } from './apiKeyAuth.js';
+import { openApiLogger } from './openApiLogger.js';
+import { consumeOpenApiManagementRateLimit, consumeOpenApiProfileListRateLimit, consumeOpenApiRateLimit } from './rateLimit.js';
+import { reportOpenApiRequestLog } from './requestLog.js';
+import { createOpenApiRequestHandler } from './requestPipeline.js';
+import type { OpenApiRequestHandlerDependencies } from './requestPipelineTypes.js';
+
+export const openApiRequestHandlerDependencies: OpenApiRequestHandlerDependencies = {
+  authenticate: authenticateOpenApiRequest,
+  consumeDefaultRateLimit: (credentialId, teamId, response, teamRequestsPerMinute) =>
+    consumeOpenApiRateLimit(credentialId, response, { teamId, teamRequestsPerMinute }),
+  consumeProfileListRateLimit: consumeOpenApiProfileListRateLimit,
+  consumeManagementRateLimit: consumeOpenApiManagementRateLimit,
+  getVersion: getAppReleaseVersion,
+  logRequestFinished: (context) => openApiLogger.info('Open API request finished', { ...context }),
+  reportAuthenticatedRequestFinished: reportOpenApiRequestLog,
+  logRequestReportFailed: (context) => openApiLogger.warn('Open API request log report failed', { ...context }),
+  logRequestError: (error, context) => openApiLogger.error('Open API request failed', error, { ...context }),
+};
+
+export const handleOpenApiRequest = createOpenApiRequestHandler(openApiRequestHandlerDependencies);

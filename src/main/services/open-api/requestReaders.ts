@@ -1,0 +1,146 @@
+// The small readers every route shares: JSON body, empty body, one path
+// parameter, the query dictionary and the method check.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { OPEN_API_MAX_JSON_BODY_SIZE, OpenApiHttpError, invalidRequest } from './errors.js';
+
+const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+
+function readContentType(request: IncomingMessage): string {
+  const header = request.headers['content-type'];
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return value.split(';', 1)[0]!.trim().toLowerCase();
+}
+
+function readBodyWithinLimit(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let settled = false;
+    const finish = (error: Error | null) => {
+      if (settled) return;
+      settled = true;
+      request.off('data', onData);
+      request.off('end', onEnd);
+      request.off('error', onError);
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks, total));
+    };
+    const onData = (chunk: Buffer | string) => {
+      const piece = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
+      total += piece.length;
+      if (total > OPEN_API_MAX_JSON_BODY_SIZE) {
+        // Stop taking the body in; the reply is written by the pipeline.
+        request.pause();
+        finish(new OpenApiHttpError(413, 'PAYLOAD_TOO_LARGE', 'Request body exceeds the 1 MB limit'));
+        return;
+      }
+      chunks.push(piece);
+    };
+    const onEnd = () => finish(null);
+    const onError = (error: Error) => finish(error);
+    request.on('data', onData);
+    request.on('end', onEnd);
+    request.on('error', onError);
+  });
+}
+
+export async function readOpenApiJsonBody(request: IncomingMessage): Promise<unknown> {
+  if (readContentType(request) !== 'application/json') {
+    throw new OpenApiHttpError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Content-Type must be application/json');
+  }
+  const bytes = await readBodyWithinLimit(request);
+  // String.prototype.trim does not remove a byte-order mark, so drop it first.
+  const text = bytes.toString('utf8').replace(/^\uFEFF/, '').trim();
+  if (text === '') throw invalidRequest('Request body is required');
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw invalidRequest('Request body must be valid JSON');
+  }
+}
+
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export async function readEmptyBody(request: IncomingMessage): Promise<Record<string, never>> {
+  const body = await readOpenApiJsonBody(request);
+  if (!isPlainRecord(body) || Object.keys(body).length > 0) {
+    throw invalidRequest('Request body must be an empty object');
+  }
+  return {};
+}
+
+function hexValue(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  if (code >= 0x41 && code <= 0x46) return code - 0x41 + 10;
+  if (code >= 0x61 && code <= 0x66) return code - 0x61 + 10;
+  return -1;
+}
+
+export function decodePathSegment(value: string): string {
+  const invalid = () => invalidRequest('Path parameter encoding is invalid');
+  if (!value.includes('%')) return value;
+  const bytes: number[] = [];
+  for (let index = 0; index < value.length; ) {
+    const code = value.charCodeAt(index);
+    if (code === 0x25) {
+      const high = hexValue(value.charCodeAt(index + 1));
+      const low = hexValue(value.charCodeAt(index + 2));
+      if (high < 0 || low < 0) throw invalid();
+      bytes.push(high * 16 + low);
+      index += 3;
+      continue;
+    }
+    const codePoint = value.codePointAt(index)!;
+    const char = String.fromCodePoint(codePoint);
+    for (const byte of Buffer.from(char, 'utf8')) bytes.push(byte);
+    index += char.length;
+  }
+  try {
+    return utf8Strict.decode(Uint8Array.from(bytes));
+  } catch {
+    throw invalid();
+  }
+}
+
+export type OpenApiQueryObject = Record<string, string>;
+
+export function readQueryObject(queryParameters: URLSearchParams): OpenApiQueryObject {
+  // A null-prototype record, so that names such as "__proto__" are ordinary keys.
+  const query = Object.create(null) as OpenApiQueryObject;
+  for (const [name, value] of queryParameters) {
+    if (Object.prototype.hasOwnProperty.call(query, name)) {
+      throw invalidRequest(`Query parameter ${name} must not be repeated`);
+    }
+    query[name] = value;
+  }
+  return query;
+}
+
+export function requireMethod(
+  request: IncomingMessage,
+  response: ServerResponse,
+  allowedMethods: readonly string[],
+): void {
+  if (request.method !== undefined && allowedMethods.includes(request.method)) return;
+  response.setHeader('Allow', allowedMethods.join(', '));
+  throw new OpenApiHttpError(405, 'METHOD_NOT_ALLOWED', 'Method not allowed');
+}
+
+// Node folds repeated headers in `headers` (joined, or all but one dropped),
+// so repetition is judged on the raw header lines.
+export function readHeaderValues(request: IncomingMessage, name: string): string[] {
+  const lower = name.toLowerCase();
+  const values: string[] = [];
+  const raw = request.rawHeaders;
+  for (let index = 0; index + 1 < raw.length; index += 2) {
+    if (raw[index]!.toLowerCase() === lower) values.push(raw[index + 1]!);
+  }
+  return values;
+}
+
+export function readRawHeader(request: IncomingMessage, name: string): string | undefined {
+  const values = readHeaderValues(request, name);
+  return values.length === 0 ? undefined : values.join(', ');
+}

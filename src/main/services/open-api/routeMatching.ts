@@ -1,0 +1,92 @@
+// Path templates compiled once: literal paths outrank templates with
+// parameters, so "/browser-profiles/list" is never read as a profile id.
+import {
+  OPEN_API_HTTP_METHODS,
+  OPEN_API_ROUTE_DEFINITIONS,
+  type OpenApiHttpMethod,
+  type OpenApiRouteDefinition,
+} from './routeManifest.js';
+
+export interface OpenApiRouteMatch {
+  definition: OpenApiRouteDefinition;
+  params: Record<string, string>;
+}
+
+interface RoutePathMatcher {
+  template: string;
+  definitions: readonly OpenApiRouteDefinition[];
+  parameterNames: readonly string[];
+  pattern: RegExp;
+}
+
+const PARAMETER_SEGMENT = /^\{([A-Za-z][A-Za-z0-9]*)\}$/;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function groupDefinitionsByPath(
+  definitions: readonly OpenApiRouteDefinition[],
+): Map<string, OpenApiRouteDefinition[]> {
+  const byPath = new Map<string, OpenApiRouteDefinition[]>();
+  for (const definition of definitions) {
+    const rows = byPath.get(definition.path);
+    if (rows) rows.push(definition);
+    else byPath.set(definition.path, [definition]);
+  }
+  return byPath;
+}
+
+function compileMatcher(template: string, definitions: readonly OpenApiRouteDefinition[]): RoutePathMatcher {
+  const parameterNames: string[] = [];
+  const source = template
+    .split('/')
+    .map((segment) => {
+      const parameter = PARAMETER_SEGMENT.exec(segment);
+      if (!parameter) return escapeRegExp(segment);
+      parameterNames.push(parameter[1]!);
+      return '([^/]+)';
+    })
+    .join('/');
+  return { template, definitions, parameterNames, pattern: new RegExp(`^${source}$`) };
+}
+
+export const routeDefinitionsByPath: ReadonlyMap<string, readonly OpenApiRouteDefinition[]> =
+  groupDefinitionsByPath(OPEN_API_ROUTE_DEFINITIONS);
+
+export const routePathMatchers: readonly RoutePathMatcher[] = [...routeDefinitionsByPath]
+  .map(([template, definitions], order) => ({ matcher: compileMatcher(template, definitions), order }))
+  .sort(
+    (left, right) =>
+      left.matcher.parameterNames.length - right.matcher.parameterNames.length ||
+      right.matcher.template.length - left.matcher.template.length ||
+      left.order - right.order,
+  )
+  .map(({ matcher }) => matcher);
+
+export function matchOpenApiRoutesByPathname(pathname: string): OpenApiRouteMatch[] {
+  for (const matcher of routePathMatchers) {
+    const found = matcher.pattern.exec(pathname);
+    if (!found) continue;
+    const params: Record<string, string> = {};
+    matcher.parameterNames.forEach((name, index) => {
+      params[name] = found[index + 1]!;
+    });
+    return matcher.definitions.map((definition) => ({ definition, params: { ...params } }));
+  }
+  return [];
+}
+
+export function getOpenApiAllowedMethods(pathname: string): OpenApiHttpMethod[] {
+  const methods = new Set(matchOpenApiRoutesByPathname(pathname).map((match) => match.definition.method));
+  return OPEN_API_HTTP_METHODS.filter((method) => methods.has(method));
+}
+
+export function matchOpenApiRoute(pathname: string): OpenApiRouteMatch | undefined;
+export function matchOpenApiRoute(method: string, pathname: string): OpenApiRouteMatch | undefined;
+export function matchOpenApiRoute(first: string, second?: string): OpenApiRouteMatch | undefined {
+  const matches = matchOpenApiRoutesByPathname(second === undefined ? first : second);
+  if (second === undefined) return matches[0];
+  const method = first.toUpperCase();
+  return matches.find((match) => match.definition.method === method);
+}

@@ -1,0 +1,101 @@
+// Who opened each running (or opening) profile: the signed-in member, or an
+// Open API caller holding a runtime grant. The local service and the launch use
+// the identity to call the backend on the runtime's behalf; the Open API uses
+// the ownership to let a caller control only the runtimes it started itself.
+// Memory only: nothing here is written to disk, and no API key is kept.
+
+export interface OpenApiRuntimeOwner {
+  teamId: string;
+  openApiClientId: string;
+}
+
+export interface MemberRuntimeRequestIdentity {
+  kind: 'member';
+}
+
+export interface OpenApiRuntimeRequestIdentity {
+  kind: 'openApi';
+  runtimeGrant: string;
+  runtimeId: string;
+  owner: OpenApiRuntimeOwner;
+}
+
+export type ProfileRuntimeRequestIdentity = MemberRuntimeRequestIdentity | OpenApiRuntimeRequestIdentity;
+
+/** What a launch hands in: an Open API identity may carry more (the caller's key), which is not kept. */
+export type ProfileRuntimeRequestIdentityInput =
+  | MemberRuntimeRequestIdentity
+  | ({ kind: 'openApi'; owner: OpenApiRuntimeOwner } & Record<string, unknown>);
+
+export const RUNTIME_GRANT_UNAVAILABLE_ERROR_KEY = 'profile.open.runtimeGrantUnavailable';
+
+interface IdentityRecord {
+  runtimeId: string;
+  identity: ProfileRuntimeRequestIdentity;
+}
+
+interface OwnershipRecord {
+  runtimeId: string;
+  owner: OpenApiRuntimeOwner;
+}
+
+const profileRuntimeRequestIdentities = new Map<string, IdentityRecord>();
+const openApiRuntimeOwners = new Map<string, OwnershipRecord>();
+
+function copyOwner(owner: OpenApiRuntimeOwner): OpenApiRuntimeOwner {
+  return { teamId: String(owner?.teamId ?? ''), openApiClientId: String(owner?.openApiClientId ?? '') };
+}
+
+function copyIdentity(identity: ProfileRuntimeRequestIdentity): ProfileRuntimeRequestIdentity {
+  if (identity.kind === 'member') return { kind: 'member' };
+  return { kind: 'openApi', runtimeGrant: identity.runtimeGrant, runtimeId: identity.runtimeId, owner: copyOwner(identity.owner) };
+}
+
+export function registerProfileRuntimeRequestIdentity(
+  profileId: string,
+  runtimeId: string,
+  identity: ProfileRuntimeRequestIdentityInput,
+  runtimeGrant?: string | null,
+): void {
+  if (identity.kind === 'openApi') {
+    if (typeof runtimeGrant !== 'string' || runtimeGrant.trim() === '') throw new Error(RUNTIME_GRANT_UNAVAILABLE_ERROR_KEY);
+    const owner = copyOwner(identity.owner);
+    profileRuntimeRequestIdentities.set(profileId, {
+      runtimeId,
+      identity: { kind: 'openApi', runtimeGrant, runtimeId, owner },
+    });
+    openApiRuntimeOwners.set(profileId, { runtimeId, owner: copyOwner(owner) });
+    return;
+  }
+  profileRuntimeRequestIdentities.set(profileId, { runtimeId, identity: { kind: 'member' } });
+  openApiRuntimeOwners.delete(profileId);
+}
+
+export function getProfileRuntimeRequestIdentity(profileId: string): ProfileRuntimeRequestIdentity | null {
+  const record = profileRuntimeRequestIdentities.get(profileId);
+  return record ? copyIdentity(record.identity) : null;
+}
+
+export function isOpenApiProfileRuntimeOwnedBy(profileId: string, runtimeId: string, owner: OpenApiRuntimeOwner): boolean {
+  const record = openApiRuntimeOwners.get(profileId);
+  if (!record || record.runtimeId !== runtimeId || !owner) return false;
+  // Empty ids never match: an incomplete caller context must not own anything.
+  if (!record.owner.teamId || !record.owner.openApiClientId) return false;
+  return record.owner.teamId === owner.teamId && record.owner.openApiClientId === owner.openApiClientId;
+}
+
+/** Forgets only what belongs to this runtime; a newer runtime of the same profile keeps its records. */
+export function clearProfileRuntimeRequestIdentity(profileId: string, runtimeId: string): void {
+  if (profileRuntimeRequestIdentities.get(profileId)?.runtimeId === runtimeId) profileRuntimeRequestIdentities.delete(profileId);
+  if (openApiRuntimeOwners.get(profileId)?.runtimeId === runtimeId) openApiRuntimeOwners.delete(profileId);
+}
+
+/** Called at every stop of the Open API service; the identities (and their grants) stay. */
+export function clearOpenApiProfileRuntimeOwnerships(): void {
+  openApiRuntimeOwners.clear();
+}
+
+export function resetProfileRuntimeRequestIdentitiesForTests(): void {
+  profileRuntimeRequestIdentities.clear();
+  openApiRuntimeOwners.clear();
+}

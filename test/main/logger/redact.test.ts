@@ -1,0 +1,108 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { redactLogText, redactLogValue, MAX_STRING_LENGTH } from '../../../src/main/logger/index.js';
+
+test('secrets in texts are replaced and the text around them kept', () => {
+  const cases: Array<[string, string, string]> = [
+    ['bearer in a header text', 'Authorization: bearer abc.def', 'Authorization: Bearer [REDACTED]'],
+    ['bearer with base64 characters', 'BEARER eyJh+b/c=.x-y_z tail', 'Bearer [REDACTED] tail'],
+    ['x-api-key header', 'x-api-key: sk_live_123, next', 'x-api-key: [REDACTED], next'],
+    ['apiKey assignment', 'apikey=abc&b=1', 'apikey=[REDACTED]&b=1'],
+    ['X-Api-Key with spaces', 'X-Api-Key = k1;rest', 'X-Api-Key = [REDACTED];rest'],
+    ['runtime grant header', 'X-Runtime-Grant: grant-abc def', 'X-Runtime-Grant: [REDACTED] def'],
+    ['runtimeGrant assignment', 'runtimeGrant=g1&x=2', 'runtimeGrant=[REDACTED]&x=2'],
+    ['token query', '/path?token=abc&x=1', '/path?token=[REDACTED]&x=1'],
+    ['access and refresh tokens', 'accessToken=a1 refreshToken=r2', 'accessToken=[REDACTED] refreshToken=[REDACTED]'],
+    ['longer word ending in token', 'csrftoken=zzz', 'csrftoken=[REDACTED]'],
+    ['password and secret any case', 'PASSWORD=p@ss secret=s', 'PASSWORD=[REDACTED] secret=[REDACTED]'],
+    ['socks5 proxy credentials', 'socks5://u:p@1.2.3.4:1080', 'socks5://[REDACTED]@1.2.3.4:1080'],
+    ['http proxy credentials', 'via HTTP://user:pw@proxy.example:8080/x', 'via HTTP://[REDACTED]@proxy.example:8080/x'],
+    ['ssh proxy credentials', 'ssh://root:hunter2@10.0.0.1:22', 'ssh://[REDACTED]@10.0.0.1:22'],
+    ['socks5h proxy credentials', 'socks5h://a:b@h:1', 'socks5h://[REDACTED]@h:1'],
+    ['user without password kept', 'https://user@example.com/', 'https://user@example.com/'],
+    ['CJK run', '打开环境失败: profile 12', '[CJK]: profile 12'],
+    ['CJK runs around Latin', '线路A不可用，重试', '[CJK]A[CJK]，[CJK]'],
+    ['plain text unchanged', 'Fastest endpoint selected', 'Fastest endpoint selected'],
+  ];
+  for (const [name, input, expected] of cases) {
+    assert.equal(redactLogText(input), expected, name);
+  }
+});
+
+test('long texts are cut to the limit and marked', () => {
+  const long = 'a'.repeat(MAX_STRING_LENGTH + 500);
+  assert.equal(redactLogText(long), `${'a'.repeat(MAX_STRING_LENGTH)}[TRUNCATED]`);
+  assert.equal(redactLogText('b'.repeat(MAX_STRING_LENGTH)), 'b'.repeat(MAX_STRING_LENGTH));
+  // CJK runs collapse before the length is measured.
+  assert.equal(redactLogText('中'.repeat(5000)), '[CJK]');
+});
+
+test('values under sensitive keys are replaced at any depth and in any case', () => {
+  const input = {
+    accessToken: 'x',
+    nested: { Cookie: 'y', 'Set-Cookie': 'z', keep: 'ok' },
+    headers: { Authorization: 'Bearer t', 'X-Api-Key': 'k', 'X-Runtime-Grant': 'g' },
+    proxy: { host: 'h', proxyPassword: 'pw', proxyUsername: 'pu', password: 'p', changeIpUrl: 'http://x' },
+    runtimeGrant: 'grant',
+    passwd: 1,
+    clientSecret: { deep: true },
+    tokenCount: 3,
+  };
+  assert.deepEqual(redactLogValue(input), {
+    accessToken: '[REDACTED]',
+    nested: { Cookie: '[REDACTED]', 'Set-Cookie': '[REDACTED]', keep: 'ok' },
+    headers: { Authorization: '[REDACTED]', 'X-Api-Key': '[REDACTED]', 'X-Runtime-Grant': '[REDACTED]' },
+    proxy: { host: 'h', proxyPassword: '[REDACTED]', proxyUsername: '[REDACTED]', password: '[REDACTED]', changeIpUrl: '[REDACTED]' },
+    runtimeGrant: '[REDACTED]',
+    passwd: '[REDACTED]',
+    clientSecret: '[REDACTED]',
+    tokenCount: '[REDACTED]',
+  });
+});
+
+test('texts inside records and lists are redacted as texts', () => {
+  assert.deepEqual(redactLogValue({ url: 'http://a:b@h/', list: ['Bearer abc', '错误'] }), {
+    url: 'http://[REDACTED]@h/',
+    list: ['Bearer [REDACTED]', '[CJK]'],
+  });
+});
+
+test('depth, width and length limits bound the value', () => {
+  assert.deepEqual(redactLogValue({ a: { b: { c: { d: { e: 1 } } } } }), { a: { b: { c: { d: '[TRUNCATED]' } } } });
+  const list = Array.from({ length: 25 }, (_, index) => index);
+  assert.deepEqual(redactLogValue(list), list.slice(0, 20));
+  const wide = Object.fromEntries(Array.from({ length: 60 }, (_, index) => [`k${index}`, index]));
+  assert.deepEqual(Object.keys(redactLogValue(wide) as object), Object.keys(wide).slice(0, 50));
+});
+
+test('circular and repeated records become [Circular]', () => {
+  const self: Record<string, unknown> = { name: 'self' };
+  self.self = self;
+  assert.deepEqual(redactLogValue(self), { name: 'self', self: '[Circular]' });
+  const shared = { v: 1 };
+  assert.deepEqual(redactLogValue({ a: shared, b: shared }), { a: { v: 1 }, b: '[Circular]' });
+});
+
+test('scalars, dates, errors and exotic values take their documented forms', () => {
+  assert.equal(redactLogValue(null), null);
+  assert.equal(redactLogValue(undefined), undefined);
+  assert.equal(redactLogValue(42), 42);
+  assert.equal(redactLogValue(false), false);
+  assert.equal(redactLogValue(12345678901234567890n), '12345678901234567890');
+  assert.equal(redactLogValue(Symbol('s')), 'Symbol(s)');
+  assert.equal(redactLogValue(new Date(Date.UTC(2026, 2, 5, 6, 7, 9, 42))), '2026-03-05T06:07:09.042Z');
+  const cause = new Error('inner token=abc');
+  const error = new Error('outer', { cause });
+  const redacted = redactLogValue(error) as Record<string, unknown>;
+  assert.deepEqual(Object.keys(redacted), ['name', 'message', 'stack', 'cause']);
+  assert.equal((redacted.cause as Record<string, unknown>).message, 'inner token=[REDACTED]');
+  assert.deepEqual(Object.keys(redactLogValue(new Error('plain')) as object), ['name', 'message', 'stack']);
+});
+
+test('an outside "__proto__" key stays an ordinary entry', () => {
+  const parsed = JSON.parse('{"__proto__": {"polluted": true}, "ok": 1}');
+  const redacted = redactLogValue(parsed) as Record<string, unknown>;
+  assert.deepEqual(Object.keys(redacted), ['__proto__', 'ok']);
+  assert.equal(Object.getPrototypeOf(redacted), Object.prototype);
+  assert.equal(({} as Record<string, unknown>).polluted, undefined);
+});

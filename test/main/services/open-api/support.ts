@@ -1,0 +1,135 @@
+// Loopback helpers shared by the Open API tests: a real HTTP client, a server
+// around one request handler, and the stand-in backend as current endpoint.
+import { createServer, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import { writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { startStandInBackend, type StandInBackend, type StandInBackendOptions } from '../../../../dev/backend/server.js';
+import { resetAppReleaseConfigForTests } from '../../../../src/main/endpoints/releaseChannel.js';
+import { initializeCurrentEndpoint, resetEndpointSelectionForTests, setEndpointSourcesForTests } from '../../../../src/main/endpoints/selection.js';
+import { resetLocalStateForTests } from '../../../../src/main/utils/localState.js';
+import { useTempApp, type TempApp } from '../../../helpers/tempApp.js';
+
+export interface HttpAnswer {
+  status: number;
+  headers: IncomingMessage['headers'];
+  text: string;
+  json: any;
+}
+
+export interface SendOptions {
+  method?: string;
+  headers?: OutgoingHttpHeaders;
+  body?: string | Buffer;
+  localAddress?: string;
+}
+
+export function send(baseUrl: string, path: string, options: SendOptions = {}): Promise<HttpAnswer> {
+  const url = new URL(baseUrl);
+  const headers: OutgoingHttpHeaders = { ...options.headers };
+  // GET and DELETE are not sent chunked, so a body needs its length.
+  if (options.body !== undefined && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) {
+    headers['Content-Length'] = Buffer.byteLength(options.body);
+  }
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path,
+        method: options.method ?? 'GET',
+        headers,
+        localAddress: options.localAddress,
+        agent: false,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown;
+          try {
+            json = text === '' ? undefined : JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, text, json });
+        });
+        response.on('error', reject);
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(options.body);
+  });
+}
+
+export interface LoopbackServer {
+  baseUrl: string;
+  port: number;
+  server: Server;
+  close(): Promise<void>;
+}
+
+export async function startLoopbackServer(
+  handle: (request: IncomingMessage, response: ServerResponse, port: number) => void,
+): Promise<LoopbackServer> {
+  let port = 0;
+  const server = createServer((request, response) => handle(request, response, port));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    port,
+    server,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface BackendAsEndpoint {
+  backend: StandInBackend;
+  app: TempApp;
+  close(): Promise<void>;
+}
+
+export const TEST_RELEASE_VERSION = '1.2.3.4';
+
+/** The stand-in backend, made the current endpoint of this process, with a known release version. */
+export async function startBackendAsCurrentEndpoint(options: StandInBackendOptions = {}): Promise<BackendAsEndpoint> {
+  const app = useTempApp();
+  writeFileSync(join(app.resources, 'app-version.json'), JSON.stringify({ channel: 'beta', version: TEST_RELEASE_VERSION }));
+  resetAppReleaseConfigForTests();
+  const backend = await startStandInBackend(options);
+  setEndpointSourcesForTests({
+    getAppReleaseChannel: () => 'beta',
+    resolveEndpointsByChannel: () => [
+      { id: 'standin', name: 'Stand-in', baseUrl: backend.baseUrl, webUrl: backend.webUrl, isPrimary: true },
+    ],
+    resolveDevelopmentMainApiBaseUrl: () => backend.baseUrl,
+  });
+  await initializeCurrentEndpoint({ force: true });
+  backend.clearRequests();
+  return {
+    backend,
+    app,
+    async close() {
+      await backend.close();
+      resetEndpointSelectionForTests();
+      resetAppReleaseConfigForTests();
+      resetLocalStateForTests();
+      app.cleanup();
+    },
+  };
+}
+
+/** Waits until `condition` holds, letting timers and sockets run in between. */
+export async function waitFor(condition: () => boolean, what: string, attempts = 200): Promise<void> {
+  for (let attempt = 0; attempt < attempts; attempt += 1) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
