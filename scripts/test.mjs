@@ -2,9 +2,9 @@
 // under Node's built-in test runner. Extra arguments filter test files by
 // substring, e.g. `npm test -- logger`.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync, existsSync } from 'node:fs';
+import { readdirSync, statSync, existsSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { cpus } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 
 const root = new URL('..', import.meta.url).pathname;
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
@@ -33,9 +33,17 @@ if (files.length === 0) {
   process.exit(1);
 }
 const concurrency = Math.max(2, Math.min(8, cpus().length - 1));
+// Tests, and the browsers and helpers they start, get a home directory of
+// their own, so nothing they do can reach the real one.
+const sandbox = mkdtempSync(join(tmpdir(), 'tavrin-test-run-'));
+const home = join(sandbox, 'home');
+mkdirSync(home, { recursive: true });
+const env = { ...process.env, TAVRIN_TEST: '1', HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') };
+delete env.XDG_RUNTIME_DIR;
 const run = spawnSync(
   process.execPath,
   ['--enable-source-maps', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files],
-  { stdio: 'inherit', env: { ...process.env, TAVRIN_TEST: '1' } },
+  { stdio: 'inherit', env },
 );
+rmSync(sandbox, { recursive: true, force: true });
 process.exit(run.status ?? 1);

@@ -24,6 +24,22 @@ export interface FakeBrowserBehaviour {
   webSocketUrlFault?: 'wrong-host' | 'wrong-port';
   /** Start a long-lived child in the same process group (for group kills). */
   spawnChild?: boolean;
+  /** Answer every control command with this status (for example 500) instead of running it. */
+  controlFailureStatus?: number;
+  /** Never listen on the control port (the close request then fails to connect). */
+  noControlService?: boolean;
+  /** Make no local-service calls at all. */
+  skipLocalServiceCalls?: boolean;
+  /**
+   * Which data is reported at close: as the sync configuration fetched at start
+   * enables it ("sync-config", the default: cookies for "sync_cookies", tabs for
+   * "sync_tabs"), both always, or none.
+   */
+  closeReports?: 'sync-config' | 'always' | 'never';
+  /** The cookies the fake browser holds (default: the cookie file the app wrote). */
+  cookies?: Record<string, unknown>[];
+  /** The tabs the fake browser has open (default: the startup URLs without the detection page). */
+  tabs?: string[];
 }
 
 export function readFakeBrowserBehaviour(backendId: string | null, env: NodeJS.ProcessEnv = process.env): FakeBrowserBehaviour {

@@ -5,12 +5,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants, openSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
-import { getSwitchValue, readRemoteDebuggingPort, type BrowserCommandLine } from './commandLine.js';
+import { getSwitchValue, hasSwitch, readRemoteDebuggingPort, type BrowserCommandLine } from './commandLine.js';
 
 /** Setting that names the Chromium binary; otherwise the usual places are searched. */
 export const CHROMIUM_PATH_ENV = 'TAVRIN_STANDIN_CHROMIUM_PATH';
-/** Set to "1" (with a DISPLAY) to run with a window instead of headless. */
-export const CHROMIUM_HEADFUL_ENV = 'TAVRIN_STANDIN_CHROMIUM_HEADFUL';
+/** Set to "1" to run headless even with a DISPLAY. */
+export const CHROMIUM_HEADLESS_ENV = 'TAVRIN_STANDIN_CHROMIUM_HEADLESS';
 
 /** Debian's real binary first: its wrapper script adds extension switches of its own. */
 const DEBIAN_CHROMIUM_BINARY = '/usr/lib/chromium/chromium';
@@ -67,6 +67,19 @@ export interface ChromiumLaunchOptions {
   headless: boolean;
   /** The debugging port to add when the app gave none (the launcher's own CDP use). */
   ownDebuggingPort: number | null;
+  /** From the launch configuration's "window-size", unless the command line sets one. */
+  windowSize?: { width: number; height: number } | null;
+  /** From "tv_timezone": Chromium follows TZ. */
+  timezone?: string | null;
+}
+
+/** The sandbox cannot start as root; as any other user it stays on. */
+export function isRunningAsRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+export function shouldRunHeadless(env: NodeJS.ProcessEnv): boolean {
+  return !env.DISPLAY || env[CHROMIUM_HEADLESS_ENV] === '1';
 }
 
 export interface ChromiumLaunchPlan {
@@ -79,7 +92,10 @@ export function buildChromiumLaunchPlan(commandLine: BrowserCommandLine, options
   const passed = commandLine.switches.filter((entry) => !DROPPED_SWITCHES.has(entry.name)).map((entry) => entry.raw);
   const args = [...passed, ...CHROMIUM_FIXED_SWITCHES];
   if (options.isRoot) args.push('--no-sandbox');
-  if (options.headless) args.push('--headless=new');
+  if (options.headless) args.push('--headless');
+  if (options.windowSize && !hasSwitch(commandLine, 'window-size')) {
+    args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  }
   let debuggingPort = readRemoteDebuggingPort(commandLine);
   if (debuggingPort === null && options.ownDebuggingPort !== null) {
     debuggingPort = options.ownDebuggingPort;
@@ -91,6 +107,7 @@ export function buildChromiumLaunchPlan(commandLine: BrowserCommandLine, options
   const env: Record<string, string> = {};
   const lang = getSwitchValue(commandLine, 'lang');
   if (lang) env.LANGUAGE = lang;
+  if (options.timezone) env.TZ = options.timezone;
   return { args, debuggingPort, env };
 }
 

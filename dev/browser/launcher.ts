@@ -3,34 +3,49 @@
 // the wrapper of a fake package) runs no browser and only publishes a minimal
 // DevTools endpoint; otherwise Debian Chromium is run.
 //
-// Each concern lives in a module of its own and is started from here as a
-// service: the control service (driven by the decrypted launch configuration)
-// and the local-service calls of the internal plugin are added beside the
-// DevTools service when they exist.
+// Both modes read the encrypted launch configuration, serve the control
+// service on its port and make the internal plugin's local-service calls
+// (browserSession.ts); Chromium mode carries the control commands out through
+// DevTools, the fake mode keeps its window as a record in the state file.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readFakeBrowserBehaviour, type FakeBrowserBehaviour } from './behaviour.js';
-import { buildChromiumLaunchPlan, findChromiumExecutable, findFreeLoopbackPort, spawnChromium, CHROMIUM_HEADFUL_ENV } from './chromium.js';
-import { getSwitchValue, parseBrowserCommandLine, readExString, readRemoteDebuggingPort, type BrowserCommandLine } from './commandLine.js';
+import { createBrowserSession, log, recordLaunchConfig, saveState, type BrowserSession, type LaunchState } from './browserSession.js';
+import { connectCdp, waitForBrowserWebSocketUrl, type CdpClient } from './cdpClient.js';
+import {
+  buildChromiumLaunchPlan,
+  findChromiumExecutable,
+  findFreeLoopbackPort,
+  isRunningAsRoot,
+  shouldRunHeadless,
+  spawnChromium,
+} from './chromium.js';
+import { getSwitchValue, parseBrowserCommandLine, readExString, readRemoteDebuggingPort } from './commandLine.js';
 import { startFakeDevToolsServer } from './devtoolsServer.js';
+import { readCookieSyncFile, readStandInLaunchConfig, type CookieRecord, type StandInLaunchConfig } from './launchConfig.js';
 import { createLauncherLifecycle, type LauncherLifecycle } from './lifecycle.js';
-import { pickRecordedEnv, writeBrowserStateFile } from './stateFile.js';
+import { resolveLocalServiceTarget, selectReportableTabs, type LocalServiceTarget } from './localServiceClient.js';
+import { pickRecordedEnv } from './stateFile.js';
+import {
+  loadChromiumCookies,
+  readChromiumCookies,
+  readChromiumTabUrls,
+  setChromiumWindowBounds,
+  showChromiumWindow,
+} from './windowControl.js';
 
 export const BROWSER_MODE_ENV = 'TAVRIN_STANDIN_BROWSER_MODE';
+/** How long Chromium may take to publish DevTools after the spawn (the app gives it the same). */
+export const CHROMIUM_DEVTOOLS_TIMEOUT_MS = 15000;
+/** After Browser.close, the wait before Chromium is sent SIGTERM. */
+export const CHROMIUM_CLOSE_GRACE_MS = 2000;
 
-interface LaunchState {
-  commandLine: BrowserCommandLine;
-  userDataDir: string | null;
-  record: Record<string, unknown>;
-}
-
-function log(message: string): void {
-  process.stderr.write(`[standin-browser ${process.pid}] ${message}\n`);
-}
-
-function saveState(state: LaunchState): void {
-  if (state.userDataDir) writeBrowserStateFile(state.userDataDir, state.record);
+interface LaunchContext {
+  state: LaunchState;
+  config: StandInLaunchConfig;
+  target: LocalServiceTarget | null;
+  behaviour: FakeBrowserBehaviour;
 }
 
 function installSignalHandlers(lifecycle: LauncherLifecycle, onSignal?: (signal: NodeJS.Signals) => void): void {
@@ -48,17 +63,23 @@ function spawnLongLivedChild(): number | undefined {
   return child.pid;
 }
 
-async function runFake(state: LaunchState, behaviour: FakeBrowserBehaviour): Promise<void> {
+async function runFake(context: LaunchContext): Promise<void> {
+  const { state, behaviour, target } = context;
   const { commandLine } = state;
   if (behaviour.earlyExitCode !== undefined) {
     state.record.exitedEarly = behaviour.earlyExitCode;
     saveState(state);
     process.exit(behaviour.earlyExitCode);
   }
+  let session: BrowserSession | null = null;
   const lifecycle = createLauncherLifecycle({
     ignoreClose: behaviour.ignoreClose,
     closeDelayMs: behaviour.closeDelayMs,
     exit: (code) => process.exit(code),
+    onCloseRequested: async () => {
+      await session?.report('close');
+      await lifecycle.shutdown(0, 'close requested');
+    },
     log,
   });
   installSignalHandlers(lifecycle);
@@ -75,14 +96,22 @@ async function runFake(state: LaunchState, behaviour: FakeBrowserBehaviour): Pro
     lifecycle.addService({ name: 'devtools', stop: devtools.close });
     state.record.devtools = { port: devtools.port, webSocketDebuggerUrl: devtools.webSocketDebuggerUrl };
   }
-  state.record.ready = true;
-  saveState(state);
+  const cookies = (behaviour.cookies as CookieRecord[] | undefined) ?? readCookieSyncFile(state.userDataDir);
+  const tabs = behaviour.tabs ?? selectReportableTabs(commandLine.positionals, target);
+  state.record.cookieCount = cookies.length;
+  session = createBrowserSession({
+    ...context,
+    lifecycle,
+    driver: { readCookies: async () => cookies, readTabs: async () => tabs },
+  });
   if (behaviour.exitAfterMs !== undefined) setTimeout(() => void lifecycle.shutdown(0, 'exitAfterMs'), behaviour.exitAfterMs);
-  // Nothing else may hold the event loop when no DevTools port was asked for.
+  // Nothing else may hold the event loop when no service was asked for.
   setInterval(() => undefined, 1 << 30);
+  await session.start();
 }
 
-async function runChromium(state: LaunchState, env: NodeJS.ProcessEnv): Promise<void> {
+async function runChromium(context: LaunchContext, env: NodeJS.ProcessEnv): Promise<void> {
+  const { state, config, target } = context;
   const executable = findChromiumExecutable(env);
   if (!executable) {
     log('Chromium not found (set TAVRIN_STANDIN_CHROMIUM_PATH or install chromium)');
@@ -90,15 +119,33 @@ async function runChromium(state: LaunchState, env: NodeJS.ProcessEnv): Promise<
   }
   const ownPort = readRemoteDebuggingPort(state.commandLine) === null ? await findFreeLoopbackPort() : null;
   const plan = buildChromiumLaunchPlan(state.commandLine, {
-    isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
-    headless: !(env[CHROMIUM_HEADFUL_ENV] === '1' && Boolean(env.DISPLAY)),
+    isRoot: isRunningAsRoot(),
+    headless: shouldRunHeadless(env),
     ownDebuggingPort: ownPort,
+    windowSize: config.windowSize,
+    timezone: config.timezone,
   });
   const child = spawnChromium(executable, plan, state.userDataDir ? join(state.userDataDir, 'chromium.log') : null);
+  const gone = () => child.exitCode !== null || child.signalCode !== null;
+  let cdp: Promise<CdpClient> | null = null;
+  const devtools = (): Promise<CdpClient> => {
+    if (plan.debuggingPort === null) return Promise.reject(new Error('Chromium has no DevTools port'));
+    cdp ??= waitForBrowserWebSocketUrl(plan.debuggingPort, CHROMIUM_DEVTOOLS_TIMEOUT_MS, gone).then((url) => connectCdp(url));
+    return cdp;
+  };
+  let session: BrowserSession | null = null;
   const lifecycle = createLauncherLifecycle({
+    ignoreClose: context.behaviour.ignoreClose,
     exit: (code) => process.exit(code),
-    onCloseRequested: () => {
-      child.kill('SIGTERM');
+    onCloseRequested: async () => {
+      await session?.report('close');
+      // Whatever DevTools does, Chromium gets SIGTERM once the grace is over.
+      const timer = setTimeout(() => child.kill('SIGTERM'), CHROMIUM_CLOSE_GRACE_MS);
+      child.once('exit', () => clearTimeout(timer));
+      if (gone()) return;
+      const client = cdp ? await cdp.catch(() => null) : null;
+      if (client) void client.send('Browser.close').catch(() => undefined);
+      else child.kill('SIGTERM');
     },
     log,
   });
@@ -106,8 +153,34 @@ async function runChromium(state: LaunchState, env: NodeJS.ProcessEnv): Promise<
   child.on('exit', (code, signal) => {
     void lifecycle.shutdown(code ?? (signal ? 128 + (signal === 'SIGKILL' ? 9 : 15) : 1), 'chromium exited');
   });
-  state.record.chromium = { executable, pid: child.pid, args: plan.args, debuggingPort: plan.debuggingPort };
+  state.record.chromium = { executable, pid: child.pid, args: plan.args, env: plan.env, debuggingPort: plan.debuggingPort };
   saveState(state);
+
+  session = createBrowserSession({
+    ...context,
+    lifecycle,
+    driver: {
+      execute: async (command) => {
+        if (command.kind === 'display') return { chromiumBounds: await showChromiumWindow(await devtools()) };
+        if (command.kind === 'bounds') return { chromiumBounds: await setChromiumWindowBounds(await devtools(), command.bounds) };
+        // The identifying colour has no DevTools counterpart: it is only recorded.
+        return undefined;
+      },
+      readCookies: async () => readChromiumCookies(await devtools()),
+      readTabs: async () => selectReportableTabs(await readChromiumTabUrls(await devtools()), target),
+    },
+  });
+  await session.start();
+  if (config.syncCookies) {
+    const cookies = readCookieSyncFile(state.userDataDir);
+    await devtools()
+      .then((client) => loadChromiumCookies(client, cookies))
+      .then(() => {
+        state.record.cookiesLoaded = cookies.length;
+        saveState(state);
+      })
+      .catch((error: unknown) => log(`cookies not loaded: ${String(error)}`));
+  }
 }
 
 export async function runLauncher(received: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
@@ -130,8 +203,16 @@ export async function runLauncher(received: readonly string[], env: NodeJS.Proce
       startedAt: new Date().toISOString(),
     },
   };
-  if (fake) await runFake(state, readFakeBrowserBehaviour(exString?.backendId ?? null, env));
-  else await runChromium(state, env);
+  const config = readStandInLaunchConfig(commandLine);
+  recordLaunchConfig(state, config);
+  const context: LaunchContext = {
+    state,
+    config,
+    target: resolveLocalServiceTarget(commandLine),
+    behaviour: readFakeBrowserBehaviour(exString?.backendId ?? config.envId, env),
+  };
+  if (fake) await runFake(context);
+  else await runChromium(context, env);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -28,6 +28,7 @@ export function createLauncherLifecycle(options: LauncherLifecycleOptions): Laun
   const services: LauncherService[] = [];
   const closeRequests: string[] = [];
   let shuttingDown: Promise<void> | null = null;
+  let closing = false;
   const log = options.log ?? (() => undefined);
 
   const shutdown = (code: number, reason: string): Promise<void> => {
@@ -51,6 +52,9 @@ export function createLauncherLifecycle(options: LauncherLifecycleOptions): Laun
         log(`close request ignored (${reason})`);
         return false;
       }
+      // A repeated close while the first is still reporting and stopping adds nothing.
+      if (closing) return true;
+      closing = true;
       const close = async () => {
         if (options.onCloseRequested) await options.onCloseRequested();
         else await shutdown(0, reason);

@@ -3,7 +3,7 @@
 
 /** The team's Open API settings from the backend, kept whole as received. */
 export interface TeamOpenApiSettings {
-  isEnabled: boolean;
+  isEnabled?: boolean;
   requestRateLimitPerMinute?: unknown;
   allowedIpRanges?: unknown;
   allowedOrigins?: unknown;

@@ -31,8 +31,18 @@ export function getProjectRoot(): string {
   return projectRoot;
 }
 
+/** Under the test runner nothing may reach the real home directory, not even a test that forgot to set its paths. */
+function isTestRun(): boolean {
+  return Boolean(process.env.TAVRIN_TEST);
+}
+
+function defaultHome(): string {
+  return isTestRun() ? join(tmpdir(), `tavrin-test-home-${process.pid}`) : homedir();
+}
+
 function defaultAppData(): string {
-  const home = homedir();
+  const home = getAppPath('home');
+  if (isTestRun()) return join(home, '.config');
   if (process.platform === 'win32') return process.env.APPDATA ?? join(home, 'AppData', 'Roaming');
   if (process.platform === 'darwin') return join(home, 'Library', 'Application Support');
   return process.env.XDG_CONFIG_HOME ?? join(home, '.config');
@@ -41,7 +51,7 @@ function defaultAppData(): string {
 function defaultPath(name: AppPathName): string {
   switch (name) {
     case 'home':
-      return homedir();
+      return defaultHome();
     case 'appData':
       return defaultAppData();
     case 'userData':

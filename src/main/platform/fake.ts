@@ -168,7 +168,7 @@ export interface FakePage extends ShellPage {
   finishLoad(title?: string): void;
   /** Fails a held load (or the page's current document, reported as a failure of `url`). */
   failLoad(errorCode: number, errorDescription?: string, isMainFrame?: boolean): void;
-  /** A navigation the page starts itself (a link, a script): same outcome rules as `loadURL`. */
+  /** A navigation the page starts itself (a link, a script): announced as 'will-navigate' (prevented: nothing loads), else same outcome rules as `loadURL`. */
   navigate(url: string): Promise<void>;
   /** A key press; returns whether the page received it (not withheld by a 'before-input-event' listener). */
   sendInputEvent(input: Partial<KeyInput> & { code: string }): boolean;
@@ -644,7 +644,11 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         }
         events.emit('did-fail-load', { errorCode, errorDescription, validatedUrl: url, isMainFrame });
       },
-      navigate: (target) => startLoad(target),
+      navigate(target) {
+        const event = createPreventableEvent();
+        events.emit('will-navigate', event, target);
+        return event.defaultPrevented ? Promise.resolve() : startLoad(target);
+      },
       sendInputEvent(input) {
         const full: KeyInput = { type: 'keyDown', key: '', control: false, meta: false, alt: false, shift: false, ...input };
         const event = createPreventableEvent();

@@ -69,6 +69,12 @@ export interface PageEventMap {
   'dom-ready': [];
   'did-finish-load': [];
   'did-fail-load': [failure: LoadFailure];
+  /**
+   * The page itself is about to navigate its top frame (a link, a script, a
+   * form); preventing it keeps the current document. Loads the process asks
+   * for (`loadURL`, `loadFile`, `reload`) are not announced.
+   */
+  'will-navigate': [event: PreventableEvent, url: string];
   'page-title-updated': [event: PreventableEvent, title: string];
   'before-input-event': [event: PreventableEvent, input: KeyInput];
   'render-process-gone': [details: { reason: string }];

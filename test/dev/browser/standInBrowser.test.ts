@@ -95,7 +95,7 @@ describe('command line', () => {
     const plan = buildChromiumLaunchPlan(line, { isRoot: true, headless: true, ownDebuggingPort: 9333 });
     assert.ok(plan.args.includes('--user-data-dir=/tmp/u'));
     assert.ok(plan.args.includes('--proxy-server=http://127.0.0.1:9'));
-    assert.ok(plan.args.includes('--no-sandbox') && plan.args.includes('--headless=new') && plan.args.includes('--password-store=basic'));
+    assert.ok(plan.args.includes('--no-sandbox') && plan.args.includes('--headless') && plan.args.includes('--password-store=basic'));
     assert.ok(plan.args.includes('--remote-debugging-port=9333') && plan.args.includes('--remote-debugging-address=127.0.0.1'));
     assert.ok(!plan.args.some((arg) => arg.startsWith('--ex_string') || arg === '--use-mock-keychain' || arg.endsWith('0.0.0.0')));
     assert.equal(plan.args.at(-1), 'https://a.test/');
@@ -112,6 +112,9 @@ describe('command line', () => {
     assert.equal(lifecycle.requestClose('control'), true);
     await lifecycle.shutdown(0, 'again');
     assert.deepEqual([stopped, exits], [true, [0]]);
+    let closeRuns = 0;
+    const reporting = createLauncherLifecycle({ exit: () => undefined, onCloseRequested: () => { closeRuns += 1; } });
+    assert.deepEqual([reporting.requestClose('control'), reporting.requestClose('control'), closeRuns], [true, true, 1]);
   });
 });
 

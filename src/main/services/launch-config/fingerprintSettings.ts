@@ -111,7 +111,8 @@ export interface StorageInfoSettings {
   quota_bytes: number;
 }
 
-export interface ProfileFingerprintSettings {
+// A type alias rather than an interface, so the record fits the launch payload's loose profile type.
+export type ProfileFingerprintSettings = {
   web_rtc: StatusModule<typeof WEB_RTC_STATUSES>;
   timezone: { status: OneOf<typeof TIMEZONE_STATUSES>; value: string };
   location: {
@@ -158,7 +159,7 @@ export interface ProfileFingerprintSettings {
   disable_tsl: { status: OneOf<typeof SWITCH_STATUSES>; value: string[] };
   /** The profile's own browser switches: its text, or the compact JSON text of its list. */
   launch_args: string;
-}
+};
 
 function createDefaultBatteryInfo(): BatteryInfoSettings {
   return { status: 'fake', level: 100, charging: true, charging_time: 0, discharging_time: INFINITY_TEXT };

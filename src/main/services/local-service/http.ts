@@ -14,7 +14,9 @@ export type LocalServiceHttpMethod = (typeof LOCAL_SERVICE_HTTP_METHODS)[number]
 /** The service's web domains; the proxy-detection start page is served from one of their hosts. */
 export const LOCAL_SERVICE_WEB_DOMAINS = ['tavrin.com', 'tavrin.net'] as const;
 
-const escapeDomain = (domain: string): string => domain.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
 
 /**
  * Browser extensions, the local development page, and https pages on the
@@ -26,7 +28,7 @@ export const ALLOWED_LOCAL_SERVICE_ORIGIN_PATTERN = new RegExp(
     '(?:chrome|moz|edge)-extension://[A-Za-z0-9_-]+' +
     '|http://127\\.0\\.0\\.1:5175' +
     '|http://localhost:5175' +
-    `|https://(?:[A-Za-z0-9-]+\\.)*(?:${LOCAL_SERVICE_WEB_DOMAINS.map(escapeDomain).join('|')})(?::[0-9]+)?` +
+    `|https://(?:[A-Za-z0-9-]+\\.)*(?:${LOCAL_SERVICE_WEB_DOMAINS.map(escapeRegExp).join('|')})(?::[0-9]+)?` +
     ')$',
 );
 

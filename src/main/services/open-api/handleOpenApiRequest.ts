@@ -1,14 +1,19 @@
 // The pipeline as the running service uses it, wired to the real key check,
-// rate limits, release version, log and backend report.
+// rate limits, release version, log and backend report, the profile queries
+// and the runtime operations of this device.
 import { getAppReleaseVersion } from '../../endpoints/releaseChannel.js';
 import { authenticateOpenApiRequest } from './apiKeyAuth.js';
 import { openApiLogger } from './openApiLogger.js';
+import { openApiProfileQueryOperations } from './profileQueryService.js';
+import { openApiProfileRuntimeOperations } from './profileRuntimeOperations.js';
 import { consumeOpenApiManagementRateLimit, consumeOpenApiProfileListRateLimit, consumeOpenApiRateLimit } from './rateLimit.js';
 import { reportOpenApiRequestLog } from './requestLog.js';
 import { createOpenApiRequestHandler } from './requestPipeline.js';
 import type { OpenApiRequestHandlerDependencies } from './requestPipelineTypes.js';
 
 export const openApiRequestHandlerDependencies: OpenApiRequestHandlerDependencies = {
+  ...openApiProfileQueryOperations,
+  ...openApiProfileRuntimeOperations,
   authenticate: authenticateOpenApiRequest,
   consumeDefaultRateLimit: (credentialId, teamId, response, teamRequestsPerMinute) =>
     consumeOpenApiRateLimit(credentialId, response, { teamId, teamRequestsPerMinute }),

@@ -10,12 +10,11 @@ import { openApiLogger } from './openApiLogger.js';
 import { clearOpenApiRateLimits } from './rateLimit.js';
 import { clearOpenApiProfileRuntimeOwnerships } from './runtimeIdentity/runtimeIdentityRegistry.js';
 import { OpenApiServiceController } from './serviceController.js';
-import type { TeamOpenApiSettings } from '../../../shared/openApiService.js';
 
 export const openApiServiceController = new OpenApiServiceController({
   getLocalSettings: () => getMainLocalSettings().open_api,
   hasAccessToken: () => Boolean(getMainAccessToken()),
-  getTeamSettings: async () => (await getTeamOpenApiSettingsApi()) as TeamOpenApiSettings,
+  getTeamSettings: getTeamOpenApiSettingsApi,
   handleRequest: handleOpenApiRequest,
   clearAuthCache: () => {
     clearOpenApiAuthCache();

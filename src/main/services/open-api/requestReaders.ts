@@ -22,6 +22,7 @@ function readBodyWithinLimit(request: IncomingMessage): Promise<Buffer> {
       request.off('data', onData);
       request.off('end', onEnd);
       request.off('error', onError);
+      request.off('close', onClose);
       if (error) reject(error);
       else resolve(Buffer.concat(chunks, total));
     };
@@ -38,7 +39,10 @@ function readBodyWithinLimit(request: IncomingMessage): Promise<Buffer> {
     };
     const onEnd = () => finish(null);
     const onError = (error: Error) => finish(error);
+    // A caller that goes away mid-body must not leave the request waiting.
+    const onClose = () => finish(new Error('Request body was not completed'));
     request.on('data', onData);
+    request.on('close', onClose);
     request.on('end', onEnd);
     request.on('error', onError);
   });

@@ -9,11 +9,11 @@ import type {
   OpenApiServiceStatus,
   TeamOpenApiSettings,
 } from '../../../shared/openApiService.js';
+import { DEFAULT_OPEN_API_PORT } from '../../localSettings/index.js';
 import { OPEN_API_HOST, OPEN_API_PREFIX } from './errors.js';
 import type { OpenApiRequestHandler } from './requestPipelineTypes.js';
 
 export const DEFAULT_TEAM_SETTINGS_REFRESH_INTERVAL_MS = 30_000;
-const INITIAL_OPEN_API_PORT = 50025;
 
 export interface OpenApiServiceLocalSettings {
   enabled: boolean;
@@ -54,7 +54,7 @@ export class OpenApiServiceController {
   readonly dependencies: OpenApiServiceControllerDependencies;
   private server: Server | undefined;
   private status: OpenApiServiceStatus = 'stopped';
-  private port: number = INITIAL_OPEN_API_PORT;
+  private port: number = DEFAULT_OPEN_API_PORT;
   private startedAt: string | null = null;
   private errorMessage: string | null = null;
   private teamSettings: TeamOpenApiSettings | null = null;

@@ -282,10 +282,14 @@ describe('rate limits', () => {
 
 describe('routes not built in this release', () => {
   test('a runtime route answers 501 naming itself after the key and rate limit', async () => {
-    const answer = await call('/api/v1/browser-profiles/list', withKey(FIXTURE_IDS.apiKey, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }));
-    assertFailure(answer, 501, 'NOT_IMPLEMENTED', 'Open API route profileList (POST /api/v1/browser-profiles/list) is not implemented yet');
-    assert.equal(answer.headers['x-ratelimit-limit'], '1', 'charged to profile-list');
-    assertFailure(await call('/api/v1/browser-profiles/list', { method: 'POST' }), 401, 'API_KEY_REQUIRED');
+    const json = { 'Content-Type': 'application/json', 'Idempotency-Key': 'k1' };
+    const answer = await call('/api/v1/browser-profiles/start-batch', withKey(FIXTURE_IDS.apiKey, { method: 'POST', headers: json, body: '{"profiles":[{"profileId":"1"}]}' }));
+    assertFailure(answer, 501, 'NOT_IMPLEMENTED', 'Open API route profileStartBatch (POST /api/v1/browser-profiles/start-batch) is not implemented yet');
+    assertFailure(await call('/api/v1/browser-profiles/start-batch', { method: 'POST' }), 401, 'API_KEY_REQUIRED');
+    // The list is built: it answers, charged to its own group.
+    const list = await call('/api/v1/browser-profiles/list', withKey(FIXTURE_IDS.apiKey, { method: 'POST', headers: json, body: '{}' }));
+    assert.equal(list.status, 200, list.text);
+    assert.equal(list.headers['x-ratelimit-limit'], '1', 'charged to profile-list');
   });
 
   test('a management route runs its own checks first, then answers 501', async () => {

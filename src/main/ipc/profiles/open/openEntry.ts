@@ -249,9 +249,21 @@ export function registerOpenedProfile(options: RegisterOpenedProfileOptions): Op
   };
   const control: BrowserControlConfig = { port: resources.controlPort, token: options.controlToken };
 
+  // A browser that does not answer its control service, or does not exit in
+  // time after being asked, is killed as a tree: otherwise a hung browser
+  // would stay registered as open with no way for the user to close it.
   const closeBrowser = async () => {
-    await postProfileWindowStateControlRequest({ profile: { profileId, profileCode, runtimeId }, control, state: 'close' });
-    const closed = await launchedBrowser.waitClosed();
+    let closed: Awaited<ReturnType<typeof launchedBrowser.waitClosed>>;
+    try {
+      await postProfileWindowStateControlRequest({ profile: { profileId, profileCode, runtimeId }, control, state: 'close' });
+      closed = await launchedBrowser.waitClosed();
+    } catch (closeError) {
+      sendLog('warn', 'close.browser.kill', 'Browser did not close when asked, killing its process tree', {
+        reason: closeError instanceof Error ? closeError.message : String(closeError),
+      });
+      await launchedBrowser.terminate();
+      closed = await launchedBrowser.waitClosed();
+    }
     await options.waitForCloseHandling().catch(() => undefined);
     return closed;
   };

@@ -3,6 +3,7 @@
 // the identity to call the backend on the runtime's behalf; the Open API uses
 // the ownership to let a caller control only the runtimes it started itself.
 // Memory only: nothing here is written to disk, and no API key is kept.
+import { AsyncLocalStorage } from 'node:async_hooks';
 
 export interface OpenApiRuntimeOwner {
   teamId: string;
@@ -42,6 +43,30 @@ interface OwnershipRecord {
 const profileRuntimeRequestIdentities = new Map<string, IdentityRecord>();
 const openApiRuntimeOwners = new Map<string, OwnershipRecord>();
 
+// Counts the stops of the Open API service. A start captures the count when it
+// begins; a launch that registers its runtime after a stop (the browser was
+// still starting while the service went down) gets the identity it needs for
+// its backend calls, but no ownership: the wipe must hold for it too. A
+// registration outside any scope (the interface's opens) is judged as before.
+let openApiOwnershipGeneration = 0;
+const openApiOwnershipScope = new AsyncLocalStorage<number>();
+
+/** Runs an Open API operation whose registrations only count as ownerships while no stop has happened since it began. */
+export function runInOpenApiOwnershipScope<T>(run: () => T): T {
+  return openApiOwnershipScope.run(openApiOwnershipGeneration, run);
+}
+
+function isOwnershipScopeOutdated(): boolean {
+  const generation = openApiOwnershipScope.getStore();
+  return generation !== undefined && generation !== openApiOwnershipGeneration;
+}
+
+function grantOf(identity: ProfileRuntimeRequestIdentityInput, runtimeGrant: string | null | undefined): unknown {
+  if (runtimeGrant !== undefined && runtimeGrant !== null) return runtimeGrant;
+  // The open flow may hand the grant inside the identity instead of beside it.
+  return identity.kind === 'openApi' ? identity.runtimeGrant : undefined;
+}
+
 function copyOwner(owner: OpenApiRuntimeOwner): OpenApiRuntimeOwner {
   return { teamId: String(owner?.teamId ?? ''), openApiClientId: String(owner?.openApiClientId ?? '') };
 }
@@ -58,13 +83,15 @@ export function registerProfileRuntimeRequestIdentity(
   runtimeGrant?: string | null,
 ): void {
   if (identity.kind === 'openApi') {
-    if (typeof runtimeGrant !== 'string' || runtimeGrant.trim() === '') throw new Error(RUNTIME_GRANT_UNAVAILABLE_ERROR_KEY);
+    const grant = grantOf(identity, runtimeGrant);
+    if (typeof grant !== 'string' || grant.trim() === '') throw new Error(RUNTIME_GRANT_UNAVAILABLE_ERROR_KEY);
     const owner = copyOwner(identity.owner);
     profileRuntimeRequestIdentities.set(profileId, {
       runtimeId,
-      identity: { kind: 'openApi', runtimeGrant, runtimeId, owner },
+      identity: { kind: 'openApi', runtimeGrant: grant, runtimeId, owner },
     });
-    openApiRuntimeOwners.set(profileId, { runtimeId, owner: copyOwner(owner) });
+    if (isOwnershipScopeOutdated()) openApiRuntimeOwners.delete(profileId);
+    else openApiRuntimeOwners.set(profileId, { runtimeId, owner: copyOwner(owner) });
     return;
   }
   profileRuntimeRequestIdentities.set(profileId, { runtimeId, identity: { kind: 'member' } });
@@ -92,6 +119,7 @@ export function clearProfileRuntimeRequestIdentity(profileId: string, runtimeId:
 
 /** Called at every stop of the Open API service; the identities (and their grants) stay. */
 export function clearOpenApiProfileRuntimeOwnerships(): void {
+  openApiOwnershipGeneration += 1;
   openApiRuntimeOwners.clear();
 }
 

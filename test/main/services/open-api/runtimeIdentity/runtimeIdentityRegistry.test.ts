@@ -7,6 +7,7 @@ import {
   isOpenApiProfileRuntimeOwnedBy,
   registerProfileRuntimeRequestIdentity,
   resetProfileRuntimeRequestIdentitiesForTests,
+  runInOpenApiOwnershipScope,
 } from '../../../../../src/main/services/open-api/runtimeIdentity/runtimeIdentityRegistry.js';
 
 const owner = { teamId: 'team-1', openApiClientId: 'client-1' };
@@ -81,5 +82,41 @@ describe('runtime request identities', () => {
     assert.equal(isOpenApiProfileRuntimeOwnedBy('101', 'rt-1', owner), false);
     assert.deepEqual(getProfileRuntimeRequestIdentity('101'), { kind: 'openApi', runtimeGrant: 'grant-1', runtimeId: 'rt-1', owner });
     assert.deepEqual(getProfileRuntimeRequestIdentity('102'), { kind: 'member' });
+  });
+
+  it('takes the grant from the identity when none is given beside it', () => {
+    registerProfileRuntimeRequestIdentity('101', 'rt-1', { ...openApi(), runtimeGrant: 'grant-in' });
+    assert.deepEqual(getProfileRuntimeRequestIdentity('101'), { kind: 'openApi', runtimeGrant: 'grant-in', runtimeId: 'rt-1', owner });
+    registerProfileRuntimeRequestIdentity('101', 'rt-2', { ...openApi(), runtimeGrant: 'grant-in' }, 'grant-beside');
+    assert.equal((getProfileRuntimeRequestIdentity('101') as { runtimeGrant: string }).runtimeGrant, 'grant-beside');
+  });
+
+  it('a registration that began before a service stop records the identity but no ownership', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const launch = runInOpenApiOwnershipScope(async () => {
+      await gate;
+      registerProfileRuntimeRequestIdentity('101', 'rt-1', openApi(), 'grant-1');
+    });
+    const later = runInOpenApiOwnershipScope(async () => {
+      await gate;
+      registerProfileRuntimeRequestIdentity('102', 'rt-2', openApi(), 'grant-2');
+    });
+    clearOpenApiProfileRuntimeOwnerships();
+    // Begun after the stop: it counts.
+    const fresh = runInOpenApiOwnershipScope(async () => {
+      await gate;
+      registerProfileRuntimeRequestIdentity('103', 'rt-3', openApi(), 'grant-3');
+    });
+    release();
+    await Promise.all([launch, later, fresh]);
+    assert.deepEqual(getProfileRuntimeRequestIdentity('101'), { kind: 'openApi', runtimeGrant: 'grant-1', runtimeId: 'rt-1', owner });
+    assert.deepEqual(
+      ['101', '102', '103'].map((id, index) => isOpenApiProfileRuntimeOwnedBy(id, `rt-${index + 1}`, owner)),
+      [false, false, true],
+    );
+    // Outside any scope (the interface's own opens, tests) registration is as before.
+    registerProfileRuntimeRequestIdentity('104', 'rt-4', openApi(), 'grant-4');
+    assert.equal(isOpenApiProfileRuntimeOwnedBy('104', 'rt-4', owner), true);
   });
 });

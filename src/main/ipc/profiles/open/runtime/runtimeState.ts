@@ -9,6 +9,17 @@ export type OpenedProfilesChangedListener = () => void;
 export const openedProfiles = new Map<string, OpenedProfileEntry>();
 export const openingProfiles = new Map<string, OpeningProfileEntry>();
 
+/** A profile whose browser has exited and whose close handling (data upload included) still runs. */
+export interface ClosingProfileEntry {
+  profileId: string;
+  userDataProfileId: string;
+  /** Settles when the close handling has ended, whatever its outcome. */
+  done: Promise<void>;
+}
+
+/** Profile code → close handling under way; filled and emptied by close handling only. */
+export const closingProfiles = new Map<string, ClosingProfileEntry>();
+
 let openedProfilesRevision = 0;
 let openedProfilesChangedListener: OpenedProfilesChangedListener | null = null;
 let closingAllProfiles = false;
@@ -60,12 +71,15 @@ export function getActiveProfileUserDataIds(): Set<string> {
   const ids = new Set<string>();
   for (const entry of openedProfiles.values()) ids.add(entry.userDataProfileId);
   for (const entry of openingProfiles.values()) ids.add(entry.userDataProfileId);
+  // A closed browser's data is still being uploaded from its directory.
+  for (const entry of closingProfiles.values()) ids.add(entry.userDataProfileId);
   return ids;
 }
 
 export function resetRuntimeStateForTests(): void {
   openedProfiles.clear();
   openingProfiles.clear();
+  closingProfiles.clear();
   openedProfilesRevision = 0;
   openedProfilesChangedListener = null;
   closingAllProfiles = false;

@@ -1,0 +1,97 @@
+// `npm start`: compiles the project, starts the stand-in backend beside the
+// client unless TAVRIN_API_BASE_URL names a backend already, and runs the
+// client with its logs on the console. Ctrl-C quits the client in its
+// orderly way first (it may still call the backend while it closes
+// profiles), then stops the stand-in.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+const root = new URL('..', import.meta.url).pathname;
+const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+const STAND_IN_START_TIMEOUT_MS = 20000;
+const STAND_IN_URL_PATTERN = /listening at (http:\/\/127\.0\.0\.1:\d+)/;
+
+function log(message) {
+  console.log(`[start] ${message}`);
+}
+
+const compile = spawnSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.json')], { stdio: 'inherit' });
+if (compile.status !== 0) {
+  console.error('[start] Type-check failed; fix the errors above and run npm start again.');
+  process.exit(compile.status ?? 1);
+}
+
+/** Starts the stand-in in its own process group, so that Ctrl-C reaches only the client at first. */
+function startStandIn() {
+  const dataDirectory = join(root, '.dev-data');
+  mkdirSync(dataDirectory, { recursive: true });
+  const child = spawn(
+    process.execPath,
+    ['--enable-source-maps', join(root, 'build', 'dev', 'backend', 'main.js'), '--port', '0', '--state-file', join(dataDirectory, 'stand-in-backend.json')],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], detached: true },
+  );
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the stand-in backend did not report its address in time')), STAND_IN_START_TIMEOUT_MS);
+    const lines = createInterface({ input: child.stdout });
+    lines.on('line', (line) => {
+      console.log(`[stand-in] ${line}`);
+      const match = STAND_IN_URL_PATTERN.exec(line);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, baseUrl: match[1] });
+      }
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`the stand-in backend ended before it listened (${signal ?? `exit code ${code}`})`));
+    });
+  });
+}
+
+function stopStandIn(standIn) {
+  if (!standIn || standIn.child.exitCode !== null || standIn.child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    standIn.child.once('exit', () => resolve());
+    standIn.child.kill('SIGTERM');
+  });
+}
+
+let standIn = null;
+const env = { ...process.env };
+if ((env.TAVRIN_API_BASE_URL ?? '').trim() === '') {
+  try {
+    standIn = await startStandIn();
+  } catch (error) {
+    console.error(`[start] ${error.message}`);
+    process.exit(1);
+  }
+  env.TAVRIN_API_BASE_URL = standIn.baseUrl;
+  log(`Client uses the stand-in backend at ${standIn.baseUrl}`);
+} else {
+  log(`Client uses the backend at ${env.TAVRIN_API_BASE_URL}`);
+}
+// The stand-in must not outlive this script, however it ends.
+process.on('exit', () => {
+  if (standIn && standIn.child.exitCode === null) standIn.child.kill('SIGTERM');
+});
+
+const client = spawn(process.execPath, ['--enable-source-maps', join(root, 'build', 'src', 'main', 'index.js')], {
+  cwd: root,
+  env,
+  stdio: 'inherit',
+});
+
+// A terminal's Ctrl-C reaches the client directly; a signal sent to this script alone is passed on.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (client.exitCode === null) client.kill(signal);
+  });
+}
+
+client.once('exit', async (code, signal) => {
+  await stopStandIn(standIn);
+  log(`Client ended (${signal ?? `exit code ${code}`})`);
+  process.exit(code ?? 1);
+});

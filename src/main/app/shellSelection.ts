@@ -1,0 +1,39 @@
+// Which desktop shell the process runs in: the Chromium shell, or the
+// in-memory fake when asked for (TAVRIN_SHELL=fake) or when this machine has
+// no Chromium, so that the client still runs, windowless, and says why.
+import { ChromiumNotFoundError, createChromiumShell } from '../platform/chromium/index.js';
+import { createFakeShell } from '../platform/fake.js';
+import type { Shell } from '../platform/types.js';
+
+export const SHELL_KIND_ENV = 'TAVRIN_SHELL';
+
+export interface ShellSelectionOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Called once when the application has ended, with its exit code. */
+  onExit(exitCode: number): void;
+  createChromiumShell?(options: { onExit(exitCode: number): void }): Shell;
+}
+
+export interface SelectedShell {
+  shell: Shell;
+  /** Why the fake runs, when it does. */
+  fallbackReason: string | null;
+  /** Lets the fake report ready; the Chromium shell does so itself once its browser runs. */
+  markReadyIfNeeded(): void;
+}
+
+export function selectShell(options: ShellSelectionOptions): SelectedShell {
+  const env = options.env ?? process.env;
+  let fallbackReason = `${SHELL_KIND_ENV}=fake`;
+  if ((env[SHELL_KIND_ENV] ?? '').trim().toLowerCase() !== 'fake') {
+    try {
+      const shell = (options.createChromiumShell ?? createChromiumShell)({ onExit: options.onExit });
+      return { shell, fallbackReason: null, markReadyIfNeeded: () => {} };
+    } catch (error) {
+      if (!(error instanceof ChromiumNotFoundError)) throw error;
+      fallbackReason = error.message;
+    }
+  }
+  const fake = createFakeShell({ onExit: options.onExit });
+  return { shell: fake, fallbackReason, markReadyIfNeeded: () => fake.app.markReady() };
+}

@@ -1,0 +1,118 @@
+// Page requests that change the login tokens or the team settings, with the
+// Open API service brought into line afterwards so that it never serves a
+// team or a session that is no longer current. Token changes run strictly
+// one at a time.
+import { bootstrapMainAuthSession, getMainAuthTeamId, handleClearAuthTokens, handleSyncAuthTokens, isSyncAuthTokensPayload } from '../../auth/mainSession.js';
+import type { AuthSessionResult, RefreshAuthSessionPayload } from '../../auth/mainSession.js';
+import { createLogger } from '../../logger/index.js';
+import { stopOpenApiService, synchronizeOpenApiService } from '../../services/open-api/openApiService.js';
+import { handleClearTeamSettings } from '../../utils/teamSettings.js';
+
+export const SYNC_AUTH_TOKENS_PAYLOAD_INCOMPLETE_MESSAGE = '同步认证 Token 失败：参数不完整';
+export const REFRESH_AUTH_SESSION_PAYLOAD_INVALID_MESSAGE = '刷新登录会话参数无效';
+
+const internalRequestLogger = createLogger('internal-request');
+
+export interface OpenApiAuthLifecycleDependencies<SyncResult, ClearResult> {
+  getCurrentTeamId(): string | null;
+  syncAuthTokens(payload: unknown): Promise<SyncResult>;
+  clearAuthTokens(): Promise<ClearResult>;
+  stopOpenApiService(): Promise<unknown>;
+  synchronizeOpenApiService(): Promise<unknown>;
+  onAuthSynchronized?(): void;
+  onSynchronizeError?(error: unknown): void;
+}
+
+export interface OpenApiAuthLifecycleCoordinator<SyncResult, ClearResult> {
+  synchronizeAuth(payload: unknown): Promise<SyncResult>;
+  clearAuth(): Promise<ClearResult>;
+}
+
+function teamIdOf(payload: unknown): unknown {
+  return typeof payload === 'object' && payload !== null ? (payload as { teamId?: unknown }).teamId : undefined;
+}
+
+export function createOpenApiAuthLifecycleCoordinator<SyncResult, ClearResult>(
+  dependencies: OpenApiAuthLifecycleDependencies<SyncResult, ClearResult>,
+): OpenApiAuthLifecycleCoordinator<SyncResult, ClearResult> {
+  let queue: Promise<unknown> = Promise.resolve();
+  // Each call starts once every earlier one has settled; a failure never blocks later calls.
+  const enqueue = <T>(operation: () => Promise<T>): Promise<T> => {
+    const run = queue.then(operation, operation);
+    queue = run.catch(() => {});
+    return run;
+  };
+  return {
+    synchronizeAuth: (payload) =>
+      enqueue(async () => {
+        const heldTeamId = dependencies.getCurrentTeamId();
+        if (heldTeamId && teamIdOf(payload) !== heldTeamId) await dependencies.stopOpenApiService();
+        const result = await dependencies.syncAuthTokens(payload);
+        dependencies.onAuthSynchronized?.();
+        try {
+          await dependencies.synchronizeOpenApiService();
+        } catch (error) {
+          dependencies.onSynchronizeError?.(error);
+        }
+        return result;
+      }),
+    clearAuth: () =>
+      enqueue(async () => {
+        let clearOutcome: { ok: true; value: ClearResult } | { ok: false; error: unknown };
+        try {
+          clearOutcome = { ok: true, value: await dependencies.clearAuthTokens() };
+        } catch (error) {
+          clearOutcome = { ok: false, error };
+        }
+        await dependencies.stopOpenApiService();
+        if (!clearOutcome.ok) throw clearOutcome.error;
+        return clearOutcome.value;
+      }),
+  };
+}
+
+// The automatic browser-package update is not built yet; once it is, the
+// coordinator's onAuthSynchronized and the session restore start it.
+export const openApiAuthLifecycle = createOpenApiAuthLifecycleCoordinator({
+  getCurrentTeamId: getMainAuthTeamId,
+  syncAuthTokens: handleSyncAuthTokens,
+  clearAuthTokens: handleClearAuthTokens,
+  stopOpenApiService,
+  synchronizeOpenApiService,
+  onSynchronizeError: (error) => internalRequestLogger.error('Open API service sync failed after auth sync', error),
+});
+
+export async function handleSyncAuthTokensAndStartBrowserPackageAutoUpdate(payload: unknown): Promise<{ success: true; sessionRevision: number }> {
+  if (!isSyncAuthTokensPayload(payload)) throw new Error(SYNC_AUTH_TOKENS_PAYLOAD_INCOMPLETE_MESSAGE);
+  return openApiAuthLifecycle.synchronizeAuth(payload);
+}
+
+export function handleClearAuthTokensAndStopOpenApiService(): Promise<{ success: true }> {
+  return openApiAuthLifecycle.clearAuth();
+}
+
+export async function handleBootstrapAuthSession(): Promise<AuthSessionResult> {
+  const result = await bootstrapMainAuthSession();
+  if (result.status === 'authenticated') {
+    try {
+      await synchronizeOpenApiService();
+    } catch (error) {
+      internalRequestLogger.error('Open API service sync failed after auth restore', error);
+    }
+  }
+  return result;
+}
+
+export function parseRefreshAuthSessionPayload(payload: unknown): RefreshAuthSessionPayload {
+  const sessionRevision = typeof payload === 'object' && payload !== null ? (payload as { sessionRevision?: unknown }).sessionRevision : undefined;
+  if (typeof sessionRevision !== 'number' || !Number.isSafeInteger(sessionRevision) || sessionRevision < 0) {
+    throw new Error(REFRESH_AUTH_SESSION_PAYLOAD_INVALID_MESSAGE);
+  }
+  return { sessionRevision };
+}
+
+export async function handleClearTeamSettingsAndStopOpenApiService(): Promise<{ success: true }> {
+  const result = handleClearTeamSettings();
+  await stopOpenApiService();
+  return result;
+}

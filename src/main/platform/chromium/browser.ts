@@ -1,0 +1,285 @@
+// The connection to the shell's Chromium: one persistent browser profile of
+// the shell's own, its pages, their windows, and the one request gate through
+// which every top-frame navigation and every new-window request passes before
+// a byte leaves the machine.
+import { chromium } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import type { Logger } from '../../logger/index.js';
+
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+/** A browser page with the window that holds it. */
+export interface AttachedPage {
+  page: Page;
+  session: CDPSession;
+  targetId: string;
+  windowId: number;
+  bounds: WindowBounds;
+}
+
+export interface ChromiumLaunchOptions {
+  executablePath: string;
+  headless: boolean;
+  profileDir: string;
+  args: string[];
+  logger: Logger;
+}
+
+/** How the shell answers the gate's questions. */
+export interface NavigationPolicy {
+  /** A top-frame navigation of a page the shell made: true lets it go ahead. */
+  admitNavigation(page: Page, url: string): boolean;
+  /** A page asks for a new window; the opener is the shell's page with that target id, or null when unknown. */
+  decideWindowOpen(openerTargetId: string | null, url: string): 'allow' | 'deny';
+}
+
+export interface ChromiumConnection {
+  readonly context: BrowserContext;
+  /** A page in a window of its own (the first call takes the browser's start-up window). */
+  openWindowPage(size: { width: number; height: number }, options?: { background?: boolean }): Promise<AttachedPage>;
+  getWindowBounds(windowId: number): Promise<WindowBounds>;
+  setWindowBounds(windowId: number, bounds: Partial<WindowBounds>): Promise<void>;
+  /** Listens for title changes of one target; the listener gets the target's new title. */
+  onTargetTitle(targetId: string, listener: (title: string) => void): () => void;
+  onDisconnected(listener: () => void): void;
+  isConnected(): boolean;
+  close(): Promise<void>;
+}
+
+interface CdpTargetInfo {
+  targetId: string;
+  type: string;
+  title: string;
+  url: string;
+  openerId?: string;
+}
+
+// A popup's first request can reach the gate just before the browser has
+// announced the popup's target; this is how long the gate waits for it.
+const POPUP_ANNOUNCE_WAIT_MS = 2000;
+
+export async function launchChromium(options: ChromiumLaunchOptions, policy: NavigationPolicy): Promise<ChromiumConnection> {
+  const { logger } = options;
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    args: options.args,
+    viewport: null,
+    // The shell decides what a dialog of the page does (none are shown).
+    acceptDownloads: false,
+  });
+  const browser = context.browser();
+  if (!browser) {
+    await context.close();
+    throw new Error('Chromium started without a browser connection');
+  }
+  const browserSession = await browser.newBrowserCDPSession();
+  let connected = true;
+  const disconnectListeners: Array<() => void> = [];
+  context.on('close', () => {
+    if (!connected) return;
+    connected = false;
+    for (const listener of disconnectListeners) listener();
+  });
+
+  // --- targets -------------------------------------------------------------
+  const titleListeners = new Map<string, Set<(title: string) => void>>();
+  const shellTargets = new Set<string>();
+  const pendingPopups: Array<{ targetId: string; openerId: string | null }> = [];
+  const popupWaiters: Array<() => void> = [];
+  const allowedPopups = new Set<string>();
+  const pageTargets = new WeakMap<Page, Promise<{ session: CDPSession; info: CdpTargetInfo }>>();
+
+  browserSession.on('Target.targetCreated', (event: { targetInfo: CdpTargetInfo }) => {
+    const info = event.targetInfo;
+    if (info.type !== 'page' || shellTargets.has(info.targetId)) return;
+    pendingPopups.push({ targetId: info.targetId, openerId: info.openerId ?? null });
+    for (const wake of popupWaiters.splice(0)) wake();
+  });
+  browserSession.on('Target.targetInfoChanged', (event: { targetInfo: CdpTargetInfo }) => {
+    const listeners = titleListeners.get(event.targetInfo.targetId);
+    if (listeners) for (const listener of [...listeners]) listener(event.targetInfo.title);
+  });
+  browserSession.on('Target.targetDestroyed', (event: { targetId: string }) => {
+    titleListeners.delete(event.targetId);
+    allowedPopups.delete(event.targetId);
+    const index = pendingPopups.findIndex((entry) => entry.targetId === event.targetId);
+    if (index >= 0) pendingPopups.splice(index, 1);
+  });
+  await browserSession.send('Target.setDiscoverTargets', { discover: true });
+
+  function targetOf(page: Page): Promise<{ session: CDPSession; info: CdpTargetInfo }> {
+    let known = pageTargets.get(page);
+    if (!known) {
+      known = (async () => {
+        const session = await context.newCDPSession(page);
+        const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: CdpTargetInfo };
+        return { session, info: targetInfo };
+      })();
+      pageTargets.set(page, known);
+    }
+    return known;
+  }
+
+  async function closeTarget(targetId: string): Promise<void> {
+    await browserSession.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  async function nextAnnouncedPopup(): Promise<{ targetId: string; openerId: string | null } | null> {
+    if (pendingPopups.length === 0) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, POPUP_ANNOUNCE_WAIT_MS);
+        popupWaiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return pendingPopups.shift() ?? null;
+  }
+
+  async function gatePopup(route: Route, url: string, popup: { targetId: string; openerId: string | null } | null): Promise<void> {
+    const decision = popup ? policy.decideWindowOpen(popup.openerId, url) : 'deny';
+    if (decision === 'allow' && popup) {
+      allowedPopups.add(popup.targetId);
+      logger.info('New window allowed by its opener', { targetId: popup.targetId });
+      await route.continue();
+      return;
+    }
+    await route.abort('blockedbyclient');
+    if (popup) await closeTarget(popup.targetId);
+  }
+
+  // --- the request gate ----------------------------------------------------
+  async function gate(route: Route, request: Request): Promise<void> {
+    if (!request.isNavigationRequest()) {
+      await route.fallback();
+      return;
+    }
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      // Only a new window's first navigation has no frame yet.
+      await gatePopup(route, request.url(), await nextAnnouncedPopup());
+      return;
+    }
+    const page = frame.page();
+    if (frame !== page.mainFrame()) {
+      await route.fallback();
+      return;
+    }
+    const { info } = await targetOf(page);
+    if (shellTargets.has(info.targetId)) {
+      if (policy.admitNavigation(page, request.url())) await route.fallback();
+      else await route.abort('aborted');
+      return;
+    }
+    if (allowedPopups.has(info.targetId)) {
+      await route.fallback();
+      return;
+    }
+    // A window that opened empty and navigates now: its opener decides, as for any new window.
+    const index = pendingPopups.findIndex((entry) => entry.targetId === info.targetId);
+    const popup = index >= 0 ? pendingPopups.splice(index, 1)[0] ?? null : { targetId: info.targetId, openerId: info.openerId ?? null };
+    await gatePopup(route, request.url(), popup);
+  }
+
+  await context.route('**/*', (route, request) =>
+    gate(route, request).catch(async (error: unknown) => {
+      logger.warn('Navigation gate failed; the request was stopped', { errorName: error instanceof Error ? error.name : typeof error });
+      await route.abort('failed').catch(() => {});
+    }),
+  );
+
+  // --- windows -------------------------------------------------------------
+  let startupPage: Page | null = context.pages()[0] ?? null;
+
+  async function attach(page: Page): Promise<AttachedPage> {
+    const { session, info } = await targetOf(page);
+    shellTargets.add(info.targetId);
+    const index = pendingPopups.findIndex((entry) => entry.targetId === info.targetId);
+    if (index >= 0) pendingPopups.splice(index, 1);
+    const { windowId, bounds } = (await session.send('Browser.getWindowForTarget')) as { windowId: number; bounds: WindowBounds };
+    return { page, session, targetId: info.targetId, windowId, bounds };
+  }
+
+  async function openWindowPage(size: { width: number; height: number }, openOptions: { background?: boolean } = {}): Promise<AttachedPage> {
+    const reusable = !openOptions.background && startupPage && !startupPage.isClosed() ? startupPage : null;
+    startupPage = null;
+    if (reusable) {
+      const attached = await attach(reusable);
+      await setWindowBounds(attached.windowId, { width: size.width, height: size.height });
+      return { ...attached, bounds: await getWindowBounds(attached.windowId) };
+    }
+    const created = (await browserSession.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      background: openOptions.background ?? false,
+      width: Math.round(size.width),
+      height: Math.round(size.height),
+    })) as { targetId: string };
+    shellTargets.add(created.targetId);
+    const page = await findPage(created.targetId);
+    return attach(page);
+  }
+
+  async function findPage(targetId: string): Promise<Page> {
+    const matches = async (page: Page) => (await targetOf(page)).info.targetId === targetId;
+    for (const page of context.pages()) if (await matches(page)) return page;
+    return new Promise<Page>((resolve, reject) => {
+      const onPage = (page: Page) => {
+        void matches(page).then((found) => {
+          if (!found) return;
+          context.off('page', onPage);
+          resolve(page);
+        }, reject);
+      };
+      context.on('page', onPage);
+    });
+  }
+
+  async function getWindowBounds(windowId: number): Promise<WindowBounds> {
+    const { bounds } = (await browserSession.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds };
+    return bounds;
+  }
+
+  async function setWindowBounds(windowId: number, bounds: Partial<WindowBounds>): Promise<void> {
+    const { windowState, ...rect } = bounds;
+    // The browser takes a position or size only in the normal state, and a state change alone.
+    if (windowState !== undefined) await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    if (Object.keys(rect).length > 0) {
+      const rounded = Object.fromEntries(Object.entries(rect).map(([key, value]) => [key, Math.round(value as number)]));
+      await browserSession.send('Browser.setWindowBounds', { windowId, bounds: rounded });
+    }
+  }
+
+  return {
+    context,
+    openWindowPage,
+    getWindowBounds,
+    setWindowBounds,
+    onTargetTitle(targetId, listener) {
+      const listeners = titleListeners.get(targetId) ?? new Set();
+      listeners.add(listener);
+      titleListeners.set(targetId, listeners);
+      return () => listeners.delete(listener);
+    },
+    onDisconnected(listener) {
+      disconnectListeners.push(listener);
+    },
+    isConnected: () => connected,
+    async close() {
+      if (!connected) return;
+      await context.close().catch((error: unknown) => {
+        logger.warn('Closing Chromium failed', { errorName: error instanceof Error ? error.name : typeof error });
+      });
+    },
+  };
+}

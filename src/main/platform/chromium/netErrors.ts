@@ -1,0 +1,71 @@
+// Chromium reports failed loads by error name ("net::ERR_CONNECTION_REFUSED");
+// the shell's callers expect the numeric network error codes.
+import type { PageLoadError } from '../types.js';
+
+const NET_ERROR_CODES: Readonly<Record<string, number>> = {
+  ERR_IO_PENDING: -1,
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_INVALID_HANDLE: -5,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_FILE_TOO_BIG: -8,
+  ERR_ACCESS_DENIED: -10,
+  ERR_INSUFFICIENT_RESOURCES: -12,
+  ERR_OUT_OF_MEMORY: -13,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_NETWORK_CHANGED: -21,
+  ERR_BLOCKED_BY_ADMINISTRATOR: -22,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_TUNNEL_CONNECTION_FAILED: -111,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_PROXY_CONNECTION_FAILED: -130,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+  ERR_NETWORK_ACCESS_DENIED: -138,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_CERT_INVALID: -207,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_REDIRECT: -311,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_RESPONSE_HEADERS_TOO_BIG: -325,
+  ERR_INVALID_HTTP_RESPONSE: -370,
+  ERR_HTTP2_PROTOCOL_ERROR: -337,
+  ERR_INSECURE_RESPONSE: -501,
+};
+
+export interface NetError {
+  errorCode: number;
+  errorDescription: string;
+}
+
+/** The network error named in a browser message; ERR_FAILED (-2) when none is named or the name is unknown. */
+export function parseNetError(text: string): NetError {
+  const match = /net::(ERR_[A-Z0-9_]+)/.exec(text) ?? /\b(ERR_[A-Z0-9_]+)\b/.exec(text);
+  const name = match?.[1];
+  if (name && Object.hasOwn(NET_ERROR_CODES, name)) return { errorCode: NET_ERROR_CODES[name] as number, errorDescription: name };
+  // A navigation replaced by another one is an aborted load, as the browser itself reports it.
+  if (/interrupted by another navigation|navigation.*aborted/i.test(text)) return { errorCode: -3, errorDescription: 'ERR_ABORTED' };
+  return { errorCode: -2, errorDescription: name ?? 'ERR_FAILED' };
+}
+
+export function makeLoadError(failure: NetError, url: string): PageLoadError {
+  return Object.assign(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`), { errorCode: failure.errorCode });
+}

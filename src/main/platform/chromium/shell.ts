@@ -1,0 +1,326 @@
+// The desktop shell over Debian Chromium, driven through Playwright: used by
+// `npm start` and by end-to-end tests of the local pages. The browser starts
+// when the application asks to be ready (after the single-instance lock, when
+// one was requested), windows are browser windows holding one page each, and
+// every top-frame navigation and new-window request passes the shell's gate.
+import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { createLogger } from '../../logger/index.js';
+import type { Logger } from '../../logger/index.js';
+import { APP_NAME } from '../appPaths.js';
+import { createImageFromPath } from '../images.js';
+import type { Shell, ShellImage, ShellNetworkSession, ShellOffscreenPage, ShellPage, ShellView, Size, ViewOptions, WindowOptions } from '../types.js';
+import { createChromiumApp, startDetachedProcess } from './app.js';
+import type { ChromiumApp } from './app.js';
+import { launchChromium } from './browser.js';
+import type { AttachedPage, ChromiumConnection } from './browser.js';
+import { createMemoryClipboard } from './clipboard.js';
+import { createDialogs } from './dialogs.js';
+import type { ChromiumDialogs } from './dialogs.js';
+import { messageOf } from './events.js';
+import { createIpcRegistry } from './ipcBridge.js';
+import { createMenuModels } from './menus.js';
+import type { ChromiumTray } from './menus.js';
+import { createChromiumPage } from './page.js';
+import type { ChromiumPage, ChromiumPageInternal } from './page.js';
+import { createProxyEnvironmentSession } from './proxySession.js';
+import { createChromiumScreen } from './screen.js';
+import type { ChromiumScreen } from './screen.js';
+import {
+  DEFAULT_HEADLESS_SCREEN_SIZE,
+  buildChromiumLaunchArgs,
+  getChromiumShellProfileDir,
+  resolveChromiumExecutable,
+  shouldRunHeadless,
+} from './switches.js';
+import { createChromiumWindow } from './window.js';
+import type { ChromiumWindow, ChromiumWindowInternal } from './window.js';
+
+export interface ChromiumShellOptions {
+  /** Default: the setting TAVRIN_CHROMIUM_PATH, else "chromium" on PATH. */
+  executablePath?: string;
+  /** Default: headless when there is no display (or TAVRIN_CHROMIUM_HEADLESS=1). */
+  headless?: boolean;
+  /** The browser profile directory; default "chromium-shell" in the user-data directory. */
+  profileDir?: string;
+  /** The screen of a headless browser; default 1920 x 1080. */
+  screenSize?: Size;
+  /** Default the process environment (display, proxy, languages, settings). */
+  env?: NodeJS.ProcessEnv;
+  logger?: Logger;
+  /** Called when the application ends, after the browser has closed; default `process.exit`. */
+  onExit?: (exitCode: number) => void;
+  /** Hands URLs and paths to the desktop; default `xdg-open` (`open` on macOS). */
+  openWithSystem?: (target: string) => Promise<void>;
+  /** Starts the new instance of a relaunch; default a detached process. */
+  startProcess?: (execPath: string, args: string[]) => void;
+}
+
+export interface ChromiumView extends ShellView {
+  readonly page: ChromiumPage;
+}
+
+export interface ChromiumShell extends Shell {
+  readonly kind: 'chromium';
+  readonly app: ChromiumApp;
+  readonly dialogs: ChromiumDialogs;
+  readonly screen: ChromiumScreen;
+  readonly headless: boolean;
+  createWindow(options?: WindowOptions): ChromiumWindow;
+  createView(options?: ViewOptions): ChromiumView;
+  getAllWindows(): ChromiumWindow[];
+  createTray(icon: ShellImage | string): ChromiumTray;
+  /** Clicks an item of the application menu by its labels (submenu labels first). */
+  clickApplicationMenuItem(...labels: string[]): void;
+  getTrays(): ChromiumTray[];
+  /** The browser connection once it is up (tests reach pages through it). */
+  getConnection(): ChromiumConnection | null;
+}
+
+/** Thrown by `createChromiumShell` when no Chromium executable can be found. */
+export class ChromiumNotFoundError extends Error {
+  constructor() {
+    super('Chromium was not found: install it, put "chromium" on PATH, or set TAVRIN_CHROMIUM_PATH');
+    this.name = 'ChromiumNotFoundError';
+  }
+}
+
+function openWithDesktop(target: string, platform: NodeJS.Platform): Promise<void> {
+  const command = platform === 'darwin' ? 'open' : 'xdg-open';
+  return new Promise<void>((resolve, reject) => {
+    // Arguments, not a command line: the target is never read by a shell.
+    const child = spawn(command, [target], { stdio: 'ignore', detached: true });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
+  const env = options.env ?? process.env;
+  const logger = options.logger ?? createLogger('chromium-shell');
+  const executablePath = options.executablePath ?? resolveChromiumExecutable(env);
+  if (!executablePath) throw new ChromiumNotFoundError();
+  const headless = shouldRunHeadless(env, options.headless);
+  const screenSize = options.screenSize ?? DEFAULT_HEADLESS_SCREEN_SIZE;
+  const registry = createIpcRegistry();
+  const menus = createMenuModels(logger);
+  const dialogs = createDialogs(logger);
+  const screen = createChromiumScreen(screenSize, logger);
+  const clipboard = createMemoryClipboard();
+  const proxySession: ShellNetworkSession = createProxyEnvironmentSession(() => env);
+  const openWithSystem = options.openWithSystem ?? ((target: string) => openWithDesktop(target, process.platform));
+
+  let connection: ChromiumConnection | null = null;
+  let resolveConnection: (value: ChromiumConnection) => void = () => {};
+  const connectionPromise = new Promise<ChromiumConnection>((resolve) => {
+    resolveConnection = resolve;
+  });
+  let windows: ChromiumWindowInternal[] = [];
+  let focusedWindow: ChromiumWindowInternal | null = null;
+  const pages = new Map<number, ChromiumPageInternal>();
+  let nextPageId = 1;
+  let nextWindowId = 1;
+  let nextViewId = 1;
+
+  // The shell's page of each browser page, for the gate's questions.
+  const shellPageOf = new WeakMap<object, ChromiumPageInternal>();
+
+  async function launch(): Promise<void> {
+    const profileDir = options.profileDir ?? getChromiumShellProfileDir();
+    mkdirSync(profileDir, { recursive: true });
+    logger.info('Chromium shell starting', { executablePath, headless });
+    try {
+      connection = await launchChromium(
+        { executablePath: executablePath as string, headless, profileDir, args: buildChromiumLaunchArgs({ headless, screenSize }), logger },
+        {
+          admitNavigation: (browserPage, url) => shellPageOf.get(browserPage)?.admitNavigation(url) ?? true,
+          decideWindowOpen(openerTargetId, url) {
+            const opener = [...pages.values()].find((page) => openerTargetId !== null && page.getTargetId() === openerTargetId);
+            if (!opener) return 'deny';
+            return opener.decideWindowOpen(url).action;
+          },
+        },
+      );
+    } catch (error) {
+      logger.error('Chromium could not be started', error);
+      throw new Error(`Chromium could not be started: ${messageOf(error)}`);
+    }
+    connection.onDisconnected(() => {
+      // The browser ended under the shell: every window is gone with it.
+      for (const page of [...pages.values()]) page.destroyInternal();
+    });
+    const firstPage = connection.context.pages()[0];
+    if (firstPage) await screen.refresh(firstPage).catch(() => {});
+    resolveConnection(connection);
+  }
+
+  function newPage(pageScript: boolean, contextIsolation: boolean): ChromiumPageInternal {
+    const id = nextPageId;
+    nextPageId += 1;
+    const page = createChromiumPage({
+      id,
+      pageScript,
+      contextIsolation,
+      registry,
+      logger,
+      watchTargetTitle: (targetId, listener) => connection?.onTargetTitle(targetId, listener) ?? (() => {}),
+    });
+    pages.set(id, page);
+    page.on('destroyed', () => pages.delete(id));
+    return page;
+  }
+
+  /** Gives a page its browser page once the browser is up; a failure ends the page. */
+  function attachPage(page: ChromiumPageInternal, size: Size, background: boolean, onAttached?: (target: AttachedPage, conn: ChromiumConnection) => Promise<void>): void {
+    void app.whenReady().catch(() => {});
+    void connectionPromise
+      .then(async (conn) => {
+        const target = await conn.openWindowPage(size, { background });
+        shellPageOf.set(target.page, page);
+        await page.attach(target);
+        await onAttached?.(target, conn);
+      })
+      .catch((error: unknown) => {
+        if (!page.isDestroyed()) logger.error('A page could not be opened in Chromium', error);
+        page.failAttach(error);
+      });
+  }
+
+  function setFocused(next: ChromiumWindowInternal | null): void {
+    if (focusedWindow === next) return;
+    const previous = focusedWindow;
+    focusedWindow = next;
+    previous?.emitFocusChange('blur');
+    next?.emitFocusChange('focus');
+    if (next) {
+      void next.page
+        .whenAttached()
+        .then(({ page }) => page.bringToFront())
+        .catch(() => {});
+    }
+  }
+
+  const app = createChromiumApp({
+    env,
+    logger,
+    launch,
+    listWindows: () => windows.slice(),
+    async end(exitCode) {
+      await connection?.close();
+      (options.onExit ?? ((code: number) => process.exit(code)))(exitCode);
+    },
+    startProcess: options.startProcess ?? ((execPath, args) => startDetachedProcess(execPath, args, logger)),
+  });
+
+  function createWindow(windowOptions: WindowOptions = {}): ChromiumWindowInternal {
+    const id = nextWindowId;
+    nextWindowId += 1;
+    const page = newPage(windowOptions.pageScript ?? false, windowOptions.contextIsolation ?? true);
+    const window = createChromiumWindow({
+      id,
+      page,
+      options: windowOptions,
+      defaultTitle: app.getName() || APP_NAME,
+      displayMatching: (rect) => screen.getDisplayMatching(rect),
+      primaryDisplay: () => screen.getPrimaryDisplay(),
+      setFocused,
+      isFocused: (candidate) => focusedWindow === candidate,
+      onDestroyed(closed) {
+        windows = windows.filter((entry) => entry !== closed);
+        if (windows.length === 0 && !app.isQuitting()) {
+          // Without a listener the shell quits when its last window closes.
+          if (app.listenerCount('window-all-closed') === 0) app.quit();
+          else app.emitWindowAllClosed();
+        }
+      },
+      logger,
+    });
+    windows = [...windows, window];
+    const size = window.getSize();
+    attachPage(page, size, false, async (target, conn) => {
+      await window.attach(target, conn);
+      await screen.refresh(target.page).catch(() => {});
+    });
+    if (windowOptions.show ?? true) window.show();
+    return window;
+  }
+
+  function createView(viewOptions: ViewOptions = {}): ChromiumView {
+    const id = nextViewId;
+    nextViewId += 1;
+    const page = newPage(viewOptions.pageScript ?? false, true);
+    let bounds = { x: 0, y: 0, width: 0, height: 0 };
+    let windowId: number | null = null;
+    let conn: ChromiumConnection | null = null;
+    // A browser cannot lay one page over another's window: a view's page renders in a
+    // background window of its own, at the view's size.
+    const resizeBrowserWindow = () => {
+      if (conn && windowId !== null && bounds.width > 0 && bounds.height > 0) {
+        conn.setWindowBounds(windowId, { width: bounds.width, height: bounds.height }).catch(() => {});
+      }
+    };
+    attachPage(page, { width: 800, height: 600 }, true, async (target, connected) => {
+      conn = connected;
+      windowId = target.windowId;
+      resizeBrowserWindow();
+    });
+    return {
+      id,
+      page,
+      setBounds(next) {
+        bounds = { ...next };
+        resizeBrowserWindow();
+      },
+      getBounds: () => ({ ...bounds }),
+    };
+  }
+
+  async function createOffscreenPage(size: Size): Promise<ShellOffscreenPage> {
+    const page = newPage(false, true);
+    attachPage(page, size, true);
+    const target = await page.whenAttached();
+    return {
+      page,
+      capture: async () => target.page.screenshot({ type: 'png' }),
+      close: () => page.destroyInternal(),
+    };
+  }
+
+  const shell: ChromiumShell = {
+    kind: 'chromium',
+    platform: process.platform,
+    headless,
+    app,
+    ipc: registry,
+    dialogs,
+    screen,
+    createWindow,
+    createView,
+    getAllWindows: () => windows.slice(),
+    getFocusedWindow: () => focusedWindow,
+    getWindowForPage: (page: ShellPage) =>
+      windows.find((window) => window.page === page || window.getChildViews().some((view) => view.page === page)) ?? null,
+    setApplicationMenu: menus.setApplicationMenu,
+    getApplicationMenu: menus.getApplicationMenu,
+    clickApplicationMenuItem: menus.clickApplicationMenuItem,
+    createTray: menus.createTray,
+    getTrays: menus.getTrays,
+    createImageFromPath,
+    writeClipboardText: clipboard.writeText,
+    readClipboardText: clipboard.readText,
+    async openExternal(url) {
+      logger.info('Opening outside the shell', { url });
+      await openWithSystem(url);
+    },
+    async openPath(targetPath) {
+      await openWithSystem(targetPath);
+    },
+    getSystemProxySession: () => proxySession,
+    createOffscreenPage,
+    getConnection: () => connection,
+  };
+  return shell;
+}

@@ -1,0 +1,83 @@
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startStandInBackend, type StandInBackend } from '../../../../dev/backend/server.js';
+import { FIXTURE_IDS } from '../../../../dev/backend/fixture.js';
+import { openApiProfilesArea } from '../../../../dev/backend/routes/open-api-profiles.js';
+
+let backend: StandInBackend;
+const key = { 'x-api-key': FIXTURE_IDS.apiKey };
+
+async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = key) {
+  const response = await fetch(`${backend.baseUrl}${path}`, {
+    method,
+    headers: { ...headers, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
+  return { status: response.status, headers: response.headers, body: (await response.json()) as any };
+}
+
+const claimBody = (profileId: string, extra: Record<string, unknown> = {}) => ({
+  profileId,
+  clientId: 'device-1',
+  client_target: 'linux-x64',
+  client_version: '1.0.0.0',
+  launchOverrideFields: [],
+  ...extra,
+});
+
+before(async () => {
+  backend = await startStandInBackend();
+});
+after(async () => {
+  await backend.close();
+});
+beforeEach(async () => {
+  await backend.reset();
+});
+
+describe('stand-in Open API profile routes', () => {
+  test('the page filters, sorts and refuses bad query values with validation_failed', async () => {
+    const page = await call('GET', '/api/openapi/v1/profiles?Keyword=ads&SortBy=profileNo&SortDirection=desc&PageSize=1&PageNumber=2');
+    assert.deepEqual([page.body.data.totalCount, page.body.data.items.map((item: { name: string }) => item.name)], [2, ['Ads 01']]);
+    for (const query of ['PageSize=101', 'PageNumber=0', 'IsOpened=yes', 'SortBy=colour', 'SortDirection=up']) {
+      const refused = await call('GET', `/api/openapi/v1/profiles?${query}`);
+      assert.deepEqual([refused.status, refused.body.errors.code], [400, 'validation_failed'], query);
+    }
+  });
+
+  test('a claim holds the runtime until the grant reports it closed', async () => {
+    const claim = await call('POST', '/api/openapi/v1/profile-runtimes/claim', claimBody('10001'));
+    assert.equal(claim.status, 200);
+    const { runtimeId, runtimeGrant } = claim.body.data;
+    const inUse = await call('POST', '/api/openapi/v1/profile-runtimes/claim', claimBody('10001'));
+    assert.deepEqual([inUse.status, inUse.body.errors.code], [409, 'profile_runtime_in_use']);
+    const grant = { 'x-runtime-grant': runtimeGrant };
+    const configuration = await call('POST', '/api/openapi/v1/profiles/10001/runtime-configuration', { clientId: 'device-1', runtimeId }, grant);
+    assert.equal(configuration.status, 200);
+    // The grant covers its own profile only.
+    const other = await call('POST', '/api/openapi/v1/profiles/10002/runtime-configuration', { clientId: 'device-1', runtimeId }, grant);
+    assert.equal(other.status, 403);
+    assert.equal((await call('POST', '/api/openapi/v1/profiles/10001/runtime/closed', { clientId: 'device-1', runtimeId }, grant)).status, 200);
+    assert.equal((await call('POST', '/api/openapi/v1/profile-runtimes/claim', claimBody('10001'))).status, 200);
+  });
+
+  test('claim bodies are checked; the rate limit answers 429 with Retry-After', async () => {
+    const bad: Array<Record<string, unknown>> = [
+      { clientId: '' },
+      { client_version: 3 },
+      { client_target: 5 },
+      { launchOverrideFields: ['proxy'] },
+      { launchOverrideFields: ['windowMode', 'windowMode'] },
+    ];
+    for (const extra of bad) {
+      const refused = await call('POST', '/api/openapi/v1/profile-runtimes/claim', claimBody('10001', extra));
+      assert.deepEqual([refused.status, refused.body.errors.code], [400, 'validation_failed'], JSON.stringify(extra));
+    }
+    openApiProfilesArea(backend.state).rateLimit = { retryAfterSeconds: 30, remaining: 2 };
+    for (let i = 0; i < 2; i += 1) {
+      const limited = await call('POST', '/api/openapi/v1/profiles/runtime/status', { profiles: [{ profileId: '10001' }] });
+      assert.deepEqual([limited.status, limited.body.errors.code, limited.headers.get('retry-after')], [429, 'rate_limit_exceeded', '30']);
+    }
+    assert.equal((await call('POST', '/api/openapi/v1/profiles/runtime/status', { profiles: [{ profileId: '10001' }] })).status, 200);
+  });
+});

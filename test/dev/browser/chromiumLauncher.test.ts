@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { BEHAVIOUR_FILE_ENV } from '../../../dev/browser/behaviour.js';
+import { waitForBrowserWebSocketUrl } from '../../../dev/browser/cdpClient.js';
+import { findChromiumExecutable, findFreeLoopbackPort } from '../../../dev/browser/chromium.js';
+import { CLOSE_BROWSER_TIMEOUT_MS } from '../../../src/main/ipc/profiles/browser/browserProcess.js';
+import {
+  postProfileControlRuntimeRequest,
+  postProfileWindowStateControlRequest,
+  USER_COLOR_CONTROL_URL,
+  WINDOW_BOUNDS_CONTROL_URL,
+} from '../../../src/main/ipc/profiles/control/profileControl.js';
+import { useTempApp, type TempApp } from '../../helpers/tempApp.js';
+import {
+  exitWithin,
+  isAlive,
+  killStandIns,
+  launchConfigRecord,
+  readState,
+  startLoopbackLocalService,
+  startStandIn,
+  waitForState,
+  writeLaunchConfig,
+  type LoopbackLocalService,
+} from './standInHarness.js';
+
+const TOKEN = 'chromium-control-token';
+const chromium = findChromiumExecutable();
+let app: TempApp;
+let local: LoopbackLocalService;
+let pages: Server;
+
+beforeEach(async () => {
+  app = useTempApp();
+  local = await startLoopbackLocalService();
+  pages = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'seen=1; Path=/' });
+    response.end('<title>start</title>');
+  });
+  await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', () => resolve()));
+});
+
+afterEach(async () => {
+  killStandIns();
+  pages.closeAllConnections();
+  await new Promise((resolve) => pages.close(resolve));
+  await local.close();
+  app.cleanup();
+});
+
+/** A profile directory with its launch configuration, and the command line the app gives Chromium mode. */
+async function prepareChromiumLaunch(backendId: string, overrides: Record<string, string> = {}) {
+  const userDataDir = join(app.root, 'profiles', `c${backendId}`);
+  const controlPort = await findFreeLoopbackPort();
+  const debuggingPort = await findFreeLoopbackPort();
+  writeLaunchConfig(userDataDir, launchConfigRecord({ env_id: backendId, tv_control_port: String(controlPort), tv_control_token: TOKEN, ...overrides }));
+  const pageUrl = `http://127.0.0.1:${(pages.address() as AddressInfo).port}/start`;
+  const args = [
+    pageUrl,
+    `--config-file-path=${join(userDataDir, 'config')}`,
+    `--user-data-dir=${userDataDir}`,
+    '--lang=en-US',
+    '--accept-lang=en-US,en',
+    `--ex_string=${backendId},${local.port}`,
+    '--remote-debugging-address=127.0.0.1',
+    `--remote-debugging-port=${debuggingPort}`,
+    '--remote-allow-origins=*',
+    '--use-mock-keychain',
+  ];
+  const control = { profile: { profileCode: `TV${backendId}` }, control: { port: controlPort, token: TOKEN } };
+  return { userDataDir, debuggingPort, pageUrl, args, control };
+}
+
+function processCommandLine(pid: number): string[] {
+  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+}
+
+describe('Chromium mode', () => {
+  test('Chromium runs with the profile directory and loopback DevTools, obeys the control service and closes through it', async (t) => {
+    if (!chromium) return t.skip('chromium not installed');
+    const { userDataDir, debuggingPort, pageUrl, args, control } = await prepareChromiumLaunch('701', { 'window-size': '1000,700', tv_sync_cookies: 'enabled' });
+    writeFileSync(join(userDataDir, 'cookiesync'), JSON.stringify([{ domain: '127.0.0.1', name: 'carried', value: 'over', path: '/', sameSite: 'lax' }]));
+    const standIn = startStandIn(args, { fake: false });
+
+    const webSocketUrl = await waitForBrowserWebSocketUrl(debuggingPort, 15000);
+    assert.match(webSocketUrl, new RegExp(`^ws://127\\.0\\.0\\.1:${debuggingPort}/devtools/browser/[0-9a-f-]+$`));
+    const state = await waitForState(userDataDir, (s) => s.startupCallsDone === true && s.cookiesLoaded === 1, standIn, 600);
+    const chromiumPid: number = state.chromium.pid;
+    const argv = processCommandLine(chromiumPid);
+    assert.ok(argv.includes(`--user-data-dir=${userDataDir}`));
+    assert.ok(argv.includes(`--remote-debugging-port=${debuggingPort}`));
+    assert.equal(argv.includes('--no-sandbox'), process.getuid?.() === 0);
+    assert.equal(argv.includes('--headless'), !process.env.DISPLAY);
+    assert.ok(argv.includes('--window-size=1000,700'));
+    assert.ok(!argv.some((item) => item.startsWith('--ex_string') || item.startsWith('--config-file-path')));
+
+    await postProfileControlRuntimeRequest({ ...control, url: WINDOW_BOUNDS_CONTROL_URL, data: { x: 20, y: 30, width: 820, height: 610 } });
+    await postProfileWindowStateControlRequest({ ...control, state: 'display' });
+    await postProfileControlRuntimeRequest({ ...control, url: USER_COLOR_CONTROL_URL, data: { state: 'start', color: '#00aa55' } });
+    const after = readState(userDataDir)!;
+    const [bounds, shown] = after.controlCommands.map((command: { outcome?: { chromiumBounds: Record<string, unknown> } }) => command.outcome?.chromiumBounds);
+    assert.deepEqual([bounds.width, bounds.height, bounds.windowState], [820, 610, 'normal']);
+    assert.equal(shown.width, 820);
+    assert.equal(after.window.userColor, '#00aa55');
+
+    await postProfileWindowStateControlRequest({ ...control, state: 'close' });
+    const exit = await exitWithin(standIn, CLOSE_BROWSER_TIMEOUT_MS);
+    assert.notEqual(exit, 'timeout');
+    assert.equal(isAlive(chromiumPid), false);
+    const tabs = local.requests.find((r) => r.path === '/api/profile/701/tabs');
+    assert.deepEqual(tabs?.body, [pageUrl]);
+    const cookies = local.requests.find((r) => r.path === '/api/profile/701/cookies')?.body as { name: string; value: string }[];
+    assert.deepEqual(cookies.map((c) => `${c.name}=${c.value}`).sort(), ['carried=over', 'seen=1']);
+  });
+
+  test('ignore close keeps Chromium running; the group kill of the launcher ends Chromium too', async (t) => {
+    if (!chromium) return t.skip('chromium not installed');
+    const { userDataDir, debuggingPort, args, control } = await prepareChromiumLaunch('702');
+    const behaviourFile = join(app.root, 'behaviour.json');
+    writeFileSync(behaviourFile, JSON.stringify({ '702': { ignoreClose: true } }));
+    const standIn = startStandIn(args, { fake: false, env: { [BEHAVIOUR_FILE_ENV]: behaviourFile } });
+    await waitForBrowserWebSocketUrl(debuggingPort, 15000);
+    const state = await waitForState(userDataDir, (s) => s.startupCallsDone === true, standIn, 600);
+    await postProfileWindowStateControlRequest({ ...control, state: 'close' });
+    await waitForState(userDataDir, (s) => s.closeIgnored === true, standIn);
+    assert.ok(isAlive(state.chromium.pid));
+    process.kill(-standIn.child.pid!, 'SIGKILL');
+    await standIn.exited;
+    for (let attempt = 0; attempt < 100 && isAlive(state.chromium.pid); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(isAlive(state.chromium.pid), false);
+  });
+});

@@ -1,0 +1,203 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { startStandInBackend } from '../../../dev/backend/server.js';
+import type { StandInBackend } from '../../../dev/backend/server.js';
+import { makeTempDir } from '../../helpers/tempApp.js';
+import { createFakeShell } from '../../../src/main/platform/fake.js';
+import { getProjectRoot } from '../../../src/main/platform/appPaths.js';
+import { SINGLE_INSTANCE_SOCKET_NAME } from '../../../src/main/platform/singleInstance.js';
+import { createLogger } from '../../../src/main/logger/index.js';
+import { SECOND_INSTANCE_CONSOLE_MESSAGE, startMainProcess } from '../../../src/main/app/startup.js';
+import type { MainProcessDependencies } from '../../../src/main/app/startup.js';
+
+function recordedLoadDependencies(steps: string[], lockAcquired: boolean): MainProcessDependencies {
+  const shell = createFakeShell({ platform: 'darwin' });
+  const step = (name: string) => () => {
+    steps.push(name);
+  };
+  const logger = { ...createLogger('main'), info: (message: unknown) => steps.push(`info ${String(message)}`), error: () => {} };
+  return {
+    shell,
+    logger,
+    isPackaged: false,
+    env: {},
+    workingDirectory: '/work',
+    arch: 'x64',
+    console: { log: (line: string) => steps.push(`console ${line}`), error: () => {} },
+    processEvents: { on: (event: string) => steps.push(`watch ${event}`) },
+    exit: (code) => steps.push(`exit ${code}`),
+    suppressPackagedConsoleOutput: step('suppressPackagedConsoleOutput'),
+    applyUserDataOverrideFromEnv: step('applyUserDataOverrideFromEnv'),
+    acquireSingleInstanceLock: async () => {
+      steps.push('acquireSingleInstanceLock');
+      return lockAcquired ? { acquired: true, socketPath: '/lock', release: async () => {} } : { acquired: false, exitCode: 0 };
+    },
+    handleSecondInstance: step('handleSecondInstance'),
+    setupAppCacheDirectory: step('setupAppCacheDirectory'),
+    initializeLogger: step('initializeLogger'),
+    setupTavrinProtocol: step('setupTavrinProtocol'),
+    getAppReleaseConfig: () => ({ version: '1.2.3.4', channel: 'beta' }),
+    readLocalSettings: step('readLocalSettings'),
+    ensureCacheDirectories: step('ensureCacheDirectories'),
+    handleTriggerAutomaticProfileCacheCleanup: step('handleTriggerAutomaticProfileCacheCleanup'),
+    getDeviceId: step('getDeviceId'),
+    destroyAppMenu: step('destroyAppMenu'),
+    destroyAppTray: step('destroyAppTray'),
+    ready: {} as MainProcessDependencies['ready'],
+    quit: {} as MainProcessDependencies['quit'],
+  };
+}
+
+describe('load steps', () => {
+  test('run in their order, and the ready sequence waits for the shell', async () => {
+    const steps: string[] = [];
+    const dependencies = recordedLoadDependencies(steps, true);
+    const started = await startMainProcess(dependencies);
+    assert.equal(started.kind, 'running');
+    assert.equal(dependencies.shell.app.getName(), 'Tavrin');
+    assert.deepEqual(steps, [
+      'suppressPackagedConsoleOutput',
+      'applyUserDataOverrideFromEnv',
+      'acquireSingleInstanceLock',
+      'setupAppCacheDirectory',
+      'initializeLogger',
+      'setupTavrinProtocol',
+      'info App started',
+      'readLocalSettings',
+      'ensureCacheDirectories',
+      'handleTriggerAutomaticProfileCacheCleanup',
+      'getDeviceId',
+      'watch uncaughtExceptionMonitor',
+      'watch unhandledRejection',
+    ]);
+    for (const event of ['before-quit', 'will-quit', 'window-all-closed'] as const) {
+      assert.equal(dependencies.shell.app.listenerCount(event), 1, event);
+    }
+  });
+
+  test('a second instance says so on the console and exits with code 0 before touching the cache or the log', async () => {
+    const steps: string[] = [];
+    const started = await startMainProcess(recordedLoadDependencies(steps, false));
+    assert.deepEqual(started, { kind: 'second-instance' });
+    assert.deepEqual(steps, [
+      'suppressPackagedConsoleOutput',
+      'applyUserDataOverrideFromEnv',
+      'acquireSingleInstanceLock',
+      `console ${SECOND_INSTANCE_CONSOLE_MESSAGE}`,
+      'exit 0',
+    ]);
+  });
+});
+
+/** A client process whose console lines are collected as they come. */
+interface ClientProcess {
+  child: ChildProcess;
+  output: string[];
+  waitForLine(pattern: RegExp): Promise<string>;
+  exited: Promise<number | null>;
+}
+
+const ENTRY = join(getProjectRoot(), 'build', 'src', 'main', 'index.js');
+const WAIT_LIMIT_MS = 20000;
+
+function startClient(workingDirectory: string, env: NodeJS.ProcessEnv, args: string[] = []): ClientProcess {
+  const child = spawn(process.execPath, [ENTRY, ...args], { cwd: workingDirectory, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const output: string[] = [];
+  const waiters: Array<{ pattern: RegExp; resolve(line: string): void }> = [];
+  for (const stream of [child.stdout!, child.stderr!]) {
+    createInterface({ input: stream }).on('line', (line) => {
+      output.push(line);
+      for (const waiter of waiters.slice()) {
+        if (waiter.pattern.test(line)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(line);
+        }
+      }
+    });
+  }
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    output,
+    exited,
+    waitForLine(pattern) {
+      const seen = output.find((line) => pattern.test(line));
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`No line ${pattern} within the limit:\n${output.join('\n')}`)), WAIT_LIMIT_MS);
+        waiters.push({
+          pattern,
+          resolve: (line) => {
+            clearTimeout(timer);
+            resolve(line);
+          },
+        });
+      });
+    },
+  };
+}
+
+function filesUnder(directory: string): string[] {
+  if (!existsSync(directory)) return [];
+  return readdirSync(directory).flatMap((name) => {
+    const path = join(directory, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+describe('the process entry (real processes)', () => {
+  let backend: StandInBackend;
+  let root: string;
+  let env: NodeJS.ProcessEnv;
+  let first: ClientProcess | null = null;
+
+  before(async () => {
+    backend = await startStandInBackend();
+    root = makeTempDir('tavrin-entry-');
+    const { TAVRIN_TEST: _testRun, XDG_CONFIG_HOME: _configHome, ...inherited } = process.env;
+    env = {
+      ...inherited,
+      HOME: join(root, 'home'),
+      // Relative: resolved against the working directory at start.
+      TAVRIN_USER_DATA_DIR: 'user-data',
+      TAVRIN_SHELL: 'fake',
+      TAVRIN_API_BASE_URL: backend.baseUrl,
+      // No Secret Service: the keyring of the machine running the tests stays untouched.
+      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
+    };
+  });
+  after(async () => {
+    if (first && first.child.exitCode === null) first.child.kill('SIGKILL');
+    await backend.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test('a second start exits with code 0 and hands its command line to the running one, which then quits in order', async () => {
+    first = startClient(root, env);
+    await first.waitForLine(/\[main\] Main window created/);
+    assert.ok(existsSync(join(root, 'user-data', SINGLE_INSTANCE_SOCKET_NAME)), 'the relative user-data directory is resolved against the working directory');
+
+    const second = startClient(root, env, ['--first-extra', 'second-extra']);
+    assert.equal(await second.exited, 0);
+    assert.ok(second.output.includes(SECOND_INSTANCE_CONSOLE_MESSAGE), second.output.join('\n'));
+    assert.ok(!second.output.some((line) => line.includes('[main] App started')), 'the second instance writes no log');
+    const handedOver = await first.waitForLine(/Second app instance requested, focusing active app window/);
+    assert.match(handedOver, /argumentCount=4/);
+
+    first.child.kill('SIGINT');
+    assert.equal(await first.exited, 0);
+    const startedAt = first.output.findIndex((line) => line.includes('App shutdown cleanup started'));
+    const completedAt = first.output.findIndex((line) => line.includes('App shutdown cleanup completed'));
+    assert.ok(startedAt >= 0 && completedAt > startedAt, first.output.join('\n'));
+    assert.ok(first.output.some((line) => line.includes('Local service stopped')));
+
+    const logFiles = filesUnder(join(root, 'home')).filter((path) => path.endsWith('.log'));
+    assert.ok(logFiles.length > 0, 'the log files are under the cache root');
+    assert.ok(logFiles.some((path) => readFileSync(path, 'utf8').includes('App shutdown cleanup completed')), 'the log was flushed before the exit');
+  });
+});

@@ -1,0 +1,206 @@
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startStandInBackend } from '../../../dev/backend/server.js';
+import type { StandInBackend } from '../../../dev/backend/server.js';
+import { FIXTURE_IDS } from '../../../dev/backend/fixture.js';
+import { useTempApp } from '../../helpers/tempApp.js';
+import type { TempApp } from '../../helpers/tempApp.js';
+import { resetShellForTests } from '../../../src/main/platform/index.js';
+import type { FakePage, FakeShell } from '../../../src/main/platform/fake.js';
+import { setPackagedAppForTests } from '../../../src/main/platform/appPaths.js';
+import { initializeCurrentEndpoint, resetEndpointSelectionForTests } from '../../../src/main/endpoints/selection.js';
+import { resetAppReleaseConfigForTests } from '../../../src/main/endpoints/releaseChannel.js';
+import { IPC_GATEWAY_CHANNEL, INTERNAL_REQUEST_NOT_FOUND_MESSAGE, registerIpc, resetGatewayForTests } from '../../../src/main/ipc/gateway.js';
+import { ipcRoutes, OPENED_PROFILES_CHANGED_EVENT_PATH, routeNotAvailableMessage, TRUSTED_IPC_ROUTE_PATHS } from '../../../src/main/ipc/routes.js';
+import { createWindow, getMainWindow, resetMainWindowForTests } from '../../../src/main/mainWindow/mainWindow.js';
+import { UNTRUSTED_ORIGIN_MESSAGE, UNTRUSTED_WINDOW_MESSAGE } from '../../../src/main/mainWindow/trustedSender.js';
+import { notifyOpenedProfilesChanged, resetRuntimeStateForTests } from '../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
+import { resetLocalStateForTests } from '../../../src/main/utils/localState.js';
+import { resetLocalSettingsForTests } from '../../../src/main/localSettings/index.js';
+import { resetMainSessionForTests } from '../../../src/main/auth/mainSession.js';
+import { provideReleaseFile, useStandInAsOnlyEndpoint } from '../app/harness.js';
+
+const TRUSTED_ROUTES = [
+  '/agent/window/open',
+  '/app/window/renderer-ready',
+  '/app/window/startup-progress',
+  '/app/external/open-url',
+  '/auth/tokens/sync',
+  '/auth/tokens/clear',
+  '/auth/session/bootstrap',
+  '/auth/session/refresh',
+  '/auth/remembered-credentials/list',
+  '/auth/remembered-credentials/get',
+  '/auth/remembered-credentials/apply',
+  '/team/settings/sync',
+  '/team/settings/clear',
+  '/cache/directory/restart',
+  '/local-settings/system-logs/report/upload',
+  '/profiles/migration/preview',
+];
+
+function call(page: FakePage, path: string, payload?: unknown, frame?: { url?: string; isMainFrame?: boolean }): Promise<unknown> {
+  return page.invokeAs(IPC_GATEWAY_CHANNEL, payload === undefined ? { path } : { path, payload }, frame);
+}
+
+describe('route table', () => {
+  test('holds the 77 routes with the group counts of the interface', () => {
+    const paths = Object.keys(ipcRoutes);
+    assert.equal(paths.length, 77);
+    const groups = new Map<string, number>();
+    for (const path of paths) {
+      const group = `/${path.split('/')[1]}`;
+      groups.set(group, (groups.get(group) ?? 0) + 1);
+    }
+    assert.deepEqual(Object.fromEntries(groups), {
+      '/agent': 1,
+      '/app': 20,
+      '/auth': 7,
+      '/team': 2,
+      '/get': 1,
+      '/change': 1,
+      '/cache': 1,
+      '/extensions': 3,
+      '/profiles': 21,
+      '/local-settings': 7,
+      '/open-api': 5,
+      '/network-detection': 2,
+      '/window-sync': 4,
+      '/proxies': 2,
+    });
+    assert.ok(Object.isFrozen(ipcRoutes));
+  });
+
+  test('the main window alone may call the sensitive routes, the team settings among them', () => {
+    assert.deepEqual([...TRUSTED_IPC_ROUTE_PATHS].sort(), [...TRUSTED_ROUTES].sort());
+  });
+});
+
+describe('routes through the gateway', () => {
+  let app: TempApp;
+  let shell: FakeShell;
+  let backend: StandInBackend;
+
+  before(async () => {
+    backend = await startStandInBackend();
+  });
+  after(async () => {
+    await backend.close();
+  });
+  beforeEach(() => {
+    app = useTempApp();
+    provideReleaseFile(app);
+    shell = resetShellForTests({ ready: true, platform: 'linux' });
+    useStandInAsOnlyEndpoint(backend);
+    registerIpc(ipcRoutes);
+  });
+  afterEach(() => {
+    setPackagedAppForTests(false);
+    resetMainWindowForTests();
+    resetEndpointSelectionForTests();
+    resetGatewayForTests();
+    resetRuntimeStateForTests();
+    resetMainSessionForTests();
+    resetLocalSettingsForTests();
+    resetLocalStateForTests();
+    resetAppReleaseConfigForTests();
+    app.cleanup();
+  });
+
+  async function openMainWindow(): Promise<FakePage> {
+    await initializeCurrentEndpoint();
+    const window = createWindow();
+    assert.ok(window);
+    const origin = new URL(backend.webUrl).origin;
+    for (let attempt = 0; attempt < 400 && !window.page.getURL().startsWith(origin); attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    assert.ok(window.page.getURL().startsWith(origin), 'the main window shows the web interface');
+    return getMainWindow()!.page as FakePage;
+  }
+
+  test('paths are compared exactly: a trailing slash, another case or an extra segment is unknown', async () => {
+    const page = shell.createWindow().page;
+    for (const path of ['/app/device-info/', '/APP/device-info', '/app/device-info/extra', 'constructor', '__proto__']) {
+      await assert.rejects(call(page, path), { message: INTERNAL_REQUEST_NOT_FOUND_MESSAGE }, path);
+    }
+    const info = (await call(page, '/app/device-info')) as { deviceId?: unknown };
+    assert.equal(typeof info.deviceId, 'string');
+  });
+
+  test('before the main window exists every trusted route refuses, and none of their operations runs', async () => {
+    setPackagedAppForTests(false);
+    const errorPage = shell.createWindow({ title: 'Tavrin - Connection Error' }).page;
+    for (const path of TRUSTED_ROUTES) {
+      await assert.rejects(call(errorPage, path, {}), { message: UNTRUSTED_WINDOW_MESSAGE }, path);
+    }
+  });
+
+  test('from the main window: another origin, an embedded frame and another window are refused; the endpoint origin passes', async () => {
+    const mainPage = await openMainWindow();
+    const other = shell.createWindow().page;
+    const cases: Array<{ page: FakePage; frame?: { url?: string; isMainFrame?: boolean }; message: string | null }> = [
+      { page: other, message: UNTRUSTED_WINDOW_MESSAGE },
+      { page: mainPage, frame: { isMainFrame: false }, message: UNTRUSTED_WINDOW_MESSAGE },
+      { page: mainPage, frame: { url: 'https://elsewhere.example/login' }, message: UNTRUSTED_ORIGIN_MESSAGE },
+      { page: mainPage, frame: { url: `${new URL(backend.webUrl).origin}/some/other/path?x=1#y` }, message: null },
+    ];
+    for (const { page, frame, message } of cases) {
+      const reply = call(page, '/auth/session/bootstrap', undefined, frame);
+      if (message) await assert.rejects(reply, { message });
+      else assert.deepEqual(await reply, { status: 'none' });
+    }
+  });
+
+  test('the team settings cannot be changed from a page other than the main window', async () => {
+    await openMainWindow();
+    const other = shell.createWindow().page;
+    await assert.rejects(call(other, '/team/settings/sync', { teamId: FIXTURE_IDS.teamId, teamSettings: {} }), { message: UNTRUSTED_WINDOW_MESSAGE });
+    await assert.rejects(call(other, '/team/settings/clear'), { message: UNTRUSTED_WINDOW_MESSAGE });
+  });
+
+  test('a route whose module is not in this build answers an error that names it', async () => {
+    const page = shell.createWindow().page;
+    for (const path of ['/app/displays', '/profiles/cache-cleanup/automatic', '/window-sync/start', '/local-settings/get']) {
+      await assert.rejects(call(page, path), { message: routeNotAvailableMessage(path) });
+    }
+    const mainPage = await openMainWindow();
+    await assert.rejects(call(mainPage, '/auth/remembered-credentials/get', { email: 'a@b.c' }), {
+      message: routeNotAvailableMessage('/auth/remembered-credentials/get'),
+    });
+  });
+
+  test('the development agent route answers nothing in an installed build, even from the error window', async () => {
+    const page = shell.createWindow().page;
+    setPackagedAppForTests(true);
+    assert.equal(await call(page, '/agent/window/open'), undefined);
+    setPackagedAppForTests(false);
+    await assert.rejects(call(page, '/agent/window/open'), { message: UNTRUSTED_WINDOW_MESSAGE });
+  });
+
+  test('only the page that asked for the opened profiles last receives their changes', async () => {
+    const first = shell.createWindow().page;
+    const second = shell.createWindow().page;
+    const state = (await call(first, '/profiles/opened')) as { revision: number; openedProfiles: unknown[] };
+    assert.deepEqual(state.openedProfiles, []);
+    await call(second, '/profiles/opened');
+    notifyOpenedProfilesChanged();
+    const changes = (page: FakePage) => page.getSentEvents().filter((event) => event.path === OPENED_PROFILES_CHANGED_EVENT_PATH);
+    assert.equal(changes(first).length, 0);
+    assert.equal(changes(second).length, 1);
+    assert.equal((changes(second)[0]!.payload as { revision: number }).revision, state.revision + 1);
+  });
+
+  test('the endpoint and locale routes answer any page', async () => {
+    await initializeCurrentEndpoint();
+    const page = shell.createWindow().page;
+    assert.deepEqual(await call(page, '/app/endpoint/current'), {
+      releaseChannel: 'beta',
+      endpointId: FIXTURE_IDS.endpointId,
+      baseUrl: backend.baseUrl,
+    });
+    const saved = (await call(page, '/app/locale/save', { locale: 'de-DE', source: 'user' })) as { locale: string };
+    assert.equal(saved.locale, 'de-DE');
+    assert.equal(((await call(page, '/app/locale/get')) as { locale: string }).locale, 'de-DE');
+  });
+});

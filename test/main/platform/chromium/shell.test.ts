@@ -1,0 +1,390 @@
+// End-to-end tests of the Chromium shell: one headless browser for the file,
+// pages served by a loopback server, the gateway's page side as pages see it.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { createChromiumShell, resolveChromiumExecutable } from '../../../../src/main/platform/chromium/index.js';
+import type { ChromiumShell, ChromiumWindow } from '../../../../src/main/platform/chromium/index.js';
+import { registerIpc, resetGatewayForTests } from '../../../../src/main/ipc/gateway.js';
+import type { IpcInvokeEvent } from '../../../../src/main/ipc/gateway.js';
+import { resetShellForTests, setShellForTests } from '../../../../src/main/platform/index.js';
+import type { Logger } from '../../../../src/main/logger/index.js';
+import type { LoadFailure, PageLoadError } from '../../../../src/main/platform/types.js';
+import { IPC_RENDERER_EVENT_CHANNEL } from '../../../../src/shared/ipc.js';
+import { useTempApp } from '../../../helpers/tempApp.js';
+import type { TempApp } from '../../../helpers/tempApp.js';
+
+const executable = resolveChromiumExecutable();
+const skip = executable ? false : 'Chromium is not installed (no "chromium" on PATH, TAVRIN_CHROMIUM_PATH unset): Chromium shell tests skipped';
+
+const silentLogger: Logger = {
+  debug() {},
+  info() {},
+  warn() {},
+  error() {},
+  child: () => silentLogger,
+};
+
+let server: Server;
+let origin = '';
+let otherOrigin = '';
+const served: string[] = [];
+let shell: ChromiumShell;
+let tempApp: TempApp;
+const exitCodes: number[] = [];
+const senders: IpcInvokeEvent[] = [];
+
+function html(body: string): string {
+  return `<!doctype html><html><head><title>Test page</title></head><body>${body}</body></html>`;
+}
+
+const PAGES: Record<string, string> = {
+  '/app': html('<p>app</p><a id="same" href="/app?next=1">same</a><a id="away" href="OTHER/app">away</a><a id="popup" target="_blank" href="OTHER/popup">popup</a>'),
+  '/with-frame': html('<iframe id="child" src="OTHER/frame"></iframe>'),
+  '/frame': html('<p>frame</p>'),
+  '/popup': html('<p>popup</p>'),
+};
+
+async function browserPage(window: ChromiumWindow): Promise<Page> {
+  return (await window.page.whenAttached()).page;
+}
+
+async function openWindow(path: string, options: { pageScript?: boolean } = {}): Promise<ChromiumWindow> {
+  const window = shell.createWindow({ pageScript: options.pageScript ?? true, width: 900, height: 700 });
+  await window.page.loadURL(`${origin}${path}`);
+  await window.whenAttached();
+  return window;
+}
+
+before(async () => {
+  if (skip) return;
+  tempApp = useTempApp();
+  server = createServer((request, response) => {
+    const path = (request.url ?? '/').split('?')[0] ?? '/';
+    served.push(path);
+    const page = PAGES[path];
+    if (!page) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page.replaceAll('OTHER', otherOrigin));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  origin = `http://127.0.0.1:${port}`;
+  // Another host name for the same server: another origin, still loopback.
+  otherOrigin = `http://localhost:${port}`;
+  shell = createChromiumShell({ headless: true, logger: silentLogger, onExit: (code) => exitCodes.push(code) });
+  setShellForTests(shell);
+  // As the application does: closing the last window does not quit.
+  shell.app.on('window-all-closed', () => {});
+  registerIpc({
+    '/test/echo': (event, payload) => {
+      senders.push(event);
+      return { echoed: payload ?? null, frameUrl: event.senderFrame?.url ?? null, isMainFrame: event.senderFrame?.isMainFrame ?? null };
+    },
+    '/test/fail': () => {
+      throw new Error('当前页面来源无权访问登录会话');
+    },
+    '/test/fail-async': async () => Promise.reject(new Error('Endpoint "main" is down: ECONNREFUSED')),
+  });
+  await shell.app.whenReady();
+});
+
+after(async () => {
+  if (skip) return;
+  shell.app.exit(0);
+  while (exitCodes.length === 0) await new Promise((resolve) => setImmediate(resolve));
+  resetGatewayForTests();
+  resetShellForTests();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  tempApp.cleanup();
+});
+
+describe('the Chromium shell', { skip }, () => {
+  it('starts Chromium with the shell profile under the user-data directory', () => {
+    assert.equal(shell.app.isReady(), true);
+    assert.equal(shell.headless, true);
+    const display = shell.screen.getPrimaryDisplay();
+    assert.deepEqual(display.bounds, { x: 0, y: 0, width: 1920, height: 1080 });
+  });
+
+  describe('gateway', () => {
+    it('answers a route invoked from the top frame, naming the page and its frame', async () => {
+      const window = await openWindow('/app');
+      const page = await browserPage(window);
+      const reply = await page.evaluate(() => (globalThis as unknown as { api: { invoke(p: string, v?: unknown): Promise<unknown> } }).api.invoke('/test/echo', { n: 1, list: ['a'] }));
+      assert.deepEqual(reply, { echoed: { n: 1, list: ['a'] }, frameUrl: `${origin}/app`, isMainFrame: true });
+      assert.equal(senders.at(-1)?.sender, window.page);
+      assert.equal(shell.getWindowForPage(window.page), window);
+      window.destroy();
+    });
+
+    it('hands a handler error to the page with its message unchanged', async () => {
+      const window = await openWindow('/app');
+      const page = await browserPage(window);
+      const messages = await page.evaluate(async () => {
+        const api = (globalThis as unknown as { api: { invoke(p: string): Promise<unknown> } }).api;
+        const outcomes: string[] = [];
+        for (const path of ['/test/fail', '/test/fail-async', '/no/such/route']) {
+          try {
+            await api.invoke(path);
+            outcomes.push('resolved');
+          } catch (error) {
+            outcomes.push(`${(error as Error).constructor.name}: ${(error as Error).message}`);
+          }
+        }
+        return outcomes;
+      });
+      assert.deepEqual(messages, [
+        'Error: 当前页面来源无权访问登录会话',
+        'Error: Endpoint "main" is down: ECONNREFUSED',
+        'Error: Internal request not found',
+      ]);
+      window.destroy();
+    });
+
+    it('gives no api to a subframe, and a direct call from one is reported as not the top frame', async () => {
+      const window = await openWindow('/with-frame');
+      const page = await browserPage(window);
+      const frame = page.frames().find((entry) => entry !== page.mainFrame());
+      assert.ok(frame, 'the page has its iframe');
+      await frame.waitForLoadState('load');
+      assert.equal(await frame.evaluate(() => typeof (globalThis as unknown as { api?: unknown }).api), 'undefined');
+      assert.equal(await page.evaluate(() => typeof (globalThis as unknown as { api?: unknown }).api), 'object');
+      // What a hostile frame could still do: call the browser binding itself.
+      const reply = await frame.evaluate(() =>
+        (globalThis as unknown as Record<string, (channel: string, message: unknown) => Promise<unknown>>).__tavrinShellInvoke!('ipc:call', { path: '/test/echo' }),
+      );
+      assert.deepEqual(reply, { ok: true, value: { echoed: null, frameUrl: `${otherOrigin}/frame`, isMainFrame: false } });
+      window.destroy();
+    });
+
+    it('gives no api to a page opened without the page script', async () => {
+      const window = await openWindow('/app', { pageScript: false });
+      const page = await browserPage(window);
+      assert.equal(await page.evaluate(() => typeof (globalThis as unknown as { api?: unknown }).api), 'undefined');
+      window.destroy();
+    });
+
+    it('delivers events to the page in the order they were sent, only on their path', async () => {
+      const window = await openWindow('/app');
+      const page = await browserPage(window);
+      await page.evaluate(() => {
+        const target = window as unknown as { api: { on(p: string, l: (v: unknown) => void): () => void }; received: unknown[] };
+        target.received = [];
+        target.api.on('/test/event', (payload) => target.received.push(payload));
+      });
+      for (let index = 0; index < 5; index += 1) window.page.send(IPC_RENDERER_EVENT_CHANNEL, { path: '/test/event', payload: { index } });
+      window.page.send(IPC_RENDERER_EVENT_CHANNEL, { path: '/other', payload: 'ignored' });
+      window.page.send(IPC_RENDERER_EVENT_CHANNEL, { path: '/test/event' });
+      await page.waitForFunction(() => (globalThis as unknown as { received: unknown[] }).received.length === 6);
+      const received = await page.evaluate(() => (globalThis as unknown as { received: unknown[] }).received);
+      assert.deepEqual(received, [{ index: 0 }, { index: 1 }, { index: 2 }, { index: 3 }, { index: 4 }, undefined]);
+      assert.throws(() => window.page.send(IPC_RENDERER_EVENT_CHANNEL, { path: '/x', payload: () => 1 }));
+      window.destroy();
+      assert.throws(() => window.page.send(IPC_RENDERER_EVENT_CHANNEL, { path: '/x' }), /destroyed/);
+    });
+  });
+
+  describe('loading', () => {
+    it('reports a failed top-frame load once, with the network error code, and rejects the load', async () => {
+      const closed = createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      const deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+      await new Promise<void>((resolve) => closed.close(() => resolve()));
+      const window = shell.createWindow({ pageScript: true });
+      const failures: LoadFailure[] = [];
+      window.page.on('did-fail-load', (failure) => failures.push(failure));
+      const cases: Array<{ url: string; errorCode: number }> = [
+        { url: deadUrl, errorCode: -102 },
+        { url: 'file:///nonexistent/tavrin/page.html', errorCode: -6 },
+      ];
+      for (const { url, errorCode } of cases) {
+        const error = (await window.page.loadURL(url).then(
+          () => assert.fail(`loading ${url} should fail`),
+          (caught: unknown) => caught,
+        )) as PageLoadError;
+        assert.equal(error.errorCode, errorCode);
+        assert.equal(window.page.isLoadingMainFrame(), false);
+      }
+      assert.deepEqual(
+        failures.map(({ errorCode, isMainFrame, validatedUrl }) => ({ errorCode, isMainFrame, validatedUrl })),
+        cases.map(({ url, errorCode }) => ({ errorCode, isMainFrame: true, validatedUrl: url })),
+      );
+      window.destroy();
+    });
+
+    it('tells a load is running until it has finished, and then reports it finished', async () => {
+      const window = shell.createWindow({ pageScript: true });
+      const seen: string[] = [];
+      window.page.on('did-finish-load', () => seen.push(`finished loading=${window.page.isLoadingMainFrame()}`));
+      window.on('ready-to-show', () => seen.push('ready-to-show'));
+      const loading = window.page.loadURL(`${origin}/app`);
+      assert.equal(window.page.isLoadingMainFrame(), true);
+      await loading;
+      assert.deepEqual(seen.sort(), ['finished loading=false', 'ready-to-show']);
+      assert.equal(window.page.getURL(), `${origin}/app`);
+      assert.equal(window.page.getTitle(), 'Test page');
+      window.destroy();
+    });
+  });
+
+  describe('navigation and new windows', () => {
+    it('announces top-frame navigations the page starts; a prevented one keeps the document', async () => {
+      const window = await openWindow('/app');
+      const page = await browserPage(window);
+      const announced: string[] = [];
+      const failures: LoadFailure[] = [];
+      window.page.on('did-fail-load', (failure) => failures.push(failure));
+      window.page.on('will-navigate', (event, url) => {
+        announced.push(url);
+        if (new URL(url).origin !== origin) event.preventDefault();
+      });
+      served.length = 0;
+      await page.click('#away');
+      await page.waitForTimeout(300);
+      assert.equal(window.page.getURL(), `${origin}/app`);
+      assert.deepEqual(served, [], 'nothing was fetched from the other origin');
+      await Promise.all([page.waitForURL(`${origin}/app?next=1`), page.click('#same')]);
+      assert.deepEqual(announced, [`${otherOrigin}/app`, `${origin}/app?next=1`]);
+      assert.deepEqual(failures, []);
+      // The process's own loads go unannounced.
+      await window.page.loadURL(`${otherOrigin}/app`);
+      assert.equal(announced.length, 2);
+      window.destroy();
+    });
+
+    it('asks the window-open handler before a new window loads anything; refused, none opens', async () => {
+      const window = await openWindow('/app');
+      const page = await browserPage(window);
+      const requested: string[] = [];
+      window.page.setWindowOpenHandler(({ url }) => {
+        requested.push(url);
+        return { action: 'deny' };
+      });
+      served.length = 0;
+      const pagesBefore = shell.getConnection()?.context.pages().length ?? 0;
+      await page.click('#popup');
+      await page.evaluate((url) => void globalThis.open(url, '_blank', 'noopener'), `${otherOrigin}/popup?scripted=1`);
+      const deadline = Date.now() + 5000;
+      while (requested.length < 2 && Date.now() < deadline) await page.waitForTimeout(50);
+      await page.waitForTimeout(200);
+      assert.deepEqual(requested, [`${otherOrigin}/popup`, `${otherOrigin}/popup?scripted=1`]);
+      assert.deepEqual(served, []);
+      assert.equal(shell.getConnection()?.context.pages().length, pagesBefore);
+      assert.equal(shell.getAllWindows().length, 1);
+      window.destroy();
+    });
+  });
+
+  describe('windows', () => {
+    it('keeps a window whose close is prevented, and closes it when it is not', async () => {
+      const window = await openWindow('/app');
+      const page = await browserPage(window);
+      const seen: string[] = [];
+      let keep = true;
+      window.on('close', (event) => {
+        seen.push('close');
+        if (keep) event.preventDefault();
+      });
+      window.on('closed', () => seen.push('closed'));
+      window.page.on('destroyed', () => seen.push('page destroyed'));
+      window.close();
+      assert.equal(window.isDestroyed(), false);
+      assert.equal(page.isClosed(), false);
+      keep = false;
+      // Another window keeps the application from quitting when this one goes.
+      const other = shell.createWindow({ show: false });
+      window.close();
+      assert.equal(window.isDestroyed(), true);
+      assert.deepEqual(seen, ['close', 'close', 'page destroyed', 'closed']);
+      await page.waitForEvent('close');
+      assert.deepEqual(shell.getAllWindows(), [other]);
+      assert.deepEqual(exitCodes, []);
+      other.destroy();
+    });
+
+    it('zooms the page and keeps the zoom across loads', async () => {
+      const window = await openWindow('/app');
+      const page = await browserPage(window);
+      const rootZoom = () => page.evaluate(() => getComputedStyle(document.documentElement).zoom);
+      window.page.setZoomFactor(1.5);
+      assert.equal(window.page.getZoomFactor(), 1.5);
+      await page.waitForFunction(() => getComputedStyle(document.documentElement).zoom === '1.5');
+      await window.page.loadURL(`${origin}/app?again=1`);
+      await page.waitForFunction(() => getComputedStyle(document.documentElement).zoom === '1.5');
+      for (const invalid of [0, -1, Number.NaN, Number.POSITIVE_INFINITY]) window.page.setZoomFactor(invalid);
+      assert.equal(window.page.getZoomFactor(), 1.5);
+      window.page.setZoomFactor(1);
+      await page.waitForFunction(() => getComputedStyle(document.documentElement).zoom === '1');
+      assert.equal(await rootZoom(), '1');
+      window.destroy();
+    });
+
+    it('carries bounds and display states to the browser window', async () => {
+      const window = await openWindow('/app');
+      const connection = shell.getConnection();
+      assert.ok(connection);
+      const { windowId } = await window.page.whenAttached();
+      const resizes: string[] = [];
+      window.on('resize', () => resizes.push('resize'));
+      window.setBounds({ x: 40, y: 30, width: 1300, height: 850 });
+      assert.deepEqual(window.getBounds(), { x: 40, y: 30, width: 1300, height: 850 });
+      await window.whenAttached();
+      await window.whenSettled();
+      assert.deepEqual(await connection.getWindowBounds(windowId), { left: 40, top: 30, width: 1300, height: 850, windowState: 'normal' });
+      const content = window.getContentSize();
+      const page = await browserPage(window);
+      assert.deepEqual(content, await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+
+      window.maximize();
+      await window.whenSettled();
+      assert.equal((await connection.getWindowBounds(windowId)).windowState, 'maximized');
+      assert.equal(window.isMaximized(), true);
+      assert.deepEqual(window.getNormalBounds(), { x: 40, y: 30, width: 1300, height: 850 });
+      window.unmaximize();
+      await window.whenSettled();
+      assert.deepEqual(await connection.getWindowBounds(windowId), { left: 40, top: 30, width: 1300, height: 850, windowState: 'normal' });
+      assert.ok(resizes.length >= 2);
+      window.destroy();
+    });
+  });
+
+  describe('the rest of the shell', () => {
+    it('answers a message box with its cancel button unless a responder answers', async () => {
+      assert.deepEqual(await shell.dialogs.showMessageBox(null, { message: 'Quit?', buttons: ['Quit', 'Cancel'], defaultId: 0, cancelId: 1 }), { response: 1 });
+      assert.deepEqual(await shell.dialogs.showMessageBox(null, { message: 'Go?', buttons: ['Go', 'Stay'], defaultId: 1 }), { response: 1 });
+      shell.dialogs.setResponder((request) => (request.kind === 'message' ? { response: 0 } : { canceled: false, filePaths: ['/tmp/x'] }));
+      assert.deepEqual(await shell.dialogs.showMessageBox(null, { message: 'Quit?', buttons: ['Quit', 'Cancel'], cancelId: 1 }), { response: 0 });
+      assert.deepEqual(await shell.dialogs.showOpenDialog(null, {}), { canceled: false, filePaths: ['/tmp/x'] });
+      shell.dialogs.setResponder(null);
+      assert.deepEqual(await shell.dialogs.showOpenDialog(null, {}), { canceled: true, filePaths: [] });
+    });
+
+    it('keeps menus and the tray as models whose items can be clicked', () => {
+      const clicks: string[] = [];
+      shell.setApplicationMenu([{ label: 'View', submenu: [{ label: 'Reload', click: () => clicks.push('reload') }] }]);
+      shell.clickApplicationMenuItem('View', 'Reload');
+      const tray = shell.createTray('/nonexistent/icon.png');
+      tray.setContextMenu([{ label: 'Quit', click: () => clicks.push('quit') }]);
+      tray.clickMenuItem('Quit');
+      assert.deepEqual(clicks, ['reload', 'quit']);
+      tray.destroy();
+      assert.deepEqual(shell.getTrays(), []);
+    });
+
+    it('renders an offscreen page to PNG', async () => {
+      const offscreen = await shell.createOffscreenPage({ width: 320, height: 200 });
+      await offscreen.page.loadURL(`${origin}/app`);
+      const png = await offscreen.capture();
+      assert.deepEqual([...png.subarray(1, 4)], [...Buffer.from('PNG')]);
+      offscreen.close();
+      assert.equal(offscreen.page.isDestroyed(), true);
+    });
+  });
+});
+
