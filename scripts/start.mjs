@@ -77,7 +77,7 @@ process.on('exit', () => {
   if (standIn && standIn.child.exitCode === null) standIn.child.kill('SIGTERM');
 });
 
-const client = spawn(process.execPath, ['--enable-source-maps', join(root, 'build', 'src', 'main', 'index.js')], {
+const client = spawn(process.execPath, ['--enable-source-maps', join(root, 'build', 'src', 'main', 'index.js'), ...process.argv.slice(2)], {
   cwd: root,
   env,
   stdio: 'inherit',

@@ -1,7 +1,8 @@
 // The seed of the stand-in's in-memory state: two teams, a member, tokens,
-// API keys, profiles, team settings, internal plugins and an (empty) browser
-// catalogue. Ids are fixed so tests can name them; expiries are relative to
+// API keys, profiles with their launch members, team settings, internal
+// plugins and an (empty) browser catalogue. Ids are fixed so tests can name them; expiries are relative to
 // the clock the server starts with.
+import { seedProfileLaunchFields } from './profileLaunchFields.js';
 import { buildZip, sha256Hex } from './zip.js';
 
 export type BackendEnvironment = 'test' | 'production';
@@ -299,6 +300,9 @@ export async function createDefaultFixture(nowMs: number = Date.now()): Promise<
     profileFor(ids.teamId, i, 10001 + i, `9c0d1e2f-3a4b-4c5d-8e6f-${(0x7a8b9c0d1e00 + i).toString(16)}`, name),
   );
   profiles.push(profileFor(ids.secondTeamId, 0, 20001, '0d1e2f3a-4b5c-4d6e-9f7a-8b9c0d1e2f3a', 'Other team'));
+  // Each carries what a launch reads, so even the first launch of a fresh seed
+  // (member or Open API) gets a realistic fingerprint.
+  seedProfileLaunchFields({ profiles });
   const apiKey = (key: string, teamId: string, suffix: string, extra: Partial<ApiKeyRecord> = {}): ApiKeyRecord => ({
     key,
     teamId,

@@ -11,6 +11,7 @@
 import { randomUUID } from 'node:crypto';
 import { fail, ok, type RouteReply } from '../envelope.js';
 import type { ApiKeyRecord, ProfileRecord, StandInState } from '../fixture.js';
+import { seedProfileLaunchFields } from '../profileLaunchFields.js';
 import type { RouteContext, Router } from '../router.js';
 import { asRecord, isoNow } from './helpers.js';
 
@@ -56,24 +57,19 @@ export function openApiProfilesArea(state: StandInState): OpenApiProfilesArea {
   return holder.openApiProfiles;
 }
 
-// The seed's profiles carry only what the member routes need; the Open API
-// answers more, so the missing members are filled once with plain defaults.
+// The Open API answers more members than the member routes need; the missing
+// ones are filled once with plain defaults. The launch members (browser, os,
+// proxy source, configuration state, ...) are the same ones a member launch
+// reads, so a profile from either road starts with the same fingerprint.
 function seedProfileFields(profile: ProfileRecord): void {
   const defaults: Record<string, unknown> = {
     revision: 1,
     customNo: profile.profileNo,
-    browser: 'chrome',
-    browser_version: null,
-    os: 'windows',
-    os_version: null,
     group: null,
     tags: [],
     quotaLocked: false,
     canOpen: true,
-    proxySource: 'none',
-    proxyId: null,
     lastOpenedAt: null,
-    configurationState: 'valid',
     createdAt: SEED_TIME,
     updatedAt: SEED_TIME,
   };
@@ -83,6 +79,7 @@ function seedProfileFields(profile: ProfileRecord): void {
 }
 
 function seedProfiles(state: StandInState): void {
+  seedProfileLaunchFields(state);
   for (const profile of state.profiles) seedProfileFields(profile);
 }
 

@@ -32,6 +32,18 @@ import { getEndpointErrorPageContext, retryEndpointFromErrorPage } from '../main
 import { bindRendererEventSender, sendToRenderer } from './gateway.js';
 import { closeAllOpenedProfiles, handleCloseProfile } from './profiles/close/profileClose.js';
 import { launchMemberProfile } from '../services/profile-launch/index.js';
+import {
+  handleGetProfileWindowBoundsByCdp,
+  handleGetWindowSyncStatus,
+  handleRestartWindowSync,
+  handleSetProfileUserColorByControl,
+  handleSetProfileWindowBoundsByControl,
+  handleSetProfileWindowSizeByCdp,
+  handleShowProfileWindowByControl,
+  handleStartWindowSync,
+  handleStopWindowSync,
+} from '../services/windowSync/index.js';
+import { previewProfileMigrationPayload } from '../services/profile-migration/previewRequest.js';
 import type { IpcInvokeEvent, IpcRouteHandler, IpcRouteTable } from './gateway.js';
 
 export const OPENED_PROFILES_CHANGED_EVENT_PATH = '/profiles/opened-changed';
@@ -121,7 +133,7 @@ const ROUTE_DEFINITIONS: readonly RouteDefinition[] = [
   ['/open-api/security-state/invalidate', 'any-page', noArguments(handleInvalidateOpenApiSecurityState)],
   ['/network-detection/local-network', 'any-page', NOT_AVAILABLE],
   ['/network-detection/system-proxy', 'any-page', NOT_AVAILABLE],
-  ['/profiles/migration/preview', 'main-window', NOT_AVAILABLE],
+  ['/profiles/migration/preview', 'main-window', payloadOnly(previewProfileMigrationPayload)],
   [
     '/profiles/opened',
     'any-page',
@@ -139,15 +151,15 @@ const ROUTE_DEFINITIONS: readonly RouteDefinition[] = [
   // The clean-up itself is not built: accepting the request would claim work that never happens.
   ['/profiles/cache-cleanup/automatic', 'any-page', NOT_AVAILABLE],
   ['/profiles/cache-cleanup/deleted-profiles', 'any-page', NOT_AVAILABLE],
-  ['/profiles/control/show-window', 'any-page', NOT_AVAILABLE],
-  ['/profiles/control/window-bounds', 'any-page', NOT_AVAILABLE],
-  ['/profiles/control/window-bounds/cdp', 'any-page', NOT_AVAILABLE],
-  ['/profiles/control/window-size/cdp', 'any-page', NOT_AVAILABLE],
-  ['/profiles/control/user-color', 'any-page', NOT_AVAILABLE],
-  ['/window-sync/status', 'any-page', NOT_AVAILABLE],
-  ['/window-sync/start', 'any-page', NOT_AVAILABLE],
-  ['/window-sync/stop', 'any-page', NOT_AVAILABLE],
-  ['/window-sync/restart', 'any-page', NOT_AVAILABLE],
+  ['/profiles/control/show-window', 'any-page', payloadOnly(handleShowProfileWindowByControl)],
+  ['/profiles/control/window-bounds', 'any-page', payloadOnly(handleSetProfileWindowBoundsByControl)],
+  ['/profiles/control/window-bounds/cdp', 'any-page', payloadOnly(handleGetProfileWindowBoundsByCdp)],
+  ['/profiles/control/window-size/cdp', 'any-page', payloadOnly(handleSetProfileWindowSizeByCdp)],
+  ['/profiles/control/user-color', 'any-page', payloadOnly(handleSetProfileUserColorByControl)],
+  ['/window-sync/status', 'any-page', handleGetWindowSyncStatus],
+  ['/window-sync/start', 'any-page', handleStartWindowSync],
+  ['/window-sync/stop', 'any-page', noArguments(handleStopWindowSync)],
+  ['/window-sync/restart', 'any-page', noArguments(handleRestartWindowSync)],
   ['/proxies/detect', 'any-page', NOT_AVAILABLE],
   ['/proxies/detect/cancel', 'any-page', NOT_AVAILABLE],
 ];

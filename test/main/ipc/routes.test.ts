@@ -5,20 +5,19 @@ import type { StandInBackend } from '../../../dev/backend/server.js';
 import { FIXTURE_IDS } from '../../../dev/backend/fixture.js';
 import { useTempApp } from '../../helpers/tempApp.js';
 import type { TempApp } from '../../helpers/tempApp.js';
-import { resetShellForTests } from '../../../src/main/platform/index.js';
 import type { FakePage, FakeShell } from '../../../src/main/platform/fake.js';
 import { setPackagedAppForTests } from '../../../src/main/platform/appPaths.js';
 import { initializeCurrentEndpoint, resetEndpointSelectionForTests } from '../../../src/main/endpoints/selection.js';
 import { resetAppReleaseConfigForTests } from '../../../src/main/endpoints/releaseChannel.js';
-import { IPC_GATEWAY_CHANNEL, INTERNAL_REQUEST_NOT_FOUND_MESSAGE, registerIpc, resetGatewayForTests } from '../../../src/main/ipc/gateway.js';
+import { INTERNAL_REQUEST_NOT_FOUND_MESSAGE } from '../../../src/main/ipc/gateway.js';
 import { ipcRoutes, OPENED_PROFILES_CHANGED_EVENT_PATH, routeNotAvailableMessage, TRUSTED_IPC_ROUTE_PATHS } from '../../../src/main/ipc/routes.js';
-import { createWindow, getMainWindow, resetMainWindowForTests } from '../../../src/main/mainWindow/mainWindow.js';
 import { UNTRUSTED_ORIGIN_MESSAGE, UNTRUSTED_WINDOW_MESSAGE } from '../../../src/main/mainWindow/trustedSender.js';
 import { notifyOpenedProfilesChanged, resetRuntimeStateForTests } from '../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
 import { resetLocalStateForTests } from '../../../src/main/utils/localState.js';
 import { resetLocalSettingsForTests } from '../../../src/main/localSettings/index.js';
 import { resetMainSessionForTests } from '../../../src/main/auth/mainSession.js';
 import { provideReleaseFile, useStandInAsOnlyEndpoint } from '../app/harness.js';
+import { callRoute as call, openTrustedMainWindowPage, useGatewayShell, type GatewayShell } from '../../helpers/gatewayPage.js';
 
 const TRUSTED_ROUTES = [
   '/agent/window/open',
@@ -39,9 +38,6 @@ const TRUSTED_ROUTES = [
   '/profiles/migration/preview',
 ];
 
-function call(page: FakePage, path: string, payload?: unknown, frame?: { url?: string; isMainFrame?: boolean }): Promise<unknown> {
-  return page.invokeAs(IPC_GATEWAY_CHANNEL, payload === undefined ? { path } : { path, payload }, frame);
-}
 
 describe('route table', () => {
   test('holds the 77 routes with the group counts of the interface', () => {
@@ -78,6 +74,7 @@ describe('route table', () => {
 
 describe('routes through the gateway', () => {
   let app: TempApp;
+  let gateway: GatewayShell;
   let shell: FakeShell;
   let backend: StandInBackend;
 
@@ -90,15 +87,14 @@ describe('routes through the gateway', () => {
   beforeEach(() => {
     app = useTempApp();
     provideReleaseFile(app);
-    shell = resetShellForTests({ ready: true, platform: 'linux' });
+    gateway = useGatewayShell();
+    shell = gateway.shell;
     useStandInAsOnlyEndpoint(backend);
-    registerIpc(ipcRoutes);
   });
   afterEach(() => {
     setPackagedAppForTests(false);
-    resetMainWindowForTests();
+    gateway.close();
     resetEndpointSelectionForTests();
-    resetGatewayForTests();
     resetRuntimeStateForTests();
     resetMainSessionForTests();
     resetLocalSettingsForTests();
@@ -109,14 +105,7 @@ describe('routes through the gateway', () => {
 
   async function openMainWindow(): Promise<FakePage> {
     await initializeCurrentEndpoint();
-    const window = createWindow();
-    assert.ok(window);
-    const origin = new URL(backend.webUrl).origin;
-    for (let attempt = 0; attempt < 400 && !window.page.getURL().startsWith(origin); attempt += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    assert.ok(window.page.getURL().startsWith(origin), 'the main window shows the web interface');
-    return getMainWindow()!.page as FakePage;
+    return openTrustedMainWindowPage(backend.webUrl);
   }
 
   test('paths are compared exactly: a trailing slash, another case or an extra segment is unknown', async () => {
@@ -161,13 +150,22 @@ describe('routes through the gateway', () => {
 
   test('a route whose module is not in this build answers an error that names it', async () => {
     const page = shell.createWindow().page;
-    for (const path of ['/app/displays', '/profiles/cache-cleanup/automatic', '/window-sync/start', '/local-settings/get']) {
+    for (const path of ['/app/displays', '/profiles/cache-cleanup/automatic', '/local-settings/get']) {
       await assert.rejects(call(page, path), { message: routeNotAvailableMessage(path) });
     }
     const mainPage = await openMainWindow();
     await assert.rejects(call(mainPage, '/auth/remembered-credentials/get', { email: 'a@b.c' }), {
       message: routeNotAvailableMessage('/auth/remembered-credentials/get'),
     });
+  });
+
+  test('the window synchronizer and the migration preview answer through the table', async () => {
+    const page = shell.createWindow().page;
+    const state = (await call(page, '/window-sync/status')) as { status: string };
+    assert.equal(state.status, 'idle');
+    await assert.rejects(call(page, '/profiles/migration/preview', { provider: 'adspower' }), { message: UNTRUSTED_WINDOW_MESSAGE });
+    const mainPage = await openMainWindow();
+    await assert.rejects(call(mainPage, '/profiles/migration/preview', { provider: 'nobody' }), { message: '迁移来源厂商无效' });
   });
 
   test('the development agent route answers nothing in an installed build, even from the error window', async () => {

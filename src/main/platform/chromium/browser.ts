@@ -73,6 +73,12 @@ export async function launchChromium(options: ChromiumLaunchOptions, policy: Nav
     viewport: null,
     // The shell decides what a dialog of the page does (none are shown).
     acceptDownloads: false,
+    // A stop signal is the application's to handle: its quit closes profiles
+    // and services first and closes the browser last. Left to the library, the
+    // browser would die at once and the process exit with the signal's code.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   const browser = context.browser();
   if (!browser) {

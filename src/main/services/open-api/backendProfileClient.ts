@@ -9,6 +9,7 @@ import type { HttpRequestConfig, QueryValue } from '../../request/httpClient.js'
 import { getDeviceId } from '../../utils/deviceId.js';
 import { requireOpenApiBackendSuccess, requireOpenApiManagementBackendSuccess } from './backendErrors.js';
 import { createOpenApiBackendClient } from './openApiBackendClient.js';
+import { OpenApiHttpError } from './errors.js';
 import { PROFILE_SELECTOR_FIELDS, type LaunchOverrideField, type ProfileListRequest, type ProfileSelector } from './runtimeRequests.js';
 
 export const OPEN_API_BACKEND_PREFIX = '/api/openapi/v1';
@@ -37,6 +38,13 @@ export class InvalidBackendProfileRuntimeStatusPayloadError extends Error {
  */
 export function isOpenApiBackendContractError(error: unknown): error is InvalidBackendProfilePayloadError | InvalidBackendProfileRuntimeStatusPayloadError {
   return error instanceof InvalidBackendProfilePayloadError || error instanceof InvalidBackendProfileRuntimeStatusPayloadError;
+}
+
+export const BACKEND_CONTRACT_ERROR_MESSAGE = 'Open API backend returned an invalid response';
+
+/** What a caller is told for such a reply: the backend is not fit to serve, the profile is not at fault. */
+export function createOpenApiBackendContractHttpError(): OpenApiHttpError {
+  return new OpenApiHttpError(503, 'OPEN_API_NOT_READY', BACKEND_CONTRACT_ERROR_MESSAGE);
 }
 
 export type BackendIdentifier = number | string;

@@ -2,7 +2,14 @@
 // rate limits, release version, log and backend report, the profile queries
 // and the runtime operations of this device.
 import { getAppReleaseVersion } from '../../endpoints/releaseChannel.js';
+import {
+  executeAdsPowerCompatibilityRequest,
+  matchAdsPowerCompatibilityRoute,
+  sendAdsPowerCompatibilityError,
+  sendAdsPowerCompatibilitySuccess,
+} from './adsPowerCompatibility.js';
 import { authenticateOpenApiRequest } from './apiKeyAuth.js';
+import { executeOpenApiManagementRequest } from './management/managementRouteExecutor.js';
 import { openApiLogger } from './openApiLogger.js';
 import { openApiProfileQueryOperations } from './profileQueryService.js';
 import { openApiProfileRuntimeOperations } from './profileRuntimeOperations.js';
@@ -10,10 +17,17 @@ import { consumeOpenApiManagementRateLimit, consumeOpenApiProfileListRateLimit, 
 import { reportOpenApiRequestLog } from './requestLog.js';
 import { createOpenApiRequestHandler } from './requestPipeline.js';
 import type { OpenApiRequestHandlerDependencies } from './requestPipelineTypes.js';
+import { executeOpenApiProfileRuntimeBatch } from './runtimeBatchExecutor.js';
 
 export const openApiRequestHandlerDependencies: OpenApiRequestHandlerDependencies = {
   ...openApiProfileQueryOperations,
   ...openApiProfileRuntimeOperations,
+  executeProfileRuntimeBatch: executeOpenApiProfileRuntimeBatch,
+  matchCompatibilityRoute: matchAdsPowerCompatibilityRoute,
+  executeCompatibilityRequest: executeAdsPowerCompatibilityRequest,
+  sendCompatibilitySuccess: sendAdsPowerCompatibilitySuccess,
+  sendCompatibilityError: sendAdsPowerCompatibilityError,
+  executeManagementRequest: executeOpenApiManagementRequest,
   authenticate: authenticateOpenApiRequest,
   consumeDefaultRateLimit: (credentialId, teamId, response, teamRequestsPerMinute) =>
     consumeOpenApiRateLimit(credentialId, response, { teamId, teamRequestsPerMinute }),

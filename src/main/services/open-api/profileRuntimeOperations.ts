@@ -17,6 +17,8 @@ import {
 } from '../profile-launch/index.js';
 import type { OpenApiCaller } from './apiKeyAuth.js';
 import {
+  BACKEND_CONTRACT_ERROR_MESSAGE,
+  createOpenApiBackendContractHttpError,
   getOpenApiProfileDetail,
   isOpenApiBackendContractError,
   type AutomationConnection,
@@ -73,7 +75,7 @@ export interface ProfileStopAllResult {
   failedProfileIds: string[];
 }
 
-export const BACKEND_CONTRACT_ERROR_MESSAGE = 'Open API backend returned an invalid response';
+export { BACKEND_CONTRACT_ERROR_MESSAGE };
 
 export const isOwnedByCaller: (caller: OpenApiCaller, runtime: LocalOpenedProfile) => boolean = isLocalRuntimeOwnedBy;
 
@@ -89,10 +91,6 @@ export function toAutomationConnection(connection: AutomationConnection): Automa
   return { protocol: connection.protocol, debuggerAddress: connection.debuggerAddress, webSocketDebuggerUrl: connection.webSocketDebuggerUrl };
 }
 
-function backendContractError(): OpenApiHttpError {
-  return new OpenApiHttpError(503, 'OPEN_API_NOT_READY', BACKEND_CONTRACT_ERROR_MESSAGE);
-}
-
 /**
  * A refusal already in Open API terms passes unchanged. A backend reply out of
  * shape says nothing about the profile, so it is checked before the launch
@@ -102,7 +100,7 @@ export function mapOpenApiProfileStartError(error: unknown): OpenApiHttpError {
   if (error instanceof OpenApiHttpError) return error;
   if (isOpenApiBackendContractError(error)) {
     openApiLogger.warn('Open API backend returned an invalid response during profile start', { errorName: error.name });
-    return backendContractError();
+    return createOpenApiBackendContractHttpError();
   }
   const mapped = mapProfileOpenError(error);
   if (mapped.statusCode >= 500) openApiLogger.error('Open API profile start failed', error, { code: mapped.code });

@@ -1,6 +1,7 @@
 // What an Open API caller is told when a launch fails: each profile open error
 // key becomes an HTTP status, a machine code and an English sentence. Keys the
 // table does not name are start failures; nothing internal leaks through.
+import { createOpenApiBackendContractHttpError, isOpenApiBackendContractError } from '../open-api/backendProfileClient.js';
 import { OpenApiHttpError } from '../open-api/errors.js';
 
 interface OpenErrorAnswer {
@@ -47,6 +48,9 @@ function openErrorMessage(error: unknown): string {
 }
 
 export function mapProfileOpenError(error: unknown): OpenApiHttpError {
+  // A backend reply out of shape says nothing about the profile; read by its
+  // text ("profile.runtime.statusInvalid") it would pass for "in use".
+  if (isOpenApiBackendContractError(error)) return createOpenApiBackendContractHttpError();
   const message = openErrorMessage(error);
   let mapped = OPEN_ERROR_ANSWERS.find(([keys]) => keys.includes(message))?.[1];
   if (!mapped && (message.includes('occupied') || message.includes('profile.runtime'))) mapped = PROFILE_IN_USE;

@@ -71,8 +71,7 @@ describe('stand-in member runtime claim', () => {
 });
 
 describe('stand-in launch context, team proxy and launch fields', () => {
-  test('after a claim the member detail carries a realistic, valid fingerprint and the launch fields', async () => {
-    await call('POST', '/api/team/profile-runtimes/claim', member, claimBody());
+  test('a fresh seed profile carries a realistic, valid fingerprint and the launch fields before any claim', async () => {
     const detail = (await call('GET', '/api/team/profiles/10001', member)).body.data;
     assert.deepEqual([detail.browser, detail.browser_version, detail.os, detail.proxySource, detail.configurationState], [
       'TavrinBrowser',
@@ -85,6 +84,21 @@ describe('stand-in launch context, team proxy and launch fields', () => {
     const normalised = normalizeProfileFingerprintSettings(detail.fingerprintSettings);
     assert.equal(normalised.webgl_metadata.vendor, 'Google Inc. (NVIDIA)');
     assert.equal(normalised.timezone.value, 'America/New_York');
+  });
+
+  test('an Open API launch of a fresh seed profile gets the same launch fields, not the Open API list defaults', async () => {
+    const apiKey = { 'x-api-key': FIXTURE_IDS.apiKey };
+    const listed = (await call('GET', '/api/openapi/v1/profiles/10002', apiKey)).body.data;
+    assert.deepEqual([listed.browser, listed.browser_version, listed.os, listed.proxySource], ['TavrinBrowser', '156', 'MacOS', 'custom']);
+    const claim = await call('POST', '/api/openapi/v1/profile-runtimes/claim', apiKey, { profileId: '10002', clientId: 'device-1', client_target: null, client_version: '1.0.0.1' });
+    assert.equal(claim.status, 200);
+    const { runtimeId, runtimeGrant } = claim.body.data;
+    const configuration = await call('POST', '/api/openapi/v1/profiles/10002/runtime-configuration', { 'x-runtime-grant': runtimeGrant }, { clientId: 'device-1', runtimeId });
+    const profile = configuration.body.data.profile;
+    assert.deepEqual([profile.browser, profile.user_agent.includes('Macintosh'), profile.accountSettings.accounts.length], ['TavrinBrowser', true, 1]);
+    const normalised = normalizeProfileFingerprintSettings(profile.fingerprintSettings);
+    assert.equal(normalised.timezone.value, 'Europe/Berlin');
+    assert.equal(normalised.launch_args, '["--disable-features=Translate"]');
   });
 
   test('the launch context lists the profile\'s extensions; the team proxy is served without its team', async () => {

@@ -144,6 +144,8 @@ describe('profile info', () => {
   });
 
   test('defaults: no group, no tags, an empty effective language while opening', async () => {
+    // The seed gives every profile proxy settings; this one has none.
+    delete profileRecord('10002').proxySettings;
     member('10002');
     addOpeningProfile({ profileId: '10002', profileCode: 'TV010002', runtimeId: 'run-10002', language: '', timezone: null });
     const { body } = await get('/api/profile/10002/info');

@@ -137,7 +137,7 @@ describe('profile list', () => {
       'revision', 'profileId', 'profileNo', 'profileCode', 'localProfileId', 'customNo', 'name', 'browser', 'browserVersion', 'os', 'group', 'tags',
       'remark', 'hasCookie', 'hasProxy', 'isOpened', 'isLocalOpened', 'pid', 'quotaLocked', 'canOpen', 'lastOpenedAt', 'createdAt', 'updatedAt',
     ]);
-    assert.deepEqual([first.profileId, first.profileNo, first.customNo, first.remark, first.browserVersion], ['10001', '10001', '10001', 'first profile', null]);
+    assert.deepEqual([first.profileId, first.profileNo, first.customNo, first.remark, first.browserVersion], ['10001', '10001', '10001', 'first profile', '156']);
   });
 
   test('page numbers given as text become numbers, and the total sets the credential\'s rate', async () => {

@@ -280,12 +280,34 @@ describe('rate limits', () => {
   });
 });
 
-describe('routes not built in this release', () => {
+// A pipeline built without the runtime-batch, management and compatibility
+// operations: what a route answers while its operation is missing.
+const handlerWithoutOperations = createOpenApiRequestHandler({
+  ...openApiRequestHandlerDependencies,
+  executeProfileRuntimeBatch: undefined,
+  executeManagementRequest: undefined,
+  matchCompatibilityRoute: undefined,
+  executeCompatibilityRequest: undefined,
+  logRequestFinished: (context) => finished.push(context),
+  logRequestReportFailed: (context) => reportFailures.push(context),
+  logRequestError: (error) => errors.push(error),
+});
+
+describe('routes whose operation is missing', () => {
+  let bare: LoopbackServer;
+  const callBare = (path: string, options: SendOptions = {}) => send(bare.baseUrl, path, options);
+  before(async () => {
+    bare = await startLoopbackServer((request, response, port) => handlerWithoutOperations(request, response, port, teamSettings));
+  });
+  after(async () => {
+    await bare.close();
+  });
+
   test('a runtime route answers 501 naming itself after the key and rate limit', async () => {
     const json = { 'Content-Type': 'application/json', 'Idempotency-Key': 'k1' };
-    const answer = await call('/api/v1/browser-profiles/start-batch', withKey(FIXTURE_IDS.apiKey, { method: 'POST', headers: json, body: '{"profiles":[{"profileId":"1"}]}' }));
+    const answer = await callBare('/api/v1/browser-profiles/start-batch', withKey(FIXTURE_IDS.apiKey, { method: 'POST', headers: json, body: '{"profiles":[{"profileId":"1"}]}' }));
     assertFailure(answer, 501, 'NOT_IMPLEMENTED', 'Open API route profileStartBatch (POST /api/v1/browser-profiles/start-batch) is not implemented yet');
-    assertFailure(await call('/api/v1/browser-profiles/start-batch', { method: 'POST' }), 401, 'API_KEY_REQUIRED');
+    assertFailure(await callBare('/api/v1/browser-profiles/start-batch', { method: 'POST' }), 401, 'API_KEY_REQUIRED');
     // The list is built: it answers, charged to its own group.
     const list = await call('/api/v1/browser-profiles/list', withKey(FIXTURE_IDS.apiKey, { method: 'POST', headers: json, body: '{}' }));
     assert.equal(list.status, 200, list.text);
@@ -295,44 +317,44 @@ describe('routes not built in this release', () => {
   test('a management route runs its own checks first, then answers 501', async () => {
     const json = { 'Content-Type': 'application/json' };
     assertFailure(
-      await call('/api/v1/profiles', withKey(FIXTURE_IDS.apiKey, { method: 'DELETE', body: 'not json' })),
+      await callBare('/api/v1/profiles', withKey(FIXTURE_IDS.apiKey, { method: 'DELETE', body: 'not json' })),
       400, 'IDEMPOTENCY_KEY_REQUIRED', 'Idempotency-Key header is required',
     );
     assertFailure(
-      await call('/api/v1/profiles', withKey(FIXTURE_IDS.apiKey, { method: 'DELETE', headers: { 'Idempotency-Key': '  ' } })),
+      await callBare('/api/v1/profiles', withKey(FIXTURE_IDS.apiKey, { method: 'DELETE', headers: { 'Idempotency-Key': '  ' } })),
       400, 'IDEMPOTENCY_KEY_REQUIRED',
     );
     clearOpenApiRateLimits();
     assertFailure(
-      await call('/api/v1/profiles', withKey(FIXTURE_IDS.apiKey, { method: 'DELETE', headers: { 'Idempotency-Key': 'k1' }, body: '{}' })),
+      await callBare('/api/v1/profiles', withKey(FIXTURE_IDS.apiKey, { method: 'DELETE', headers: { 'Idempotency-Key': 'k1' }, body: '{}' })),
       415, 'UNSUPPORTED_MEDIA_TYPE',
     );
     clearOpenApiRateLimits();
     assertFailure(
-      await call('/api/v1/profiles', withKey(FIXTURE_IDS.apiKey, { method: 'DELETE', headers: { 'Idempotency-Key': 'k1', ...json }, body: '{}' })),
+      await callBare('/api/v1/profiles', withKey(FIXTURE_IDS.apiKey, { method: 'DELETE', headers: { 'Idempotency-Key': 'k1', ...json }, body: '{}' })),
       501, 'NOT_IMPLEMENTED', 'Open API route profilesDelete (DELETE /api/v1/profiles) is not implemented yet',
     );
     assertFailure(
-      await call('/api/v1/profiles/7', withKey(FIXTURE_IDS.apiKey, { method: 'PATCH', headers: json, body: '{}' })),
+      await callBare('/api/v1/profiles/7', withKey(FIXTURE_IDS.apiKey, { method: 'PATCH', headers: json, body: '{}' })),
       428, 'PRECONDITION_REQUIRED', 'If-Match header is required',
     );
-    const unknown = await call('/api/v1/capabilities?x=1&y', withKey(FIXTURE_IDS.apiKey));
+    const unknown = await callBare('/api/v1/capabilities?x=1&y', withKey(FIXTURE_IDS.apiKey));
     assertFailure(unknown, 400, 'UNKNOWN_FIELD', 'Query contains unsupported fields');
     assert.deepEqual(unknown.json.errors, { fields: ['query.x', 'query.y'] });
     clearOpenApiRateLimits();
     assertFailure(
-      await call('/api/v1/profile-groups/g1/pin', withKey(FIXTURE_IDS.apiKey, { method: 'POST', body: 'whatever' })),
+      await callBare('/api/v1/profile-groups/g1/pin', withKey(FIXTURE_IDS.apiKey, { method: 'POST', body: 'whatever' })),
       501, 'NOT_IMPLEMENTED',
     );
   });
 
   test('AdsPower-compatible paths are authenticated and limited, then answer 501', async () => {
-    assertFailure(await call('/api/compat/adspower/v1/user/list'), 401, 'API_KEY_REQUIRED');
-    const answer = await call('/api/compat/adspower/v1/user/list', withKey(FIXTURE_IDS.apiKey));
+    assertFailure(await callBare('/api/compat/adspower/v1/user/list'), 401, 'API_KEY_REQUIRED');
+    const answer = await callBare('/api/compat/adspower/v1/user/list', withKey(FIXTURE_IDS.apiKey));
     assertFailure(answer, 501, 'NOT_IMPLEMENTED');
     assert.equal(answer.headers['x-ratelimit-limit'], '2');
-    assertFailure(await call('/api/compat/adspower/v1/user/list', withKey(FIXTURE_IDS.apiKey, { method: 'PUT' })), 405, 'METHOD_NOT_ALLOWED');
-    assertFailure(await call('/api/compat/adspower/v1x'), 404, 'ROUTE_NOT_FOUND');
+    assertFailure(await callBare('/api/compat/adspower/v1/user/list', withKey(FIXTURE_IDS.apiKey, { method: 'PUT' })), 405, 'METHOD_NOT_ALLOWED');
+    assertFailure(await callBare('/api/compat/adspower/v1x'), 404, 'ROUTE_NOT_FOUND');
   });
 });
 

@@ -8,6 +8,10 @@ import {
   requireMemberResponse,
 } from '../../../../src/main/services/profile-launch/profileDetails.js';
 import { mapProfileOpenError } from '../../../../src/main/services/profile-launch/openErrorMapping.js';
+import {
+  InvalidBackendProfilePayloadError,
+  InvalidBackendProfileRuntimeStatusPayloadError,
+} from '../../../../src/main/services/open-api/backendProfileClient.js';
 import { findLocalRuntimeById, getEnabledExtensionIds, getLaunchOverrideFields } from '../../../../src/main/services/profile-launch/launchService.js';
 import { OpenApiHttpError } from '../../../../src/main/services/open-api/errors.js';
 import { createDefaultProfileFingerprintSettings } from '../../../../src/main/services/launch-config/fingerprintSettings.js';
@@ -141,6 +145,9 @@ describe('mapProfileOpenError', () => {
       [new Error('profile.open.appClosing'), 503, 'OPEN_API_NOT_READY', 'Application is closing'],
       [new Error('profile.open.runtimeInUse'), 500, 'PROFILE_START_FAILED', 'Profile start failed'],
       [new Error('profile.runtime.claimFailed'), 409, 'PROFILE_IN_USE', 'Profile is already in use'],
+      // A malformed backend reply is the backend's fault, whatever its text says.
+      [new InvalidBackendProfileRuntimeStatusPayloadError(), 503, 'OPEN_API_NOT_READY', 'Open API backend returned an invalid response'],
+      [new InvalidBackendProfilePayloadError(), 503, 'OPEN_API_NOT_READY', 'Open API backend returned an invalid response'],
       [new Error('Port 9222 is occupied'), 409, 'PROFILE_IN_USE', 'Profile is already in use'],
       ['profile.open.appClosing', 503, 'OPEN_API_NOT_READY', 'Application is closing'],
       [new Error('profile.open.browserInstalling'), 500, 'PROFILE_START_FAILED', 'Profile start failed'],

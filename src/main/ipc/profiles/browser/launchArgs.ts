@@ -1,8 +1,8 @@
 // The profile browser's command line. Switch names and their order are the
 // browser's contract; the profile's own switches go last, where the last value
 // of a switch wins, so the few that could take the browser out of its sandboxed
-// setup (its data directory, its proxy, where DevTools listens, or a program to
-// run) are dropped there.
+// setup (its data directory, its proxy, where and how DevTools listens, or a
+// program to run) are dropped there.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { isPackagedApp } from '../../../platform/appPaths.js';
@@ -42,8 +42,9 @@ export const IGNORED_CUSTOM_LAUNCH_ARGS: readonly string[] = Object.freeze([
 
 /**
  * Switches a profile's own list may not carry: each would override what the
- * launch sets up (user-data directory, proxy, DevTools bind address) or make
- * the browser start another program. Matched by name, any letter case, with
+ * launch sets up (user-data directory, proxy, DevTools bind address, the
+ * automation port the launch allocated and waits on) or make the browser start
+ * another program. Matched by name, any letter case, with
  * "-" or "--" in front.
  */
 export const BLOCKED_CUSTOM_LAUNCH_SWITCHES: readonly string[] = Object.freeze([
@@ -55,6 +56,8 @@ export const BLOCKED_CUSTOM_LAUNCH_SWITCHES: readonly string[] = Object.freeze([
   'no-proxy-server',
   'winhttp-proxy-resolver',
   'remote-debugging-address',
+  'remote-debugging-port',
+  'remote-debugging-pipe',
   'renderer-cmd-prefix',
   'gpu-launcher',
   'utility-cmd-prefix',
@@ -98,7 +101,8 @@ export function getProfileRuntimeDirectory(profile: LaunchProfileRecord): string
     throw new Error(`Invalid profile user-data directory name: ${JSON.stringify(name)}`);
   }
   const directory = join(ensureCacheDirectoryByKey('profileUserData'), name);
-  mkdirSync(directory, { recursive: true });
+  // Owner-only from the start: it will hold the access token and account passwords.
+  mkdirSync(directory, { recursive: true, mode: 0o700 });
   return directory;
 }
 

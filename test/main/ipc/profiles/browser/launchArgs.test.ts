@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempApp, type TempApp } from '../../../../helpers/tempApp.js';
 import { resetCacheDirectoryForTests } from '../../../../../src/main/utils/cacheDirectory.js';
@@ -89,6 +89,8 @@ describe('command line order', () => {
       '--use-mock-keychain',
     ]);
     assert.equal(existsSync(dir), true);
+    // Created owner-only, before anything secret is written into it.
+    assert.equal(statSync(dir).mode & 0o777, 0o700);
     assert.equal(launchArgMap['user-data-dir'], dir);
     assert.equal(launchArgMap['accept-lang'], 'de-DE,de');
     assert.equal(launchArgMap['do-not-de-elevate'], '');
@@ -244,11 +246,23 @@ describe("profile's own switches", () => {
       '--proxy-pac-url=http://evil/pac', '--no-proxy-server', '--proxy-bypass-list=*', '--proxy-auto-detect',
       '--remote-debugging-address=0.0.0.0', '--renderer-cmd-prefix=/bin/sh -c x', '--gpu-launcher=x', '--utility-cmd-prefix=x',
       '--browser-subprocess-path=/tmp/evil', '--ppapi-plugin-launcher=x', '--zygote-cmd-prefix=x', '--some-new-cmd-prefix=x',
+      '--remote-debugging-port=9222', '--Remote-Debugging-Port', '-remote-debugging-port=0', '--remote-debugging-pipe',
     ];
-    const kept = ['--disable-gpu', '--window-size=800,600', '--user-data-directory-hint', '--lang=en', 'https://example.com/', '--proxy-servers-note', '/user-data-dir=x'];
+    const kept = [
+      '--disable-gpu', '--window-size=800,600', '--user-data-directory-hint', '--lang=en', 'https://example.com/', '--proxy-servers-note',
+      '/user-data-dir=x', '--remote-debugging-ports-note',
+    ];
     assert.deepEqual(resolveCustomLaunchArgs([...blocked, ...kept]), kept);
     assert.equal(isBlockedCustomLaunchArg('/user-data-dir=C:\\x', 'win32'), true);
     assert.equal(isBlockedCustomLaunchArg('/user-data-dir=x', 'linux'), false);
+  });
+
+  it('a profile\'s own DevTools port or pipe never replaces the automation port the launch allocated', () => {
+    signIn();
+    const own = { launch_args: ['--remote-debugging-port=9222', '--remote-debugging-pipe', '--mute-audio'] };
+    const args = buildLaunchArgs(payload({}, own), { ...baseOptions, automationPort: 21800 }).launchArgs;
+    assert.deepEqual(args.filter((arg) => arg.startsWith('--remote-debugging-p')), ['--remote-debugging-port=21800']);
+    assert.equal(args.at(-1), '--mute-audio');
   });
 
   it('places the surviving own switches last', () => {

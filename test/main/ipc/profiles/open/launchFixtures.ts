@@ -17,6 +17,8 @@ import { resetProfileRuntimeHeartbeatForTests } from '../../../../../src/main/ip
 import { openedProfiles } from '../../../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
 import { resetPortAllocatorForTests, setPortSceneStartPortsForTests } from '../../../../../src/main/ipc/profiles/ports/portAllocator.js';
 import { setProfileControlTimeoutForTests } from '../../../../../src/main/ipc/profiles/control/profileControl.js';
+import { getOpenedProfileBrowserControlInfo } from '../../../../../src/main/ipc/profiles/open/runtime/runtimeQueries.js';
+import { canConnectToPort } from '../../../../../src/main/ipc/profiles/ports/portAllocator.js';
 import { resetBrowserProcessSeamsForTests, setBrowserProcessSeamsForTests } from '../../../../../src/main/ipc/profiles/browser/browserProcess.js';
 import { stopLocalService } from '../../../../../src/main/services/local-service/server.js';
 import { createDefaultProfileFingerprintSettings } from '../../../../../src/main/services/launch-config/fingerprintSettings.js';
@@ -49,6 +51,29 @@ export interface LaunchHarness {
   close(): Promise<void>;
 }
 
+/** Waits until the browser's control service listens, as it does long before anyone asks it to close. */
+export async function waitForControlService(profileCode: unknown): Promise<void> {
+  const control = getOpenedProfileBrowserControlInfo(String(profileCode))!.control;
+  for (let i = 0; i < 400; i += 1) {
+    if (await canConnectToPort('127.0.0.1', control.port)) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('control service never listened');
+}
+
+/** Builds the stand-in package in `mode` and installs it as the profiles' browser version (replacing what was there). */
+export async function installStandInBrowserPackage(workDirectory: string, mode: 'fake' | 'chromium'): Promise<void> {
+  const built = await buildStandInBrowserPackage({ outputPath: join(workDirectory, `standin-${mode}.zip`), fake: mode === 'fake' });
+  await installBrowserPackageArchive({
+    zipPath: built.archivePath,
+    browsersDirectory: getCacheDirectoryByKey('browsers'),
+    kernel: 'chrome',
+    browserVersion: STANDIN_VERSION,
+    expectedFileSize: built.fileSize,
+    expectedSha256: built.sha256,
+  });
+}
+
 let portBase = 40000 + (process.pid % 200) * 100;
 
 export async function startLaunchHarness(): Promise<LaunchHarness> {
@@ -61,15 +86,7 @@ export async function startLaunchHarness(): Promise<LaunchHarness> {
   setProfileControlTimeoutForTests(2000);
   setBrowserProcessSeamsForTests({ closeTimeoutMs: 1000 });
 
-  const built = await buildStandInBrowserPackage({ outputPath: join(session.app.root, 'standin.zip'), fake: true });
-  await installBrowserPackageArchive({
-    zipPath: built.archivePath,
-    browsersDirectory: getCacheDirectoryByKey('browsers'),
-    kernel: 'chrome',
-    browserVersion: STANDIN_VERSION,
-    expectedFileSize: built.fileSize,
-    expectedSha256: built.sha256,
-  });
+  await installStandInBrowserPackage(session.app.root, 'fake');
 
   const behaviourFile = join(session.app.root, 'behaviour.json');
   writeFileSync(behaviourFile, '{}');

@@ -12,14 +12,14 @@ import { setProfileSyncKindRunnersForTests } from '../../../../../src/main/ipc/p
 import { hasScheduledProfileRuntimeHeartbeat } from '../../../../../src/main/ipc/profiles/open/runtimeHeartbeat.js';
 import { getOpenedProfileBrowserControlInfo } from '../../../../../src/main/ipc/profiles/open/runtime/runtimeQueries.js';
 import { closingProfiles, getOpenedProfilesRevision, openedProfiles, openingProfiles } from '../../../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
-import { canConnectToPort, getReservedPorts, setPortProbeForTests } from '../../../../../src/main/ipc/profiles/ports/portAllocator.js';
+import { getReservedPorts, setPortProbeForTests } from '../../../../../src/main/ipc/profiles/ports/portAllocator.js';
 import { getLocalServiceState, startLocalService } from '../../../../../src/main/services/local-service/server.js';
 import { getProfileRuntimeRequestIdentity } from '../../../../../src/main/services/open-api/runtimeIdentity/runtimeIdentityRegistry.js';
 import { updateLocalSettings } from '../../../../../src/main/localSettings/index.js';
 import { decryptJson } from '../../../../../src/main/utils/localState.js';
 import { getCacheDirectoryByKey } from '../../../../../src/main/utils/cacheDirectory.js';
 import type { OpenProfilePayload, ProxyTunnelHandle } from '../../../../../src/main/ipc/profiles/open/types.js';
-import { startLaunchHarness, STANDIN_VERSION, type LaunchHarness } from './launchFixtures.js';
+import { startLaunchHarness, STANDIN_VERSION, waitForControlService, type LaunchHarness } from './launchFixtures.js';
 
 let h: LaunchHarness;
 
@@ -66,16 +66,6 @@ function fakeTunnel(): ProxyTunnelHandle & { closeCount: number } {
     },
   };
   return tunnel;
-}
-
-/** Waits until the browser's control service listens, as it does long before anyone asks it to close. */
-async function waitForControlService(profileCode: unknown): Promise<void> {
-  const control = getOpenedProfileBrowserControlInfo(String(profileCode))!.control;
-  for (let i = 0; i < 400; i += 1) {
-    if (await canConnectToPort('127.0.0.1', control.port)) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('control service never listened');
 }
 
 async function closeProfile(profileCode: unknown) {

@@ -1,0 +1,378 @@
+// The stand-in web interface: what the client's main window needs of its page.
+// It signs a member in against the backend and hands the tokens to the local
+// process, reports its first screen, lists the team's profiles with open and
+// close, shows the launch progress, and answers the close confirmation. It
+// reaches the local process only through window.api.
+(function () {
+  'use strict';
+
+  var api = window.api;
+  var startedAt = performance.now();
+  var session = null; // {accessToken, accessTokenExpiresAt, teamId, sessionRevision}
+  var apiBaseUrl = '';
+  var profiles = [];
+  var opened = {}; // profile id -> opened info
+  var rowState = {}; // profile id -> "opening" | "closing" | "closed" | "failed"
+  var progress = {}; // profile id -> last step text
+  var readyReported = false;
+  var autoSignIn = true;
+
+  function $(id) {
+    return document.getElementById(id);
+  }
+
+  function setScreen(name) {
+    document.body.dataset.screen = name;
+    $('sign-in').hidden = name !== 'sign-in';
+    $('workspace').hidden = name !== 'workspace';
+    $('sign-out').hidden = name !== 'workspace';
+  }
+
+  function notice(text) {
+    $('notice').textContent = text || '';
+    $('notice').hidden = !text;
+  }
+
+  function messageOf(error) {
+    return error && error.message ? error.message : String(error);
+  }
+
+  function reportStage(stage, detail) {
+    var payload = { stage: stage, totalDurationMs: performance.now() - startedAt };
+    if (detail) payload.detail = detail;
+    api.invoke('/app/window/startup-progress', payload).catch(function () {});
+  }
+
+  /** The overlay goes once the first screen, whichever it is, has been drawn. */
+  function reportReady() {
+    if (readyReported) return;
+    readyReported = true;
+    // After this turn, so the screen just built is laid out; not a frame callback, which a hidden window never runs.
+    setTimeout(function () {
+      api.invoke('/app/window/renderer-ready').catch(function (error) {
+        notice('The client did not take the ready signal: ' + messageOf(error));
+      });
+    }, 0);
+  }
+
+  // ---- backend calls ----------------------------------------------------
+
+  function backend(method, path, body) {
+    var headers = { 'content-type': 'application/json' };
+    if (session) headers.authorization = 'Bearer ' + session.accessToken;
+    return fetch(apiBaseUrl + path, { method: method, headers: headers, body: body === undefined ? undefined : JSON.stringify(body) }).then(function (response) {
+      return response.json().then(
+        function (envelope) {
+          return { status: response.status, envelope: envelope };
+        },
+        function () {
+          return { status: response.status, envelope: { success: false, message: 'HTTP ' + response.status, data: null } };
+        },
+      );
+    });
+  }
+
+  /** A member call; an expired access token is renewed once through the local process. */
+  function memberCall(method, path, body) {
+    return backend(method, path, body).then(function (answer) {
+      if (answer.status !== 401 || !session) return answer;
+      return api.invoke('/auth/session/refresh', { sessionRevision: session.sessionRevision }).then(function (result) {
+        if (!result || result.status !== 'authenticated') {
+          signedOut('Your session has ended. Sign in again.');
+          return answer;
+        }
+        session = result.session;
+        return backend(method, path, body);
+      });
+    });
+  }
+
+  function dataOf(answer, what) {
+    if (!answer.envelope || answer.envelope.success !== true) {
+      throw new Error(what + ' failed: ' + ((answer.envelope && answer.envelope.message) || 'HTTP ' + answer.status));
+    }
+    return answer.envelope.data;
+  }
+
+  // ---- session ----------------------------------------------------------
+
+  function signIn(email, password) {
+    $('sign-in-button').disabled = true;
+    notice('');
+    return backend('POST', '/api/auth/login', { email: email, password: password })
+      .then(function (answer) {
+        var data = dataOf(answer, 'Sign-in');
+        return api
+          .invoke('/auth/tokens/sync', {
+            teamId: data.user.team.id,
+            accessToken: data.accessToken,
+            accessTokenExpiresAt: data.accessTokenExpiresAt,
+            refreshToken: data.refreshToken,
+            refreshTokenExpiresAt: data.refreshTokenExpiresAt,
+          })
+          .then(function (synced) {
+            session = {
+              accessToken: data.accessToken,
+              accessTokenExpiresAt: data.accessTokenExpiresAt,
+              teamId: data.user.team.id,
+              sessionRevision: synced.sessionRevision,
+            };
+            $('account').textContent = data.user.email;
+            reportStage('signed-in');
+            return enterWorkspace();
+          });
+      })
+      .catch(function (error) {
+        notice(messageOf(error));
+        reportStage('sign-in-failed', messageOf(error));
+      })
+      .then(function () {
+        $('sign-in-button').disabled = false;
+      });
+  }
+
+  function signedOut(reason) {
+    session = null;
+    profiles = [];
+    opened = {};
+    $('account').textContent = '';
+    setScreen('sign-in');
+    notice(reason || '');
+  }
+
+  function signOut() {
+    autoSignIn = false;
+    api
+      .invoke('/auth/tokens/clear')
+      .then(function () {
+        return api.invoke('/team/settings/clear');
+      })
+      .catch(function (error) {
+        notice(messageOf(error));
+      })
+      .then(function () {
+        signedOut('Signed out.');
+      });
+  }
+
+  // ---- workspace --------------------------------------------------------
+
+  function enterWorkspace() {
+    return memberCall('GET', '/api/team/settings')
+      .then(function (answer) {
+        // The launch follows the team's policies; they come from the backend through the page.
+        return api.invoke('/team/settings/sync', { teamId: session.teamId, teamSettings: dataOf(answer, 'Team settings') });
+      })
+      .then(function () {
+        return Promise.all([memberCall('GET', '/api/team/profiles'), api.invoke('/profiles/opened')]);
+      })
+      .then(function (results) {
+        profiles = dataOf(results[0], 'Profile list').items;
+        applyOpenedState(results[1]);
+        setScreen('workspace');
+        reportStage('profiles-listed', profiles.length + ' profiles');
+        reportReady();
+        refreshOpenApiState();
+      });
+  }
+
+  function applyOpenedState(state) {
+    if (!state || !Array.isArray(state.openedProfiles)) return;
+    opened = {};
+    state.openedProfiles.forEach(function (info) {
+      opened[String(info.profileId)] = info;
+      delete rowState[String(info.profileId)];
+    });
+    renderProfiles();
+  }
+
+  function profileIdOf(event) {
+    if (!event) return '';
+    if (event.profileId !== undefined) {
+      var byId = profiles.find(function (profile) {
+        return profile.id === String(event.profileId);
+      });
+      if (byId) return byId.id;
+    }
+    var byCode = profiles.find(function (profile) {
+      return profile.code === event.profileCode;
+    });
+    return byCode ? byCode.id : '';
+  }
+
+  function renderProfiles() {
+    var rows = $('profile-rows');
+    rows.textContent = '';
+    profiles.forEach(function (profile) {
+      var isOpened = Boolean(opened[profile.id]);
+      var state = rowState[profile.id] || (isOpened ? 'opened' : 'closed');
+      var row = document.createElement('tr');
+      row.dataset.profileId = profile.id;
+      row.dataset.state = state;
+      row.className = isOpened ? 'opened' : '';
+      [profile.code, profile.name, state, progress[profile.id] || ''].forEach(function (text, index) {
+        var cell = document.createElement('td');
+        cell.textContent = text;
+        if (index === 2) cell.className = 'state';
+        if (index === 3) cell.className = 'progress';
+        row.appendChild(cell);
+      });
+      var actions = document.createElement('td');
+      var button = document.createElement('button');
+      button.type = 'button';
+      button.dataset.action = isOpened ? 'close' : 'open';
+      button.textContent = isOpened ? 'Close' : 'Open';
+      button.disabled = state === 'opening' || state === 'closing';
+      button.addEventListener('click', function () {
+        if (isOpened) closeProfile(profile);
+        else openProfile(profile);
+      });
+      actions.appendChild(button);
+      row.appendChild(actions);
+      rows.appendChild(row);
+    });
+  }
+
+  function openProfile(profile) {
+    rowState[profile.id] = 'opening';
+    progress[profile.id] = '';
+    renderProfiles();
+    api
+      .invoke('/profiles/open', { profileId: profile.id })
+      .then(function (state) {
+        delete rowState[profile.id];
+        applyOpenedState(state);
+      })
+      .catch(function (error) {
+        rowState[profile.id] = 'failed';
+        progress[profile.id] = 'Open failed: ' + messageOf(error);
+        renderProfiles();
+      });
+  }
+
+  function closeProfile(profile) {
+    rowState[profile.id] = 'closing';
+    renderProfiles();
+    api
+      .invoke('/profiles/close', { profileCode: profile.code })
+      .then(applyOpenedState)
+      .catch(function (error) {
+        delete rowState[profile.id];
+        progress[profile.id] = messageOf(error);
+        renderProfiles();
+      });
+  }
+
+  function refreshOpenApiState() {
+    api.invoke('/open-api/service/status').then(
+      function (state) {
+        $('open-api-state').textContent = state && state.isRunning ? 'Open API listening at ' + state.baseUrl : 'Open API ' + ((state && state.status) || 'stopped');
+        $('open-api-state').dataset.status = (state && state.status) || '';
+      },
+      function () {
+        $('open-api-state').textContent = '';
+      },
+    );
+  }
+
+  // ---- events from the local process ------------------------------------
+
+  api.on('/profiles/opened-changed', applyOpenedState);
+
+  api.on('/profile/open/log', function (event) {
+    var id = profileIdOf(event);
+    // A failed open keeps its reason in view; steps still reported after it add nothing.
+    if (!id || rowState[id] === 'failed') return;
+    progress[id] = event.step + (event.level === 'error' ? ': ' + event.message : '');
+    renderProfiles();
+  });
+
+  api.on('/profile/closed', function (event) {
+    var id = profileIdOf(event && event.closed);
+    if (id) {
+      rowState[id] = 'closed';
+      progress[id] = 'browser closed';
+    }
+    applyOpenedState(event);
+    if (id) delete rowState[id];
+  });
+
+  api.on('/auth/session/invalidated', function (event) {
+    if (!session || (event && typeof event.sessionRevision === 'number' && event.sessionRevision < session.sessionRevision)) return;
+    autoSignIn = false;
+    signedOut('Your session has ended. Sign in again.');
+  });
+
+  api.on('/local-settings/changed', function (settings) {
+    document.body.dataset.localSettingsRevision = String(Number(document.body.dataset.localSettingsRevision || '0') + 1);
+    if (settings && settings.others && settings.others.page_zoom) {
+      document.body.dataset.pageZoom = String(settings.others.page_zoom.ratio);
+    }
+    if (session) refreshOpenApiState();
+  });
+
+  // The close handshake: take the request over at once, then ask the user.
+  api.on('/app/window-close/request', function (event) {
+    var requestId = event && event.requestId;
+    if (typeof requestId !== 'string') return;
+    api.invoke('/app/window-close/acknowledge', { requestId: requestId }).then(function (reply) {
+      if (!reply || reply.success !== true) return;
+      var dialog = $('close-dialog');
+      $('close-remember').checked = false;
+      dialog.dataset.requestId = requestId;
+      dialog.onclose = function () {
+        dialog.onclose = null;
+        var action = ['exit', 'minimize-to-tray'].indexOf(dialog.returnValue) >= 0 ? dialog.returnValue : 'cancel';
+        api
+          .invoke('/app/window-close/resolve', { requestId: requestId, action: action, remember: $('close-remember').checked })
+          .catch(function (error) {
+            notice(messageOf(error));
+          });
+      };
+      dialog.returnValue = '';
+      dialog.showModal();
+    });
+  });
+
+  // ---- start ------------------------------------------------------------
+
+  $('sign-in-form').addEventListener('submit', function (event) {
+    event.preventDefault();
+    signIn($('email').value, $('password').value);
+  });
+  $('sign-out').addEventListener('click', signOut);
+
+  function start() {
+    if (!api) {
+      document.body.textContent = 'This page is the web interface of the Tavrin client; open it in the client.';
+      return;
+    }
+    api
+      .invoke('/app/endpoint/current')
+      .then(function (endpoint) {
+        // The API is served by the endpoint the client chose.
+        apiBaseUrl = endpoint && endpoint.baseUrl ? String(endpoint.baseUrl).replace(/\/+$/, '') : '';
+        return api.invoke('/auth/session/bootstrap');
+      })
+      .then(function (result) {
+        if (result && result.status === 'authenticated') {
+          session = result.session;
+          $('account').textContent = 'team ' + session.teamId;
+          reportStage('session-restored');
+          return enterWorkspace();
+        }
+        reportStage('signed-out', result ? result.status : 'none');
+        setScreen('sign-in');
+        reportReady();
+        if (autoSignIn) return signIn($('email').value, $('password').value);
+      })
+      .catch(function (error) {
+        setScreen('sign-in');
+        notice(messageOf(error));
+        reportStage('start-failed', messageOf(error));
+        reportReady();
+      });
+  }
+
+  start();
+})();

@@ -1,0 +1,117 @@
+// Pieces of the end-to-end tests that run the client in headless Chromium:
+// whether Chromium is here, bounded waits, free loopback ports, and the
+// client as a real process whose console lines are collected.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Page } from 'playwright-core';
+import { resolveChromiumExecutable } from '../../../src/main/platform/chromium/index.js';
+import { getProjectRoot } from '../../../src/main/platform/appPaths.js';
+
+export const CHROMIUM_SKIP: string | false = resolveChromiumExecutable()
+  ? false
+  : 'Chromium is not installed (no "chromium" on PATH, TAVRIN_CHROMIUM_PATH unset): end-to-end tests of the client skipped';
+
+/** Upper bound of every wait: far above what a step takes, so only a hang reaches it. */
+export const STEP_LIMIT_MS = 30000;
+
+export async function waitFor<T>(what: string, probe: () => T | null | undefined | false, limitMs = STEP_LIMIT_MS): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** A loopback port nothing listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export function filesUnder(directory: string): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync(directory)) {
+    const path = join(directory, name);
+    if (statSync(path).isDirectory()) found.push(...filesUnder(path));
+    else found.push(path);
+  }
+  return found;
+}
+
+/** The text of every log file under the directory (the log lives under the cache root). */
+export function readLogs(directory: string): string {
+  return filesUnder(directory)
+    .filter((path) => path.endsWith('.log'))
+    .map((path) => readFileSync(path, 'utf8'))
+    .join('\n');
+}
+
+/** What the stand-in web interface shows, read from its page. */
+export async function interfaceScreen(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => document.body.dataset.screen);
+}
+
+export interface ClientProcess {
+  child: ChildProcess;
+  output: string[];
+  waitForLine(pattern: RegExp): Promise<string>;
+  /** The index of the first line matching, -1 when none does. */
+  indexOf(pattern: RegExp): number;
+  exited: Promise<number | null>;
+}
+
+const ENTRY = join(getProjectRoot(), 'build', 'src', 'main', 'index.js');
+
+export function startClient(workingDirectory: string, env: NodeJS.ProcessEnv, args: string[] = []): ClientProcess {
+  const child = spawn(process.execPath, [ENTRY, ...args], { cwd: workingDirectory, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const output: string[] = [];
+  const waiters: Array<{ pattern: RegExp; resolve(line: string): void }> = [];
+  for (const stream of [child.stdout!, child.stderr!]) {
+    createInterface({ input: stream }).on('line', (line) => {
+      output.push(line);
+      for (const waiter of waiters.slice()) {
+        if (!waiter.pattern.test(line)) continue;
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(line);
+      }
+    });
+  }
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    output,
+    exited,
+    indexOf: (pattern) => output.findIndex((line) => pattern.test(line)),
+    waitForLine(pattern) {
+      const seen = output.find((line) => pattern.test(line));
+      if (seen) return Promise.resolve(seen);
+      return new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`No line matching ${pattern} within ${STEP_LIMIT_MS} ms:\n${output.join('\n')}`)), STEP_LIMIT_MS);
+        waiters.push({
+          pattern,
+          resolve: (line) => {
+            clearTimeout(timer);
+            resolve(line);
+          },
+        });
+        void exited.then((code) => {
+          clearTimeout(timer);
+          reject(new Error(`The client ended (exit code ${code}) before a line matching ${pattern}:\n${output.join('\n')}`));
+        });
+      });
+    },
+  };
+}
