@@ -4,7 +4,7 @@
 // orderly way first (it may still call the backend while it closes
 // profiles), then stops the stand-in.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -69,6 +69,11 @@ if ((env.TAVRIN_API_BASE_URL ?? '').trim() === '') {
   }
   env.TAVRIN_API_BASE_URL = standIn.baseUrl;
   log(`Client uses the stand-in backend at ${standIn.baseUrl}`);
+  // Exit detection asks the stand-in's IP-information service (development builds only read this).
+  if ((env.TAVRIN_IP_INFO_URL ?? '').trim() === '') {
+    env.TAVRIN_IP_INFO_URL = `${standIn.baseUrl}/ip-info/json`;
+    log(`Client detects exits through ${env.TAVRIN_IP_INFO_URL}`);
+  }
 } else {
   log(`Client uses the backend at ${env.TAVRIN_API_BASE_URL}`);
 }
@@ -76,6 +81,12 @@ if ((env.TAVRIN_API_BASE_URL ?? '').trim() === '') {
 process.on('exit', () => {
   if (standIn && standIn.child.exitCode === null) standIn.child.kill('SIGTERM');
 });
+
+// Profiles with an HTTP, HTTPS or SOCKS5 proxy need the tunnel helper; the stand-in serves unless one is installed.
+if (!existsSync(join(root, 'resources', 'bin', 'tvtunnel'))) {
+  const { installStandInTunnel } = await import(join(root, 'build', 'dev', 'tunnel', 'install.js'));
+  log(`Installed the stand-in tunnel helper at ${installStandInTunnel(join(root, 'resources', 'bin'))}`);
+}
 
 const client = spawn(process.execPath, ['--enable-source-maps', join(root, 'build', 'src', 'main', 'index.js'), ...process.argv.slice(2)], {
   cwd: root,

@@ -42,7 +42,7 @@ const env = { ...process.env, TAVRIN_TEST: '1', HOME: home, XDG_CONFIG_HOME: joi
 delete env.XDG_RUNTIME_DIR;
 const run = spawnSync(
   process.execPath,
-  ['--enable-source-maps', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files],
+  ['--enable-source-maps', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000', '--test-reporter=spec', ...files],
   { stdio: 'inherit', env },
 );
 rmSync(sandbox, { recursive: true, force: true });

@@ -7,7 +7,14 @@ import { bootstrapMainAuthSession } from '../auth/mainSession.js';
 import { getAppReleaseConfig } from '../endpoints/releaseChannel.js';
 import { getEndpointErrorProbeResults, getEndpointErrorSelectedEndpointId, initializeCurrentEndpoint } from '../endpoints/selection.js';
 import { initializeAndGetAppLocale } from '../appLocale/index.js';
-import { refreshBrowserStore } from '../ipc/browserPackage/index.js';
+import {
+  installRestoredPendingBrowserPackages,
+  refreshBrowserStore,
+  restorePendingBrowserPackageInstallations,
+  startBundledBrowserImportInBackground,
+  suspendPendingBrowserPackageAutoInstall,
+  waitForActiveBrowserPackageInstallations,
+} from '../ipc/browserPackage/index.js';
 import { startInternalPluginBackgroundPreparation, waitForInternalPluginBackgroundPreparation } from '../ipc/extensions/internalPlugins/index.js';
 import { registerIpc } from '../ipc/gateway.js';
 import { ipcRoutes } from '../ipc/routes.js';
@@ -28,21 +35,11 @@ import { handleStartupAppUpdate } from '../update/startupUpdate.js';
 import { ensureCacheDirectories, setupAppCacheDirectory } from '../utils/cacheDirectory.js';
 import { getDeviceId } from '../utils/deviceId.js';
 import { suppressPackagedConsoleOutput } from './consoleOutput.js';
+import { handleInitialTavrinProtocolOpen, handleSecondInstance, setupTavrinProtocol } from './protocol.js';
+import { disposeAgent } from '../agent/index.js';
+import { destroyAppMenu, initAppMenu } from '../menu/appMenu.js';
+import { destroyAppTray, initAppTray } from '../tray/index.js';
 import type { MainProcessDependencies } from './startup.js';
-
-const doNothing = (): void => {};
-const resolveNothing = async (): Promise<void> => {};
-
-function focusOrCreateMainWindow(): void {
-  if (!focusMainWindow()) createWindow();
-}
-
-// NOT BUILT YET (URL scheme): a second start only brings the running window
-// forward; scheme links on its command line are not read yet.
-function handleSecondInstance(argv: string[]): void {
-  mainLogger.info('Second app instance requested, focusing active app window', { argumentCount: argv.length });
-  focusOrCreateMainWindow();
-}
 
 export interface MainProcessBindingOptions {
   shell: Shell;
@@ -66,16 +63,14 @@ export function createMainProcessDependencies({ shell, exit }: MainProcessBindin
     handleSecondInstance,
     setupAppCacheDirectory,
     initializeLogger,
-    // NOT BUILT YET (URL scheme): nothing is registered with the operating system.
-    setupTavrinProtocol: doNothing,
+    setupTavrinProtocol,
     getAppReleaseConfig,
     readLocalSettings,
     ensureCacheDirectories,
     handleTriggerAutomaticProfileCacheCleanup,
     getDeviceId,
-    // NOT BUILT YET (application menu, tray).
-    destroyAppMenu: doNothing,
-    destroyAppTray: doNothing,
+    destroyAppMenu,
+    destroyAppTray,
     ready: {
       shell,
       logger: mainLogger,
@@ -92,34 +87,29 @@ export function createMainProcessDependencies({ shell, exit }: MainProcessBindin
       initializeAndGetAppLocale,
       handleStartupAppUpdate,
       startInternalPluginBackgroundPreparation,
-      // NOT BUILT YET (tray, application menu).
-      initAppTray: doNothing,
-      initAppMenu: doNothing,
+      initAppTray,
+      initAppMenu,
       refreshBrowserStore,
-      // NOT BUILT YET (pending browser packages, shipped package import): nothing to restore or import.
-      restorePendingBrowserPackageInstallations: resolveNothing,
-      startBundledBrowserImportInBackground: resolveNothing,
-      installRestoredPendingBrowserPackages: resolveNothing,
+      restorePendingBrowserPackageInstallations,
+      startBundledBrowserImportInBackground,
+      installRestoredPendingBrowserPackages,
       createWindow,
       focusMainWindow,
       requestAppMenuRefresh,
       requestQuitApp,
-      // NOT BUILT YET (URL scheme): no link is kept for the first window.
-      handleInitialTavrinProtocolOpen: doNothing,
+      handleInitialTavrinProtocolOpen,
     },
     quit: {
       logger: mainLogger,
       markAppQuitRequested,
-      // NOT BUILT YET (development agent, pending browser packages).
-      disposeAgent: doNothing,
-      suspendPendingBrowserPackageAutoInstall: doNothing,
+      disposeAgent,
+      suspendPendingBrowserPackageAutoInstall,
       shutdown: {
         closeAllOpenedProfiles,
         stopLocalService,
         stopOpenApiService,
         stopWindowSync: shutdownWindowSync,
-        // NOT BUILT YET (package downloads and pending installs): no install can be running.
-        waitForActiveBrowserPackageInstallations: resolveNothing,
+        waitForActiveBrowserPackageInstallations,
         waitForInternalPluginBackgroundPreparation,
       },
       flushLogger,

@@ -1,14 +1,24 @@
 // The one table through which pages reach the local process. Each entry is a
 // thin binding: the trusted main-window check where the route needs it, then
-// one operation of the module that owns the logic. Routes whose module is not
-// part of this build yet answer an error that names them; none pretends to work.
+// one operation of the module that owns the logic.
 import { getCurrentEndpointContext } from '../endpoints/selection.js';
+import { openAgentWindow } from '../agent/index.js';
 import { handleGetAppLocale, handleSaveAppLocale } from '../appLocale/index.js';
 import { refreshRendererAuthSession } from '../auth/mainSession.js';
 import { getDeviceInfo } from '../utils/deviceId.js';
 import { handleSyncTeamSettings } from '../utils/teamSettings.js';
 import { isPackagedApp } from '../platform/appPaths.js';
-import { getBrowserPackageRemovalStatus, getInstalledBrowserPackages, removeInstalledBrowserPackage } from './browserPackage/index.js';
+import {
+  getBrowserPackageDownloadStatuses,
+  getBrowserPackageRemovalStatus,
+  getInstalledBrowserPackages,
+  handleCancelBrowserPackageDownload,
+  handleDownloadBrowserPackage,
+  handleInstallDownloadedBrowserPackage,
+  handleRemovePendingBrowserPackage,
+  removeInstalledBrowserPackage,
+} from './browserPackage/index.js';
+import { handleDownloadTeamExtension, handleGetInstalledTeamExtensions, handleRemoveLocalTeamExtension } from './extensions/teamExtensions/handlers.js';
 import {
   handleGetOpenApiServiceState,
   handleInvalidateOpenApiSecurityState,
@@ -22,9 +32,32 @@ import {
   handleBootstrapAuthSession,
   handleClearAuthTokensAndStopOpenApiService,
   handleClearTeamSettingsAndStopOpenApiService,
+  handlePatchOpenApiLocalSettingsAndSynchronizeService,
+  handleSaveLocalSettingsAndStartBrowserPackageAutoUpdate,
   handleSyncAuthTokensAndStartBrowserPackageAutoUpdate,
   parseRefreshAuthSessionPayload,
 } from './auth/requestWrappers.js';
+import {
+  handleApplyRememberedCredential,
+  handleGetRememberedCredential,
+  handleListRememberedCredentials,
+} from '../auth/rememberedCredentials.js';
+import {
+  handleChangeBrowserProfileDownloadPath,
+  handleGetLocalSettings,
+  handleOpenSystemLogsDirectory,
+} from '../localSettings/requests.js';
+import {
+  DISPLAYS_CHANGED_EVENT_PATH,
+  handleChangeCacheDirectory,
+  handleGetCacheDirectory,
+  handleGetDisplays,
+  handleOpenExternalUrl,
+  handleRestartForCacheDirectory,
+  handleWriteClipboardText,
+  setDisplaysChangedListener,
+} from './shellHandlers.js';
+import { handleListClientLogFiles, handleUploadClientLogs } from './clientLogReport.js';
 import { assertTrustedMainWindowSender } from '../mainWindow/trustedSender.js';
 import { handleAcknowledgeMainWindowCloseConfirmation, handleResolveMainWindowCloseConfirmation } from '../mainWindow/windowClose.js';
 import { handleMainWindowRendererReady, handleRendererStartupProgress } from '../mainWindow/mainWindow.js';
@@ -44,23 +77,30 @@ import {
   handleStopWindowSync,
 } from '../services/windowSync/index.js';
 import { previewProfileMigrationPayload } from '../services/profile-migration/previewRequest.js';
+import { cancelProxyDetection, handleProxyDetect } from './proxies/detect/proxyDetection.js';
+import { handleDetectLocalNetwork, handleDetectSystemProxy } from './network-detection/networkDetection.js';
+import { handleDeleteProfileUserData } from './profileSync/profileUserDataDeletion.js';
+import { handleTriggerAutomaticProfileCacheCleanup } from './profileSync/automaticCacheCleanup.js';
+import { handleTriggerDeletedProfileCacheCleanup } from './profileSync/profileCacheCleanup.js';
+import {
+  cancelAppUpdateDownload,
+  downloadAppUpdate,
+  exitFailedForceUpdate,
+  getAppUpdateStatus,
+  handleCheckForAppUpdate,
+  installDownloadedAppUpdate,
+  retryForceUpdateFlow,
+} from '../update/routes.js';
 import type { IpcInvokeEvent, IpcRouteHandler, IpcRouteTable } from './gateway.js';
 
 export const OPENED_PROFILES_CHANGED_EVENT_PATH = '/profiles/opened-changed';
-
-/** The reply of a route whose module is not part of this build yet. */
-export function routeNotAvailableMessage(path: string): string {
-  return `The request "${path}" is not available in this version of the application`;
-}
 
 type RouteOperation = (event: IpcInvokeEvent, payload?: unknown) => unknown;
 
 /** Who may call a route: any page of the application, or only the main window's own interface. */
 type RouteAccess = 'any-page' | 'main-window';
 
-type RouteDefinition = readonly [path: string, access: RouteAccess, operation: RouteOperation | null];
-
-const NOT_AVAILABLE = null;
+type RouteDefinition = readonly [path: string, access: RouteAccess, operation: RouteOperation];
 
 const payloadOnly =
   <T>(operation: (payload: T) => unknown): RouteOperation =>
@@ -73,23 +113,31 @@ const noArguments =
     operation();
 
 const ROUTE_DEFINITIONS: readonly RouteDefinition[] = [
-  ['/agent/window/open', 'main-window', NOT_AVAILABLE],
+  ['/agent/window/open', 'main-window', noArguments(openAgentWindow)],
   ['/app/endpoint/current', 'any-page', noArguments(getCurrentEndpointContext)],
   ['/app/endpoint-error/retry', 'any-page', payloadOnly(retryEndpointFromErrorPage)],
   ['/app/endpoint-error/context', 'any-page', noArguments(getEndpointErrorPageContext)],
   ['/app/device-info', 'any-page', noArguments(getDeviceInfo)],
-  ['/app/displays', 'any-page', NOT_AVAILABLE],
+  [
+    '/app/displays',
+    'any-page',
+    (event) => {
+      // The page that asked last receives the changes from now on.
+      setDisplaysChangedListener((snapshot) => sendToRenderer(event, DISPLAYS_CHANGED_EVENT_PATH, snapshot));
+      return handleGetDisplays();
+    },
+  ],
   ['/app/window/renderer-ready', 'main-window', (event) => handleMainWindowRendererReady(event.sender)],
   ['/app/window/startup-progress', 'main-window', (event, payload) => handleRendererStartupProgress(event.sender, payload)],
-  ['/app/clipboard/write-text', 'any-page', NOT_AVAILABLE],
-  ['/app/external/open-url', 'main-window', NOT_AVAILABLE],
-  ['/app/update/status', 'any-page', NOT_AVAILABLE],
-  ['/app/update/check', 'any-page', NOT_AVAILABLE],
-  ['/app/update/download', 'any-page', NOT_AVAILABLE],
-  ['/app/update/download/cancel', 'any-page', NOT_AVAILABLE],
-  ['/app/update/install', 'any-page', NOT_AVAILABLE],
-  ['/app/update/force-retry', 'any-page', NOT_AVAILABLE],
-  ['/app/update/force-exit', 'any-page', NOT_AVAILABLE],
+  ['/app/clipboard/write-text', 'any-page', payloadOnly(handleWriteClipboardText)],
+  ['/app/external/open-url', 'main-window', payloadOnly(handleOpenExternalUrl)],
+  ['/app/update/status', 'any-page', noArguments(getAppUpdateStatus)],
+  ['/app/update/check', 'any-page', noArguments(handleCheckForAppUpdate)],
+  ['/app/update/download', 'any-page', noArguments(downloadAppUpdate)],
+  ['/app/update/download/cancel', 'any-page', noArguments(cancelAppUpdateDownload)],
+  ['/app/update/install', 'any-page', noArguments(installDownloadedAppUpdate)],
+  ['/app/update/force-retry', 'any-page', noArguments(retryForceUpdateFlow)],
+  ['/app/update/force-exit', 'any-page', noArguments(exitFailedForceUpdate)],
   ['/app/locale/get', 'any-page', noArguments(handleGetAppLocale)],
   ['/app/locale/save', 'any-page', payloadOnly(handleSaveAppLocale)],
   ['/app/window-close/resolve', 'any-page', payloadOnly(handleResolveMainWindowCloseConfirmation)],
@@ -98,41 +146,41 @@ const ROUTE_DEFINITIONS: readonly RouteDefinition[] = [
   ['/auth/tokens/clear', 'main-window', noArguments(handleClearAuthTokensAndStopOpenApiService)],
   ['/auth/session/bootstrap', 'main-window', noArguments(handleBootstrapAuthSession)],
   ['/auth/session/refresh', 'main-window', (_event, payload) => refreshRendererAuthSession(parseRefreshAuthSessionPayload(payload))],
-  ['/auth/remembered-credentials/list', 'main-window', NOT_AVAILABLE],
-  ['/auth/remembered-credentials/get', 'main-window', NOT_AVAILABLE],
-  ['/auth/remembered-credentials/apply', 'main-window', NOT_AVAILABLE],
+  ['/auth/remembered-credentials/list', 'main-window', noArguments(handleListRememberedCredentials)],
+  ['/auth/remembered-credentials/get', 'main-window', payloadOnly(handleGetRememberedCredential)],
+  ['/auth/remembered-credentials/apply', 'main-window', payloadOnly(handleApplyRememberedCredential)],
   // The team settings decide what later launches allow (URL access rules,
   // developer tools, proxy rules), so only the signed-in interface may set them.
   ['/team/settings/sync', 'main-window', payloadOnly(handleSyncTeamSettings)],
   ['/team/settings/clear', 'main-window', noArguments(handleClearTeamSettingsAndStopOpenApiService)],
-  ['/get/cache/directory', 'any-page', NOT_AVAILABLE],
-  ['/change/cache/directory', 'any-page', NOT_AVAILABLE],
-  ['/cache/directory/restart', 'main-window', NOT_AVAILABLE],
-  ['/extensions/download', 'any-page', NOT_AVAILABLE],
-  ['/profiles/browser-package/download', 'any-page', NOT_AVAILABLE],
-  ['/profiles/browser-package/download/cancel', 'any-page', NOT_AVAILABLE],
-  ['/profiles/browser-package/download/pending/remove', 'any-page', NOT_AVAILABLE],
-  ['/profiles/browser-package/install', 'any-page', NOT_AVAILABLE],
-  ['/profiles/browser-package/download/status', 'any-page', NOT_AVAILABLE],
+  ['/get/cache/directory', 'any-page', noArguments(handleGetCacheDirectory)],
+  ['/change/cache/directory', 'any-page', (event) => handleChangeCacheDirectory(event)],
+  ['/cache/directory/restart', 'main-window', noArguments(handleRestartForCacheDirectory)],
+  ['/extensions/download', 'any-page', payloadOnly(handleDownloadTeamExtension)],
+  ['/profiles/browser-package/download', 'any-page', payloadOnly(handleDownloadBrowserPackage)],
+  ['/profiles/browser-package/download/cancel', 'any-page', payloadOnly(handleCancelBrowserPackageDownload)],
+  ['/profiles/browser-package/download/pending/remove', 'any-page', payloadOnly(handleRemovePendingBrowserPackage)],
+  ['/profiles/browser-package/install', 'any-page', payloadOnly(handleInstallDownloadedBrowserPackage)],
+  ['/profiles/browser-package/download/status', 'any-page', noArguments(getBrowserPackageDownloadStatuses)],
   ['/profiles/browser-package/installed', 'any-page', noArguments(getInstalledBrowserPackages)],
   ['/profiles/browser-package/remove/status', 'any-page', payloadOnly(getBrowserPackageRemovalStatus)],
   ['/profiles/browser-package/remove', 'any-page', payloadOnly(removeInstalledBrowserPackage)],
-  ['/extensions/installed', 'any-page', NOT_AVAILABLE],
-  ['/extensions/remove-local', 'any-page', NOT_AVAILABLE],
-  ['/local-settings/get', 'any-page', NOT_AVAILABLE],
-  ['/local-settings/save', 'any-page', NOT_AVAILABLE],
-  ['/local-settings/open-api/patch', 'any-page', NOT_AVAILABLE],
-  ['/local-settings/browser-profile/download-path/change', 'any-page', NOT_AVAILABLE],
-  ['/local-settings/system-logs/open', 'any-page', NOT_AVAILABLE],
-  ['/local-settings/system-logs/report/list', 'any-page', NOT_AVAILABLE],
-  ['/local-settings/system-logs/report/upload', 'main-window', NOT_AVAILABLE],
+  ['/extensions/installed', 'any-page', noArguments(handleGetInstalledTeamExtensions)],
+  ['/extensions/remove-local', 'any-page', payloadOnly(handleRemoveLocalTeamExtension)],
+  ['/local-settings/get', 'any-page', noArguments(handleGetLocalSettings)],
+  ['/local-settings/save', 'any-page', payloadOnly(handleSaveLocalSettingsAndStartBrowserPackageAutoUpdate)],
+  ['/local-settings/open-api/patch', 'any-page', payloadOnly(handlePatchOpenApiLocalSettingsAndSynchronizeService)],
+  ['/local-settings/browser-profile/download-path/change', 'any-page', (event) => handleChangeBrowserProfileDownloadPath(event)],
+  ['/local-settings/system-logs/open', 'any-page', noArguments(handleOpenSystemLogsDirectory)],
+  ['/local-settings/system-logs/report/list', 'any-page', noArguments(handleListClientLogFiles)],
+  ['/local-settings/system-logs/report/upload', 'main-window', payloadOnly(handleUploadClientLogs)],
   ['/open-api/service/status', 'any-page', noArguments(handleGetOpenApiServiceState)],
   ['/open-api/service/start', 'any-page', noArguments(handleStartOpenApiService)],
   ['/open-api/service/stop', 'any-page', noArguments(handleStopOpenApiService)],
   ['/open-api/service/synchronize', 'any-page', noArguments(handleSynchronizeOpenApiService)],
   ['/open-api/security-state/invalidate', 'any-page', noArguments(handleInvalidateOpenApiSecurityState)],
-  ['/network-detection/local-network', 'any-page', NOT_AVAILABLE],
-  ['/network-detection/system-proxy', 'any-page', NOT_AVAILABLE],
+  ['/network-detection/local-network', 'any-page', noArguments(handleDetectLocalNetwork)],
+  ['/network-detection/system-proxy', 'any-page', noArguments(handleDetectSystemProxy)],
   ['/profiles/migration/preview', 'main-window', payloadOnly(previewProfileMigrationPayload)],
   [
     '/profiles/opened',
@@ -147,10 +195,10 @@ const ROUTE_DEFINITIONS: readonly RouteDefinition[] = [
   ['/profiles/open', 'any-page', (event, payload) => launchMemberProfile(payload, bindRendererEventSender(event))],
   ['/profiles/close', 'any-page', payloadOnly(handleCloseProfile)],
   ['/profiles/close-all', 'any-page', noArguments(closeAllOpenedProfiles)],
-  ['/profiles/user-data/delete', 'any-page', NOT_AVAILABLE],
+  ['/profiles/user-data/delete', 'any-page', payloadOnly(handleDeleteProfileUserData)],
   // The clean-up itself is not built: accepting the request would claim work that never happens.
-  ['/profiles/cache-cleanup/automatic', 'any-page', NOT_AVAILABLE],
-  ['/profiles/cache-cleanup/deleted-profiles', 'any-page', NOT_AVAILABLE],
+  ['/profiles/cache-cleanup/automatic', 'any-page', noArguments(handleTriggerAutomaticProfileCacheCleanup)],
+  ['/profiles/cache-cleanup/deleted-profiles', 'any-page', noArguments(handleTriggerDeletedProfileCacheCleanup)],
   ['/profiles/control/show-window', 'any-page', payloadOnly(handleShowProfileWindowByControl)],
   ['/profiles/control/window-bounds', 'any-page', payloadOnly(handleSetProfileWindowBoundsByControl)],
   ['/profiles/control/window-bounds/cdp', 'any-page', payloadOnly(handleGetProfileWindowBoundsByCdp)],
@@ -160,23 +208,18 @@ const ROUTE_DEFINITIONS: readonly RouteDefinition[] = [
   ['/window-sync/start', 'any-page', handleStartWindowSync],
   ['/window-sync/stop', 'any-page', noArguments(handleStopWindowSync)],
   ['/window-sync/restart', 'any-page', noArguments(handleRestartWindowSync)],
-  ['/proxies/detect', 'any-page', NOT_AVAILABLE],
-  ['/proxies/detect/cancel', 'any-page', NOT_AVAILABLE],
+  ['/proxies/detect', 'any-page', handleProxyDetect],
+  ['/proxies/detect/cancel', 'any-page', payloadOnly(cancelProxyDetection)],
 ];
 
 /** The routes that only the main window's own interface may call. */
 export const TRUSTED_IPC_ROUTE_PATHS: readonly string[] = ROUTE_DEFINITIONS.filter(([, access]) => access === 'main-window').map(([path]) => path);
 
-function bindRoute([path, access, operation]: RouteDefinition): IpcRouteHandler {
-  const run: RouteOperation =
-    operation ??
-    (() => {
-      throw new Error(routeNotAvailableMessage(path));
-    });
-  if (access === 'any-page') return run;
+function bindRoute([, access, operation]: RouteDefinition): IpcRouteHandler {
+  if (access === 'any-page') return operation;
   return (event, payload) => {
     assertTrustedMainWindowSender(event);
-    return run(event, payload);
+    return operation(event, payload);
   };
 }
 

@@ -131,6 +131,14 @@ function copyDisplay(display: ShellDisplay): ShellDisplay {
 }
 
 /** A 1 x 1 transparent PNG: what the fake's offscreen pages "draw". */
+/** What a fake machine reports of its GPU until a test sets another record. */
+const DEFAULT_FAKE_GPU_INFO: Record<string, unknown> = {
+  devices: [{ vendorId: 0x8086, deviceId: 0x3e92, vendorString: 'Intel', deviceString: 'Intel(R) UHD Graphics 630', active: true }],
+  auxAttributes: { glVendor: 'Intel', glRenderer: 'Mesa Intel(R) UHD Graphics 630 (CFL GT2)' },
+  featureStatus: { webgl: 'enabled', webgl2: 'enabled' },
+  driverBugWorkarounds: [],
+};
+
 const BLANK_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
   'base64',
@@ -186,6 +194,12 @@ export interface FakeWindow extends ShellWindow {
   readonly page: FakePage;
   readonly options: Readonly<WindowOptions>;
   isMenuBarVisible(): boolean;
+  /**
+   * The user asks the window to close (its close button): refused at once when
+   * the window is not closable, else the same as `close()`. Returns whether the
+   * window is gone afterwards.
+   */
+  requestUserClose(): boolean;
 }
 
 export interface FakeView extends ShellView {
@@ -256,6 +270,10 @@ export interface FakeShell extends Shell {
   getProxySessionActivity(): { reloads: number; connectionCloses: number };
   /** Makes the page-side script's exposure to isolated pages fail (null: it works again). */
   failExposeInMainWorld(error: Error | null): void;
+  /** The record `getGpuInfo` answers from now on (copied both ways). */
+  setGpuInfo(record: Record<string, unknown>): void;
+  /** Makes `getGpuInfo` reject with this error (null: it answers again). */
+  failGpuInfo(error: Error | null): void;
 }
 
 export interface FakeShellOptions {
@@ -917,6 +935,12 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         if (!event.defaultPrevented) destroyWindow();
       },
       destroy: () => destroyWindow(),
+      requestUserClose() {
+        if (destroyed) return true;
+        if (windowOptions.closable === false) return false;
+        window.close();
+        return destroyed;
+      },
       on: events.on,
       once: events.once,
       emitEvent: (event) => events.emit(event),
@@ -1014,6 +1038,8 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const openedPaths: string[] = [];
   let openExternalFailure: Error | null = null;
   let openPathFailure: Error | null = null;
+  let gpuInfo: Record<string, unknown> = structuredClone(DEFAULT_FAKE_GPU_INFO);
+  let gpuInfoFailure: Error | null = null;
   let proxyResolver: (url: string) => string = () => 'DIRECT';
   const proxyActivity = { reloads: 0, connectionCloses: 0 };
   const proxySession: ShellNetworkSession = {
@@ -1072,6 +1098,16 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       const page = createPage({ pageScript: false, contextIsolation: true });
       void size;
       return { page, capture: async () => Buffer.from(BLANK_PNG), close: () => page.destroyInternal() };
+    },
+    async getGpuInfo() {
+      if (gpuInfoFailure) throw gpuInfoFailure;
+      return structuredClone(gpuInfo);
+    },
+    setGpuInfo: (record) => {
+      gpuInfo = structuredClone(record);
+    },
+    failGpuInfo: (error) => {
+      gpuInfoFailure = error;
     },
     setLoadHandler: (handler) => {
       loadHandler = handler;

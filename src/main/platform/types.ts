@@ -142,6 +142,13 @@ export interface WindowOptions {
   sandbox?: boolean;
   /** Run the page's own scripts isolated from the page-side script; default true. */
   contextIsolation?: boolean;
+  /** Draw the system's frame (title bar, borders) around the window; false makes it frameless. Default true. */
+  frame?: boolean;
+  /**
+   * Whether the user may close the window (its close button, the window manager's close);
+   * default true. The process's own `close()` and `destroy()` work either way.
+   */
+  closable?: boolean;
 }
 
 export interface WindowEventMap {
@@ -472,4 +479,10 @@ export interface Shell {
   openPath(targetPath: string): Promise<void>;
   getSystemProxySession(): ShellNetworkSession;
   createOffscreenPage(size: Size): Promise<ShellOffscreenPage>;
+  /**
+   * The machine's GPU information record as the browser reports it (its `gpu`
+   * member: devices, auxAttributes, featureStatus, driverBugWorkarounds, ...).
+   * Starts the shell's browser when it is not running yet.
+   */
+  getGpuInfo(): Promise<Record<string, unknown>>;
 }

@@ -56,6 +56,8 @@ function openWindow(): ShellWindow {
     minimizable: false,
     maximizable: false,
     fullScreenable: false,
+    frame: false,
+    closable: false,
     show: false,
     menuBarVisible: false,
     icon: getAppIconPath(),

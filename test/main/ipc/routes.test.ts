@@ -10,12 +10,14 @@ import { setPackagedAppForTests } from '../../../src/main/platform/appPaths.js';
 import { initializeCurrentEndpoint, resetEndpointSelectionForTests } from '../../../src/main/endpoints/selection.js';
 import { resetAppReleaseConfigForTests } from '../../../src/main/endpoints/releaseChannel.js';
 import { INTERNAL_REQUEST_NOT_FOUND_MESSAGE } from '../../../src/main/ipc/gateway.js';
-import { ipcRoutes, OPENED_PROFILES_CHANGED_EVENT_PATH, routeNotAvailableMessage, TRUSTED_IPC_ROUTE_PATHS } from '../../../src/main/ipc/routes.js';
+import { ipcRoutes, OPENED_PROFILES_CHANGED_EVENT_PATH, TRUSTED_IPC_ROUTE_PATHS } from '../../../src/main/ipc/routes.js';
 import { UNTRUSTED_ORIGIN_MESSAGE, UNTRUSTED_WINDOW_MESSAGE } from '../../../src/main/mainWindow/trustedSender.js';
 import { notifyOpenedProfilesChanged, resetRuntimeStateForTests } from '../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
 import { resetLocalStateForTests } from '../../../src/main/utils/localState.js';
 import { resetLocalSettingsForTests } from '../../../src/main/localSettings/index.js';
 import { resetMainSessionForTests } from '../../../src/main/auth/mainSession.js';
+import { resetDisplaysForTests } from '../../../src/main/ipc/shellHandlers.js';
+import { resetSecureStorageForTests, useSecureStorageForTests } from '../auth/secureStorageMode.js';
 import { provideReleaseFile, useStandInAsOnlyEndpoint } from '../app/harness.js';
 import { callRoute as call, openTrustedMainWindowPage, useGatewayShell, type GatewayShell } from '../../helpers/gatewayPage.js';
 
@@ -96,6 +98,7 @@ describe('routes through the gateway', () => {
     gateway.close();
     resetEndpointSelectionForTests();
     resetRuntimeStateForTests();
+    resetDisplaysForTests();
     resetMainSessionForTests();
     resetLocalSettingsForTests();
     resetLocalStateForTests();
@@ -148,21 +151,43 @@ describe('routes through the gateway', () => {
     await assert.rejects(call(other, '/team/settings/clear'), { message: UNTRUSTED_WINDOW_MESSAGE });
   });
 
-  test('a route whose module is not in this build answers an error that names it', async () => {
-    const page = shell.createWindow().page;
-    for (const path of ['/app/displays', '/profiles/cache-cleanup/automatic', '/local-settings/get']) {
-      await assert.rejects(call(page, path), { message: routeNotAvailableMessage(path) });
+  test('remembered passwords are given to the main window alone', async () => {
+    useSecureStorageForTests('available', app.userData);
+    try {
+      const mainPage = await openMainWindow();
+      const other = shell.createWindow().page;
+      assert.deepEqual(await call(mainPage, '/auth/remembered-credentials/apply', { email: 'A@b.c', password: 'pw', action: 'upsert' }), {
+        success: true,
+      });
+      await assert.rejects(call(other, '/auth/remembered-credentials/get', { email: 'a@b.c' }), { message: UNTRUSTED_WINDOW_MESSAGE });
+      await assert.rejects(call(mainPage, '/auth/remembered-credentials/get', { email: 'a@b.c' }, { url: 'https://elsewhere.example/' }), {
+        message: UNTRUSTED_ORIGIN_MESSAGE,
+      });
+      assert.deepEqual(await call(mainPage, '/auth/remembered-credentials/get', { email: ' a@B.c ' }), { email: 'A@b.c', password: 'pw' });
+    } finally {
+      resetSecureStorageForTests();
     }
-    const mainPage = await openMainWindow();
-    await assert.rejects(call(mainPage, '/auth/remembered-credentials/get', { email: 'a@b.c' }), {
-      message: routeNotAvailableMessage('/auth/remembered-credentials/get'),
-    });
   });
 
-  test('the window synchronizer and the migration preview answer through the table', async () => {
+  test('only the page that asked for the displays last receives their changes', async () => {
+    const first = shell.createWindow().page;
+    const second = shell.createWindow().page;
+    const displays = (await call(first, '/app/displays')) as Array<{ primary: boolean }>;
+    assert.ok(displays.length >= 1 && displays[0]!.primary);
+    await call(second, '/app/displays');
+    shell.addDisplay({ id: 4242, bounds: { x: 5000, y: 0, width: 800, height: 600 }, workArea: { x: 5000, y: 0, width: 800, height: 560 }, scaleFactor: 1, rotation: 0, internal: false });
+    const changes = (page: FakePage) => page.getSentEvents().filter((event) => event.path === '/app/displays-changed');
+    assert.equal(changes(first).length, 0);
+    assert.equal(changes(second).length, 1);
+    assert.equal((changes(second)[0]!.payload as unknown[]).length, displays.length + 1);
+  });
+
+  test('the window synchronizer, the update status and the migration preview answer through the table', async () => {
     const page = shell.createWindow().page;
     const state = (await call(page, '/window-sync/status')) as { status: string };
     assert.equal(state.status, 'idle');
+    const update = (await call(page, '/app/update/status')) as { status: string };
+    assert.equal(update.status, 'idle');
     await assert.rejects(call(page, '/profiles/migration/preview', { provider: 'adspower' }), { message: UNTRUSTED_WINDOW_MESSAGE });
     const mainPage = await openMainWindow();
     await assert.rejects(call(mainPage, '/profiles/migration/preview', { provider: 'nobody' }), { message: '迁移来源厂商无效' });

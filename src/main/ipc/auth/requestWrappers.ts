@@ -7,6 +7,9 @@ import type { AuthSessionResult, RefreshAuthSessionPayload } from '../../auth/ma
 import { createLogger } from '../../logger/index.js';
 import { stopOpenApiService, synchronizeOpenApiService } from '../../services/open-api/openApiService.js';
 import { handleClearTeamSettings } from '../../utils/teamSettings.js';
+import { handlePatchOpenApiLocalSettings, handleSaveLocalSettings } from '../../localSettings/requests.js';
+import { getMainLocalSettings } from '../../localSettings/index.js';
+import { startBrowserPackageAutoUpdateIfRequired } from '../browserPackage/autoUpdate.js';
 
 export const SYNC_AUTH_TOKENS_PAYLOAD_INCOMPLETE_MESSAGE = '同步认证 Token 失败：参数不完整';
 export const REFRESH_AUTH_SESSION_PAYLOAD_INVALID_MESSAGE = '刷新登录会话参数无效';
@@ -71,14 +74,19 @@ export function createOpenApiAuthLifecycleCoordinator<SyncResult, ClearResult>(
   };
 }
 
-// The automatic browser-package update is not built yet; once it is, the
-// coordinator's onAuthSynchronized and the session restore start it.
+// The update runs in the background behind its own single-flight gate; it
+// never fails, so nothing waits for it here.
+function startBrowserPackageAutoUpdateInBackground(trigger: 'auth-synced' | 'settings-enabled'): void {
+  void startBrowserPackageAutoUpdateIfRequired(trigger);
+}
+
 export const openApiAuthLifecycle = createOpenApiAuthLifecycleCoordinator({
   getCurrentTeamId: getMainAuthTeamId,
   syncAuthTokens: handleSyncAuthTokens,
   clearAuthTokens: handleClearAuthTokens,
   stopOpenApiService,
   synchronizeOpenApiService,
+  onAuthSynchronized: () => startBrowserPackageAutoUpdateInBackground('auth-synced'),
   onSynchronizeError: (error) => internalRequestLogger.error('Open API service sync failed after auth sync', error),
 });
 
@@ -94,6 +102,7 @@ export function handleClearAuthTokensAndStopOpenApiService(): Promise<{ success:
 export async function handleBootstrapAuthSession(): Promise<AuthSessionResult> {
   const result = await bootstrapMainAuthSession();
   if (result.status === 'authenticated') {
+    startBrowserPackageAutoUpdateInBackground('auth-synced');
     try {
       await synchronizeOpenApiService();
     } catch (error) {
@@ -115,4 +124,27 @@ export async function handleClearTeamSettingsAndStopOpenApiService(): Promise<{ 
   const result = handleClearTeamSettings();
   await stopOpenApiService();
   return result;
+}
+
+type OpenApiServiceState = Awaited<ReturnType<typeof synchronizeOpenApiService>>;
+
+export async function handleSaveLocalSettingsAndStartBrowserPackageAutoUpdate(
+  payload: unknown,
+): Promise<ReturnType<typeof handleSaveLocalSettings> & { openApiServiceState: OpenApiServiceState }> {
+  const wasEnabled = getMainLocalSettings().version_information?.browser_automatic_update === true;
+  const result = handleSaveLocalSettings(payload);
+  // Only a switch from off to on asks for a run.
+  if (!wasEnabled && result.localSettings?.version_information?.browser_automatic_update === true) {
+    startBrowserPackageAutoUpdateInBackground('settings-enabled');
+  }
+  const openApiServiceState = await synchronizeOpenApiService();
+  return { ...result, openApiServiceState };
+}
+
+export async function handlePatchOpenApiLocalSettingsAndSynchronizeService(
+  payload: unknown,
+): Promise<ReturnType<typeof handlePatchOpenApiLocalSettings> & { openApiServiceState: OpenApiServiceState }> {
+  const result = handlePatchOpenApiLocalSettings(payload);
+  const openApiServiceState = await synchronizeOpenApiService();
+  return { ...result, openApiServiceState };
 }

@@ -6,3 +6,6 @@ export * from './runtimeUsage.js';
 export * from './store.js';
 export * from './removal.js';
 export * from './installer.js';
+export * from './downloads.js';
+export * from './bundledImport.js';
+export * from './autoUpdate.js';

@@ -48,6 +48,8 @@ export interface ChromiumConnection {
   /** Listens for title changes of one target; the listener gets the target's new title. */
   onTargetTitle(targetId: string, listener: (title: string) => void): () => void;
   onDisconnected(listener: () => void): void;
+  /** The browser's GPU information record (the `gpu` member of its system information). */
+  getGpuInfo(): Promise<Record<string, unknown>>;
   isConnected(): boolean;
   close(): Promise<void>;
 }
@@ -279,6 +281,11 @@ export async function launchChromium(options: ChromiumLaunchOptions, policy: Nav
     },
     onDisconnected(listener) {
       disconnectListeners.push(listener);
+    },
+    async getGpuInfo() {
+      const info = (await browserSession.send('SystemInfo.getInfo')) as { gpu?: unknown };
+      if (info.gpu === null || typeof info.gpu !== 'object') throw new Error('Chromium reported no GPU information');
+      return info.gpu as Record<string, unknown>;
     },
     isConnected: () => connected,
     async close() {

@@ -173,10 +173,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return page;
   }
 
+  /**
+   * The browser connection, starting the browser when nothing has yet. Rejects
+   * when the browser cannot start, so nothing waits on a browser that never comes.
+   */
+  function whenConnected(): Promise<ChromiumConnection> {
+    return app.whenReady().then(() => connectionPromise);
+  }
+
   /** Gives a page its browser page once the browser is up; a failure ends the page. */
   function attachPage(page: ChromiumPageInternal, size: Size, background: boolean, onAttached?: (target: AttachedPage, conn: ChromiumConnection) => Promise<void>): void {
-    void app.whenReady().catch(() => {});
-    void connectionPromise
+    void whenConnected()
       .then(async (conn) => {
         const target = await conn.openWindowPage(size, { background });
         shellPageOf.set(target.page, page);
@@ -320,6 +327,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     getSystemProxySession: () => proxySession,
     createOffscreenPage,
+    async getGpuInfo() {
+      return (await whenConnected()).getGpuInfo();
+    },
     getConnection: () => connection,
   };
   return shell;

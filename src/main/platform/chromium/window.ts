@@ -2,6 +2,12 @@
 // kept here and carried to the browser in order; after each change the
 // browser's own answer (its real bounds) is taken back, so a maximised window
 // reports the size the browser gave it.
+//
+// Two window options are beyond a browser window: `frame: false` (the browser
+// draws its own frame and offers no frameless window) and `closable: false`
+// (its close button cannot be taken away). Both are kept in `options`; the
+// process's own `close()` and `destroy()` behave as for any window, and a
+// user's close of a non-closable window is logged as one that could not be kept.
 import type { Logger } from '../../logger/index.js';
 import type { PreventableEvent, Rectangle, ShellDisplay, ShellView, ShellWindow, Size, WindowEventMap, WindowOptions } from '../types.js';
 import type { AttachedPage, ChromiumConnection, WindowBounds } from './browser.js';
@@ -163,8 +169,12 @@ export function createChromiumWindow(setup: ChromiumWindowSetup): ChromiumWindow
   page.on('destroyed', () => {
     if (destroyed) return;
     // The browser window went away by itself (closed from its own frame, or the browser ended).
-    // The close is announced, but nothing can keep a window that no longer exists.
-    if (requestClose().defaultPrevented) logger.warn('A window closed by the browser could not be kept open', { windowId: setup.id });
+    // The close is announced, but nothing can keep a window that no longer exists: a browser
+    // window always has its close button, so `closable: false` cannot be honoured here either.
+    const prevented = requestClose().defaultPrevented;
+    if (prevented || options.closable === false) {
+      logger.warn('A window closed by the browser could not be kept open', { windowId: setup.id, closable: options.closable ?? true });
+    }
     destroyWindow();
   });
 

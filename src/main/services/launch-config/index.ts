@@ -27,3 +27,9 @@ export {
   getConfigFilePath,
   writeOwnerOnlyFile,
 } from './configFile.js';
+export * from './browserSettingsInForce.js';
+export * from './fontsFile.js';
+export * from './urlPolicyFile.js';
+export * from './customIcon.js';
+export * from './gpuMetadata.js';
+export * from './systemFacts.js';

@@ -1,10 +1,8 @@
 // Two of the files the profile browser reads beside its launch configuration:
 // the encrypted saved-credentials file `lc.conf` and the cookie file
 // `cookiesync`. Both carry secrets (passwords, session cookies) and are
-// readable by their owner only.
-//
-// NOT BUILT YET here: the fonts and URL-policy files and their configuration
-// keys, which belong to the configuration resolvers.
+// readable by their owner only. The fonts, URL-policy and icon files are
+// written while the configuration is built (fontsFile, urlPolicyFile, customIcon).
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import { join } from 'node:path';

@@ -3,6 +3,7 @@
 // against the compiled route table; only requests addressed to this service by
 // its loopback name reach a route, so a web page that rebinds its own host
 // name to 127.0.0.1 cannot use the service.
+import { listenOnHost } from '../../utils/listen.js';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { getAvailablePort, releaseReservedPort } from '../../ipc/profiles/ports/portAllocator.js';
 import { getClock } from '../../request/clock.js';
@@ -196,19 +197,7 @@ export async function handleLocalRequest(
 // --- start and stop ----------------------------------------------------------
 
 function listen(server: Server, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => {
-      server.off('listening', onListening);
-      reject(error);
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      resolve();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, LOCAL_SERVICE_HOST);
-  });
+  return listenOnHost(server, port, LOCAL_SERVICE_HOST);
 }
 
 async function runLocalServiceStart(): Promise<LocalServiceState> {

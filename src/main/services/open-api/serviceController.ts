@@ -2,6 +2,7 @@
 // login and the team's switch agree, restarts on a port change, re-reads the
 // team's settings while it listens, and wipes the security state at every
 // stop. Start, synchronize, stop and every refresh run one at a time.
+import { listenOnHost } from '../../utils/listen.js';
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type {
@@ -220,19 +221,7 @@ export class OpenApiServiceController {
     server.on('connection', trackConnection);
 
     try {
-      await new Promise<void>((resolve, reject) => {
-        const onError = (error: Error) => {
-          server.off('listening', onListening);
-          reject(error);
-        };
-        const onListening = () => {
-          server.off('error', onError);
-          resolve();
-        };
-        server.once('error', onError);
-        server.once('listening', onListening);
-        server.listen(port, OPEN_API_HOST);
-      });
+      await listenOnHost(server, port, OPEN_API_HOST);
     } catch (error) {
       server.off('connection', trackConnection);
       this.status = 'error';

@@ -1,20 +1,13 @@
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startStandInBackend, type StandInBackend } from '../../../../dev/backend/server.js';
+import { callBackend, useStandInBackendPerFile } from '../../../helpers/standInBackend.js';
 import { FIXTURE_IDS } from '../../../../dev/backend/fixture.js';
 import { openApiProfilesArea } from '../../../../dev/backend/routes/open-api-profiles.js';
 
-let backend: StandInBackend;
+const standIn = useStandInBackendPerFile();
 const key = { 'x-api-key': FIXTURE_IDS.apiKey };
 
-async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = key) {
-  const response = await fetch(`${backend.baseUrl}${path}`, {
-    method,
-    headers: { ...headers, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  return { status: response.status, headers: response.headers, body: (await response.json()) as any };
-}
+const call = (method: string, path: string, body?: unknown, headers: Record<string, string> = key) => callBackend(standIn.get(), method, path, headers, body);
 
 const claimBody = (profileId: string, extra: Record<string, unknown> = {}) => ({
   profileId,
@@ -25,15 +18,6 @@ const claimBody = (profileId: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-before(async () => {
-  backend = await startStandInBackend();
-});
-after(async () => {
-  await backend.close();
-});
-beforeEach(async () => {
-  await backend.reset();
-});
 
 describe('stand-in Open API profile routes', () => {
   test('the page filters, sorts and refuses bad query values with validation_failed', async () => {
@@ -73,7 +57,7 @@ describe('stand-in Open API profile routes', () => {
       const refused = await call('POST', '/api/openapi/v1/profile-runtimes/claim', claimBody('10001', extra));
       assert.deepEqual([refused.status, refused.body.errors.code], [400, 'validation_failed'], JSON.stringify(extra));
     }
-    openApiProfilesArea(backend.state).rateLimit = { retryAfterSeconds: 30, remaining: 2 };
+    openApiProfilesArea(standIn.get().state).rateLimit = { retryAfterSeconds: 30, remaining: 2 };
     for (let i = 0; i < 2; i += 1) {
       const limited = await call('POST', '/api/openapi/v1/profiles/runtime/status', { profiles: [{ profileId: '10001' }] });
       assert.deepEqual([limited.status, limited.body.errors.code, limited.headers.get('retry-after')], [429, 'rate_limit_exceeded', '30']);

@@ -1,32 +1,16 @@
-import { test, describe, before, after, beforeEach } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { startStandInBackend, type StandInBackend } from '../../../../dev/backend/server.js';
+import { callBackend, useStandInBackendPerFile } from '../../../helpers/standInBackend.js';
 import { FIXTURE_IDS } from '../../../../dev/backend/fixture.js';
 
-let backend: StandInBackend;
+const standIn = useStandInBackendPerFile();
 
-async function call(method: string, path: string, headers: Record<string, string>, body?: unknown) {
-  const response = await fetch(`${backend.baseUrl}${path}`, {
-    method,
-    headers: { ...headers, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  return { status: response.status, body: (await response.json()) as any };
-}
+const call = (method: string, path: string, headers: Record<string, string>, body?: unknown) => callBackend(standIn.get(), method, path, headers, body);
 
 const member = { authorization: `Bearer ${FIXTURE_IDS.accessToken}` };
 const secondTeam = { authorization: `Bearer ${FIXTURE_IDS.secondAccessToken}` };
 const grant = { 'x-runtime-grant': FIXTURE_IDS.runtimeGrant };
 
-before(async () => {
-  backend = await startStandInBackend();
-});
-after(async () => {
-  await backend.close();
-});
-beforeEach(async () => {
-  await backend.reset();
-});
 
 describe('stand-in profile launch routes', () => {
   test('tab URLs saved during a run are read back before the next launch; another team sees no profile', async () => {

@@ -1,34 +1,18 @@
-import { test, describe, before, after, beforeEach } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { startStandInBackend, type StandInBackend } from '../../../../dev/backend/server.js';
+import { callBackend, useStandInBackendPerFile } from '../../../helpers/standInBackend.js';
 import { FIXTURE_IDS } from '../../../../dev/backend/fixture.js';
 import { profileRuntimeArea } from '../../../../dev/backend/routes/profile-runtime.js';
 import { normalizeProfileFingerprintSettings } from '../../../../src/main/services/launch-config/fingerprintSettings.js';
 
-let backend: StandInBackend;
+const standIn = useStandInBackendPerFile();
 
-async function call(method: string, path: string, headers: Record<string, string>, body?: unknown) {
-  const response = await fetch(`${backend.baseUrl}${path}`, {
-    method,
-    headers: { ...headers, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  return { status: response.status, body: (await response.json()) as any };
-}
+const call = (method: string, path: string, headers: Record<string, string>, body?: unknown) => callBackend(standIn.get(), method, path, headers, body);
 
 const member = { authorization: `Bearer ${FIXTURE_IDS.accessToken}` };
 const secondTeam = { authorization: `Bearer ${FIXTURE_IDS.secondAccessToken}` };
 const claimBody = (extra: Record<string, unknown> = {}) => ({ profileId: '10001', clientId: 'device-1', client_target: 'linux-x64', client_version: '1.0.0.1', ...extra });
 
-before(async () => {
-  backend = await startStandInBackend();
-});
-after(async () => {
-  await backend.close();
-});
-beforeEach(async () => {
-  await backend.reset();
-});
 
 describe('stand-in member runtime claim', () => {
   test('a claim holds the runtime until the member reports it closed; meanwhile a second claim is refused as in use', async () => {
@@ -36,14 +20,14 @@ describe('stand-in member runtime claim', () => {
     assert.equal(first.status, 200);
     const runtimeId = first.body.data.runtimeId as string;
     assert.match(runtimeId, /^[0-9a-f-]{36}$/);
-    assert.deepEqual(backend.state.openedRuntimes.map((entry) => [entry.profileId, entry.runtimeId]), [['10001', runtimeId]]);
+    assert.deepEqual(standIn.get().state.openedRuntimes.map((entry) => [entry.profileId, entry.runtimeId]), [['10001', runtimeId]]);
 
     const second = await call('POST', '/api/team/profile-runtimes/claim', member, claimBody({ clientId: 'device-2' }));
     assert.deepEqual([second.status, second.body.success, second.body.errors.code], [409, false, 'profile_runtime_in_use']);
 
     const closed = await call('POST', '/api/team/profiles/10001/runtime/closed', member, { clientId: 'device-1', runtimeId });
     assert.equal(closed.status, 200);
-    assert.deepEqual(backend.state.openedRuntimes, []);
+    assert.deepEqual(standIn.get().state.openedRuntimes, []);
     assert.equal((await call('POST', '/api/team/profile-runtimes/claim', member, claimBody({ profileId: 10001 }))).status, 200);
   });
 
@@ -61,12 +45,12 @@ describe('stand-in member runtime claim', () => {
       const answer = await call('POST', '/api/team/profile-runtimes/claim', headers, body);
       assert.deepEqual([answer.status, answer.body.errors?.code], [status, code], name);
     }
-    backend.state.profiles.find((profile) => profile.id === '10002')!.quotaLocked = true;
-    backend.state.profiles.find((profile) => profile.id === '10003')!.canOpen = false;
+    standIn.get().state.profiles.find((profile) => profile.id === '10002')!.quotaLocked = true;
+    standIn.get().state.profiles.find((profile) => profile.id === '10003')!.canOpen = false;
     assert.equal((await call('POST', '/api/team/profile-runtimes/claim', member, claimBody({ profileId: '10002' }))).body.errors.code, 'environment_locked_by_quota');
     assert.equal((await call('POST', '/api/team/profile-runtimes/claim', member, claimBody({ profileId: '10003' }))).status, 403);
     assert.equal((await call('POST', '/api/team/profile-runtimes/claim', {}, claimBody())).status, 401);
-    assert.deepEqual(backend.state.openedRuntimes, []);
+    assert.deepEqual(standIn.get().state.openedRuntimes, []);
   });
 });
 
@@ -102,7 +86,7 @@ describe('stand-in launch context, team proxy and launch fields', () => {
   });
 
   test('the launch context lists the profile\'s extensions; the team proxy is served without its team', async () => {
-    profileRuntimeArea(backend.state).launchExtensions['10001'] = [{ id: 'abcdefghijklmnopabcdefghijklmnop', name: 'Helper' }];
+    profileRuntimeArea(standIn.get().state).launchExtensions['10001'] = [{ id: 'abcdefghijklmnopabcdefghijklmnop', name: 'Helper' }];
     const context = await call('GET', '/api/team/profiles/10001/launch-context', member);
     assert.deepEqual(context.body.data.extensions, [{ id: 'abcdefghijklmnopabcdefghijklmnop', name: 'Helper' }]);
     assert.deepEqual((await call('GET', '/api/team/profiles/10002/launch-context', member)).body.data.extensions, []);
@@ -116,7 +100,7 @@ describe('stand-in launch context, team proxy and launch fields', () => {
   });
 
   test('fields a test has set on a profile are kept', async () => {
-    const profile = backend.state.profiles.find((entry) => entry.id === '10001')!;
+    const profile = standIn.get().state.profiles.find((entry) => entry.id === '10001')!;
     profile.browser_version = '140';
     profile.fingerprintSettings = null;
     await call('GET', '/api/team/profiles/10001/launch-context', member);

@@ -1,7 +1,11 @@
-import { afterEach, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { resetMainSessionForTests, setMainAuthTokens } from '../../../../src/main/auth/mainSession.js';
 import type { LaunchPayload } from '../../../../src/main/ipc/profiles/browser/types.js';
+import { resetLocalSettingsForTests } from '../../../../src/main/localSettings/index.js';
+import { handleSyncTeamSettings, resetTeamSettingsForTests } from '../../../../src/main/utils/teamSettings.js';
+import { useTempApp, type TempApp } from '../../../helpers/tempApp.js';
 import { createPendingLaunchConfigFieldResolver, toLaunchConfigString } from '../../../../src/main/services/launch-config/fieldResolver.js';
 import { normalizeProfileFingerprintSettings } from '../../../../src/main/services/launch-config/fingerprintSettings.js';
 import {
@@ -68,14 +72,8 @@ describe('launch configuration table', () => {
     assert.deepEqual(keysOf(sortLaunchConfigFieldResolvers(LAUNCH_CONFIG_FIELD_RESOLVERS)), keysOf(LAUNCH_CONFIG_FIELD_RESOLVERS));
   });
 
-  it('marks exactly the unbuilt slots as pending', () => {
-    const pending = getPendingLaunchConfigKeys();
-    for (const key of ['tv_timezone', 'window-size', 'tv_downloadpath', 'tv_load_extension_user', 'tv_cpuset']) {
-      assert.ok(pending.includes(key), `${key} should still be pending`);
-    }
-    for (const key of [...ALWAYS_EMPTY_KEYS.filter((key) => key !== 'defaultdownload'), 'env_id', 'user_token', 'tv_control_port']) {
-      assert.ok(!pending.includes(key), `${key} has a resolver`);
-    }
+  it('has a real resolver in every slot', () => {
+    assert.deepEqual(getPendingLaunchConfigKeys(), []);
   });
 });
 
@@ -225,27 +223,37 @@ describe('window-size rule', () => {
 });
 
 describe('building a launch configuration', () => {
-  afterEach(() => resetMainSessionForTests());
+  let app: TempApp;
+  beforeEach(() => {
+    app = useTempApp();
+    buildOptions.userDataDir = join(app.root, 'profile');
+  });
+  afterEach(() => {
+    resetMainSessionForTests();
+    resetTeamSettingsForTests();
+    resetLocalSettingsForTests();
+    app.cleanup();
+  });
 
   function logIn(accessToken = ' token-abc '): void {
     setMainAuthTokens({ teamId: 'team-1', accessToken, refreshToken: 'r', refreshTokenExpiresAt: '2999-01-01T00:00:00Z' });
+    handleSyncTeamSettings({ teamId: 'team-1', teamSettings: {} });
   }
 
   const buildOptions = {
     ipInfo: { ip: '203.0.113.7', timezone: 'Asia/Tokyo' },
-    userDataDir: '/tmp/profile',
+    userDataDir: '',
     controlPort: 51234,
     controlToken: 'control-token',
     internalPluginDirectories: ['/p/x', '/p/y', '/p/x'],
     windowMode: 'minimized',
   };
 
-  it('fills the filled slots, keeps the rest empty and keeps table order', async () => {
+  it('fills every slot and keeps table order', async () => {
     logIn();
     const record = await buildLaunchConfig(makePayload(), buildOptions);
     assert.deepEqual(Object.keys(record), LAUNCH_CONFIG_KEYS);
     for (const key of ALWAYS_EMPTY_KEYS) assert.equal(record[key], '', key);
-    for (const key of getPendingLaunchConfigKeys()) assert.equal(record[key], '', key);
     assert.deepEqual(
       {
         env_id: record.env_id,
@@ -352,7 +360,7 @@ describe('building a launch configuration', () => {
 
   it('defaults the control values and window mode when not given', async () => {
     logIn();
-    const record = await buildLaunchConfig(makePayload(), { userDataDir: '/tmp/p' });
+    const record = await buildLaunchConfig(makePayload(), { userDataDir: buildOptions.userDataDir });
     assert.equal(record.tv_control_port, '');
     assert.equal(record.tv_control_token, '');
     assert.equal(record.tv_load_extension_client, '');

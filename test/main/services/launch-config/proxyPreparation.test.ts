@@ -11,6 +11,12 @@ import { handleSyncTeamSettings } from '../../../../src/main/utils/teamSettings.
 import type { LaunchPayload } from '../../../../src/main/ipc/profiles/browser/types.js';
 import { startSessionHarness, type SessionHarness } from '../../auth/sessionHarness.js';
 import { handleSyncAuthTokens } from '../../../../src/main/auth/mainSession.js';
+import { join } from 'node:path';
+import { resetProxyDetectionForTests, setIpCheckerUrlForTests } from '../../../../src/main/ipc/proxies/detect/proxyDetection.js';
+import { getReservedPorts } from '../../../../src/main/ipc/profiles/ports/portAllocator.js';
+import { installStandInTunnel } from '../../../../dev/tunnel/install.js';
+import { startHttpUpstreamProxy } from '../../../../dev/tunnel/upstreamProxies.js';
+import { closedPort } from '../../ipc/proxies/detect/ipInfoPeer.js';
 
 let h: SessionHarness;
 let steps: string[];
@@ -23,11 +29,16 @@ function setStartup(onStartup: Record<string, unknown>): void {
 
 beforeEach(async () => {
   h = await startSessionHarness();
+  // Nothing here may reach the built-in outside service.
+  setIpCheckerUrlForTests(`http://127.0.0.1:${await closedPort()}/json`);
   await handleSyncAuthTokens(await h.login());
   steps = [];
 });
 
-afterEach(async () => h.close());
+afterEach(async () => {
+  resetProxyDetectionForTests();
+  await h.close();
+});
 
 describe('tunnel target', () => {
   test('only http, https and socks5 proxies with a host and a valid port need the tunnel', () => {
@@ -46,7 +57,10 @@ describe('tunnel target', () => {
 });
 
 describe('start-up policy', () => {
-  test('a profile that needs the tunnel cannot start while the helper is not shipped', async () => {
+  const direct = () => payload({ id: '10001', code: 'TV10001', profileId: 'p-10001', proxySource: 'custom', proxySettings: { proxyType: 'none' } });
+  const reports = () => h.backend.state.records.proxyCheckReports;
+
+  test('a profile that needs the tunnel fails when the helper is missing', async () => {
     setStartup({ requireAvailableProxy: { enabled: false } });
     await assert.rejects(
       prepareProfileProxy(payload({ proxySource: 'custom', proxySettings: { proxyType: 'http', host: 'h', port: 8 } }), sendLog),
@@ -55,15 +69,67 @@ describe('start-up policy', () => {
   });
 
   test('without a detected exit the team rule decides: required refuses, otherwise the launch goes on without one', async () => {
-    const direct = payload({ proxySource: 'custom', proxySettings: { proxyType: 'none' } });
+    setIpCheckerUrlForTests(`http://127.0.0.1:${await closedPort()}/json`);
     setStartup({ requireAvailableProxy: { enabled: true } });
-    await assert.rejects(prepareProfileProxy(direct, sendLog), { message: 'profile.open.proxyDetectionFailedRequired' });
+    await assert.rejects(prepareProfileProxy(direct(), sendLog), { message: 'profile.open.proxyDetectionFailedRequired' });
     assert.ok(steps.includes('ipInfo.detect.empty') && steps.includes('proxyCheck.report.skipped'));
     setStartup({ requireAvailableProxy: { enabled: false }, blockCountryRegionChanged: { enabled: true } });
-    assert.deepEqual(await prepareProfileProxy({ ...direct, profile: { ...direct.profile, proxyCheckResult: { country_code: 'DE' } } }, sendLog), {
+    assert.deepEqual(await prepareProfileProxy({ ...direct(), profile: { ...direct().profile, proxyCheckResult: { country_code: 'DE' } } }, sendLog), {
       proxyTunnel: null,
       ipInfo: null,
     });
     assert.equal(steps.at(-1), 'startupPolicy.check.completed');
+    assert.equal(reports().length, 0);
+  });
+
+  test('an ssh proxy or an unknown source gets no detection and meets the required-proxy rule', async () => {
+    setIpCheckerUrlForTests(`${h.backend.baseUrl}/ip-info/json`);
+    setStartup({});
+    for (const profile of [{ proxySource: 'custom', proxySettings: { proxyType: 'ssh', host: 'h', port: 22 } }, { proxySource: 'other' }]) {
+      await assert.rejects(prepareProfileProxy(payload(profile), sendLog), { message: 'profile.open.proxyDetectionFailedRequired' });
+    }
+  });
+
+  test('the local network exit is reported on the member route before a changed country is refused', async () => {
+    setIpCheckerUrlForTests(`${h.backend.baseUrl}/ip-info/json`);
+    setStartup({ blockCountryRegionChanged: { enabled: true } });
+    const same = await prepareProfileProxy({ ...direct(), profile: { ...direct().profile, proxyCheckResult: { country_code: ' us ' } } }, sendLog);
+    assert.equal(same.proxyTunnel, null);
+    assert.equal(same.ipInfo?.country, 'US');
+    assert.equal(reports().length, 1);
+    const report = reports()[0]!;
+    assert.equal(report.via, 'member');
+    const item = (report.report as { items: Array<{ profileId: string; checkResult: Record<string, unknown> }> }).items[0]!;
+    assert.equal(item.profileId, '10001');
+    assert.equal(Object.keys(item.checkResult).at(-1), 'country_code');
+    assert.equal(item.checkResult.country_code, 'US');
+    assert.ok(steps.includes('proxyCheck.report.completed'));
+    await assert.rejects(
+      prepareProfileProxy({ ...direct(), profile: { ...direct().profile, proxyCheckResult: { countryCode: 'DE' } } }, sendLog),
+      { message: 'profile.open.countryRegionChanged' },
+    );
+    assert.equal(reports().length, 2);
+  });
+
+  test('a profile proxy is detected through itself while the tunnel starts; a refusal closes the tunnel', async () => {
+    installStandInTunnel(join(h.app.resources, 'resources', 'bin'));
+    const upstream = await startHttpUpstreamProxy({ username: 'u', password: 'secret' });
+    try {
+      setIpCheckerUrlForTests(`${h.backend.baseUrl}/ip-info/json`);
+      setStartup({});
+      const proxied = payload({ id: '10001', profileId: 'p-10001', proxySource: 'custom', proxySettings: { proxyType: 'http', host: '127.0.0.1', port: upstream.port, username: 'u', password: 'secret' } });
+      const prepared = await prepareProfileProxy(proxied, sendLog);
+      const tunnel = prepared.proxyTunnel as { listen: { port: number; proxyServer: string }; close(): Promise<void> };
+      assert.equal(prepared.ipInfo?.ip, '203.0.113.10');
+      assert.match(tunnel.listen.proxyServer, /^http:\/\/127\.0\.0\.1:\d+$/);
+      assert.ok(steps.includes('proxyPreparation.parallel.completed'));
+      await tunnel.close();
+
+      setIpCheckerUrlForTests(`http://127.0.0.1:${await closedPort()}/json`);
+      await assert.rejects(prepareProfileProxy(proxied, sendLog), { message: 'profile.open.proxyDetectionFailedRequired' });
+      assert.equal(getReservedPorts().length, 0, 'the refused launch left no helper holding a port');
+    } finally {
+      await upstream.close();
+    }
   });
 });

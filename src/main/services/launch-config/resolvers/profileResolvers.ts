@@ -1,17 +1,24 @@
 // Resolvers of the keys that do not describe the fingerprint: who the profile and
 // the member are, the control channel, extension directories, the download
 // directory and the browser behaviour switches set by the team or the profile.
-//
-// Entries made with `createPendingLaunchConfigFieldResolver` are slots whose
-// resolver is still to be written; replace each with its resolver, named after
-// its key, without moving it in `LAUNCH_CONFIG_FIELD_RESOLVERS`.
+// The team settings are read only where a value needs them: a profile with its
+// own browser settings launches on those alone.
 import { getMainAccessToken } from '../../../auth/mainSession.js';
-import {
-  createDefaultLaunchConfigFieldResolver,
-  createPendingLaunchConfigFieldResolver,
-  toLaunchConfigString,
-} from '../fieldResolver.js';
+import type { LaunchPayload } from '../../../ipc/profiles/browser/types.js';
+import { resolveInstalledTeamExtensionDirectory } from '../../../ipc/extensions/teamExtensions/installState.js';
+import { ensureBrowserDownloadPath, getDefaultBrowserDownloadPath, requireMainLocalSettings } from '../../../localSettings/index.js';
+import { requireMainTeamSettings } from '../../../utils/teamSettings.js';
+import * as inForce from '../browserSettingsInForce.js';
+import { resolveCustomIcon } from '../customIcon.js';
+import { createDefaultLaunchConfigFieldResolver, toLaunchConfigString } from '../fieldResolver.js';
+import { hasValidProfileCookies } from '../sideFiles.js';
 import type { LaunchConfigFieldResolver } from '../types.js';
+import { URL_POLICY_ENABLED_VALUE, removeBrowserUrlPolicyFile, writeBrowserUrlPolicyFile } from '../urlPolicyFile.js';
+
+/** A browser switch written "enabled" when the setting is on, else "disabled". */
+function onOffSwitch(key: string, isOn: (payload: LaunchPayload) => boolean): LaunchConfigFieldResolver {
+  return { key, resolve: (context) => (isOn(context.payload) ? 'enabled' : 'disabled') };
+}
 
 function requiredText(value: unknown, missingMessage: string): string {
   const text = toLaunchConfigString(value);
@@ -36,7 +43,15 @@ export const userToken: LaunchConfigFieldResolver = {
 
 export const browserstatus = createDefaultLaunchConfigFieldResolver('browserstatus');
 
-export const tvLoadExtensionUser = createPendingLaunchConfigFieldResolver('tv_load_extension_user');
+/** The installed directories of the enabled team extensions, in id order; missing ones are left out. */
+export const tvLoadExtensionUser: LaunchConfigFieldResolver = {
+  key: 'tv_load_extension_user',
+  resolve: async (context) => {
+    const ids = Array.isArray(context.payload.enabledExtensionIds) ? [...new Set(context.payload.enabledExtensionIds as unknown[])] : [];
+    const directories = await Promise.all(ids.map((id) => resolveInstalledTeamExtensionDirectory(toLaunchConfigString(id))));
+    return directories.filter((directory): directory is string => typeof directory === 'string' && directory !== '').join(',');
+  },
+};
 
 export const tvLoadExtensionClient: LaunchConfigFieldResolver = {
   key: 'tv_load_extension_client',
@@ -45,24 +60,44 @@ export const tvLoadExtensionClient: LaunchConfigFieldResolver = {
 
 export const deviceType = createDefaultLaunchConfigFieldResolver('device_type');
 
-export const tvUseUrlPolicy = createPendingLaunchConfigFieldResolver('tv_use_urlpolicy');
+export const tvUseUrlPolicy: LaunchConfigFieldResolver = {
+  key: 'tv_use_urlpolicy',
+  resolve: (context) => {
+    const websiteSettings = requireMainTeamSettings().websiteSettings;
+    if (websiteSettings.accessControlEnabled !== true) {
+      removeBrowserUrlPolicyFile(context.userDataDir);
+      return context.getDefaultValue('tv_use_urlpolicy');
+    }
+    writeBrowserUrlPolicyFile(context.userDataDir, websiteSettings);
+    return URL_POLICY_ENABLED_VALUE;
+  },
+};
 
-export const tvPicSizeLimit = createPendingLaunchConfigFieldResolver('tv_pic_size_limit');
+export const tvPicSizeLimit: LaunchConfigFieldResolver = {
+  key: 'tv_pic_size_limit',
+  resolve: (context) => {
+    const setting = inForce.resolveDisableLargeImagesSetting(context.payload);
+    return setting.enabled ? setting.thresholdKb : '-1';
+  },
+};
 
 export const tvBlockpic = createDefaultLaunchConfigFieldResolver('tv_blockpic');
 
-export const tvBlockvideo = createPendingLaunchConfigFieldResolver('tv_blockvideo');
+export const tvBlockvideo = onOffSwitch('tv_blockvideo', inForce.resolveDisableVideosSetting);
 
-export const tvBlocksound = createPendingLaunchConfigFieldResolver('tv_blocksound');
+export const tvBlocksound = onOffSwitch('tv_blocksound', inForce.resolveMuteSoundSetting);
 
 export const tvDisableRestoreLastSession: LaunchConfigFieldResolver = {
   key: 'tv_disable_restore_last_session',
   resolve: () => 'enabled',
 };
 
-export const tvExitOnExtensionLoadError = createPendingLaunchConfigFieldResolver('tv_exit_on_extension_load_error');
+export const tvExitOnExtensionLoadError = onOffSwitch('tv_exit_on_extension_load_error', inForce.resolveGlobalRequireExtensionDataLoadedSetting);
 
-export const tvHttpsFirstMode = createPendingLaunchConfigFieldResolver('tv_https_first_mode');
+export const tvHttpsFirstMode: LaunchConfigFieldResolver = {
+  key: 'tv_https_first_mode',
+  resolve: () => (inForce.resolveGlobalSecureAccessSetting() ? 'strict' : 'off'),
+};
 
 export const tvControlPort: LaunchConfigFieldResolver = {
   key: 'tv_control_port',
@@ -74,29 +109,49 @@ export const tvControlToken: LaunchConfigFieldResolver = {
   resolve: (context) => context.controlToken,
 };
 
-export const tvSyncCookies = createPendingLaunchConfigFieldResolver('tv_sync_cookies');
+/** Stored cookies are loaded whatever the sync setting; without them the setting decides. */
+export const tvSyncCookies: LaunchConfigFieldResolver = {
+  key: 'tv_sync_cookies',
+  resolve: (context) =>
+    hasValidProfileCookies(context.payload.profile.cookie) ? 'enabled' : inForce.resolveSyncCookiesSetting(context.payload).status,
+};
 
-export const tvNotifystatus = createPendingLaunchConfigFieldResolver('tv_notifystatus');
+export const tvNotifystatus: LaunchConfigFieldResolver = {
+  key: 'tv_notifystatus',
+  resolve: (context) => (inForce.resolveDisableNotificationsSetting(context.payload) ? 'disabled' : 'ask'),
+};
 
-export const tvDownloadpath = createPendingLaunchConfigFieldResolver('tv_downloadpath');
+export const tvDownloadpath: LaunchConfigFieldResolver = {
+  key: 'tv_downloadpath',
+  resolve: () => {
+    const configured = toLaunchConfigString(requireMainLocalSettings().profile.download_path);
+    return ensureBrowserDownloadPath(configured === '' ? getDefaultBrowserDownloadPath() : configured);
+  },
+};
 
-export const tvBlockDevtools = createPendingLaunchConfigFieldResolver('tv_block_devtools');
+export const tvBlockDevtools = onOffSwitch('tv_block_devtools', inForce.resolveDisableDeveloperToolsSetting);
 
-export const tvShowTranslate = createPendingLaunchConfigFieldResolver('tv_show_translate');
+export const tvShowTranslate = onOffSwitch('tv_show_translate', inForce.resolveOfferTranslateSetting);
 
-export const tvLoginSwitch = createPendingLaunchConfigFieldResolver('tv_login_switch');
+export const tvLoginSwitch = onOffSwitch('tv_login_switch', inForce.resolveAllowChromeSignInSetting);
 
-export const tvCustomIco = createPendingLaunchConfigFieldResolver('tv_custom_ico');
+export const tvCustomIco: LaunchConfigFieldResolver = {
+  key: 'tv_custom_ico',
+  resolve: (context) => resolveCustomIcon(requireMainTeamSettings().customIconSettings, context.payload.profile, context.userDataDir),
+};
 
 export const tvStartMinimized: LaunchConfigFieldResolver = {
   key: 'tv_start_minimized',
   resolve: (context) => (context.windowMode === 'minimized' ? 'enabled' : 'disabled'),
 };
 
-export const tvLockExtensions = createPendingLaunchConfigFieldResolver('tv_lock_extensions');
+export const tvLockExtensions = onOffSwitch('tv_lock_extensions', inForce.resolveDisableExtensionManagementSetting);
 
-export const tvBlockClipboardRead = createPendingLaunchConfigFieldResolver('tv_block_clipboard_read');
+export const tvBlockClipboardRead = onOffSwitch('tv_block_clipboard_read', inForce.resolveGlobalDisableClipboardReadSetting);
 
-export const tvBlockSavePasswordPrompt = createPendingLaunchConfigFieldResolver('tv_block_save_password_prompt');
+export const tvBlockSavePasswordPrompt = onOffSwitch('tv_block_save_password_prompt', inForce.resolveGlobalDisablePasswordSavePromptSetting);
 
-export const tvSetDefaultSearchEngine = createPendingLaunchConfigFieldResolver('tv_set_default_search_engine');
+export const tvSetDefaultSearchEngine: LaunchConfigFieldResolver = {
+  key: 'tv_set_default_search_engine',
+  resolve: () => inForce.resolveGlobalCustomSearchEngine(),
+};

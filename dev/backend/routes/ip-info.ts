@@ -1,0 +1,42 @@
+// The IP-information service the client asks for a route's public exit. The
+// stand-in cannot see a real public address, so it answers a fixed address of
+// the documentation range with the request's own HTTP properties; query
+// parameters other than the client's cache-buster "_r" are ignored.
+import type { Router } from '../router.js';
+
+export const STAND_IN_IP_INFO_PATH = '/ip-info/json';
+
+export function standInIpInfo(headers: Record<string, string | string[] | undefined>): Record<string, unknown> {
+  const header = (name: string): string => {
+    const value = headers[name];
+    return Array.isArray(value) ? value.join(', ') : (value ?? '');
+  };
+  return {
+    ip: '203.0.113.10',
+    country: 'US',
+    country_code: 'US',
+    region: 'New York',
+    regionCode: 'NY',
+    city: 'New York',
+    postalCode: '10001',
+    latitude: '40.7128',
+    longitude: '-74.0060',
+    timezone: 'America/New_York',
+    asn: 64500,
+    asOrganization: 'Stand-in Network',
+    colo: 'LGA',
+    httpProtocol: 'HTTP/1.1',
+    tlsVersion: '',
+    tlsCipher: '',
+    userAgent: header('user-agent'),
+    acceptLanguage: header('accept-language'),
+  };
+}
+
+export function registerRoutes(router: Router): void {
+  router.get(STAND_IN_IP_INFO_PATH, 'none', (ctx) => ({
+    status: 200,
+    json: standInIpInfo(ctx.headers),
+    headers: { 'Cache-Control': 'no-store' },
+  }));
+}

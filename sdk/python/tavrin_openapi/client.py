@@ -1,0 +1,315 @@
+"""The blocking client of the local Open API. It holds only its settings; every
+request is checked before anything is sent, unwraps the server's envelope, and
+is never retried: a caller repeating a write after a transport failure sends
+the same Idempotency-Key again."""
+
+import http.client
+import json
+import math
+import re
+import urllib.parse
+import urllib.request
+from dataclasses import dataclass
+from typing import Any, Mapping, Optional
+
+from .errors import TavrinApiError, TavrinTransportError
+from .routes import ROUTES
+
+__all__ = ["TavrinClient", "TavrinResult"]
+
+DEFAULT_BASE_URL = "http://127.0.0.1:50025"
+DEFAULT_TIMEOUT = 60.0
+
+_WHOLE_NUMBER = re.compile(r"[0-9]+")
+_PATH_NAME = re.compile(r"[A-Za-z][A-Za-z0-9]*")
+_PRINTABLE_ASCII = re.compile(r"[\x20-\x7e]+")
+
+
+class _Absent:
+    """Marks an argument that was not given, so that ``json_body=None`` still sends null."""
+
+    def __repr__(self):
+        return "<absent>"
+
+
+_ABSENT = _Absent()
+
+
+@dataclass(frozen=True)
+class TavrinResult:
+    """One successful answer: the envelope's data as decoded JSON, and what the headers said."""
+
+    data: Any
+    status: int
+    request_id: str
+    etag: Optional[str]
+    rate_limit: Mapping[str, Optional[int]]
+
+
+def _check_base_url(value):
+    message = "base_url must be an absolute HTTP(S) URL"
+    if not isinstance(value, str):
+        raise ValueError(message)
+    try:
+        parts = urllib.parse.urlsplit(value)
+        parts.port  # a port that is not a number fails here rather than at the first request
+    except ValueError:
+        raise ValueError(message) from None
+    if parts.scheme not in ("http", "https") or not parts.hostname:
+        raise ValueError(message)
+    return value.rstrip("/")
+
+
+def _check_timeout(value):
+    if isinstance(value, bool) or not isinstance(value, (int, float)) or not math.isfinite(value) or value <= 0:
+        raise ValueError("timeout must be positive")
+    return float(value)
+
+
+def _is_blank(value):
+    return value is None or (isinstance(value, str) and value.strip() == "")
+
+
+def _build_path(template, values):
+    values = dict(values or {})
+    used = set()
+    pieces = []
+    position = 0
+    while True:
+        opening = template.find("{", position)
+        if opening < 0:
+            pieces.append(template[position:])
+            break
+        closing = template.find("}", opening)
+        name = template[opening + 1 : closing] if closing >= 0 else ""
+        if closing < 0 or not _PATH_NAME.fullmatch(name):
+            raise ValueError("Invalid generated route template")
+        pieces.append(template[position:opening])
+        used.add(name)
+        value = values.get(name)
+        text = "" if value is None else str(value)
+        if text.strip() == "":
+            raise ValueError("Missing path parameter: " + name)
+        pieces.append(urllib.parse.quote(text, safe=""))
+        position = closing + 1
+    unknown = sorted(name for name in values if name not in used)
+    if unknown:
+        raise ValueError("Unknown path parameter: " + ", ".join(unknown))
+    return "".join(pieces)
+
+
+def _query_text(value):
+    if isinstance(value, bool):
+        return "true" if value else "false"
+    return str(value)
+
+
+def _build_query(query):
+    entries = [(name, _query_text(value)) for name, value in (query or {}).items() if value is not None]
+    return "?" + urllib.parse.urlencode(entries) if entries else ""
+
+
+def _header_number(headers, name):
+    text = (headers.get(name) or "").strip()
+    return int(text) if _WHOLE_NUMBER.fullmatch(text) else None
+
+
+def _reject_constant(name):
+    raise ValueError("not JSON: " + name)
+
+
+def _open(request, timeout):
+    # An opener of our own: no proxy taken from the environment, no redirect
+    # that would carry the key elsewhere, and an HTTP error status comes back as
+    # an answer to read rather than as an exception.
+    opener = urllib.request.OpenerDirector()
+    opener.add_handler(urllib.request.HTTPHandler())
+    if hasattr(urllib.request, "HTTPSHandler"):
+        opener.add_handler(urllib.request.HTTPSHandler())
+    return opener.open(request, timeout=timeout)
+
+
+def _selector(profile_id, profile_no, profile_code):
+    fields = {"profileId": profile_id, "profileNo": profile_no, "profileCode": profile_code}
+    return {name: value for name, value in fields.items() if value is not None}
+
+
+class TavrinClient:
+    """Calls the Open API of the Tavrin application on this computer.
+
+    ``TavrinClient(api_key, base_url="http://127.0.0.1:50025", timeout=60.0)``;
+    the time-out is in seconds and bounds connecting and each wait for data.
+    """
+
+    __slots__ = ("_base_url", "_timeout", "__api_key")
+
+    def __init__(self, api_key, base_url=DEFAULT_BASE_URL, timeout=DEFAULT_TIMEOUT):
+        if not isinstance(api_key, str) or api_key.strip() == "":
+            raise ValueError("api_key is required")
+        # A header value the HTTP layer refuses would be quoted, key and all, in its error.
+        if not _PRINTABLE_ASCII.fullmatch(api_key.strip()):
+            raise ValueError("api_key must contain only printable ASCII characters")
+        self.__api_key = api_key.strip()
+        self._base_url = _check_base_url(base_url)
+        self._timeout = _check_timeout(timeout)
+
+    @property
+    def base_url(self):
+        return self._base_url
+
+    @property
+    def timeout(self):
+        return self._timeout
+
+    def __repr__(self):
+        return "TavrinClient(base_url=%r, timeout=%r)" % (self._base_url, self._timeout)
+
+    def request(
+        self,
+        route_id,
+        *,
+        path=None,
+        query=None,
+        json_body=_ABSENT,
+        idempotency_key=None,
+        if_match=None,
+        timeout=None,
+    ):
+        """Sends one request to any route of ``ROUTES`` and returns a ``TavrinResult``."""
+        if not isinstance(route_id, str) or route_id not in ROUTES:
+            raise ValueError("Unknown Tavrin route: %s" % (route_id,))
+        route = ROUTES[route_id]
+        if route["idempotency_required"] and _is_blank(idempotency_key):
+            raise ValueError(route_id + " requires idempotency_key")
+        if route["if_match_required"] and _is_blank(if_match):
+            raise ValueError(route_id + " requires if_match")
+        url = self._base_url + _build_path(route["path"], path) + _build_query(query)
+        seconds = self._timeout if timeout is None or timeout == 0 else _check_timeout(timeout)
+
+        headers = {"Accept": "application/json"}
+        if route["auth"]:
+            headers["X-Api-Key"] = self.__api_key
+        if idempotency_key:
+            headers["Idempotency-Key"] = idempotency_key
+        if if_match:
+            headers["If-Match"] = if_match
+        body = None
+        if json_body is not _ABSENT:
+            body = json.dumps(json_body, separators=(",", ":"), ensure_ascii=False, allow_nan=False).encode("utf-8")
+            headers["Content-Type"] = "application/json"
+
+        outgoing = urllib.request.Request(url, data=body, headers=headers, method=route["method"])
+        try:
+            with _open(outgoing, seconds) as response:
+                status = response.status
+                answer_headers = response.headers
+                raw = response.read()
+        except (OSError, http.client.HTTPException) as failure:
+            raise TavrinTransportError("SDK_REQUEST_FAILED", "Tavrin request failed", failure) from failure
+        return _read_result(status, answer_headers, raw)
+
+    def status(self):
+        return self.request("status")
+
+    def context(self):
+        return self.request("context")
+
+    def list_profiles(
+        self,
+        *,
+        page_number=None,
+        page_size=None,
+        profile_id=None,
+        profile_no=None,
+        profile_code=None,
+        keyword=None,
+        name=None,
+        group_code=None,
+        tag_code=None,
+        is_opened=None,
+        sort_by=None,
+        sort_direction=None,
+    ):
+        filters = {
+            "pageNumber": page_number,
+            "pageSize": page_size,
+            "profileId": profile_id,
+            "profileNo": profile_no,
+            "profileCode": profile_code,
+            "keyword": keyword,
+            "name": name,
+            "groupCode": group_code,
+            "tagCode": tag_code,
+            "isOpened": is_opened,
+            "sortBy": sort_by,
+            "sortDirection": sort_direction,
+        }
+        return self.request("profileList", json_body={key: value for key, value in filters.items() if value is not None})
+
+    def get_profile(self, *, profile_id=None, profile_no=None, profile_code=None):
+        return self.request("profileDetailBySelector", json_body=_selector(profile_id, profile_no, profile_code))
+
+    def start_profile(self, launch_overrides=None, *, profile_id=None, profile_no=None, profile_code=None):
+        body = _selector(profile_id, profile_no, profile_code)
+        if launch_overrides is not None:
+            body["launchOverrides"] = launch_overrides
+        return self.request("profileStart", json_body=body)
+
+    def stop_profile(self, *, profile_id=None, profile_no=None, profile_code=None):
+        return self.request("profileStop", json_body=_selector(profile_id, profile_no, profile_code))
+
+    def get_profile_active(self, *, profile_id=None, profile_no=None, profile_code=None):
+        return self.request("profileActive", query=_selector(profile_id, profile_no, profile_code))
+
+    def get_profile_connection(self, *, profile_id=None, profile_no=None, profile_code=None):
+        return self.request("profileConnectionBySelector", json_body=_selector(profile_id, profile_no, profile_code))
+
+    def list_local_active_profiles(self):
+        return self.request("profileLocalActive")
+
+    def stop_all_profiles(self):
+        return self.request("profileStopAll", json_body={})
+
+
+def _invalid_response(message):
+    return TavrinTransportError("SDK_INVALID_RESPONSE", message)
+
+
+def _read_result(status, headers, raw):
+    try:
+        envelope = json.loads(raw.decode("utf-8"), parse_constant=_reject_constant)
+    except ValueError:  # invalid UTF-8 and invalid JSON alike
+        raise _invalid_response("Tavrin returned a non-JSON response with HTTP %d" % status) from None
+    if (
+        not isinstance(envelope, dict)
+        or not isinstance(envelope.get("success"), bool)
+        or not isinstance(envelope.get("code"), str)
+    ):
+        raise _invalid_response("Tavrin returned an invalid response envelope")
+    request_id = envelope.get("requestId")
+    if not isinstance(request_id, str) or request_id == "":
+        request_id = headers.get("X-Request-Id") or None
+    if not 200 <= status <= 299 or envelope["success"] is False:
+        message = envelope.get("message")
+        raise TavrinApiError(
+            envelope["code"] if message is None else str(message),
+            status=status,
+            code=envelope["code"],
+            request_id=request_id,
+            errors=envelope.get("errors"),
+            retry_after=_header_number(headers, "Retry-After"),
+        )
+    if request_id is None:
+        raise _invalid_response("Tavrin response is missing requestId")
+    return TavrinResult(
+        data=envelope.get("data"),
+        status=status,
+        request_id=request_id,
+        etag=headers.get("ETag"),
+        rate_limit={
+            "limit": _header_number(headers, "X-RateLimit-Limit"),
+            "remaining": _header_number(headers, "X-RateLimit-Remaining"),
+            "reset": _header_number(headers, "X-RateLimit-Reset"),
+            "retry_after": _header_number(headers, "Retry-After"),
+        },
+    )

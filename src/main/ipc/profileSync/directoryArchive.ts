@@ -1,0 +1,537 @@
+// The mechanics shared by the synced data kinds that are directories of the
+// browser profile (extension data, history, IndexedDB, Local Storage):
+// building an archive from the live directories, extracting a downloaded
+// archive, and installing the extracted data through a temporary directory and
+// a backup so that a failed installation puts the previous data back.
+//
+// Each kind describes itself (archive label, roots, messages) and calls these
+// operations; a downloaded archive is outside input, so every entry name is
+// checked before anything is written, no entry can become a link or leave its
+// root, and sizes and counts are bounded while the bytes stream to disk.
+import { createWriteStream } from 'node:fs';
+import { lstat, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import yauzl from 'yauzl';
+import yazl from 'yazl';
+
+export const MIB = 1048576;
+export const DIRECTORY_ARCHIVE_DEFLATE_LEVEL = 6;
+
+export interface DirectoryArchiveLimits {
+  /** Largest archive, built or downloaded. */
+  maxArchiveSize: number;
+  /** Running sum of file bytes, when building and when extracting. */
+  maxExtractedSize: number;
+  /** One file: its size on disk, or its decompressed bytes. */
+  maxFileSize: number;
+  /** Running count of entries. */
+  maxEntryCount: number;
+}
+
+export const DEFAULT_DIRECTORY_ARCHIVE_LIMITS: Readonly<DirectoryArchiveLimits> = {
+  maxArchiveSize: 200 * MIB,
+  maxExtractedSize: 512 * MIB,
+  maxFileSize: 256 * MIB,
+  maxEntryCount: 20000,
+};
+
+export interface DirectoryArchiveStats {
+  entryCount: number;
+  extractedSize: number;
+  hasHistoryFile?: boolean;
+}
+
+/** The archive label of a kind with its limits: what every message and check of this module needs. */
+export interface DirectoryArchiveKind {
+  label: string;
+  limits: DirectoryArchiveLimits;
+}
+
+export function createDirectoryArchiveStats(): DirectoryArchiveStats {
+  return { entryCount: 0, extractedSize: 0 };
+}
+
+// ---------------------------------------------------------------- small helpers
+
+export function isFileSystemErrorCode(error: unknown, code: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
+}
+
+/** A number is the mode as it stands; octal digits are read as octal; anything else is none. */
+export function parseUnixPermissions(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && /^[0-7]+$/.test(value)) return Number.parseInt(value, 8);
+  return undefined;
+}
+
+export async function pathExists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch (error) {
+    if (isFileSystemErrorCode(error, 'ENOENT')) return false;
+    throw error;
+  }
+}
+
+export async function movePathIfExists(sourcePath: string, targetPath: string): Promise<boolean> {
+  try {
+    await rename(sourcePath, targetPath);
+    return true;
+  } catch (error) {
+    if (isFileSystemErrorCode(error, 'ENOENT')) return false;
+    throw error;
+  }
+}
+
+export function ensureDirectoryArchiveLimits(kind: DirectoryArchiveKind, entryCount: number, extractedSize: number): void {
+  if (entryCount > kind.limits.maxEntryCount) throw new Error(`${kind.label} ZIP 条目数量超过限制：${entryCount}/${kind.limits.maxEntryCount}`);
+  if (extractedSize > kind.limits.maxExtractedSize) {
+    throw new Error(`${kind.label} ZIP 解压后超过大小限制：${extractedSize}/${kind.limits.maxExtractedSize}`);
+  }
+}
+
+/** Puts a root in front of a relative local path, with "/" separators. */
+export function joinArchivePath(root: string, relativePath: string): string {
+  return `${root}${relativePath.replace(/\\/g, '/')}`;
+}
+
+// ---------------------------------------------------------------- building
+
+export interface DirectoryWalkTexts {
+  /** A symbolic link inside the source; `name` is the link's own name. */
+  linkInSource(name: string, relativePath: string): string;
+  unsupportedType(relativePath: string): string;
+  sourceFileTooLarge(relativePath: string): string;
+}
+
+export interface DirectoryWalkOptions {
+  kind: DirectoryArchiveKind;
+  texts: DirectoryWalkTexts;
+  /** The archive name of a path relative to the source directory. */
+  toArchivePath(relativePath: string): string;
+  /** Top-level names of the source that are neither archived nor counted. */
+  excludedRootNames?: ReadonlySet<string>;
+}
+
+export function startDirectoryArchive(startEntries: readonly string[]): yazl.ZipFile {
+  const archive = new yazl.ZipFile();
+  for (const name of startEntries) archive.addEmptyDirectory(name, { mode: 0 });
+  return archive;
+}
+
+export function addArchiveFileBuffer(archive: yazl.ZipFile, name: string, content: Buffer, mtime: Date): void {
+  archive.addBuffer(content, name, { mtime, mode: 0, compressionLevel: DIRECTORY_ARCHIVE_DEFLATE_LEVEL });
+}
+
+/**
+ * Looks at a kind's source before the walk: true when it is a directory to
+ * walk, false when it does not exist; anything else fails with `notDirectoryText`.
+ */
+export async function examineSourceDirectory(path: string, followLinks: boolean, notDirectoryText: string): Promise<boolean> {
+  let info;
+  try {
+    info = followLinks ? await stat(path) : await lstat(path);
+  } catch (error) {
+    if (isFileSystemErrorCode(error, 'ENOENT')) return false;
+    throw error;
+  }
+  if (!info.isDirectory()) throw new Error(notDirectoryText);
+  return true;
+}
+
+/** Depth first, a directory's entry just before its contents, names in locale order; links refused. */
+export async function addDirectoryTreeToArchive(
+  archive: yazl.ZipFile,
+  sourceDirectory: string,
+  relativeDirectory: string,
+  stats: DirectoryArchiveStats,
+  options: DirectoryWalkOptions,
+): Promise<void> {
+  const entries = await readdir(join(sourceDirectory, relativeDirectory), { withFileTypes: true });
+  entries.sort((left, right) => left.name.localeCompare(right.name));
+  for (const entry of entries) {
+    if (relativeDirectory === '' && options.excludedRootNames?.has(entry.name)) continue;
+    const relativePath = relativeDirectory === '' ? entry.name : `${relativeDirectory}/${entry.name}`;
+    if (entry.isSymbolicLink()) throw new Error(options.texts.linkInSource(entry.name, relativePath));
+    stats.entryCount += 1;
+    ensureDirectoryArchiveLimits(options.kind, stats.entryCount, stats.extractedSize);
+    if (entry.isDirectory()) {
+      archive.addEmptyDirectory(`${options.toArchivePath(relativePath)}/`, { mode: 0 });
+      await addDirectoryTreeToArchive(archive, sourceDirectory, relativePath, stats, options);
+      continue;
+    }
+    if (!entry.isFile()) throw new Error(options.texts.unsupportedType(relativePath));
+    const filePath = join(sourceDirectory, relativePath);
+    const info = await stat(filePath);
+    if (info.size > options.kind.limits.maxFileSize) throw new Error(options.texts.sourceFileTooLarge(relativePath));
+    stats.extractedSize += info.size;
+    ensureDirectoryArchiveLimits(options.kind, stats.entryCount, stats.extractedSize);
+    addArchiveFileBuffer(archive, options.toArchivePath(relativePath), await readFile(filePath), info.mtime);
+  }
+}
+
+/** Compresses the archive into one buffer; a buffer over the archive limit fails. */
+export async function finishDirectoryArchive(archive: yazl.ZipFile, kind: DirectoryArchiveKind): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const collected = new Promise<void>((resolvePromise, reject) => {
+    archive.outputStream.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      // Past the limit the result is refused anyway; keep counting but stop holding the bytes.
+      if (size <= kind.limits.maxArchiveSize) chunks.push(chunk);
+    });
+    archive.outputStream.once('end', () => resolvePromise());
+    archive.outputStream.once('error', reject);
+  });
+  archive.end();
+  await collected;
+  if (size > kind.limits.maxArchiveSize) throw new Error(`${kind.label} ZIP 超过大小限制：${size}/${kind.limits.maxArchiveSize}`);
+  return Buffer.concat(chunks, size);
+}
+
+// ---------------------------------------------------------------- reading
+
+export interface DirectoryArchiveEntry {
+  /** The stored name with "\" turned into "/". */
+  name: string;
+  isDirectory: boolean;
+  /** The Unix mode stored with the entry (entries made on a Unix system), or none. */
+  unixMode: number | undefined;
+  openReadStream(): Promise<Readable>;
+}
+
+export interface DirectoryArchiveReader {
+  entries: DirectoryArchiveEntry[];
+  close(): void;
+}
+
+const ZIP_MADE_BY_UNIX = 3;
+const MS_DOS_DIRECTORY_ATTRIBUTE = 0x10;
+const UNIX_FILE_TYPE_MASK = 0xf000;
+const UNIX_DIRECTORY = 0x4000;
+const UNIX_SYMBOLIC_LINK = 0xa000;
+// Entries passed over (roots) are not counted; a listing this far past the limit can only be hostile.
+const ENTRY_LISTING_MARGIN = 64;
+
+function decodeEntryName(entry: yauzl.Entry): string {
+  const raw = entry.fileName as unknown as Buffer | string;
+  const text = typeof raw === 'string' ? raw : raw.toString('utf8');
+  return text.replace(/\\/g, '/');
+}
+
+function unixModeOfEntry(entry: yauzl.Entry): number | undefined {
+  if (entry.versionMadeBy >> 8 !== ZIP_MADE_BY_UNIX) return undefined;
+  const mode = parseUnixPermissions((entry.externalFileAttributes >>> 16) & 0xffff);
+  return mode === 0 ? undefined : mode;
+}
+
+/** Lists every entry of an archive held in memory; the reader's own error passes through. */
+export function readDirectoryArchiveEntries(archiveBuffer: Buffer, kind: DirectoryArchiveKind): Promise<DirectoryArchiveReader> {
+  return new Promise((resolvePromise, reject) => {
+    yauzl.fromBuffer(archiveBuffer, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, strictFileNames: false }, (error, zip) => {
+      if (error || !zip) {
+        reject(error ?? new Error(`${kind.label} ZIP 无法读取`));
+        return;
+      }
+      const entries: DirectoryArchiveEntry[] = [];
+      const listingLimit = kind.limits.maxEntryCount + ENTRY_LISTING_MARGIN;
+      zip.on('entry', (entry: yauzl.Entry) => {
+        if (entries.length >= listingLimit) {
+          zip.close();
+          reject(new Error(`${kind.label} ZIP 条目数量超过限制：${entries.length + 1}/${kind.limits.maxEntryCount}`));
+          return;
+        }
+        const name = decodeEntryName(entry);
+        const unixMode = unixModeOfEntry(entry);
+        entries.push({
+          name,
+          unixMode,
+          isDirectory:
+            name.endsWith('/') ||
+            (entry.externalFileAttributes & MS_DOS_DIRECTORY_ATTRIBUTE) !== 0 ||
+            (unixMode !== undefined && (unixMode & UNIX_FILE_TYPE_MASK) === UNIX_DIRECTORY),
+          openReadStream: () =>
+            new Promise((resolveStream, rejectStream) =>
+              zip.openReadStream(entry, (streamError, stream) =>
+                streamError || !stream ? rejectStream(streamError ?? new Error(`${kind.label} ZIP 条目无法读取`)) : resolveStream(stream),
+              ),
+            ),
+        });
+        zip.readEntry();
+      });
+      zip.once('end', () => resolvePromise({ entries, close: () => zip.close() }));
+      zip.once('error', reject);
+      zip.readEntry();
+    });
+  });
+}
+
+// ---------------------------------------------------------------- extraction
+
+/** One root of a kind's archive: where its entries land and how their relative paths read. */
+export interface DirectoryArchiveRoot {
+  /** The entry-name prefix, ending with "/", such as "Default/Sessions/". */
+  prefix: string;
+  /** The folder inside the destination that receives the root's entries ("" for the destination itself). */
+  destinationSubdirectory: string;
+  /** Put in front of the entry's path to give its relative path ("Sessions/", or ""). */
+  relativePrefix: string;
+}
+
+export interface DirectoryArchiveLooseFile {
+  entryName: string;
+  /** Relative path, and name inside the destination. */
+  relativePath: string;
+}
+
+export interface DirectoryArchiveExtractionSpec {
+  kind: DirectoryArchiveKind;
+  /** Roots that must be present as directory entries, in the order they are checked. */
+  requiredRoots: ReadonlyArray<{ entryName: string; missingText: string }>;
+  /** Names that are passed over (the start entries and roots). */
+  passOver: readonly string[];
+  looseFile?: DirectoryArchiveLooseFile;
+  roots: readonly DirectoryArchiveRoot[];
+  outsideRootsText(entryName: string): string;
+  /** Folders created inside the destination before the first entry. */
+  topDirectories: readonly string[];
+  /** The loose file must not come as a directory (history). */
+  looseFileDirectoryText?: string;
+}
+
+export interface ResolvedArchiveEntryPath {
+  relativePath: string;
+  targetPath: string;
+}
+
+const BAD_SEGMENT = /[\0:]/;
+
+/** Answers nothing for an entry to be passed over, the entry's relative and target paths, or fails. */
+export function resolveDirectoryArchiveEntryPath(
+  spec: DirectoryArchiveExtractionSpec,
+  entryName: string,
+  destinationDirectory: string,
+): ResolvedArchiveEntryPath | undefined {
+  const name = entryName.replace(/\\/g, '/');
+  const label = spec.kind.label;
+  if (spec.passOver.includes(name)) return undefined;
+  if (spec.looseFile && name === spec.looseFile.entryName) {
+    return { relativePath: spec.looseFile.relativePath, targetPath: resolve(destinationDirectory, spec.looseFile.relativePath) };
+  }
+  const root = spec.roots.find((candidate) => name.startsWith(candidate.prefix));
+  if (!root) throw new Error(spec.outsideRootsText(entryName));
+  let inside = name.slice(root.prefix.length);
+  if (inside.endsWith('/')) inside = inside.slice(0, -1);
+  const segments = inside.split('/');
+  if (inside === '' || segments.some((part) => part === '' || part === '.' || part === '..' || BAD_SEGMENT.test(part))) {
+    throw new Error(`${label} ZIP 条目路径不正确：${entryName}`);
+  }
+  const destinationRoot = resolve(destinationDirectory, root.destinationSubdirectory);
+  const targetPath = resolve(destinationRoot, ...segments);
+  if (!targetPath.startsWith(`${destinationRoot}${sep}`)) throw new Error(`${label} ZIP 条目越界：${entryName}`);
+  return { relativePath: `${root.relativePrefix}${inside}`, targetPath };
+}
+
+/** Streams one file entry into a new file, counting its bytes against the file and total limits. */
+export async function writeDirectoryArchiveEntry(
+  kind: DirectoryArchiveKind,
+  entry: DirectoryArchiveEntry,
+  targetPath: string,
+  stats: DirectoryArchiveStats,
+): Promise<void> {
+  await mkdir(resolve(targetPath, '..'), { recursive: true });
+  let fileBytes = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      fileBytes += chunk.length;
+      stats.extractedSize += chunk.length;
+      try {
+        if (fileBytes > kind.limits.maxFileSize) throw new Error(`${kind.label} ZIP 单个文件超过大小限制：${entry.name}`);
+        ensureDirectoryArchiveLimits(kind, stats.entryCount, stats.extractedSize);
+        callback(null, chunk);
+      } catch (error) {
+        callback(error as Error);
+      }
+    },
+  });
+  const source = await entry.openReadStream();
+  await pipeline(source, counter, createWriteStream(targetPath, { flags: 'wx' }));
+}
+
+export interface DirectoryArchiveExtraction extends DirectoryArchiveStats {
+  looseFileExtracted: boolean;
+}
+
+export async function extractDirectoryArchive(
+  spec: DirectoryArchiveExtractionSpec,
+  archiveBuffer: Buffer,
+  destinationDirectory: string,
+): Promise<DirectoryArchiveExtraction> {
+  const { kind } = spec;
+  if (archiveBuffer.length === 0 || archiveBuffer.length > kind.limits.maxArchiveSize) {
+    throw new Error(`${kind.label} ZIP 大小不正确：${archiveBuffer.length}`);
+  }
+  const reader = await readDirectoryArchiveEntries(archiveBuffer, kind);
+  try {
+    for (const root of spec.requiredRoots) {
+      if (!reader.entries.some((entry) => entry.isDirectory && entry.name === root.entryName)) throw new Error(root.missingText);
+    }
+    const stats: DirectoryArchiveExtraction = { entryCount: 0, extractedSize: 0, looseFileExtracted: false };
+    const written = new Set<string>();
+    for (const directory of spec.topDirectories) await mkdir(join(destinationDirectory, directory), { recursive: true });
+    for (const entry of reader.entries) {
+      if (entry.unixMode !== undefined && (entry.unixMode & UNIX_FILE_TYPE_MASK) === UNIX_SYMBOLIC_LINK) {
+        throw new Error(`${kind.label} ZIP 不允许包含符号链接：${entry.name}`);
+      }
+      const isLooseFile = spec.looseFile !== undefined && entry.name === spec.looseFile.entryName;
+      // Under the loose file's own name but marked a directory by its attributes ("…/" names are outside the roots).
+      if (isLooseFile && entry.isDirectory && spec.looseFileDirectoryText) throw new Error(spec.looseFileDirectoryText);
+      const resolved = resolveDirectoryArchiveEntryPath(spec, entry.name, destinationDirectory);
+      if (!resolved) continue;
+      const key = resolved.relativePath.toLowerCase();
+      if (written.has(key)) throw new Error(`${kind.label} ZIP 包含重复条目：${entry.name}`);
+      written.add(key);
+      stats.entryCount += 1;
+      ensureDirectoryArchiveLimits(kind, stats.entryCount, stats.extractedSize);
+      if (entry.isDirectory) {
+        await mkdir(resolved.targetPath, { recursive: true });
+        continue;
+      }
+      await writeDirectoryArchiveEntry(kind, entry, resolved.targetPath, stats);
+      if (isLooseFile) stats.looseFileExtracted = true;
+    }
+    return stats;
+  } finally {
+    reader.close();
+  }
+}
+
+// ---------------------------------------------------------------- installation, item by item
+
+export interface ItemByItemInstallation<R> {
+  userDataDir: string;
+  defaultDirectory: string;
+  temporaryDirectory: string;
+  backupDirectory: string;
+  /** Every item this kind may swap, by its name in "Default", in swap order. */
+  itemNames: readonly string[];
+  /** Folders created inside the fresh temporary directory. */
+  temporaryDirectories: readonly string[];
+  /** Fills the temporary directory (extraction and any preparation) and answers the result. */
+  fill(temporaryDirectory: string): Promise<R>;
+  /** The live items moved into the backup, in order (those that exist). */
+  itemsToBackUp(result: R): readonly string[];
+  /** The new items renamed from the temporary directory into their live places, in order. */
+  itemsToInstall(result: R): readonly string[];
+  rollbackFailedText: string;
+}
+
+export async function recoverItemBackup(defaultDirectory: string, backupDirectory: string, itemNames: readonly string[]): Promise<void> {
+  if (!(await pathExists(backupDirectory))) return;
+  for (const name of itemNames) {
+    const livePath = join(defaultDirectory, name);
+    const backupPath = join(backupDirectory, name);
+    if (await pathExists(livePath)) await rm(backupPath, { recursive: true, force: true });
+    else await movePathIfExists(backupPath, livePath);
+  }
+  await rm(backupDirectory, { recursive: true, force: true });
+}
+
+function requireUserDataDir(userDataDir: string): void {
+  if (typeof userDataDir !== 'string' || userDataDir.trim() === '') throw new Error('profile.open.userDataDirMissing');
+}
+
+async function recreateDirectory(path: string, children: readonly string[] = []): Promise<void> {
+  await rm(path, { recursive: true, force: true });
+  await mkdir(path, { recursive: true });
+  for (const child of children) await mkdir(join(path, child), { recursive: true });
+}
+
+async function rollBackItems(installation: ItemByItemInstallation<unknown>, installed: readonly string[]): Promise<unknown> {
+  await rm(installation.temporaryDirectory, { recursive: true, force: true }).catch(() => undefined);
+  for (const name of installed) await rm(join(installation.defaultDirectory, name), { recursive: true, force: true }).catch(() => undefined);
+  try {
+    for (const name of installation.itemNames) {
+      await movePathIfExists(join(installation.backupDirectory, name), join(installation.defaultDirectory, name));
+    }
+    await rm(installation.backupDirectory, { recursive: true, force: true });
+    return undefined;
+  } catch (rollbackError) {
+    return rollbackError ?? new Error('rollback failed');
+  }
+}
+
+export async function installItemsThroughBackup<R>(installation: ItemByItemInstallation<R>): Promise<R> {
+  requireUserDataDir(installation.userDataDir);
+  await mkdir(installation.defaultDirectory, { recursive: true });
+  await recoverItemBackup(installation.defaultDirectory, installation.backupDirectory, installation.itemNames);
+  await recreateDirectory(installation.temporaryDirectory, installation.temporaryDirectories);
+  const installed: string[] = [];
+  let result: R;
+  try {
+    result = await installation.fill(installation.temporaryDirectory);
+    await recreateDirectory(installation.backupDirectory);
+    for (const name of installation.itemsToBackUp(result)) {
+      await movePathIfExists(join(installation.defaultDirectory, name), join(installation.backupDirectory, name));
+    }
+    for (const name of installation.itemsToInstall(result)) {
+      await rename(join(installation.temporaryDirectory, name), join(installation.defaultDirectory, name));
+      installed.push(name);
+    }
+    await rm(installation.temporaryDirectory, { recursive: true, force: true });
+  } catch (error) {
+    const rollbackError = await rollBackItems(installation as ItemByItemInstallation<unknown>, installed);
+    if (rollbackError !== undefined) throw new AggregateError([error, rollbackError], installation.rollbackFailedText, { cause: error });
+    throw error;
+  }
+  // A leftover backup is put back or dropped by the next installation's recovery.
+  await rm(installation.backupDirectory, { recursive: true, force: true }).catch(() => undefined);
+  return result;
+}
+
+// ---------------------------------------------------------------- installation, whole directory
+
+export interface WholeDirectoryInstallation<R> {
+  userDataDir: string;
+  defaultDirectory: string;
+  /** The live directory that is replaced. */
+  directoryPath: string;
+  temporaryDirectory: string;
+  backupDirectory: string;
+  /** Fills the temporary directory, whose content becomes the new live directory. */
+  fill(temporaryDirectory: string): Promise<R>;
+}
+
+export async function recoverWholeDirectoryBackup(directoryPath: string, backupDirectory: string): Promise<void> {
+  if (await pathExists(directoryPath)) {
+    await rm(backupDirectory, { recursive: true, force: true });
+    return;
+  }
+  await movePathIfExists(backupDirectory, directoryPath);
+}
+
+export async function installDirectoryThroughBackup<R>(installation: WholeDirectoryInstallation<R>): Promise<R> {
+  requireUserDataDir(installation.userDataDir);
+  await mkdir(installation.defaultDirectory, { recursive: true });
+  await recoverWholeDirectoryBackup(installation.directoryPath, installation.backupDirectory);
+  await recreateDirectory(installation.temporaryDirectory);
+  let backedUp = false;
+  let result: R;
+  try {
+    result = await installation.fill(installation.temporaryDirectory);
+    backedUp = await movePathIfExists(installation.directoryPath, installation.backupDirectory);
+    await rename(installation.temporaryDirectory, installation.directoryPath);
+  } catch (error) {
+    await rm(installation.temporaryDirectory, { recursive: true, force: true }).catch(() => undefined);
+    if (backedUp) {
+      await rm(installation.directoryPath, { recursive: true, force: true }).catch(() => undefined);
+      await rename(installation.backupDirectory, installation.directoryPath).catch(() => undefined);
+    }
+    throw error;
+  }
+  await rm(installation.backupDirectory, { recursive: true, force: true }).catch(() => undefined);
+  return result;
+}

@@ -1,0 +1,212 @@
+// The per-profile sync state file: for each data kind, the cloud revision (and
+// hash) that this computer's local copy corresponds to. It lets a launch on
+// the same computer keep its local copy when the cloud still holds the very
+// revision this computer uploaded or installed. Writes of one profile are
+// queued so that kinds recording at the same time never lose each other's item.
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { getDeviceId } from '../../utils/deviceId.js';
+import {
+  clearProfileSyncArchiveMetadataCache,
+  clearProfileSyncStartupMetadata,
+  getProfileSyncStartupMetadata,
+  type ProfileSyncArchiveMetadata,
+  type ProfileSyncDataType,
+} from './syncArchiveApi.js';
+
+export const PROFILE_SYNC_STATE_FILE_NAME = '.tavrin-sync-state.json';
+
+export interface ProfileSyncStateItem {
+  revision: number;
+  sha256?: string | null;
+  localAvailable: boolean;
+}
+
+export interface ProfileSyncState {
+  version: 1;
+  clientId: string;
+  items: Record<string, ProfileSyncStateItem>;
+  [key: string]: unknown;
+}
+
+/** A kind's base revision: the cloud revision its local copy corresponds to, or none. */
+export type ProfileSyncBaseRevision = number | undefined;
+
+export interface ShouldSkipProfileSyncDownloadOptions {
+  metadata: ProfileSyncArchiveMetadata | undefined;
+  state: { clientId: string; item: ProfileSyncStateItem | undefined } | undefined;
+  currentClientId: string;
+  localAvailable: boolean;
+  forceDownload?: boolean;
+}
+
+export interface RunProfileSyncBeforeLaunchOptions {
+  profileId: string;
+  dataType: ProfileSyncDataType;
+  /** The kind's local files or directories, as absolute paths. */
+  localPaths: string[];
+  forceDownload?: boolean;
+  run: () => Promise<ProfileSyncBaseRevision>;
+}
+
+const userDataDirectories = new Map<string, string>();
+const stateWriteQueues = new Map<string, Promise<void>>();
+
+let now: () => number = () => Date.now();
+
+export function setProfileSyncStateClockForTests(clock: (() => number) | null): void {
+  now = clock ?? (() => Date.now());
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export async function readProfileSyncState(userDataDir: string): Promise<ProfileSyncState | undefined> {
+  try {
+    const parsed: unknown = JSON.parse(await readFile(join(userDataDir, PROFILE_SYNC_STATE_FILE_NAME), 'utf8'));
+    if (!isPlainObject(parsed) || parsed.version !== 1 || typeof parsed.clientId !== 'string' || !isPlainObject(parsed.items)) {
+      return undefined;
+    }
+    return parsed as ProfileSyncState;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function writeState(userDataDir: string, state: ProfileSyncState): Promise<void> {
+  await mkdir(userDataDir, { recursive: true });
+  const target = join(userDataDir, PROFILE_SYNC_STATE_FILE_NAME);
+  const temporary = `${target}.${now()}.tmp`;
+  await writeFile(temporary, JSON.stringify(state), 'utf8');
+  try {
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+function stateItem(revision: unknown, sha256: string | null | undefined, localAvailable: boolean): ProfileSyncStateItem {
+  const item: ProfileSyncStateItem = { revision: Number(revision), sha256, localAvailable };
+  if (sha256 === undefined) delete item.sha256;
+  return item;
+}
+
+async function writeItem(
+  userDataDir: string,
+  dataType: ProfileSyncDataType,
+  revision: unknown,
+  sha256: string | null | undefined,
+  localAvailable: boolean,
+): Promise<void> {
+  const clientId = getDeviceId();
+  const current = await readProfileSyncState(userDataDir);
+  // Fresh states keep the documented key order; a read state keeps its members as they were.
+  const state: ProfileSyncState = current ?? { version: 1, clientId, items: {} };
+  state.version = 1;
+  state.clientId = clientId;
+  state.items = { ...state.items, [dataType]: stateItem(revision, sha256, localAvailable) };
+  await writeState(userDataDir, state);
+}
+
+export async function markProfileSyncItem(
+  profileId: string,
+  dataType: ProfileSyncDataType,
+  revision: unknown,
+  sha256: string | null | undefined,
+  localAvailable: boolean,
+): Promise<void> {
+  const userDataDir = userDataDirectories.get(profileId);
+  if (!userDataDir) return;
+  const previous = stateWriteQueues.get(profileId) ?? Promise.resolve();
+  const write = previous.catch(() => undefined).then(() => writeItem(userDataDir, dataType, revision, sha256, localAvailable));
+  stateWriteQueues.set(profileId, write);
+  try {
+    await write;
+  } finally {
+    if (stateWriteQueues.get(profileId) === write) stateWriteQueues.delete(profileId);
+  }
+}
+
+export function registerProfileSyncUserDataDir(profileId: string, userDataDir: string): void {
+  const directory = String(userDataDir ?? '').trim();
+  if (directory === '') return;
+  userDataDirectories.set(profileId, userDataDir);
+}
+
+export function getRegisteredProfileSyncUserDataDir(profileId: string): string | undefined {
+  return userDataDirectories.get(profileId);
+}
+
+export function clearProfileSyncLocalStateRegistration(profileId: string): void {
+  userDataDirectories.delete(profileId);
+  stateWriteQueues.delete(profileId);
+}
+
+export function clearProfileSyncStartupState(profileId: string): void {
+  clearProfileSyncStartupMetadata(profileId);
+  clearProfileSyncArchiveMetadataCache(profileId);
+  clearProfileSyncLocalStateRegistration(profileId);
+}
+
+function sameHash(left: unknown, right: unknown): boolean {
+  return typeof left === 'string' && typeof right === 'string' && left.toLowerCase() === right.toLowerCase();
+}
+
+export function shouldSkipProfileSyncDownload(options: ShouldSkipProfileSyncDownloadOptions): boolean {
+  const { metadata, state } = options;
+  if (options.forceDownload === true || !options.localAvailable) return false;
+  if (!metadata || metadata.exists !== true || metadata.uploadedByCurrentDevice !== true) return false;
+  if (!state || state.clientId !== options.currentClientId) return false;
+  const item = state.item;
+  if (!item || item.localAvailable !== true) return false;
+  if (item.revision !== Number(metadata.revision)) return false;
+  return sameHash(item.sha256, metadata.sha256);
+}
+
+export async function canSkipProfileSyncDownload(
+  profileId: string,
+  dataType: ProfileSyncDataType,
+  localAvailable: boolean,
+  forceDownload = false,
+): Promise<ProfileSyncArchiveMetadata | undefined> {
+  const metadata = getProfileSyncStartupMetadata(profileId, dataType);
+  if (forceDownload || !metadata || metadata.exists !== true || !localAvailable || metadata.uploadedByCurrentDevice !== true) {
+    return undefined;
+  }
+  const userDataDir = userDataDirectories.get(profileId);
+  const state = userDataDir ? await readProfileSyncState(userDataDir) : undefined;
+  const skip = shouldSkipProfileSyncDownload({
+    metadata,
+    state: state ? { clientId: state.clientId, item: isPlainObject(state.items[dataType]) ? state.items[dataType] : undefined } : undefined,
+    currentClientId: getDeviceId(),
+    localAvailable,
+    forceDownload,
+  });
+  return skip ? metadata : undefined;
+}
+
+async function everyPathExists(paths: readonly string[]): Promise<boolean> {
+  if (paths.length === 0) return false;
+  const found = await Promise.all(paths.map((path) => stat(path).then(() => true, () => false)));
+  return found.every(Boolean);
+}
+
+export async function runProfileSyncBeforeLaunch(options: RunProfileSyncBeforeLaunchOptions): Promise<ProfileSyncBaseRevision> {
+  const localAvailable = await everyPathExists(options.localPaths);
+  const skipped = await canSkipProfileSyncDownload(options.profileId, options.dataType, localAvailable, options.forceDownload ?? false);
+  if (skipped) return Number(skipped.revision);
+  const revision = await options.run();
+  if (revision !== undefined) {
+    const metadata = getProfileSyncStartupMetadata(options.profileId, options.dataType);
+    await markProfileSyncItem(options.profileId, options.dataType, revision, metadata ? metadata.sha256 : undefined, true).catch(() => undefined);
+  }
+  return revision;
+}
+
+export function resetProfileSyncStateForTests(): void {
+  userDataDirectories.clear();
+  stateWriteQueues.clear();
+  setProfileSyncStateClockForTests(null);
+}
