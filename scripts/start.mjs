@@ -24,12 +24,24 @@ if (compile.status !== 0) {
 }
 
 /** Starts the stand-in in its own process group, so that Ctrl-C reaches only the client at first. */
-function startStandIn() {
+async function startStandIn() {
   const dataDirectory = join(root, '.dev-data');
   mkdirSync(dataDirectory, { recursive: true });
+  // The stand-in offers the stand-in browser (a real Chromium window) in its catalogue, for the web page's "Download browser".
+  const { buildStandInBrowserPackage } = await import(join(root, 'build', 'dev', 'browser', 'buildPackage.js'));
+  const browserPackage = await buildStandInBrowserPackage({ outputPath: join(dataDirectory, 'stand-in-browser-linux-x64.zip') });
   const child = spawn(
     process.execPath,
-    ['--enable-source-maps', join(root, 'build', 'dev', 'backend', 'main.js'), '--port', '0', '--state-file', join(dataDirectory, 'stand-in-backend.json')],
+    [
+      '--enable-source-maps',
+      join(root, 'build', 'dev', 'backend', 'main.js'),
+      '--port',
+      '0',
+      '--state-file',
+      join(dataDirectory, 'stand-in-backend.json'),
+      '--browser-package',
+      browserPackage.archivePath,
+    ],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], detached: true },
   );
   return new Promise((resolve, reject) => {

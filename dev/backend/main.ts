@@ -1,14 +1,17 @@
 // Runs the stand-in backend on its own:
-//   node build/dev/backend/main.js [--port N] [--state-file PATH]
+//   node build/dev/backend/main.js [--port N] [--state-file PATH] [--browser-package PATH]
 // The port also comes from TAVRIN_STANDIN_PORT (default 0: a free port), the
 // state file from TAVRIN_STANDIN_STATE_FILE. Prints the base URL once listening.
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startStandInBackend } from './server.js';
+import { BROWSER_PACKAGE_ENV, offerBrowserPackage } from './browserPackageSeed.js';
 
 export interface StandInCliOptions {
   port: number;
   stateFile?: string;
+  /** A browser package archive offered in the catalogue for linux-x64. */
+  browserPackage?: string;
 }
 
 export function parseStandInCliOptions(argv: string[], env: NodeJS.ProcessEnv): StandInCliOptions {
@@ -24,12 +27,19 @@ export function parseStandInCliOptions(argv: string[], env: NodeJS.ProcessEnv): 
     throw new Error(`Invalid stand-in port: ${portText}`);
   }
   const stateFile = valueOf('--state-file') ?? env.TAVRIN_STANDIN_STATE_FILE;
-  return { port, ...(stateFile ? { stateFile: resolve(stateFile) } : {}) };
+  const browserPackage = valueOf('--browser-package') ?? env[BROWSER_PACKAGE_ENV];
+  return { port, ...(stateFile ? { stateFile: resolve(stateFile) } : {}), ...(browserPackage ? { browserPackage: resolve(browserPackage) } : {}) };
 }
 
 async function main(): Promise<void> {
   const options = parseStandInCliOptions(process.argv.slice(2), process.env);
-  const backend = await startStandInBackend(options);
+  const backend = await startStandInBackend({ port: options.port, ...(options.stateFile ? { stateFile: options.stateFile } : {}) });
+  if (options.browserPackage) {
+    const entry = await offerBrowserPackage(backend, { archivePath: options.browserPackage });
+    const version = entry.versions[0]!;
+    process.stdout.write(`Browser package ${entry.kernel} ${version.browser_version} (${version.file_size} bytes, SHA-256 ${version.sha256}) offered for linux-x64\n`);
+  }
+  // Announced only once the catalogue is complete: whoever waits for this line may use it at once.
   process.stdout.write(`Stand-in backend listening at ${backend.baseUrl} (API ${backend.baseUrl}/api/, web ${backend.webUrl})\n`);
   const stop = (): void => {
     backend.close().then(

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants, openSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
+import { CHROMIUM_SHELL_SWITCHES } from '../../src/main/platform/chromium/switches.js';
 import { getSwitchValue, hasSwitch, readRemoteDebuggingPort, type BrowserCommandLine } from './commandLine.js';
 
 /** Setting that names the Chromium binary; otherwise the usual places are searched. */
@@ -29,16 +30,12 @@ const DROPPED_SWITCHES = new Set([
   'remote-debugging-address',
 ]);
 
-/** The machine's network is closed and there is no GPU; these keep Chromium quiet and quick. */
-export const CHROMIUM_FIXED_SWITCHES: readonly string[] = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--password-store=basic',
-];
+/**
+ * The machine's network is closed and there is no GPU: the same quiet, local
+ * switches as the shell's own browser, and a plain password store so no
+ * keyring prompt can stall a profile.
+ */
+export const CHROMIUM_FIXED_SWITCHES: readonly string[] = [...CHROMIUM_SHELL_SWITCHES, '--password-store=basic'];
 
 function isExecutable(path: string): boolean {
   try {

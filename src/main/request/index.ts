@@ -9,6 +9,7 @@ import { initializeAndGetAppLocale } from '../appLocale/index.js';
 import { clearMainAuthSession, getMainAccessToken, refreshMainAuthSession } from '../auth/mainSession.js';
 import { createHttpClient, HttpError, type HttpRequestConfig, type QueryValue } from './httpClient.js';
 import { getClock } from './clock.js';
+import { platformTargetOf, type RuntimePlatformTarget } from '../utils/runtimeBinaries.js';
 
 export const MAIN_REQUEST_TIMEOUT_MS = 10000;
 export const GRANT_REQUEST_TIMEOUT_MS = 10000;
@@ -123,14 +124,11 @@ async function clearRejectedSession<T>(body: T): Promise<T> {
   return body;
 }
 
-export type AppUpdateTarget = 'win-x64' | 'win-ia32' | 'mac-x64' | 'mac-arm64' | 'linux-x64';
+export type AppUpdateTarget = RuntimePlatformTarget;
 
 export function getCurrentAppUpdateTarget(
   platform: NodeJS.Platform = process.platform,
   arch: string = process.arch,
 ): AppUpdateTarget | null {
-  if (platform === 'win32') return arch === 'ia32' ? 'win-ia32' : 'win-x64';
-  if (platform === 'darwin') return arch === 'arm64' ? 'mac-arm64' : 'mac-x64';
-  if (platform === 'linux') return 'linux-x64';
-  return null;
+  return platformTargetOf(platform, arch);
 }

@@ -4,7 +4,7 @@
 // candidate resource directories and makes a file executable on macOS.
 import { chmodSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { getResourcesPath, isPackagedApp } from '../platform/appPaths.js';
+import { getAppPath, getResourcesPath, isPackagedApp } from '../platform/appPaths.js';
 
 export type RuntimePlatformTarget = 'win-x64' | 'win-ia32' | 'mac-x64' | 'mac-arm64' | 'linux-x64';
 
@@ -20,7 +20,9 @@ interface RuntimeEnvironment {
 const realEnvironment: RuntimeEnvironment = {
   platform: process.platform,
   arch: process.arch,
-  cwd: () => process.cwd(),
+  // Under the test runner the checkout's own resources/bin (where `npm start`
+  // installs development helpers) must not stand in for what a test installed.
+  cwd: () => (process.env.TAVRIN_TEST ? getAppPath('temp') : process.cwd()),
 };
 
 let environment: RuntimeEnvironment = realEnvironment;

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { STATE_FILE_NAME } from '../../../dev/browser/stateFile.js';
 import { encryptJson } from '../../../src/main/utils/localState.js';
+export { isAlive } from '../../helpers/waiting.js';
 
 export const LAUNCHER_PATH = fileURLToPath(new URL('../../../dev/browser/launcher.js', import.meta.url));
 
@@ -54,15 +55,6 @@ export function killStandIns(): void {
         // already gone
       }
     }
-  }
-}
-
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }
 

@@ -156,7 +156,8 @@ describe('uploading', () => {
 
   test('more than 100 MB together is refused', async () => {
     await handleSyncAuthTokens(await h.login());
-    const dates = [0, 1, 2, 3, 4, 5].map(dateDaysAgo);
+    // Past days only: today's file is the one the running logger appends to.
+    const dates = [1, 2, 3, 4, 5, 6].map(dateDaysAgo);
     for (const date of dates) writeLog(`main-${date}.log`, MAX_FILE_SIZE);
     await assert.rejects(handleUploadClientLogs({ logDates: dates }), { message: '单次日志上报总大小不能超过 100 MB' });
   });

@@ -28,6 +28,7 @@ import { resetStartupAppUpdateBlockingForTests } from '../../../src/main/update/
 import { resetLocalStateForTests } from '../../../src/main/utils/localState.js';
 import { useTempApp } from '../../helpers/tempApp.js';
 import type { TempApp } from '../../helpers/tempApp.js';
+import { eventually } from '../../helpers/waiting.js';
 
 export interface LogRecord {
   level: 'debug' | 'info' | 'warn' | 'error';
@@ -116,12 +117,8 @@ export async function settle(turns = 5): Promise<void> {
 }
 
 /** Waits for work that crosses a real loopback socket; fails instead of hanging. */
-export async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  for (let attempt = 0; attempt < 2000; attempt += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
+export function waitFor(condition: () => boolean, what: string): Promise<void> {
+  return eventually(condition, what, 2000, 5);
 }
 
 export function messages(logs: LogRecord[], level?: LogRecord['level']): string[] {

@@ -173,6 +173,7 @@
         reportStage('profiles-listed', profiles.length + ' profiles');
         reportReady();
         refreshOpenApiState();
+        refreshBrowserOffers();
       });
   }
 
@@ -260,6 +261,95 @@
         delete rowState[profile.id];
         progress[profile.id] = messageOf(error);
         renderProfiles();
+      });
+  }
+
+  // ---- browser packages -------------------------------------------------
+
+  var CLIENT_TARGETS = { 'win32 x64': 'win-x64', 'win32 ia32': 'win-ia32', 'darwin x64': 'mac-x64', 'darwin arm64': 'mac-arm64', 'linux x64': 'linux-x64' };
+  var downloading = {}; // kernel|version -> true while its download runs
+
+  /** The catalogue's versions that are not installed here yet, each offered for download. */
+  function refreshBrowserOffers() {
+    return Promise.all([api.invoke('/app/device-info'), api.invoke('/profiles/browser-package/installed')])
+      .then(function (results) {
+        var target = results[0] ? CLIENT_TARGETS[results[0].platform + ' ' + results[0].arch] : undefined;
+        if (!target) return [];
+        var installed = (results[1] && results[1].items) || [];
+        return memberCall('POST', '/api/team/profiles/browser-versions/status', { client_target: target }).then(function (answer) {
+          var offers = [];
+          (dataOf(answer, 'Browser catalogue').browsers || []).forEach(function (browser) {
+            (browser.versions || []).forEach(function (version) {
+              var isInstalled = installed.some(function (item) {
+                return String(item.kernel).toLowerCase() === String(browser.kernel).toLowerCase() && item.browserVersion === version.browser_version;
+              });
+              if (!isInstalled) offers.push({ browser: browser, version: version, target: target });
+            });
+          });
+          return offers;
+        });
+      })
+      .then(renderBrowserOffers, function (error) {
+        notice(messageOf(error));
+      });
+  }
+
+  function renderBrowserOffers(offers) {
+    var box = $('browser-offers');
+    box.textContent = '';
+    box.hidden = offers.length === 0;
+    offers.forEach(function (offer) {
+      var key = offer.browser.kernel + '|' + offer.version.browser_version;
+      var button = document.createElement('button');
+      button.type = 'button';
+      button.dataset.action = 'download-browser';
+      button.dataset.kernel = offer.browser.kernel;
+      button.dataset.browserVersion = offer.version.browser_version;
+      button.disabled = Boolean(downloading[key]);
+      button.textContent = (downloading[key] ? 'Downloading ' : 'Download browser ') + offer.browser.name + ' ' + offer.version.browser_version;
+      button.addEventListener('click', function () {
+        downloadBrowser(offer, key);
+      });
+      box.appendChild(button);
+    });
+  }
+
+  function downloadBrowser(offer, key) {
+    downloading[key] = true;
+    notice('');
+    var kernel = offer.browser.kernel;
+    var version = offer.version;
+    refreshBrowserOffers();
+    // The same order the client's automatic update places for a catalogue version; the package installs when verified.
+    api
+      .invoke('/profiles/browser-package/download', {
+        browser: offer.browser.browser,
+        kernel: kernel,
+        browserVersion: version.browser_version,
+        engineFullVersion: null,
+        packageInfo: {
+          target: offer.target,
+          buildVersion: version.build_version,
+          fileName: kernel + '-' + version.browser_version + '-' + offer.target + '.zip',
+          fileSize: version.file_size,
+          sha256: version.sha256,
+          signature: version.signature || null,
+          downloadUrl: version.download_url,
+          expiresAt: null,
+        },
+      })
+      .then(
+        function (result) {
+          if (!result || result.success !== true) notice('Browser download failed: ' + ((result && result.message) || 'no answer'));
+          else notice(result.status === 'installed' ? 'Browser installed.' : 'Browser ' + result.status + '.');
+        },
+        function (error) {
+          notice('Browser download failed: ' + messageOf(error));
+        },
+      )
+      .then(function () {
+        delete downloading[key];
+        return refreshBrowserOffers();
       });
   }
 

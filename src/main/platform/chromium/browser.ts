@@ -238,18 +238,27 @@ export async function launchChromium(options: ChromiumLaunchOptions, policy: Nav
     return attach(page);
   }
 
-  async function findPage(targetId: string): Promise<Page> {
+  function findPage(targetId: string): Promise<Page> {
     const matches = async (page: Page) => (await targetOf(page)).info.targetId === targetId;
-    for (const page of context.pages()) if (await matches(page)) return page;
+    // Listen before looking at the pages already known: asking those for their target takes a
+    // round trip to the browser, during which the new page can be announced (and would be missed).
     return new Promise<Page>((resolve, reject) => {
-      const onPage = (page: Page) => {
-        void matches(page).then((found) => {
-          if (!found) return;
-          context.off('page', onPage);
+      let found = false;
+      const consider = (page: Page) => {
+        void matches(page).then((match) => {
+          if (!match || found) return;
+          found = true;
+          context.off('page', consider);
           resolve(page);
-        }, reject);
+        }, (error: unknown) => {
+          if (found) return;
+          found = true;
+          context.off('page', consider);
+          reject(error);
+        });
       };
-      context.on('page', onPage);
+      context.on('page', consider);
+      for (const page of context.pages()) consider(page);
     });
   }
 

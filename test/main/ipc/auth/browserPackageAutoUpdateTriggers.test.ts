@@ -20,6 +20,9 @@ import { getCurrentAppUpdateTarget } from '../../../../src/main/request/index.js
 import { resetRuntimeEnvironmentForTests, setRuntimeEnvironmentForTests } from '../../../../src/main/utils/runtimeBinaries.js';
 import { startSessionHarness, type SessionHarness } from '../../auth/sessionHarness.js';
 import { EXECUTABLE_MODE, FILE_MODE, buildZip } from '../browserPackage/zipFixtures.js';
+import { eventually } from '../../../helpers/waiting.js';
+
+const waitUntil = (condition: () => boolean) => eventually(condition, 'condition reached', 400, 5);
 
 let h: SessionHarness;
 const target = getCurrentAppUpdateTarget() ?? 'linux-x64';
@@ -35,14 +38,6 @@ const automaticUpdate = (on: boolean) => ({ ...getMainLocalSettings(), version_i
 
 const catalogueCalls = () => h.backend.requestsTo('POST', '/api/team/profiles/browser-versions/status').length;
 const installedStatus = () => getBrowserPackageDownloadStatuses().statuses[0]?.status === 'installed';
-
-async function waitUntil(condition: () => boolean): Promise<void> {
-  for (let attempt = 0; attempt < 400; attempt += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error('condition not reached');
-}
 
 beforeEach(async () => {
   h = await startSessionHarness();

@@ -26,6 +26,9 @@ import { getBrowsersDirectory, readBrowserStore } from '../../../../src/main/ipc
 import { resetRuntimeEnvironmentForTests, setRuntimeEnvironmentForTests } from '../../../../src/main/utils/runtimeBinaries.js';
 import { useTempApp, type TempApp } from '../../../helpers/tempApp.js';
 import { EXECUTABLE_MODE, FILE_MODE, buildZip } from './zipFixtures.js';
+import { eventually } from '../../../helpers/waiting.js';
+
+const waitUntil = (condition: () => boolean) => eventually(condition, 'condition reached', 400, 5);
 
 let app: TempApp;
 let backend: StandInBackend;
@@ -269,11 +272,4 @@ describe('canceling', () => {
   });
 });
 
-async function waitUntil(condition: () => boolean): Promise<void> {
-  for (let attempt = 0; attempt < 400; attempt += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error('condition not reached');
-}
 

@@ -1,9 +1,8 @@
-import { test, describe, beforeEach, afterEach } from 'node:test';
+import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeTempDir } from '../../../helpers/tempApp.js';
 import {
   calculateBookmarksChecksum,
   createBookmarksArchive,
@@ -17,7 +16,7 @@ import {
   syncProfileBookmarksAfterClose,
   syncProfileBookmarksBeforeLaunch,
 } from '../../../../src/main/ipc/profileSync/bookmarks.js';
-import { enabledSettings, installCloudStandIn, recordLog, removeCloudStandIn, zipOf, type CloudStandIn } from './kindTestKit.js';
+import { enabledSettings, recordLog, useKindLaunchKit, zipOf } from './kindTestKit.js';
 
 function documentWith(barChildren: unknown[], checksumCase: 'lower' | 'upper' = 'lower'): Buffer {
   const folder = (id: string, name: string, children: unknown[] = []) => ({ children, id, name, type: 'folder' });
@@ -107,36 +106,27 @@ describe('bookmarks archive', () => {
 });
 
 describe('bookmarks kind around a launch', () => {
-  let userDataDir: string;
-  let cloud: CloudStandIn;
-  beforeEach(() => {
-    userDataDir = makeTempDir();
-    cloud = installCloudStandIn();
-  });
-  afterEach(() => {
-    removeCloudStandIn();
-    rmSync(userDataDir, { recursive: true, force: true });
-  });
-  const filePath = () => join(userDataDir, 'Default', 'Bookmarks');
+  const kit = useKindLaunchKit();
+  const filePath = () => join(kit.userDataDir, 'Default', 'Bookmarks');
 
   test('before launch into a fresh profile: the cloud copy is installed and its revision yielded', async () => {
     const content = documentWith([{ id: '4', name: 'cloud', type: 'url', url: 'https://c/' }]);
-    cloud.archives.set('bookmarks', { revision: 7, buffer: await createBookmarksArchive(content) });
+    kit.cloud.archives.set('bookmarks', { revision: 7, buffer: await createBookmarksArchive(content) });
     const log = recordLog();
-    const revision = await syncProfileBookmarksBeforeLaunch({ profileId: 'p1', userDataDir, advancedSettings: enabledSettings('sync_bookmarks'), sendLog: log.sendLog });
+    const revision = await syncProfileBookmarksBeforeLaunch({ profileId: 'p1', userDataDir: kit.userDataDir, advancedSettings: enabledSettings('sync_bookmarks'), sendLog: log.sendLog });
     assert.equal(revision, 7);
     assert.deepEqual(readFileSync(filePath()), content);
     assert.deepEqual(log.steps(), ['bookmarks.sync.started', 'bookmarks.sync.completed']);
     assert.deepEqual(log.lines[1]!.context, { filePath: filePath(), source: 'cloud', revision: 7, bookmarkFileSize: content.length });
-    assert.equal(cloud.downloads[0]!.maxFileSize, 20971520);
-    assert.deepEqual(readdirSync(join(userDataDir, 'Default')), ['Bookmarks']);
+    assert.equal(kit.cloud.downloads[0]!.maxFileSize, 20971520);
+    assert.deepEqual(readdirSync(join(kit.userDataDir, 'Default')), ['Bookmarks']);
   });
 
   test('before launch with no cloud archive: the local file is replaced by the empty document, revision 0', async () => {
-    mkdirSync(join(userDataDir, 'Default'), { recursive: true });
+    mkdirSync(join(kit.userDataDir, 'Default'), { recursive: true });
     writeFileSync(filePath(), documentWith([{ id: '4', name: 'local', type: 'url', url: 'https://l/' }]));
     const log = recordLog();
-    assert.equal(await syncProfileBookmarksBeforeLaunch({ profileId: 'p1', userDataDir, advancedSettings: enabledSettings('sync_bookmarks'), sendLog: log.sendLog }), 0);
+    assert.equal(await syncProfileBookmarksBeforeLaunch({ profileId: 'p1', userDataDir: kit.userDataDir, advancedSettings: enabledSettings('sync_bookmarks'), sendLog: log.sendLog }), 0);
     const installed = parseBookmarksDocument(readFileSync(filePath()));
     assert.deepEqual(installed.roots.bookmark_bar.children, []);
     assert.equal(log.lines[1]!.context!.source, 'empty');
@@ -145,11 +135,11 @@ describe('bookmarks kind around a launch', () => {
 
   test('before launch with a damaged cloud archive keeps the local file', async () => {
     const local = documentWith([]);
-    mkdirSync(join(userDataDir, 'Default'), { recursive: true });
+    mkdirSync(join(kit.userDataDir, 'Default'), { recursive: true });
     writeFileSync(filePath(), local);
-    cloud.archives.set('bookmarks', { revision: 3, buffer: await zipOf([{ name: 'Bookmarks', content: edited() }]) });
+    kit.cloud.archives.set('bookmarks', { revision: 3, buffer: await zipOf([{ name: 'Bookmarks', content: edited() }]) });
     const log = recordLog();
-    assert.equal(await syncProfileBookmarksBeforeLaunch({ profileId: 'p1', userDataDir, advancedSettings: enabledSettings('sync_bookmarks'), sendLog: log.sendLog }), undefined);
+    assert.equal(await syncProfileBookmarksBeforeLaunch({ profileId: 'p1', userDataDir: kit.userDataDir, advancedSettings: enabledSettings('sync_bookmarks'), sendLog: log.sendLog }), undefined);
     assert.deepEqual(readFileSync(filePath()), local);
     assert.equal(log.lines.at(-1)!.step, 'bookmarks.sync.failed');
     assert.equal(log.lines.at(-1)!.message, 'Profile bookmarks sync before launch failed; existing file preserved');
@@ -161,24 +151,24 @@ describe('bookmarks kind around a launch', () => {
   }
 
   test('a leftover backup and temporary file are discarded by the next replacement', async () => {
-    mkdirSync(join(userDataDir, 'Default'), { recursive: true });
+    mkdirSync(join(kit.userDataDir, 'Default'), { recursive: true });
     writeFileSync(`${filePath()}.tavrin-backup`, 'old');
     const content = documentWith([]);
-    await replaceBookmarksFile(userDataDir, content);
-    assert.deepEqual(readdirSync(join(userDataDir, 'Default')), ['Bookmarks']);
+    await replaceBookmarksFile(kit.userDataDir, content);
+    assert.deepEqual(readdirSync(join(kit.userDataDir, 'Default')), ['Bookmarks']);
   });
 
   test('after close: the local file is uploaded with the base revision; skip and failure lines', async () => {
     const content = documentWith([{ id: '4', name: 'up', type: 'url', url: 'https://u/' }]);
-    mkdirSync(join(userDataDir, 'Default'), { recursive: true });
+    mkdirSync(join(kit.userDataDir, 'Default'), { recursive: true });
     writeFileSync(filePath(), content);
     const log = recordLog();
-    const base = { profileId: 'p1', userDataDir, advancedSettings: enabledSettings('sync_bookmarks'), sendLog: log.sendLog };
+    const base = { profileId: 'p1', userDataDir: kit.userDataDir, advancedSettings: enabledSettings('sync_bookmarks'), sendLog: log.sendLog };
     await syncProfileBookmarksAfterClose({ ...base, baseRevision: 4 });
-    assert.equal(cloud.uploads.length, 1);
-    assert.equal(cloud.uploads[0]!.fileName, 'bookmarks.zip');
-    assert.equal(cloud.uploads[0]!.baseRevision, 4);
-    assert.deepEqual(await extractBookmarksFile(cloud.uploads[0]!.buffer), content);
+    assert.equal(kit.cloud.uploads.length, 1);
+    assert.equal(kit.cloud.uploads[0]!.fileName, 'bookmarks.zip');
+    assert.equal(kit.cloud.uploads[0]!.baseRevision, 4);
+    assert.deepEqual(await extractBookmarksFile(kit.cloud.uploads[0]!.buffer), content);
     assert.deepEqual(log.steps(), ['bookmarks.upload.started', 'bookmarks.upload.completed']);
     assert.deepEqual(log.lines[0]!.context, { enabled: true, syncSettingsMode: 'custom', syncStatus: 'enabled', baseRevision: 4 });
 
@@ -193,13 +183,13 @@ describe('bookmarks kind around a launch', () => {
       await syncProfileBookmarksAfterClose({ ...options, sendLog: caseLog.sendLog });
       assert.deepEqual(caseLog.lines.map((line) => [line.step, line.message]), [[step, message]], name);
     }
-    assert.equal(cloud.uploads.length, 1);
+    assert.equal(kit.cloud.uploads.length, 1);
 
     writeFileSync(filePath(), edited());
     const damagedLog = recordLog();
     await syncProfileBookmarksAfterClose({ ...base, sendLog: damagedLog.sendLog, baseRevision: 5 });
     assert.equal(damagedLog.lines.at(-1)!.step, 'bookmarks.upload.failed');
-    assert.equal(cloud.uploads.length, 1);
+    assert.equal(kit.cloud.uploads.length, 1);
 
     rmSync(filePath());
     const missingLog = recordLog();
@@ -210,14 +200,14 @@ describe('bookmarks kind around a launch', () => {
 
   test('before launch skips: disabled, Open API; global mode without team settings throws', async () => {
     const log = recordLog();
-    const options = { profileId: 'p1', userDataDir, advancedSettings: enabledSettings(), sendLog: log.sendLog };
+    const options = { profileId: 'p1', userDataDir: kit.userDataDir, advancedSettings: enabledSettings(), sendLog: log.sendLog };
     assert.equal(await syncProfileBookmarksBeforeLaunch(options), undefined);
     assert.equal(await syncProfileBookmarksBeforeLaunch({ ...options, advancedSettings: enabledSettings('sync_bookmarks'), apiKey: 'g' }), undefined);
     assert.deepEqual(log.lines.map((line) => [line.level, line.message]), [
       ['info', 'Profile bookmarks sync before launch skipped'],
       ['warn', 'Profile bookmarks sync skipped because Open API ZIP routes are unavailable'],
     ]);
-    assert.equal(cloud.downloads.length, 0);
+    assert.equal(kit.cloud.downloads.length, 0);
     const global = { ...enabledSettings(), syncSettingsMode: 'global' as const };
     await assert.rejects(syncProfileBookmarksBeforeLaunch({ ...options, advancedSettings: global }), { message: 'profile.open.teamSettingsNotReady' });
   });

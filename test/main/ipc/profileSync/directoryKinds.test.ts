@@ -1,4 +1,4 @@
-import { test, describe, beforeEach, afterEach } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,23 +20,14 @@ import {
   syncProfileHistoryAfterClose,
   syncProfileHistoryBeforeLaunch,
 } from '../../../../src/main/ipc/profileSync/historySync.js';
-import { enabledSettings, installCloudStandIn, recordLog, removeCloudStandIn, zipOf, type CloudStandIn, type ZipItem } from './kindTestKit.js';
+import { enabledSettings, recordLog, useKindLaunchKit, zipOf, type ZipItem } from './kindTestKit.js';
 
 function write(path: string, content: string): void {
   mkdirSync(join(path, '..'), { recursive: true });
   writeFileSync(path, content);
 }
 
-let userDataDir: string;
-let cloud: CloudStandIn;
-beforeEach(() => {
-  userDataDir = makeTempDir();
-  cloud = installCloudStandIn();
-});
-afterEach(() => {
-  removeCloudStandIn();
-  rmSync(userDataDir, { recursive: true, force: true });
-});
+const kit = useKindLaunchKit();
 
 describe('IndexedDB and Local Storage', () => {
   const twins = [
@@ -45,13 +36,13 @@ describe('IndexedDB and Local Storage', () => {
   ];
   for (const twin of twins) {
     test(`${twin.name}: after-close upload, then a before-launch download into a fresh profile`, async () => {
-      write(join(userDataDir, 'Default', twin.name, 'leveldb', '000003.log'), 'site data');
-      write(join(userDataDir, 'Default', twin.name, 'LOCK'), '');
+      write(join(kit.userDataDir, 'Default', twin.name, 'leveldb', '000003.log'), 'site data');
+      write(join(kit.userDataDir, 'Default', twin.name, 'LOCK'), '');
       const log = recordLog();
-      await twin.after({ profileId: 'p', userDataDir, advancedSettings: enabledSettings(twin.key), sendLog: log.sendLog, baseRevision: 0 });
+      await twin.after({ profileId: 'p', userDataDir: kit.userDataDir, advancedSettings: enabledSettings(twin.key), sendLog: log.sendLog, baseRevision: 0 });
       assert.deepEqual(log.steps(), [`${twin.prefix}.upload.started`, `${twin.prefix}.upload.completed`]);
       assert.equal(log.lines[1]!.context!.entryCount, 3);
-      assert.equal(cloud.uploads[0]!.fileName, `${twin.dataType}.zip`);
+      assert.equal(kit.cloud.uploads[0]!.fileName, `${twin.dataType}.zip`);
 
       const fresh = makeTempDir();
       try {
@@ -60,37 +51,37 @@ describe('IndexedDB and Local Storage', () => {
         assert.equal(readFileSync(join(fresh, 'Default', twin.name, 'leveldb', '000003.log'), 'utf8'), 'site data');
         assert.deepEqual(readdirSync(join(fresh, 'Default')), [twin.name]);
         assert.equal(beforeLog.lines[1]!.context!.source, 'cloud');
-        assert.equal(cloud.downloads[0]!.maxFileSize, 209715200);
+        assert.equal(kit.cloud.downloads[0]!.maxFileSize, 209715200);
       } finally {
         rmSync(fresh, { recursive: true, force: true });
       }
     });
 
     test(`${twin.name}: no cloud archive empties the live directory; an entry outside the root leaves it untouched`, async () => {
-      write(join(userDataDir, 'Default', twin.name, 'old'), 'old');
+      write(join(kit.userDataDir, 'Default', twin.name, 'old'), 'old');
       const log = recordLog();
-      assert.equal(await twin.before({ profileId: 'p', userDataDir, advancedSettings: enabledSettings(twin.key), sendLog: log.sendLog }), 0);
-      assert.deepEqual(readdirSync(join(userDataDir, 'Default', twin.name)), []);
+      assert.equal(await twin.before({ profileId: 'p', userDataDir: kit.userDataDir, advancedSettings: enabledSettings(twin.key), sendLog: log.sendLog }), 0);
+      assert.deepEqual(readdirSync(join(kit.userDataDir, 'Default', twin.name)), []);
       assert.deepEqual({ source: log.lines[1]!.context!.source, revision: log.lines[1]!.context!.revision }, { source: 'empty', revision: null });
 
-      write(join(userDataDir, 'Default', twin.name, 'keep'), 'keep');
-      cloud.archives.set(twin.dataType as never, { revision: 5, buffer: await zipOf([{ name: `${twin.name}/`, dir: true }, { name: 'Default/x', content: 'x' }]) });
+      write(join(kit.userDataDir, 'Default', twin.name, 'keep'), 'keep');
+      kit.cloud.archives.set(twin.dataType as never, { revision: 5, buffer: await zipOf([{ name: `${twin.name}/`, dir: true }, { name: 'Default/x', content: 'x' }]) });
       const badLog = recordLog();
-      assert.equal(await twin.before({ profileId: 'p', userDataDir, advancedSettings: enabledSettings(twin.key), sendLog: badLog.sendLog }), undefined);
+      assert.equal(await twin.before({ profileId: 'p', userDataDir: kit.userDataDir, advancedSettings: enabledSettings(twin.key), sendLog: badLog.sendLog }), undefined);
       assert.equal(badLog.lines.at(-1)!.context!.errorMessage, `${twin.name} ZIP 包含根目录之外的条目：Default/x`);
       assert.equal(badLog.lines.at(-1)!.message, `Profile ${twin.name} sync before launch failed; existing directory preserved`);
-      assert.equal(readFileSync(join(userDataDir, 'Default', twin.name, 'keep'), 'utf8'), 'keep');
+      assert.equal(readFileSync(join(kit.userDataDir, 'Default', twin.name, 'keep'), 'utf8'), 'keep');
     });
 
     test(`${twin.name}: a missing directory archives only its root; a link inside fails the upload`, async () => {
-      const built = await twin.build(userDataDir);
+      const built = await twin.build(kit.userDataDir);
       assert.equal(built.entryCount, 0);
-      write(join(userDataDir, 'Default', twin.name, 'f'), 'f');
-      symlinkSync(join(userDataDir, 'Default', twin.name, 'f'), join(userDataDir, 'Default', twin.name, 'link'));
+      write(join(kit.userDataDir, 'Default', twin.name, 'f'), 'f');
+      symlinkSync(join(kit.userDataDir, 'Default', twin.name, 'f'), join(kit.userDataDir, 'Default', twin.name, 'link'));
       const log = recordLog();
-      await twin.after({ profileId: 'p', userDataDir, advancedSettings: enabledSettings(twin.key), sendLog: log.sendLog, baseRevision: 1 });
+      await twin.after({ profileId: 'p', userDataDir: kit.userDataDir, advancedSettings: enabledSettings(twin.key), sendLog: log.sendLog, baseRevision: 1 });
       assert.equal(log.lines.at(-1)!.context!.errorMessage, `${twin.name} 目录不允许包含符号链接：link`);
-      assert.equal(cloud.uploads.length, 0);
+      assert.equal(kit.cloud.uploads.length, 0);
     });
   }
 
@@ -120,24 +111,24 @@ describe('IndexedDB and Local Storage', () => {
   });
 
   test('a leftover backup is put back before the next installation when the live directory is missing', async () => {
-    write(join(userDataDir, 'Default', '.indexed-db.tavrin-backup', 'old'), 'old');
+    write(join(kit.userDataDir, 'Default', '.indexed-db.tavrin-backup', 'old'), 'old');
     const archive = await zipOf([{ name: 'IndexedDB/', dir: true }, { name: 'IndexedDB/new', content: 'new' }]);
-    await replaceIndexedDbDirectory(userDataDir, archive);
-    assert.deepEqual(readdirSync(join(userDataDir, 'Default', 'IndexedDB')), ['new']);
-    assert.deepEqual(readdirSync(join(userDataDir, 'Default')), ['IndexedDB']);
+    await replaceIndexedDbDirectory(kit.userDataDir, archive);
+    assert.deepEqual(readdirSync(join(kit.userDataDir, 'Default', 'IndexedDB')), ['new']);
+    assert.deepEqual(readdirSync(join(kit.userDataDir, 'Default')), ['IndexedDB']);
   });
 });
 
 describe('history', () => {
-  const sessions = () => join(userDataDir, 'Default', 'Sessions');
-  const historyFile = () => join(userDataDir, 'Default', 'History');
+  const sessions = () => join(kit.userDataDir, 'Default', 'Sessions');
+  const historyFile = () => join(kit.userDataDir, 'Default', 'History');
 
   test('after-close upload and before-launch download into a fresh profile carry Sessions and History', async () => {
     write(join(sessions(), 'Session_1'), 'tabs');
     write(historyFile(), 'SQLite format 3\u0000history');
     const log = recordLog();
-    await syncProfileHistoryAfterClose({ profileId: 'p', userDataDir, advancedSettings: enabledSettings('sync_history'), sendLog: log.sendLog, baseRevision: 2 });
-    assert.deepEqual(log.lines[1]!.context, { revision: 1, fileSize: cloud.uploads[0]!.buffer.length, entryCount: 2, extractedSize: 4 + 23, hasHistoryFile: true });
+    await syncProfileHistoryAfterClose({ profileId: 'p', userDataDir: kit.userDataDir, advancedSettings: enabledSettings('sync_history'), sendLog: log.sendLog, baseRevision: 2 });
+    assert.deepEqual(log.lines[1]!.context, { revision: 1, fileSize: kit.cloud.uploads[0]!.buffer.length, entryCount: 2, extractedSize: 4 + 23, hasHistoryFile: true });
 
     const fresh = makeTempDir();
     try {
@@ -156,7 +147,7 @@ describe('history', () => {
     write(join(sessions(), 'Session_1'), 'tabs');
     write(historyFile(), 'h');
     const log = recordLog();
-    assert.equal(await syncProfileHistoryBeforeLaunch({ profileId: 'p', userDataDir, advancedSettings: enabledSettings('sync_history'), sendLog: log.sendLog }), 0);
+    assert.equal(await syncProfileHistoryBeforeLaunch({ profileId: 'p', userDataDir: kit.userDataDir, advancedSettings: enabledSettings('sync_history'), sendLog: log.sendLog }), 0);
     assert.ok(!existsSync(historyFile()));
     assert.deepEqual(readdirSync(sessions()), []);
     assert.equal(log.lines[1]!.context!.source, 'empty');
@@ -178,21 +169,21 @@ describe('history', () => {
       }
     }
     write(historyFile(), 'local');
-    const result = await replaceHistoryData(userDataDir, await zipOf([{ name: 'Default/', dir: true }, { name: 'Default/Sessions/', dir: true }, { name: 'Default/Sessions/s', content: 's' }]));
+    const result = await replaceHistoryData(kit.userDataDir, await zipOf([{ name: 'Default/', dir: true }, { name: 'Default/Sessions/', dir: true }, { name: 'Default/Sessions/s', content: 's' }]));
     assert.equal(result.hasHistoryFile, false);
     assert.ok(!existsSync(historyFile()));
     assert.equal(readFileSync(join(sessions(), 's'), 'utf8'), 's');
   });
 
   test('build rules: empty profile, a History link, Sessions through a link', async () => {
-    const empty = await createHistoryArchive(userDataDir);
+    const empty = await createHistoryArchive(kit.userDataDir);
     assert.deepEqual({ entryCount: empty.entryCount, hasHistoryFile: empty.hasHistoryFile }, { entryCount: 0, hasHistoryFile: false });
-    write(join(userDataDir, 'elsewhere', 'Session_9'), 's');
-    mkdirSync(join(userDataDir, 'Default'), { recursive: true });
-    symlinkSync(join(userDataDir, 'elsewhere'), sessions());
-    assert.equal((await createHistoryArchive(userDataDir)).entryCount, 1);
-    write(join(userDataDir, 'real-history'), 'h');
-    symlinkSync(join(userDataDir, 'real-history'), historyFile());
-    await assert.rejects(createHistoryArchive(userDataDir), { message: 'History 路径不是普通文件' });
+    write(join(kit.userDataDir, 'elsewhere', 'Session_9'), 's');
+    mkdirSync(join(kit.userDataDir, 'Default'), { recursive: true });
+    symlinkSync(join(kit.userDataDir, 'elsewhere'), sessions());
+    assert.equal((await createHistoryArchive(kit.userDataDir)).entryCount, 1);
+    write(join(kit.userDataDir, 'real-history'), 'h');
+    symlinkSync(join(kit.userDataDir, 'real-history'), historyFile());
+    await assert.rejects(createHistoryArchive(kit.userDataDir), { message: 'History 路径不是普通文件' });
   });
 });

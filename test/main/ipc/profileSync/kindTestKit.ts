@@ -1,6 +1,9 @@
 // Shared pieces of the data-kind tests: an in-memory cloud holding one archive
 // per kind, a step-log recorder and the advanced settings that switch a kind on.
+import { afterEach, beforeEach } from 'node:test';
+import { rmSync } from 'node:fs';
 import yazl from 'yazl';
+import { makeTempDir } from '../../../helpers/tempApp.js';
 import { createDefaultProfileAdvancedSettings, type ProfileAdvancedSettings } from '../../../../src/main/utils/profileAdvancedSettings.js';
 import {
   setProfileSyncArchiveTransportForTests,
@@ -48,6 +51,25 @@ export function installCloudStandIn(): CloudStandIn {
 
 export function removeCloudStandIn(): void {
   setProfileSyncArchiveTransportForTests(null);
+}
+
+export interface KindLaunchKit {
+  userDataDir: string;
+  cloud: CloudStandIn;
+}
+
+/** Gives each test of the calling suite a blank user-data directory and a fresh in-memory cloud. */
+export function useKindLaunchKit(): KindLaunchKit {
+  const kit = {} as KindLaunchKit;
+  beforeEach(() => {
+    kit.userDataDir = makeTempDir();
+    kit.cloud = installCloudStandIn();
+  });
+  afterEach(() => {
+    removeCloudStandIn();
+    rmSync(kit.userDataDir, { recursive: true, force: true });
+  });
+  return kit;
 }
 
 export function enabledSettings(...keys: ProfileSyncKey[]): ProfileAdvancedSettings {

@@ -1,4 +1,4 @@
-import { test, describe, beforeEach, afterEach } from 'node:test';
+import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import {
   syncProfilePasswordsAfterClose,
   syncProfilePasswordsBeforeLaunch,
 } from '../../../../src/main/ipc/profileSync/passwords.js';
-import { enabledSettings, installCloudStandIn, recordLog, removeCloudStandIn, zipOf, type CloudStandIn } from './kindTestKit.js';
+import { enabledSettings, recordLog, useKindLaunchKit, zipOf } from './kindTestKit.js';
 
 const SECRET = Buffer.from('opaque-saved-passwords-\u0000\u00ff');
 
@@ -77,22 +77,13 @@ describe('saved-passwords deletion retries', () => {
 });
 
 describe('saved-passwords kind around a launch', () => {
-  let userDataDir: string;
-  let cloud: CloudStandIn;
-  beforeEach(() => {
-    userDataDir = makeTempDir();
-    cloud = installCloudStandIn();
-  });
-  afterEach(() => {
-    removeCloudStandIn();
-    setPasswordsFileRemovalForTests(null);
-    rmSync(userDataDir, { recursive: true, force: true });
-  });
-  const filePath = () => join(userDataDir, 'll.conf');
-  const options = () => ({ profileId: 'p1', userDataDir, advancedSettings: enabledSettings('sync_passwords') });
+  const kit = useKindLaunchKit();
+  afterEach(() => setPasswordsFileRemovalForTests(null));
+  const filePath = () => join(kit.userDataDir, 'll.conf');
+  const options = () => ({ profileId: 'p1', userDataDir: kit.userDataDir, advancedSettings: enabledSettings('sync_passwords') });
 
   test('before launch into a fresh profile installs the cloud file; the secret never reaches a log line', async () => {
-    cloud.archives.set('passwords', { revision: 9, buffer: await zipOf([{ name: 'll.conf', content: SECRET }]) });
+    kit.cloud.archives.set('passwords', { revision: 9, buffer: await zipOf([{ name: 'll.conf', content: SECRET }]) });
     const log = recordLog();
     assert.equal(await syncProfilePasswordsBeforeLaunch({ ...options(), sendLog: log.sendLog }), 9);
     assert.deepEqual(readFileSync(filePath()), SECRET);
@@ -110,9 +101,9 @@ describe('saved-passwords kind around a launch', () => {
     const closeLog = recordLog();
     await syncProfilePasswordsAfterClose({ ...options(), sendLog: closeLog.sendLog, baseRevision: 0 });
     assert.deepEqual(closeLog.steps(), ['passwords.upload.started', 'passwords.upload.completed']);
-    assert.equal(cloud.uploads[0]!.baseRevision, 0);
-    assert.equal(cloud.uploads[0]!.fileName, 'passwords.zip');
-    assert.deepEqual(await extractPasswordsFile(cloud.uploads[0]!.buffer), SECRET);
+    assert.equal(kit.cloud.uploads[0]!.baseRevision, 0);
+    assert.equal(kit.cloud.uploads[0]!.fileName, 'passwords.zip');
+    assert.deepEqual(await extractPasswordsFile(kit.cloud.uploads[0]!.buffer), SECRET);
     assert.equal(closeLog.lines[1]!.context!.localFileDeleted, true);
     assert.ok(!existsSync(filePath()));
   });
@@ -123,8 +114,8 @@ describe('saved-passwords kind around a launch', () => {
     assert.deepEqual(log.lines.map((l) => [l.step, l.message]), [['passwords.upload.skipped', 'Profile saved passwords upload skipped because ll.conf does not exist']]);
     assert.equal(log.lines[0]!.context!.filePath, filePath());
 
-    writeFileSync(join(userDataDir, 'target'), SECRET);
-    symlinkSync(join(userDataDir, 'target'), filePath());
+    writeFileSync(join(kit.userDataDir, 'target'), SECRET);
+    symlinkSync(join(kit.userDataDir, 'target'), filePath());
     const linkLog = recordLog();
     await syncProfilePasswordsAfterClose({ ...options(), sendLog: linkLog.sendLog, baseRevision: 2 });
     assert.deepEqual(linkLog.lines.at(-1)!.context, { errorMessage: 'll.conf 不是普通文件' });
@@ -132,30 +123,30 @@ describe('saved-passwords kind around a launch', () => {
     rmSync(filePath());
 
     writeFileSync(filePath(), SECRET);
-    cloud.failUpload = new Error('ticket refused');
+    kit.cloud.failUpload = new Error('ticket refused');
     const failLog = recordLog();
     await syncProfilePasswordsAfterClose({ ...options(), sendLog: failLog.sendLog, baseRevision: 2 });
     assert.equal(failLog.lines.at(-1)!.step, 'passwords.upload.failed');
     assert.ok(existsSync(filePath()));
-    cloud.failUpload = undefined;
+    kit.cloud.failUpload = undefined;
 
     setPasswordsFileRemovalForTests({ wait: async () => undefined, remove: async () => { throw Object.assign(new Error('locked'), { code: 'EBUSY' }); } });
     const lockLog = recordLog();
     await syncProfilePasswordsAfterClose({ ...options(), sendLog: lockLog.sendLog, baseRevision: 2 });
     assert.equal(lockLog.lines.at(-1)!.step, 'passwords.cleanup.failed');
     assert.equal(lockLog.lines.at(-1)!.context!.revision, 1);
-    assert.equal(cloud.uploads.length, 1);
+    assert.equal(kit.cloud.uploads.length, 1);
     assert.ok(existsSync(filePath()));
   });
 
   test('a failed install leaves the previous file in place', async () => {
     writeFileSync(filePath(), 'previous');
-    cloud.archives.set('passwords', { revision: 2, buffer: Buffer.from('garbage') });
+    kit.cloud.archives.set('passwords', { revision: 2, buffer: Buffer.from('garbage') });
     const log = recordLog();
     assert.equal(await syncProfilePasswordsBeforeLaunch({ ...options(), sendLog: log.sendLog }), undefined);
     assert.equal(log.lines.at(-1)!.message, 'Profile saved passwords sync before launch failed; existing file preserved');
     assert.equal(readFileSync(filePath(), 'utf8'), 'previous');
-    mkdirSync(join(userDataDir, 'sub'));
+    mkdirSync(join(kit.userDataDir, 'sub'));
   });
 });
 

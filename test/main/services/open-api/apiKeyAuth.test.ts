@@ -14,6 +14,7 @@ import {
 } from '../../../../src/main/services/open-api/apiKeyAuth.js';
 import { OpenApiHttpError } from '../../../../src/main/services/open-api/errors.js';
 import { startBackendAsCurrentEndpoint, type BackendAsEndpoint } from './support.js';
+import { deferred } from '../../../helpers/waiting.js';
 
 function requestWith(...headers: Array<[string, string]>): IncomingMessage {
   const request = new IncomingMessage(new Socket());
@@ -25,16 +26,6 @@ const keyed = (key: string) => requestWith(['X-Api-Key', key]);
 
 function contextOf(teamId = 'team-a', suffix = '1'): AuthContext {
   return { teamId, openApiClientId: `client-${suffix}`, clientName: 'Script', credentialId: `cred-${suffix}`, keyId: `key-${suffix}`, extra: { kept: true } };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 async function refusal(promise: Promise<unknown>): Promise<OpenApiHttpError> {

@@ -9,6 +9,7 @@ import { resetAppReleaseConfigForTests } from '../../../../src/main/endpoints/re
 import { initializeCurrentEndpoint, resetEndpointSelectionForTests, setEndpointSourcesForTests } from '../../../../src/main/endpoints/selection.js';
 import { resetLocalStateForTests } from '../../../../src/main/utils/localState.js';
 import { useTempApp, type TempApp } from '../../../helpers/tempApp.js';
+import { eventually } from '../../../helpers/waiting.js';
 
 export interface HttpAnswer {
   status: number;
@@ -126,10 +127,6 @@ export async function startBackendAsCurrentEndpoint(options: StandInBackendOptio
 }
 
 /** Waits until `condition` holds, letting timers and sockets run in between. */
-export async function waitFor(condition: () => boolean, what: string, attempts = 200): Promise<void> {
-  for (let attempt = 0; attempt < attempts; attempt += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
+export function waitFor(condition: () => boolean, what: string, attempts = 200): Promise<void> {
+  return eventually(condition, what, attempts, 5);
 }

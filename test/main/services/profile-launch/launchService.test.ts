@@ -33,6 +33,7 @@ import { openApiProfilesArea } from '../../../../dev/backend/routes/open-api-pro
 import { FIXTURE_IDS } from '../../../../dev/backend/fixture.js';
 import type { SessionHarness } from '../../auth/sessionHarness.js';
 import { eventually, makeOpenedEntry, startMemberLaunchSession, TEST_DEVICE_ID } from '../../ipc/profiles/open/registryFixtures.js';
+import { deferred } from '../../../helpers/waiting.js';
 
 type FlowMode = 'register' | 'fail' | 'exit-early';
 
@@ -69,14 +70,6 @@ const testFlow: OpenProfileFlow = async (payload, profileId, profileCode, runtim
   notifyOpenedProfilesChanged();
   return getOpenedProfilesState();
 };
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 async function startDevTools(): Promise<number> {
   const server = createServer((_request, response) => {

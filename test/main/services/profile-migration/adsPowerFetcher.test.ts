@@ -5,10 +5,10 @@ import {
   ADSPOWER_DETAILS_FIELDS_COMPAT,
   ADSPOWER_DETAILS_FIELDS_WITH_FINGERPRINT,
   createProfileMigrationService,
-  ProfileMigrationProviderError,
   type ProfileMigrationPreviewRequest,
 } from '../../../../src/main/services/profile-migration/index.js';
 import { useMigrationPeers } from './peerHarness.js';
+import { failure } from './providerFailure.js';
 
 const harness = useMigrationPeers();
 const service = createProfileMigrationService();
@@ -19,16 +19,6 @@ function request(overrides: Partial<ProfileMigrationPreviewRequest['options']> =
     credentials: { apiKey: harness.peers.state.adsPower.apiKey, ...credentials },
     options: { includeCookies: false, localApiBaseUrl: harness.peers.adsPowerLocalApiBaseUrl, ...overrides },
   };
-}
-
-async function failure(promise: Promise<unknown>): Promise<ProfileMigrationProviderError> {
-  try {
-    await promise;
-  } catch (error) {
-    assert.ok(error instanceof ProfileMigrationProviderError, String(error));
-    return error;
-  }
-  assert.fail('expected a failure');
 }
 
 test('a preview merges the cloud details under the listed records and sends the right headers', async () => {

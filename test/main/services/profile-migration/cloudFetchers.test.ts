@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import { makeDolphin, makeGoLogin, multiloginId } from '../../../../dev/migrationPeers/index.js';
 import {
   createProfileMigrationService,
-  ProfileMigrationProviderError,
   type ProfileMigrationPreviewRequest,
   type ProfileMigrationProvider,
 } from '../../../../src/main/services/profile-migration/index.js';
 import { useMigrationPeers } from './peerHarness.js';
+import { failure } from './providerFailure.js';
 
 const harness = useMigrationPeers();
 const service = createProfileMigrationService();
@@ -15,16 +15,6 @@ const service = createProfileMigrationService();
 function request(provider: ProfileMigrationProvider, options: Partial<ProfileMigrationPreviewRequest['options']> = {}, token?: string): ProfileMigrationPreviewRequest {
   const tokens = { dolphin_anty: harness.peers.state.dolphin.token, gologin: harness.peers.state.goLogin.token, multilogin: harness.peers.state.multilogin.token, adspower: '' };
   return { provider, credentials: { token: token ?? tokens[provider] }, options: { includeCookies: false, ...options } };
-}
-
-async function failure(promise: Promise<unknown>): Promise<ProfileMigrationProviderError> {
-  try {
-    await promise;
-  } catch (error) {
-    assert.ok(error instanceof ProfileMigrationProviderError, String(error));
-    return error;
-  }
-  assert.fail('expected a failure');
 }
 
 const codesOf = (items: Array<{ warnings: Array<{ code: string }> }>) => items.map((item) => item.warnings.map((warning) => warning.code));

@@ -10,6 +10,7 @@ import {
   ProfileMigrationProviderError,
   requestJson,
 } from '../../../../src/main/services/profile-migration/index.js';
+import { failure } from './providerFailure.js';
 
 const FALLBACK = 'http://127.0.0.1:50325';
 
@@ -92,16 +93,6 @@ after(async () => {
 afterEach(() => resetClockForTests());
 
 const client = createPlatformMigrationHttpClient();
-
-async function failure(promise: Promise<unknown>): Promise<ProfileMigrationProviderError> {
-  try {
-    await promise;
-  } catch (error) {
-    assert.ok(error instanceof ProfileMigrationProviderError, String(error));
-    return error;
-  }
-  assert.fail('expected a failure');
-}
 
 test('requestJson answers every status and maps bodies and transport failures', async () => {
   assert.deepEqual(await requestJson(`${baseUrl}/empty`, {}, client), { status: 204, data: null });

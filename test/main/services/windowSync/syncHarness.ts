@@ -14,6 +14,7 @@ import { resetWindowSyncForTests, setWindowSyncStateListener } from '../../../..
 import type { WindowSyncState } from '../../../../src/main/services/windowSync/types.js';
 import { resetRuntimeEnvironmentForTests, setRuntimeEnvironmentForTests } from '../../../../src/main/utils/runtimeBinaries.js';
 import { useTempApp, type TempApp } from '../../../helpers/tempApp.js';
+export { eventually, isAlive } from '../../../helpers/waiting.js';
 
 export interface SyncHarness {
   app: TempApp;
@@ -135,21 +136,4 @@ export function startSyncHarness(
 /** A valid start request naming the given opened pids. */
 export function startRequest(mainPid: unknown, slavePids: unknown, overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return { mainPid, slavePids, mode: 'all', clickMode: 'ordered', minimumDelayMs: 0, maximumDelayMs: 0, ...overrides };
-}
-
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export async function eventually(condition: () => boolean, what: string, attempts = 400): Promise<void> {
-  for (let attempt = 0; attempt < attempts; attempt += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`never happened: ${what}`);
 }

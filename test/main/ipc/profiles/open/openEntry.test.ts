@@ -39,6 +39,7 @@ import { updateLocalSettings } from '../../../../../src/main/localSettings/index
 import type { BrowserClosedMessage, LaunchedBrowser } from '../../../../../src/main/ipc/profiles/browser/types.js';
 import type { SessionHarness } from '../../../auth/sessionHarness.js';
 import { addOpenedProfile, startMemberLaunchSession, TEST_DEVICE_ID } from './registryFixtures.js';
+import { deferred } from '../../../../helpers/waiting.js';
 
 const MB = 1048576;
 const DEVICE_ID = TEST_DEVICE_ID;
@@ -57,16 +58,6 @@ function payloadFor(overrides: Record<string, unknown> = {}, runtimeId: unknown 
     proxy: null,
     enabledExtensionIds: ['a', 'b'],
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 function setAvailableBytes(bytes: number): void {

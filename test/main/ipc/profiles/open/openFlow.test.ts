@@ -20,6 +20,7 @@ import { decryptJson } from '../../../../../src/main/utils/localState.js';
 import { getCacheDirectoryByKey } from '../../../../../src/main/utils/cacheDirectory.js';
 import type { OpenProfilePayload, ProxyTunnelHandle } from '../../../../../src/main/ipc/profiles/open/types.js';
 import { startLaunchHarness, STANDIN_VERSION, waitForControlService, type LaunchHarness } from './launchFixtures.js';
+import { eventually, isAlive } from '../../../../helpers/waiting.js';
 
 let h: LaunchHarness;
 
@@ -30,23 +31,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await h.close();
 });
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function eventually(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`never reached: ${what}`);
-}
 
 function userDataDirOf(payload: OpenProfilePayload): string {
   return join(getCacheDirectoryByKey('profileUserData'), String(payload.profile.profileId));

@@ -7,6 +7,7 @@ import { handleSyncAuthTokens } from '../../../../../src/main/auth/mainSession.j
 import { resetDeviceIdForTests } from '../../../../../src/main/utils/deviceId.js';
 import { writeLocalState } from '../../../../../src/main/utils/localState.js';
 import { startSessionHarness, type SessionHarness } from '../../../auth/sessionHarness.js';
+import { eventually as pollUntil } from '../../../../helpers/waiting.js';
 
 export interface FakeProfile {
   profileId: string;
@@ -64,12 +65,8 @@ export function addOpeningProfile(profile: FakeProfile): OpeningProfileEntry {
 }
 
 /** Polls until the condition holds (work that runs on after an answer, such as a background save). */
-export async function eventually(condition: () => boolean, attempts = 200): Promise<void> {
-  for (let i = 0; i < attempts; i += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('condition not reached');
+export function eventually(condition: () => boolean, attempts = 200): Promise<void> {
+  return pollUntil(condition, 'the awaited condition', attempts);
 }
 
 export const TEST_DEVICE_ID = '0f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a';
