@@ -14,8 +14,6 @@ import { offerBrowserPackage } from '../../../dev/backend/browserPackageSeed.js'
 import { FIXTURE_IDS } from '../../../dev/backend/fixture.js';
 import { startStandInBackend } from '../../../dev/backend/server.js';
 import type { StandInBackend } from '../../../dev/backend/server.js';
-import { createMainProcessDependencies } from '../../../src/main/app/bindings.js';
-import { startMainProcess } from '../../../src/main/app/startup.js';
 import { setEndpointSourcesForTests } from '../../../src/main/endpoints/selection.js';
 import { IP_INFO_URL_DEVELOPMENT_ENV } from '../../../src/main/ipc/proxies/detect/proxyDetection.js';
 import { openedProfiles } from '../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
@@ -29,7 +27,7 @@ import { useTempApp } from '../../helpers/tempApp.js';
 import type { TempApp } from '../../helpers/tempApp.js';
 import { isAlive } from '../../dev/browser/standInHarness.js';
 import { provideReleaseFile } from './harness.js';
-import { CHROMIUM_SKIP, STEP_LIMIT_MS, waitFor } from './e2eHarness.js';
+import { CHROMIUM_SKIP, STEP_LIMIT_MS, waitFor, killOpenedProfileBrowsers, startInProcessClient } from './e2eHarness.js';
 
 const PROFILE_ID = '10001';
 const ROW = `tr[data-profile-id="${PROFILE_ID}"]`;
@@ -67,27 +65,14 @@ describe('the stand-in browser arrives through the catalogue and a profile opens
 
     shell = createChromiumShell({ headless: true, onExit: (code) => (exitCode = code) });
     setShell(shell);
-    const dependencies = createMainProcessDependencies({
-      shell,
-      exit: (code) => {
-        throw new Error(`the test's start must not end the process (exit ${code})`);
-      },
-    });
-    const started = await startMainProcess({ ...dependencies, env: {} });
-    assert.equal(started.kind, 'running');
+    await startInProcessClient(shell);
     const mainWindow = (await waitFor('the main window', () => getMainWindow())) as ChromiumWindow;
     page = (await mainWindow.page.whenAttached()).page;
     await page.waitForSelector('body[data-screen="workspace"]', { timeout: STEP_LIMIT_MS });
   });
 
   after(async () => {
-    for (const entry of openedProfiles.values()) {
-      try {
-        process.kill(-entry.profile.launchRes.pid, 'SIGKILL');
-      } catch {
-        // gone already
-      }
-    }
+    killOpenedProfileBrowsers();
     if (exitCode === null) shell?.app.exit(1);
     await backend?.close();
     delete process.env[BEHAVIOUR_FILE_ENV];

@@ -11,6 +11,10 @@ import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import { resolveChromiumExecutable } from '../../../src/main/platform/chromium/index.js';
 import { getProjectRoot } from '../../../src/main/platform/appPaths.js';
+import type { Shell } from '../../../src/main/platform/types.js';
+import { createMainProcessDependencies } from '../../../src/main/app/bindings.js';
+import { startMainProcess } from '../../../src/main/app/startup.js';
+import { openedProfiles } from '../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
 
 export const CHROMIUM_SKIP: string | false = resolveChromiumExecutable()
   ? false
@@ -114,4 +118,27 @@ export function startClient(workingDirectory: string, env: NodeJS.ProcessEnv, ar
       });
     },
   };
+}
+
+/** Starts the whole local process inside the test, on the given shell; a start that would end the process fails the test. */
+export async function startInProcessClient(shell: Shell): Promise<void> {
+  const dependencies = createMainProcessDependencies({
+    shell,
+    exit: (code) => {
+      throw new Error(`the test's start must not end the process (exit ${code})`);
+    },
+  });
+  const started = await startMainProcess({ ...dependencies, env: {} });
+  if (started.kind !== 'running') throw new Error(`the client did not start: ${started.kind}`);
+}
+
+/** Kills the process group of every profile browser still registered as opened. */
+export function killOpenedProfileBrowsers(): void {
+  for (const entry of openedProfiles.values()) {
+    try {
+      process.kill(-entry.profile.launchRes.pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
 }

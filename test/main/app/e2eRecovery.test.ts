@@ -17,8 +17,6 @@ import { BEHAVIOUR_FILE_ENV } from '../../../dev/browser/behaviour.js';
 import { FIXTURE_IDS } from '../../../dev/backend/fixture.js';
 import { startStandInBackend } from '../../../dev/backend/server.js';
 import type { StandInBackend } from '../../../dev/backend/server.js';
-import { createMainProcessDependencies } from '../../../src/main/app/bindings.js';
-import { startMainProcess } from '../../../src/main/app/startup.js';
 import { getMainAuthTeamId } from '../../../src/main/auth/mainSession.js';
 import { setEndpointSourcesForTests } from '../../../src/main/endpoints/selection.js';
 import { installBrowserPackageArchive } from '../../../src/main/ipc/browserPackage/installer.js';
@@ -35,7 +33,7 @@ import { useTempApp } from '../../helpers/tempApp.js';
 import type { TempApp } from '../../helpers/tempApp.js';
 import { isAlive } from '../../dev/browser/standInHarness.js';
 import { provideReleaseFile } from './harness.js';
-import { CHROMIUM_SKIP, STEP_LIMIT_MS, freePort, interfaceScreen, readLogs, waitFor } from './e2eHarness.js';
+import { CHROMIUM_SKIP, STEP_LIMIT_MS, freePort, interfaceScreen, readLogs, waitFor, killOpenedProfileBrowsers, startInProcessClient } from './e2eHarness.js';
 
 const STANDIN_BROWSER_VERSION = '156';
 const PROFILE_ID = '10001';
@@ -92,24 +90,11 @@ describe('start-up recovery and a profile round trip in Chromium (in process)', 
 
     shell = createChromiumShell({ headless: true, onExit: (code) => (exitCode = code) });
     setShell(shell);
-    const dependencies = createMainProcessDependencies({
-      shell,
-      exit: (code) => {
-        throw new Error(`the test's start must not end the process (exit ${code})`);
-      },
-    });
-    const started = await startMainProcess({ ...dependencies, env: {} });
-    assert.equal(started.kind, 'running');
+    await startInProcessClient(shell);
   });
 
   after(async () => {
-    for (const entry of openedProfiles.values()) {
-      try {
-        process.kill(-entry.profile.launchRes.pid, 'SIGKILL');
-      } catch {
-        // gone already
-      }
-    }
+    killOpenedProfileBrowsers();
     if (exitCode === null) shell?.app.exit(1);
     await backend?.close();
     delete process.env[BEHAVIOUR_FILE_ENV];
