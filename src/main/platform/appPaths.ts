@@ -2,7 +2,7 @@
 // process writes lives under one of these paths, so tests point them all at a
 // temporary directory with `setAppPathsForTests`.
 import { homedir, tmpdir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { isAbsolute, join, posix, resolve, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 
@@ -40,12 +40,24 @@ function defaultHome(): string {
   return isTestRun() ? join(tmpdir(), `tavrin-test-home-${process.pid}`) : homedir();
 }
 
+/**
+ * The per-user application-data directory. A directory named by the
+ * environment counts only when it is absolute: an empty or relative value
+ * (which the XDG rules say to ignore) would otherwise put the user-data
+ * directory, secrets included, under the working directory.
+ */
+export function resolveAppDataDirectory(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
+  const rules = platform === 'win32' ? win32 : posix;
+  const named = (value: string | undefined) => (value !== undefined && rules.isAbsolute(value) ? value : null);
+  if (platform === 'win32') return named(env.APPDATA) ?? rules.join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return rules.join(home, 'Library', 'Application Support');
+  return named(env.XDG_CONFIG_HOME) ?? rules.join(home, '.config');
+}
+
 function defaultAppData(): string {
   const home = getAppPath('home');
   if (isTestRun()) return join(home, '.config');
-  if (process.platform === 'win32') return process.env.APPDATA ?? join(home, 'AppData', 'Roaming');
-  if (process.platform === 'darwin') return join(home, 'Library', 'Application Support');
-  return process.env.XDG_CONFIG_HOME ?? join(home, '.config');
+  return resolveAppDataDirectory(process.platform, process.env, home);
 }
 
 function defaultPath(name: AppPathName): string {

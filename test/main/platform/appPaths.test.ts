@@ -1,7 +1,7 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join, resolve } from 'node:path';
-import { applyUserDataOverrideFromEnv, getUserDataPath, USER_DATA_DIR_ENV } from '../../../src/main/platform/appPaths.js';
+import { applyUserDataOverrideFromEnv, getUserDataPath, resolveAppDataDirectory, USER_DATA_DIR_ENV } from '../../../src/main/platform/appPaths.js';
 import { useTempApp } from '../../helpers/tempApp.js';
 import type { TempApp } from '../../helpers/tempApp.js';
 
@@ -30,6 +30,24 @@ describe('user-data override from the environment', () => {
       const wanted = expected(app.root);
       assert.equal(applied, wanted);
       assert.equal(getUserDataPath(), wanted ?? before);
+    });
+  }
+});
+
+describe('the application-data directory', () => {
+  const cases: Array<[NodeJS.Platform, NodeJS.ProcessEnv, string, string]> = [
+    ['linux', {}, '/home/u', '/home/u/.config'],
+    ['linux', { XDG_CONFIG_HOME: '/srv/conf' }, '/home/u', '/srv/conf'],
+    // An empty or relative value is ignored, so nothing lands under the working directory.
+    ['linux', { XDG_CONFIG_HOME: '' }, '/home/u', '/home/u/.config'],
+    ['linux', { XDG_CONFIG_HOME: 'conf' }, '/home/u', '/home/u/.config'],
+    ['darwin', { XDG_CONFIG_HOME: '/x' }, '/Users/u', '/Users/u/Library/Application Support'],
+    ['win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'C:\\Users\\u', 'C:\\Users\\u\\AppData\\Roaming'],
+    ['win32', { APPDATA: '' }, 'C:\\Users\\u', 'C:\\Users\\u\\AppData\\Roaming'],
+  ];
+  for (const [platform, env, home, expected] of cases) {
+    it(`${platform} ${JSON.stringify(env)} -> ${expected}`, () => {
+      assert.equal(resolveAppDataDirectory(platform, env, home), expected);
     });
   }
 });

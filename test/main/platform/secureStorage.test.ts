@@ -163,7 +163,9 @@ describe('automatic choice', () => {
   ];
   for (const [behaviour, reason] of brokenProbes) {
     it(`treats a keyring probe that gives ${behaviour === 'hang' ? 'no answer in time' : behaviour} as no keyring`, () => {
-      const status = initializeSecureStorage({ mode: 'keyring', probeTimeoutMs: 300, ...standInKeyring(behaviour) });
+      // Only the hanging probe needs a short limit; the others must have time to start under load.
+      const probeTimeoutMs = behaviour === 'hang' ? 300 : 10000;
+      const status = initializeSecureStorage({ mode: 'keyring', probeTimeoutMs, ...standInKeyring(behaviour) });
       assert.equal(status.backend, 'unavailable');
       assert.match(status.reason ?? '', reason);
     });
