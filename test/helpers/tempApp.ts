@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setAppPathsForTests, resetAppPathsForTests } from '../../src/main/platform/appPaths.js';
+import { useOwnPortRanges } from './ports.js';
 
 export interface TempApp {
   root: string;
@@ -27,6 +28,7 @@ export function useTempApp(options: { packaged?: boolean; appVersion?: string } 
     { home, appData: join(home, '.config'), userData, downloads: join(home, 'Downloads'), temp: join(root, 'tmp'), resources },
     options,
   );
+  useOwnPortRanges();
   return {
     root,
     home,

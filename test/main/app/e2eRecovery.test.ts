@@ -21,7 +21,6 @@ import { getMainAuthTeamId } from '../../../src/main/auth/mainSession.js';
 import { setEndpointSourcesForTests } from '../../../src/main/endpoints/selection.js';
 import { installBrowserPackageArchive } from '../../../src/main/ipc/browserPackage/installer.js';
 import { openedProfiles } from '../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
-import { setPortSceneStartPortsForTests } from '../../../src/main/ipc/profiles/ports/portAllocator.js';
 import { ENDPOINT_ERROR_WINDOW_TITLE } from '../../../src/main/mainWindow/endpointErrorWindow.js';
 import { getMainWindow, getStartupLoadingViewForTests } from '../../../src/main/mainWindow/mainWindow.js';
 import { getProjectRoot } from '../../../src/main/platform/appPaths.js';
@@ -30,6 +29,7 @@ import type { ChromiumShell, ChromiumWindow } from '../../../src/main/platform/c
 import { setShell } from '../../../src/main/platform/index.js';
 import { getCacheDirectoryByKey } from '../../../src/main/utils/cacheDirectory.js';
 import { useTempApp } from '../../helpers/tempApp.js';
+import { useOwnPortRanges } from '../../helpers/ports.js';
 import type { TempApp } from '../../helpers/tempApp.js';
 import { isAlive } from '../../dev/browser/standInHarness.js';
 import { provideReleaseFile } from './harness.js';
@@ -81,9 +81,7 @@ describe('start-up recovery and a profile round trip in Chromium (in process)', 
         })),
       resolveDevelopmentMainApiBaseUrl: () => null,
     });
-    // Ranges of this process's own, away from other test files.
-    const base = 46000 + (process.pid % 100) * 40;
-    setPortSceneStartPortsForTests({ browserControl: base, browserAutomation: base + 10, localHttpService: base + 20, proxyTunnel: base + 30 });
+    useOwnPortRanges();
     const behaviourFile = join(app.root, 'behaviour.json');
     writeFileSync(behaviourFile, '{}');
     process.env[BEHAVIOUR_FILE_ENV] = behaviourFile;

@@ -1,7 +1,8 @@
 // A raw loopback HTTP client for local-service tests: unlike fetch it lets a
 // test set or leave out the Host header and send bodies byte for byte.
 import { request } from 'node:http';
-import { resetPortAllocatorForTests, setPortSceneStartPortsForTests } from '../../../../src/main/ipc/profiles/ports/portAllocator.js';
+import { resetPortAllocatorForTests } from '../../../../src/main/ipc/profiles/ports/portAllocator.js';
+import { resetOwnPortAllocator } from '../../../helpers/ports.js';
 import { startLocalService, stopLocalService } from '../../../../src/main/services/local-service/server.js';
 
 export interface RawAnswer {
@@ -49,15 +50,9 @@ export function rawRequest(options: RawRequest): Promise<RawAnswer> {
 
 export const json = { 'content-type': 'application/json' };
 
-/** Each test file walks its own part of the port range, so files running side by side do not race for one port. */
-export function useOwnLocalServicePortRange(): void {
-  setPortSceneStartPortsForTests({ localHttpService: 40000 + Math.floor(Math.random() * 20000) });
-}
-
 /** Starts the service from a fresh allocator in this file's own port range; resolves to its port. */
 export async function startTestLocalService(): Promise<number> {
-  resetPortAllocatorForTests();
-  useOwnLocalServicePortRange();
+  resetOwnPortAllocator();
   return (await startLocalService()).port!;
 }
 

@@ -17,7 +17,8 @@ import {
 } from '../../../../src/main/ipc/profiles/ports/portAllocator.js';
 import { registerProfileRuntimeRequestIdentity, resetProfileRuntimeRequestIdentitiesForTests } from '../../../../src/main/services/open-api/runtimeIdentity/runtimeIdentityRegistry.js';
 import { useTempApp, type TempApp } from '../../../helpers/tempApp.js';
-import { json, rawRequest, startTestLocalService, stopTestLocalService, useOwnLocalServicePortRange } from './localServiceClient.js';
+import { json, rawRequest, startTestLocalService, stopTestLocalService } from './localServiceClient.js';
+import { useOwnPortRanges } from '../../../helpers/ports.js';
 
 let app: TempApp;
 let port: number;
@@ -228,7 +229,7 @@ describe('start and stop', () => {
     } finally {
       setPortProbeForTests(null);
       await new Promise<void>((resolve) => blocker.close(() => resolve()));
-      useOwnLocalServicePortRange();
+      useOwnPortRanges();
     }
     port = await resolveOpenProfileLocalServicePort();
   });

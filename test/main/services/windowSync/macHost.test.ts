@@ -25,6 +25,8 @@ function binDir(target: string): string {
 beforeEach(() => {
   app = useTempApp({ packaged: true });
   savedInsert = process.env.DYLD_INSERT_LIBRARIES;
+  // The scene's own first port; with every port free nothing is bound, so no other test file can collide.
+  resetPortAllocatorForTests();
   setPortProbeForTests(async () => true);
 });
 

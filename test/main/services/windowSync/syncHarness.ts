@@ -8,6 +8,7 @@ import { installStandInWindowSyncHost, type StandInHostInstall, type StandInHost
 import { openedProfiles, resetRuntimeStateForTests } from '../../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
 import type { OpenedProfileEntry } from '../../../../src/main/ipc/profiles/open/types.js';
 import { resetPortAllocatorForTests } from '../../../../src/main/ipc/profiles/ports/portAllocator.js';
+import { resetOwnPortAllocator } from '../../../helpers/ports.js';
 import { setWindowSyncConsoleForTests } from '../../../../src/main/services/windowSync/diagnostics.js';
 import { setWindowSyncTimingsForTests, type WindowSyncTimings } from '../../../../src/main/services/windowSync/hostProcess.js';
 import { resetWindowSyncForTests, setWindowSyncStateListener } from '../../../../src/main/services/windowSync/service.js';
@@ -83,7 +84,7 @@ export function startSyncHarness(
   };
   setWindowSyncConsoleForTests({ info: capture, warn: capture, error: capture });
   resetRuntimeStateForTests();
-  resetPortAllocatorForTests();
+  resetOwnPortAllocator();
   if (options.timings) setWindowSyncTimingsForTests(options.timings);
   const states: WindowSyncState[] = [];
 

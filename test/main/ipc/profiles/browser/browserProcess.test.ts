@@ -256,6 +256,8 @@ describe('browser process', { skip: canRunScripts ? false : 'needs a POSIX sheba
     writeFileSync(join(bin, 'tvbsvc'), '');
     writeFileSync(join(bin, 'tavrinkit.dylib'), '');
     setRuntimeEnvironmentForTests({ platform: 'darwin', arch: 'arm64', cwd: () => app.root });
+    // The scene's own first port; the stubbed probe binds nothing.
+    resetPortAllocatorForTests();
     setPortProbeForTests(async () => true);
     writeOverride(join(app.userData, 'browsers', 'chrome', '1.0.0', 'TavrinBrowser.exe'));
     const reportPath = join(app.root, 'mac.json');

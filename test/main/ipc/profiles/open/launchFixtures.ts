@@ -16,6 +16,7 @@ import { setProfileSyncKindRunnersForTests } from '../../../../../src/main/ipc/p
 import { resetProfileRuntimeHeartbeatForTests } from '../../../../../src/main/ipc/profiles/open/runtimeHeartbeat.js';
 import { openedProfiles } from '../../../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
 import { resetPortAllocatorForTests, setPortSceneStartPortsForTests } from '../../../../../src/main/ipc/profiles/ports/portAllocator.js';
+import { ownPortBase } from '../../../../helpers/ports.js';
 import { setProfileControlTimeoutForTests } from '../../../../../src/main/ipc/profiles/control/profileControl.js';
 import { getOpenedProfileBrowserControlInfo } from '../../../../../src/main/ipc/profiles/open/runtime/runtimeQueries.js';
 import { canConnectToPort } from '../../../../../src/main/ipc/profiles/ports/portAllocator.js';
@@ -74,14 +75,14 @@ export async function installStandInBrowserPackage(workDirectory: string, mode: 
   });
 }
 
-let portBase = 40000 + (process.pid % 200) * 100;
+let sessionCount = 0;
 
 export async function startLaunchHarness(): Promise<LaunchHarness> {
   const session = await startMemberLaunchSession();
   installOpenProfileFlow();
   setDiskSpaceStatsReaderForTests(() => ({ bavail: 1 << 30, bsize: 4096 }));
   // Private, short ranges: parallel test files never meet, and an exhausted range shows quickly.
-  portBase += 20;
+  const portBase = ownPortBase + ((sessionCount++ * 20) % 200);
   setPortSceneStartPortsForTests({ browserControl: portBase, browserAutomation: portBase + 6, localHttpService: portBase + 12, proxyTunnel: portBase + 16 });
   setProfileControlTimeoutForTests(2000);
   setBrowserProcessSeamsForTests({ closeTimeoutMs: 1000 });
