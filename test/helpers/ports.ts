@@ -1,12 +1,59 @@
-// Each test process walks its own part of the loopback port range, so test
-// files running side by side never hand the same port to two helpers.
+// Each test process walks its own block of loopback ports, so test files
+// running side by side never hand the same port to two helpers. A block is
+// claimed with a file in a directory that all test processes share; a claim
+// whose process is gone is taken over. The blocks lie below Linux's ephemeral
+// range, where outgoing connections would otherwise take ports between a
+// probe and the helper's bind.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { isAlive } from './waiting.js';
 import { resetPortAllocatorForTests, setPortSceneStartPortsForTests } from '../../src/main/ipc/profiles/ports/portAllocator.js';
 
+const FIRST_PORT = 12000;
 const BLOCK_SIZE = 200;
-const BLOCK_COUNT = 240;
+const BLOCK_COUNT = 100;
 
-/** The first port of this process's block: one of 240 blocks of 200 between 12000 and 60000. */
-export const ownPortBase = 12000 + Math.floor(Math.random() * BLOCK_COUNT) * BLOCK_SIZE;
+function tryClaim(file: string): boolean {
+  try {
+    writeFileSync(file, String(process.pid), { flag: 'wx' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function claimBlock(): number {
+  const directory = join(tmpdir(), 'tavrin-test-port-blocks');
+  mkdirSync(directory, { recursive: true });
+  const first = process.pid % BLOCK_COUNT;
+  for (let offset = 0; offset < BLOCK_COUNT; offset += 1) {
+    const block = (first + offset) % BLOCK_COUNT;
+    const file = join(directory, String(block));
+    let claimed = tryClaim(file);
+    if (!claimed) {
+      let holder = 0;
+      try {
+        holder = Number(readFileSync(file, 'utf8'));
+      } catch {
+        // released meanwhile
+      }
+      if (holder !== process.pid && !(holder > 0 && isAlive(holder))) {
+        rmSync(file, { force: true });
+        claimed = tryClaim(file);
+      }
+    }
+    if (claimed) {
+      process.once('exit', () => rmSync(file, { force: true }));
+      return block;
+    }
+  }
+  // Every block held: share this process's own.
+  return first;
+}
+
+/** The first port of this process's block. */
+export const ownPortBase = FIRST_PORT + claimBlock() * BLOCK_SIZE;
 
 /** Moves every scene's first port into this process's block. */
 export function useOwnPortRanges(): void {

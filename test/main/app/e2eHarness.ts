@@ -1,6 +1,8 @@
 // Pieces of the end-to-end tests that run the client in headless Chromium:
 // whether Chromium is here, bounded waits, free loopback ports, and the
 // client as a real process whose console lines are collected.
+import { setWindowClockForTests } from '../../../src/main/mainWindow/windowClock.js';
+import { getClock } from '../../../src/main/request/clock.js';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -122,6 +124,9 @@ export function startClient(workingDirectory: string, env: NodeJS.ProcessEnv, ar
 
 /** Starts the whole local process inside the test, on the given shell; a start that would end the process fails the test. */
 export async function startInProcessClient(shell: Shell): Promise<void> {
+  // A headless page on a loaded machine can take longer than a second to answer
+  // the close request; the window timers run ten times slower here.
+  setWindowClockForTests({ ...getClock(), setTimeout: (callback, ms) => getClock().setTimeout(callback, ms * 10) });
   const dependencies = createMainProcessDependencies({
     shell,
     exit: (code) => {

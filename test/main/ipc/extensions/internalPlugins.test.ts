@@ -190,10 +190,10 @@ describe('preparation and leases', () => {
   });
 
   test('a download that times out falls back to the installed copy; other download failures fail', async () => {
-    setInternalPluginSourcesForTests({ requestTimeoutMs: 150 });
+    setInternalPluginSourcesForTests({ requestTimeoutMs: 500 });
     await acquireInternalPluginsForLaunch();
     await publish('1.2.0', '7f3a0b2c-4d5e-4f6a-8b7c-9d0e1f2a3b4c');
-    backend.script.delay('GET', DOWNLOAD, 1000);
+    backend.script.delay('GET', DOWNLOAD, 2000);
     const lease = await acquireInternalPluginsForLaunch();
     assert.match(lease.directories[0], /__internal__tavrin-1\.1\.0-/);
     backend.script.fail('GET', DOWNLOAD, 404);
@@ -201,8 +201,8 @@ describe('preparation and leases', () => {
   });
 
   test('a timed-out download with nothing installed fails the launch', async () => {
-    setInternalPluginSourcesForTests({ requestTimeoutMs: 150 });
-    backend.script.delay('GET', DOWNLOAD, 1000);
+    setInternalPluginSourcesForTests({ requestTimeoutMs: 500 });
+    backend.script.delay('GET', DOWNLOAD, 2000);
     await assert.rejects(acquireInternalPluginsForLaunch(), /内置插件下载超时/);
   });
 

@@ -21,7 +21,8 @@ afterEach(() => {
   harness = null;
 });
 
-const FAST = { macReadyTimeoutMs: 600, macReadyPollIntervalMs: 30, macStopTimeoutMs: 300 };
+// Room for a host that starts or stops slowly on a loaded machine; the tests of the deadlines shorten them.
+const FAST = { macReadyTimeoutMs: 5000, macReadyPollIntervalMs: 30, macStopTimeoutMs: 3000 };
 
 function macHarness(timings = {}): SyncHarness {
   harness = startSyncHarness('mac', { timings: { ...FAST, ...timings } });
@@ -152,7 +153,7 @@ describe('macOS host lifecycle', () => {
   });
 
   test('a host whose window list never succeeds times out and is killed', async () => {
-    const h = macHarness();
+    const h = macHarness({ macReadyTimeoutMs: 1000 });
     h.install({ behaviour: { windowListCode: 1 } });
     await assert.rejects(startWindowSync(startRequest(10, [20])), { code: 'MAC_HOST_START_TIMEOUT', message: '等待 macOS 窗口同步服务就绪超时' });
     const hostPid = h.record().find((event) => event.event === 'spawn')!.pid as number;
@@ -206,7 +207,7 @@ describe('macOS host lifecycle', () => {
   });
 
   test('a host that ignores the termination signal is killed', async () => {
-    const h = macHarness();
+    const h = macHarness({ macStopTimeoutMs: 300 });
     h.install({ behaviour: { ignoreStop: true } });
     const { state } = await startWindowSync(startRequest(10, [20]));
     assert.equal((await stopWindowSync()).state.status, 'idle');

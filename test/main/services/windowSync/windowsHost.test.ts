@@ -78,7 +78,13 @@ describe('Windows host command line and lifecycle', () => {
   test('a line that only contains the ready text is no ready line: the start times out and the host is killed', async () => {
     const h = windowsHarness({ hostStartTimeoutMs: 300 });
     h.install({ behaviour: { readyLine: 'note: tavrin-sync host started' } });
-    await assert.rejects(startWindowSync(startRequest(10, [20])), { name: 'WindowSyncHostError', code: 'HOST_START_TIMEOUT', message: '等待同步宿主启动结果超时' });
+    // The deadline runs only once the host has written its lines, however slowly it starts.
+    const clock = createManualClock();
+    setClockForTests(clock);
+    const start = startWindowSync(startRequest(10, [20]));
+    await eventually(() => h.consoleLines.some((line) => line.includes('mirroring')), 'the host wrote its lines');
+    clock.advance(300);
+    await assert.rejects(start, { name: 'WindowSyncHostError', code: 'HOST_START_TIMEOUT', message: '等待同步宿主启动结果超时' });
     const hostPid = spawnedHosts(h)[0].pid as number;
     await eventually(() => getWindowSyncState().errorCode === 'HOST_EXITED', 'the killed host is reported');
     assert.ok(!isAlive(hostPid));
