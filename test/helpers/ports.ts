@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isAlive } from './waiting.js';
-import { resetPortAllocatorForTests, setPortSceneStartPortsForTests } from '../../src/main/ipc/profiles/ports/portAllocator.js';
+import { canListenOnPort, resetPortAllocatorForTests, setPortSceneStartPortsForTests } from '../../src/main/ipc/profiles/ports/portAllocator.js';
 
 const FIRST_PORT = 12000;
 const BLOCK_SIZE = 200;
@@ -59,11 +59,28 @@ export const ownPortBase = FIRST_PORT + claimBlock() * BLOCK_SIZE;
 export function useOwnPortRanges(): void {
   setPortSceneStartPortsForTests({
     proxyTunnel: ownPortBase,
-    browserControl: ownPortBase + 40,
-    browserAutomation: ownPortBase + 80,
-    localHttpService: ownPortBase + 120,
-    windowSync: ownPortBase + 160,
+    browserControl: ownPortBase + 30,
+    browserAutomation: ownPortBase + 60,
+    localHttpService: ownPortBase + 90,
+    windowSync: ownPortBase + 120,
   });
+}
+
+const SPARE_FIRST = 150;
+let nextSpare = 0;
+
+/**
+ * A port of this process's block that nothing listens on now, for a server a
+ * test starts later or for an address that must refuse connections. Unlike a
+ * port the system picks, no other process is handed it meanwhile.
+ */
+export async function freePort(): Promise<number> {
+  const spareCount = BLOCK_SIZE - SPARE_FIRST;
+  for (let attempt = 0; attempt < spareCount; attempt += 1) {
+    const port = ownPortBase + SPARE_FIRST + (nextSpare++ % spareCount);
+    if (await canListenOnPort(port)) return port;
+  }
+  throw new Error(`no free port left in ${ownPortBase}-${ownPortBase + BLOCK_SIZE - 1}`);
 }
 
 /** A fresh allocator that walks this process's block. */

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { BEHAVIOUR_FILE_ENV } from '../../../dev/browser/behaviour.js';
 import { waitForBrowserWebSocketUrl } from '../../../dev/browser/cdpClient.js';
-import { findChromiumExecutable, findFreeLoopbackPort } from '../../../dev/browser/chromium.js';
+import { findChromiumExecutable } from '../../../dev/browser/chromium.js';
 import { CLOSE_BROWSER_TIMEOUT_MS } from '../../../src/main/ipc/profiles/browser/browserProcess.js';
 import {
   postProfileControlRuntimeRequest,
@@ -27,6 +27,7 @@ import {
   writeLaunchConfig,
   type LoopbackLocalService,
 } from './standInHarness.js';
+import { freePort } from '../../helpers/ports.js';
 
 const TOKEN = 'chromium-control-token';
 const chromium = findChromiumExecutable();
@@ -55,8 +56,8 @@ afterEach(async () => {
 /** A profile directory with its launch configuration, and the command line the app gives Chromium mode. */
 async function prepareChromiumLaunch(backendId: string, overrides: Record<string, string> = {}) {
   const userDataDir = join(app.root, 'profiles', `c${backendId}`);
-  const controlPort = await findFreeLoopbackPort();
-  const debuggingPort = await findFreeLoopbackPort();
+  const controlPort = await freePort();
+  const debuggingPort = await freePort();
   writeLaunchConfig(userDataDir, launchConfigRecord({ env_id: backendId, tv_control_port: String(controlPort), tv_control_token: TOKEN, ...overrides }));
   const pageUrl = `http://127.0.0.1:${(pages.address() as AddressInfo).port}/start`;
   const args = [

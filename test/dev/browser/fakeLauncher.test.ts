@@ -3,7 +3,6 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { BEHAVIOUR_FILE_ENV } from '../../../dev/browser/behaviour.js';
-import { findFreeLoopbackPort } from '../../../dev/browser/chromium.js';
 import { STANDIN_PLUGIN_ORIGIN } from '../../../dev/browser/localServiceClient.js';
 import { CLOSE_BROWSER_TIMEOUT_MS } from '../../../src/main/ipc/profiles/browser/browserProcess.js';
 import {
@@ -27,6 +26,7 @@ import {
   writeLaunchConfig,
   type LoopbackLocalService,
 } from './standInHarness.js';
+import { freePort } from '../../helpers/ports.js';
 
 const TOKEN = 'launch-control-token-5f2a';
 let app: TempApp;
@@ -52,7 +52,7 @@ interface Launch {
 /** The profile directory, config and command line of a launch as the app prepares them. */
 async function prepareLaunch(backendId: string, overrides: Record<string, string> = {}, behaviour?: Record<string, unknown>): Promise<Launch> {
   const userDataDir = join(app.root, 'profiles', `p${backendId}`);
-  const controlPort = await findFreeLoopbackPort();
+  const controlPort = await freePort();
   writeLaunchConfig(
     userDataDir,
     launchConfigRecord({ env_id: backendId, tv_profile_id: `p${backendId}`, tv_control_port: String(controlPort), tv_control_token: TOKEN, ...overrides }),
@@ -205,7 +205,7 @@ describe('fake browser close behaviours', () => {
       const launch = await prepareLaunch(`65${index}`);
       if (content === null) rmSync(join(launch.userDataDir, 'config'));
       else writeFileSync(join(launch.userDataDir, 'config'), content);
-      const debuggingPort = await findFreeLoopbackPort();
+      const debuggingPort = await freePort();
       const standIn = startStandIn([...launch.args, `--remote-debugging-port=${debuggingPort}`]);
       const state = await waitForState(launch.userDataDir, (s) => s.startupCallsDone === true, standIn);
       assert.equal(typeof state.launchConfig.error, 'string', name);

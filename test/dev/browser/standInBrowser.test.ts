@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import yauzl from 'yauzl';
 import { buildStandInBrowserPackage } from '../../../dev/browser/buildPackage.js';
-import { buildChromiumLaunchPlan, findFreeLoopbackPort } from '../../../dev/browser/chromium.js';
+import { buildChromiumLaunchPlan } from '../../../dev/browser/chromium.js';
 import { parseBrowserCommandLine, readExString } from '../../../dev/browser/commandLine.js';
 import { createLauncherLifecycle } from '../../../dev/browser/lifecycle.js';
 import { BEHAVIOUR_FILE_ENV } from '../../../dev/browser/behaviour.js';
@@ -20,6 +20,7 @@ import {
 import { getInstalledBrowserPackages, refreshBrowserStore } from '../../../src/main/ipc/browserPackage/store.js';
 import { getCacheDirectoryByKey } from '../../../src/main/utils/cacheDirectory.js';
 import { useTempApp, type TempApp } from '../../helpers/tempApp.js';
+import { freePort } from '../../helpers/ports.js';
 
 let app: TempApp;
 const children: ChildProcess[] = [];
@@ -138,7 +139,7 @@ describe('stand-in browser package', () => {
       ['chrome', '156', 'TavrinBrowser.exe', built.updateVersionKey],
     ]);
 
-    const port = await findFreeLoopbackPort();
+    const port = await freePort();
     const userDataDir = join(app.root, 'profiles', 'u1');
     const { child, exited } = startBrowser(result.executablePath, ['https://start.test/', `--user-data-dir=${userDataDir}`, '--ex_string=501,4100', `--remote-debugging-port=${port}`]);
     const version = await waitForJsonVersion(port);

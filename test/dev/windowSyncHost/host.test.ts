@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, test } from 'node:test';
-import { findFreeLoopbackPort } from '../../../dev/browser/chromium.js';
 import { parseWindowsHostArguments, validateMacStartRequest } from '../../../dev/windowSyncHost/host.js';
 import { buildStartRequest, requestMacWindowSync } from '../../../src/main/services/windowSync/macHost.js';
+import { freePort } from '../../helpers/ports.js';
 
 const HOST_SCRIPT = fileURLToPath(new URL('../../../dev/windowSyncHost/host.js', import.meta.url));
 const children: ReturnType<typeof spawn>[] = [];
@@ -48,7 +48,7 @@ describe('stand-in host, Windows form', () => {
 
 describe('stand-in host, macOS form', () => {
   test('serves one session at a time and refuses bad requests with a non-zero code', async () => {
-    const port = await findFreeLoopbackPort();
+    const port = await freePort();
     const host = runHost(['--tport', String(port), '--tmainpid', String(process.pid)]);
     for (let i = 0; i < 200; i += 1) {
       try {

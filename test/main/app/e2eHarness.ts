@@ -6,8 +6,6 @@ import { getClock } from '../../../src/main/request/clock.js';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
@@ -17,6 +15,7 @@ import type { Shell } from '../../../src/main/platform/types.js';
 import { createMainProcessDependencies } from '../../../src/main/app/bindings.js';
 import { startMainProcess } from '../../../src/main/app/startup.js';
 import { openedProfiles } from '../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
+export { freePort } from '../../helpers/ports.js';
 
 export const CHROMIUM_SKIP: string | false = resolveChromiumExecutable()
   ? false
@@ -36,16 +35,6 @@ export async function waitFor<T>(what: string, probe: () => T | null | undefined
 }
 
 /** A loopback port nothing listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 export function filesUnder(directory: string): string[] {
   const found: string[] = [];

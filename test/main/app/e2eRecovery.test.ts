@@ -33,7 +33,8 @@ import { useOwnPortRanges } from '../../helpers/ports.js';
 import type { TempApp } from '../../helpers/tempApp.js';
 import { isAlive } from '../../dev/browser/standInHarness.js';
 import { provideReleaseFile } from './harness.js';
-import { CHROMIUM_SKIP, STEP_LIMIT_MS, freePort, interfaceScreen, readLogs, waitFor, killOpenedProfileBrowsers, startInProcessClient } from './e2eHarness.js';
+import { CHROMIUM_SKIP, STEP_LIMIT_MS, interfaceScreen, readLogs, waitFor, killOpenedProfileBrowsers, startInProcessClient } from './e2eHarness.js';
+import { freePort } from '../../helpers/ports.js';
 
 const STANDIN_BROWSER_VERSION = '156';
 const PROFILE_ID = '10001';

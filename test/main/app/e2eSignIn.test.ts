@@ -12,8 +12,9 @@ import { readLocalSettings, updateLocalSettings } from '../../../src/main/localS
 import { SECOND_INSTANCE_CONSOLE_MESSAGE } from '../../../src/main/app/startup.js';
 import { useTempApp } from '../../helpers/tempApp.js';
 import type { TempApp } from '../../helpers/tempApp.js';
-import { CHROMIUM_SKIP, freePort, readLogs, startClient } from './e2eHarness.js';
+import { CHROMIUM_SKIP, readLogs, startClient } from './e2eHarness.js';
 import type { ClientProcess } from './e2eHarness.js';
+import { freePort } from '../../helpers/ports.js';
 
 const READY = /\[main-window\] Remote renderer is ready/;
 const OVERLAY_SHOWN = /\[main-window\] Startup loading view creation started/;

@@ -84,8 +84,9 @@ afterEach(() => {
 
 describe('choosing the endpoint', () => {
   test('the fastest answering endpoint is chosen and every probe result is reported in table order', async () => {
-    slowDown('alpha', 150);
-    slowDown('bravo', 60);
+    // Margins far above the noise of a loaded machine.
+    slowDown('alpha', 600);
+    slowDown('bravo', 300);
     const chosen = await initializeCurrentEndpoint();
     assert.equal(chosen.id, 'charlie');
     assert.equal(getCurrentEndpoint().id, 'charlie');
@@ -95,7 +96,7 @@ describe('choosing the endpoint', () => {
       ['bravo', true],
       ['charlie', true],
     ]);
-    assert.ok(results[0]!.latencyMs! >= 150, 'the slow endpoint reports its median latency');
+    assert.ok(results[0]!.latencyMs! >= 600, 'the slow endpoint reports its median latency');
     assert.ok(results[0]!.latencyMs! > results[2]!.latencyMs!);
     // Three samples per endpoint, each one API and one web request.
     assert.equal(backends.charlie.requestsTo('GET', '/api/service/status').length, 3);
@@ -153,8 +154,8 @@ describe('choosing the endpoint', () => {
 
   test('a remembered id that is no longer in the table is ignored', async () => {
     writeLocalState({ selectedEndpointIds: { beta: 'retired-line' } });
-    slowDown('alpha', 120);
-    slowDown('charlie', 120);
+    slowDown('alpha', 400);
+    slowDown('charlie', 400);
     assert.equal((await initializeCurrentEndpoint()).id, 'bravo');
   });
 

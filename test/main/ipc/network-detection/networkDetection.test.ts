@@ -5,7 +5,8 @@ import { resetProxyDetectionForTests, setIpCheckerUrlForTests } from '../../../.
 import { resetShellForTests } from '../../../../src/main/platform/index.js';
 import { startHttpUpstreamProxy, startSocks5UpstreamProxy } from '../../../../dev/tunnel/upstreamProxies.js';
 import { useTempApp, type TempApp } from '../../../helpers/tempApp.js';
-import { closedPort, startIpInfoPeer, type IpInfoPeer } from '../proxies/detect/ipInfoPeer.js';
+import { startIpInfoPeer, type IpInfoPeer } from '../proxies/detect/ipInfoPeer.js';
+import { freePort } from '../../../helpers/ports.js';
 
 let app: TempApp;
 let peer: IpInfoPeer;
@@ -48,7 +49,7 @@ describe('local network', () => {
   }
 
   test('an unreachable service answers its error message and never rejects', async () => {
-    setIpCheckerUrlForTests(`http://127.0.0.1:${await closedPort()}/json`);
+    setIpCheckerUrlForTests(`http://127.0.0.1:${await freePort()}/json`);
     const result = await handleDetectLocalNetwork();
     assert.equal(result.success, false);
     assert.match(result.message!, /ECONNREFUSED/);

@@ -16,7 +16,7 @@ import { resetProxyDetectionForTests, setIpCheckerUrlForTests } from '../../../.
 import { getReservedPorts } from '../../../../src/main/ipc/profiles/ports/portAllocator.js';
 import { installStandInTunnel } from '../../../../dev/tunnel/install.js';
 import { startHttpUpstreamProxy } from '../../../../dev/tunnel/upstreamProxies.js';
-import { closedPort } from '../../ipc/proxies/detect/ipInfoPeer.js';
+import { freePort } from '../../../helpers/ports.js';
 
 let h: SessionHarness;
 let steps: string[];
@@ -30,7 +30,7 @@ function setStartup(onStartup: Record<string, unknown>): void {
 beforeEach(async () => {
   h = await startSessionHarness();
   // Nothing here may reach the built-in outside service.
-  setIpCheckerUrlForTests(`http://127.0.0.1:${await closedPort()}/json`);
+  setIpCheckerUrlForTests(`http://127.0.0.1:${await freePort()}/json`);
   await handleSyncAuthTokens(await h.login());
   steps = [];
 });
@@ -69,7 +69,7 @@ describe('start-up policy', () => {
   });
 
   test('without a detected exit the team rule decides: required refuses, otherwise the launch goes on without one', async () => {
-    setIpCheckerUrlForTests(`http://127.0.0.1:${await closedPort()}/json`);
+    setIpCheckerUrlForTests(`http://127.0.0.1:${await freePort()}/json`);
     setStartup({ requireAvailableProxy: { enabled: true } });
     await assert.rejects(prepareProfileProxy(direct(), sendLog), { message: 'profile.open.proxyDetectionFailedRequired' });
     assert.ok(steps.includes('ipInfo.detect.empty') && steps.includes('proxyCheck.report.skipped'));
@@ -125,7 +125,7 @@ describe('start-up policy', () => {
       assert.ok(steps.includes('proxyPreparation.parallel.completed'));
       await tunnel.close();
 
-      setIpCheckerUrlForTests(`http://127.0.0.1:${await closedPort()}/json`);
+      setIpCheckerUrlForTests(`http://127.0.0.1:${await freePort()}/json`);
       await assert.rejects(prepareProfileProxy(proxied, sendLog), { message: 'profile.open.proxyDetectionFailedRequired' });
       assert.equal(getReservedPorts().length, 0, 'the refused launch left no helper holding a port');
     } finally {

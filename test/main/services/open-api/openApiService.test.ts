@@ -1,7 +1,5 @@
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { FIXTURE_IDS } from '../../../../dev/backend/fixture.js';
 import { clearMainAuthTokens, setMainAuthTokens } from '../../../../src/main/auth/mainSession.js';
 import { resetLocalSettingsForTests, updateLocalSettings } from '../../../../src/main/localSettings/index.js';
@@ -13,19 +11,13 @@ import {
   handleSynchronizeOpenApiService,
 } from '../../../../src/main/services/open-api/openApiService.js';
 import { send, startBackendAsCurrentEndpoint, type BackendAsEndpoint } from './support.js';
+import { freePort } from '../../../helpers/ports.js';
 
 // The application's one service instance, wired to the local settings, the
 // main login and the backend, driven through its gateway handlers.
 let endpoint: BackendAsEndpoint;
 let port: number;
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port: chosen } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return chosen;
-}
 
 function signIn(): void {
   setMainAuthTokens({

@@ -5,8 +5,6 @@
 // Open API stops the profile, after which the close handling has run.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { FIXTURE_IDS } from '../../../../dev/backend/fixture.js';
 import { closingProfiles, openedProfiles } from '../../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
 import { updateLocalSettings } from '../../../../src/main/localSettings/index.js';
@@ -18,19 +16,13 @@ import { isAlive } from '../../../dev/browser/standInHarness.js';
 import { startLaunchHarness, type LaunchHarness } from '../../ipc/profiles/open/launchFixtures.js';
 import { eventually } from '../../ipc/profiles/open/registryFixtures.js';
 import { send, type SendOptions } from './support.js';
+import { freePort } from '../../../helpers/ports.js';
 
 let h: LaunchHarness;
 let pages: LoopbackPages;
 let pageUrl: string;
 let baseUrl: string;
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 const post = (body: unknown): SendOptions => ({
   method: 'POST',

@@ -14,10 +14,10 @@ import {
 } from '../../../../src/main/services/profile-launch/automationEndpoint.js';
 import { openedProfiles, resetRuntimeStateForTests } from '../../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
 import { BEHAVIOUR_FILE_ENV } from '../../../../dev/browser/behaviour.js';
-import { findFreeLoopbackPort } from '../../../../dev/browser/chromium.js';
 import { useTempApp, type TempApp } from '../../../helpers/tempApp.js';
 import { makeOpenedEntry } from '../../ipc/profiles/open/registryFixtures.js';
 import { killStandIns, launchConfigRecord, startStandIn, writeLaunchConfig } from '../../../dev/browser/standInHarness.js';
+import { freePort } from '../../../helpers/ports.js';
 
 /** A loopback DevTools port whose version document the test decides, answer by answer. */
 interface ScriptedDevTools {
@@ -177,7 +177,7 @@ describe('automation endpoint of the fake stand-in browser', () => {
       writeFileSync(file, JSON.stringify({ [backendId]: behaviour }));
       process.env[BEHAVIOUR_FILE_ENV] = file;
     }
-    const port = await findFreeLoopbackPort();
+    const port = await freePort();
     startStandIn([`--user-data-dir=${userDataDir}`, `--ex_string=${backendId},1`, `--remote-debugging-port=${port}`]);
     return port;
   }
@@ -261,7 +261,7 @@ describe('resolveOpenedProfileAutomationEndpoint', () => {
 
   test('a browser that never publishes makes the query reject with the error key', async () => {
     setOpenedProfileAutomationResolverForTests(createProfileAutomationEndpointResolver(quick));
-    const port = await findFreeLoopbackPort();
+    const port = await freePort();
     openProfile('TV000005', port);
     await assert.rejects(resolveOpenedProfileAutomationEndpoint('TV000005'), { message: AUTOMATION_ENDPOINT_UNAVAILABLE_ERROR_KEY });
     assert.equal(openedProfiles.get('TV000005')?.automation?.endpoint, null);

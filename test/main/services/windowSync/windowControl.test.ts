@@ -3,7 +3,7 @@ import { createServer as createTcpServer, type Server as TcpServer, type Socket 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { findChromiumExecutable, findFreeLoopbackPort } from '../../../../dev/browser/chromium.js';
+import { findChromiumExecutable } from '../../../../dev/browser/chromium.js';
 import { openedProfiles, resetRuntimeStateForTests } from '../../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
 import { setOpenedProfileAutomationResolverForTests, createProfileAutomationEndpointResolver } from '../../../../src/main/services/profile-launch/automationEndpoint.js';
 import { setCdpTimeoutsForTests } from '../../../../src/main/services/windowSync/cdpSession.js';
@@ -30,6 +30,7 @@ import {
 } from '../../../dev/browser/standInHarness.js';
 import { startFakeCdpBrowser, type FakeCdpBrowser } from './cdpStandIn.js';
 import { openProfile } from './syncHarness.js';
+import { freePort } from '../../../helpers/ports.js';
 
 let app: TempApp;
 
@@ -59,7 +60,7 @@ describe('control-service routes with the stand-in browser', () => {
   beforeEach(async () => {
     local = await startLoopbackLocalService();
     userDataDir = join(app.root, 'profiles', 'p801');
-    const controlPort = await findFreeLoopbackPort();
+    const controlPort = await freePort();
     writeLaunchConfig(
       userDataDir,
       launchConfigRecord({ env_id: '801', tv_profile_id: 'p801', tv_control_port: String(controlPort), tv_control_token: TOKEN, tv_start_minimized: 'enabled', 'window-size': '1024,700' }),
@@ -125,7 +126,7 @@ describe('control-service route checks', () => {
   }
 
   test('a browser whose control service is gone fails with profile.control.requestFailed', async () => {
-    openProfile('GONE', { control: { port: await findFreeLoopbackPort(), token: 't' } });
+    openProfile('GONE', { control: { port: await freePort(), token: 't' } });
     await assert.rejects(handleShowProfileWindowByControl({ profileCode: 'GONE' }), { message: 'profile.control.requestFailed' });
   });
 });
@@ -243,7 +244,7 @@ describe('DevTools batches', () => {
   }
 
   test('a refused connection fails with cdpConnectionFailed', async () => {
-    const port = await findFreeLoopbackPort();
+    const port = await freePort();
     openCdpEndpointProfile('R', port, `ws://127.0.0.1:${port}/devtools/browser/x`);
     await assert.rejects(getProfileWindowBoundsByCdp('R'), { message: 'profile.control.cdpConnectionFailed' });
   });
@@ -285,8 +286,8 @@ describe('DevTools with the stand-in browser in Chromium mode', () => {
   test('bounds are read through the published DevTools address and the window is resized', async (t) => {
     if (!chromium) return t.skip('chromium not installed');
     const userDataDir = join(app.root, 'profiles', 'c901');
-    const controlPort = await findFreeLoopbackPort();
-    const automationPort = await findFreeLoopbackPort();
+    const controlPort = await freePort();
+    const automationPort = await freePort();
     writeLaunchConfig(userDataDir, launchConfigRecord({ env_id: '901', tv_control_port: String(controlPort), tv_control_token: 'tok', 'window-size': '1000,700' }));
     startStandIn(
       [

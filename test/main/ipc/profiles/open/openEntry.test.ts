@@ -39,7 +39,7 @@ import { updateLocalSettings } from '../../../../../src/main/localSettings/index
 import type { BrowserClosedMessage, LaunchedBrowser } from '../../../../../src/main/ipc/profiles/browser/types.js';
 import type { SessionHarness } from '../../../auth/sessionHarness.js';
 import { addOpenedProfile, startMemberLaunchSession, TEST_DEVICE_ID } from './registryFixtures.js';
-import { deferred } from '../../../../helpers/waiting.js';
+import { deferred, eventually } from '../../../../helpers/waiting.js';
 
 const MB = 1048576;
 const DEVICE_ID = TEST_DEVICE_ID;
@@ -320,7 +320,7 @@ describe('opened profile registration', () => {
         settled = true;
         return closed;
       });
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await eventually(() => control.received.length > 0, 'the close request');
       assert.deepEqual(control.received, [{ path: '/tavrin/window-state', token: 'f'.repeat(32), body: '{"state":"close"}' }]);
       assert.equal(settled, false, 'waits for the close handling');
       handling.reject(new Error('ignored'));

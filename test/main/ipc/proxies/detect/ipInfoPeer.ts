@@ -2,7 +2,8 @@
 // with a scripted status and body, records the requests, and can hold a
 // request open so cancellation and time-outs have something to cut.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
-import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { freePort } from '../../../../helpers/ports.js';
 
 export interface IpInfoPeer {
   port: number;
@@ -57,10 +58,3 @@ export async function startIpInfoPeer(): Promise<IpInfoPeer> {
 }
 
 /** A loopback port where nothing listens (a connection is refused at once). */
-export async function closedPort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}

@@ -27,7 +27,8 @@ import {
   type UpstreamProxy,
 } from '../../../../../dev/tunnel/upstreamProxies.js';
 import { useTempApp, type TempApp } from '../../../../helpers/tempApp.js';
-import { closedPort, startIpInfoPeer, type IpInfoPeer } from './ipInfoPeer.js';
+import { startIpInfoPeer, type IpInfoPeer } from './ipInfoPeer.js';
+import { freePort } from '../../../../helpers/ports.js';
 
 const FAILED = { success: false, data: null, message: 'Proxy connection failed.' };
 const SECRET = 'pa:ss@w/rd';
@@ -108,7 +109,7 @@ describe('detectProxy through each kind of route', () => {
   });
 
   test('wrong credentials, an unreachable proxy, ssh without user name all give the one failure answer; no secret is logged', async () => {
-    const unused = await closedPort();
+    const unused = await freePort();
     const payloads = [
       { protocol: 'http', host: '127.0.0.1', port: http.port, username: 'user', password: `${SECRET}x` },
       { protocol: 'http', host: '127.0.0.1', port: http.port, username: '', password: SECRET },
