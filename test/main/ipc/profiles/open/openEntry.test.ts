@@ -311,9 +311,17 @@ describe('opened profile registration', () => {
     const control = await startControlServer();
     try {
       const handling = deferred<void>();
+      let handlingAsked = false;
       const browser = fakeBrowser();
       registerOpenedProfile(
-        registration({ launchedBrowser: browser, resources: resources(control.port), waitForCloseHandling: () => handling.promise }),
+        registration({
+          launchedBrowser: browser,
+          resources: resources(control.port),
+          waitForCloseHandling: () => {
+            handlingAsked = true;
+            return handling.promise;
+          },
+        }),
       );
       let settled = false;
       const closing = openedProfiles.get('TV010001')!.closeBrowser().then((closed) => {
@@ -322,6 +330,7 @@ describe('opened profile registration', () => {
       });
       await eventually(() => control.received.length > 0, 'the close request');
       assert.deepEqual(control.received, [{ path: '/tavrin/window-state', token: 'f'.repeat(32), body: '{"state":"close"}' }]);
+      await eventually(() => handlingAsked, 'the close handling is waited for');
       assert.equal(settled, false, 'waits for the close handling');
       handling.reject(new Error('ignored'));
       assert.equal(((await closing) as BrowserClosedMessage).pid, 321);
