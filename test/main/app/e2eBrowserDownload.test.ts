@@ -109,7 +109,10 @@ describe('the stand-in browser arrives through the catalogue and a profile opens
     await page.waitForSelector(`${ROW}[data-state="closed"]`, { timeout: STEP_LIMIT_MS });
     assert.equal(openedProfiles.size, 0);
     await waitFor('the stand-in browser to be gone', () => !isAlive(browserPid));
-    assert.equal(backend.requestsTo('POST', `/api/team/profiles/${PROFILE_ID}/runtime/closed`).length, 1);
+    // The close is reported after the page hears of it.
+    const closedReports = () => backend.requestsTo('POST', `/api/team/profiles/${PROFILE_ID}/runtime/closed`).length;
+    await waitFor('the close report', () => closedReports() > 0);
+    assert.equal(closedReports(), 1);
   });
 
   test('the client then quits in order through its close dialog', async () => {

@@ -153,7 +153,7 @@ describe('macOS host lifecycle', () => {
   });
 
   test('a host whose window list never succeeds times out and is killed', async () => {
-    const h = macHarness({ macReadyTimeoutMs: 1000 });
+    const h = macHarness({ macReadyTimeoutMs: 3000 });
     h.install({ behaviour: { windowListCode: 1 } });
     await assert.rejects(startWindowSync(startRequest(10, [20])), { code: 'MAC_HOST_START_TIMEOUT', message: '等待 macOS 窗口同步服务就绪超时' });
     const hostPid = h.record().find((event) => event.event === 'spawn')!.pid as number;
