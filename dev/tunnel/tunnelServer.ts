@@ -8,13 +8,10 @@ import { createServer as createHttpServer, request as httpRequest, type Incoming
 import { createServer as createNetServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { SocksClient } from 'socks';
-import ssh2 from 'ssh2';
+import type { Client as SshClient } from 'ssh2';
 
 import { httpConnectConnector } from '../../src/main/ipc/proxies/detect/ipCheckerRequest.js';
 
-// ssh2 is a CommonJS package whose members Node cannot name statically.
-const { Client: SshClient } = ssh2;
-type SshClient = InstanceType<typeof SshClient>;
 
 export type UpstreamProtocol = 'http' | 'socks5' | 'ssh';
 
@@ -136,8 +133,10 @@ export async function startTunnel(options: TunnelOptions): Promise<RunningTunnel
   const log = options.log ?? (() => undefined);
   let sshClient: Promise<SshClient> | null = null;
   const ssh = () => {
-    sshClient ??= new Promise<SshClient>((resolve, reject) => {
-      const client = new SshClient();
+    // Loaded on first use: most tunnels never speak SSH, and the helper starts faster without it.
+    // ssh2 is a CommonJS package whose members Node cannot name statically.
+    sshClient ??= import('ssh2').then(({ default: ssh2 }) => new Promise<SshClient>((resolve, reject) => {
+      const client = new ssh2.Client();
       client.once('ready', () => resolve(client));
       client.once('error', (error) => {
         sshClient = null;
@@ -154,7 +153,7 @@ export async function startTunnel(options: TunnelOptions): Promise<RunningTunnel
         readyTimeout: 10_000,
         hostVerifier: () => true,
       });
-    });
+    }));
     return sshClient;
   };
   const openers = {

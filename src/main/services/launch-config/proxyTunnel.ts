@@ -5,7 +5,6 @@
 // settings file, starts it with an argument list (never through a shell) and
 // stops it again.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { chmodSync, renameSync, writeFileSync } from 'node:fs';
 import { connect as netConnect } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -14,6 +13,7 @@ import { getRuntimePlatform, resolveRuntimeBinaryPath, ensureExecutablePermissio
 import { getAvailablePort, releaseReservedPort } from '../../ipc/profiles/ports/portAllocator.js';
 import { getProfileRuntimeDirectory } from '../../ipc/profiles/browser/launchArgs.js';
 import type { LaunchPayload } from '../../ipc/profiles/browser/types.js';
+import { encryptTunnelText } from './tunnelCipher.js';
 
 export const PROXY_TUNNEL_LISTEN_HOST = '127.0.0.1';
 export const START_PROXY_TUNNEL_TIMEOUT_MS = 3000;
@@ -68,38 +68,15 @@ export const DEFAULT_TUNNEL_ENCRYPTION_CONFIG = Object.freeze({
   black_domains: '',
 });
 
-// ---------------------------------------------------------------------------
-// The helper's cipher: its own fixed key and IV, which the shipped helper expects.
-
-export const DEFAULT_TUNNEL_CIPHER_KEY_TEXT = 'Tn8vQx2LpR5mZc7W';
-export const DEFAULT_TUNNEL_CIPHER_IV_TEXT = 'Jb4kYs9HdE1uFg6A';
-
-let tunnelCipher = { key: DEFAULT_TUNNEL_CIPHER_KEY_TEXT, iv: DEFAULT_TUNNEL_CIPHER_IV_TEXT };
-
-export function getTunnelCipherConfig(): { key: string; iv: string } {
-  return { ...tunnelCipher };
-}
-
-export function setTunnelCipherConfig(config: { key: string; iv: string }): void {
-  if (Buffer.byteLength(config.key, 'utf8') !== 16 || Buffer.byteLength(config.iv, 'utf8') !== 16) {
-    throw new Error('The tunnel cipher key and IV must be 16 bytes each');
-  }
-  tunnelCipher = { ...config };
-}
-
-export function resetTunnelCipherConfigForTests(): void {
-  tunnelCipher = { key: DEFAULT_TUNNEL_CIPHER_KEY_TEXT, iv: DEFAULT_TUNNEL_CIPHER_IV_TEXT };
-}
-
-export function encryptTunnelText(text: string): string {
-  const cipher = createCipheriv('aes-128-cbc', Buffer.from(tunnelCipher.key, 'utf8'), Buffer.from(tunnelCipher.iv, 'utf8'));
-  return Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]).toString('base64');
-}
-
-export function decryptTunnelText(base64: string): string {
-  const decipher = createDecipheriv('aes-128-cbc', Buffer.from(tunnelCipher.key, 'utf8'), Buffer.from(tunnelCipher.iv, 'utf8'));
-  return Buffer.concat([decipher.update(Buffer.from(base64.trim(), 'base64')), decipher.final()]).toString('utf8');
-}
+export {
+  DEFAULT_TUNNEL_CIPHER_IV_TEXT,
+  DEFAULT_TUNNEL_CIPHER_KEY_TEXT,
+  decryptTunnelText,
+  encryptTunnelText,
+  getTunnelCipherConfig,
+  resetTunnelCipherConfigForTests,
+  setTunnelCipherConfig,
+} from './tunnelCipher.js';
 
 // ---------------------------------------------------------------------------
 // Target

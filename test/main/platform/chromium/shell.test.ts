@@ -272,10 +272,13 @@ describe('the Chromium shell', { skip }, () => {
       await page.evaluate((url) => void globalThis.open(url, '_blank', 'noopener'), `${otherOrigin}/popup?scripted=1`);
       const deadline = Date.now() + 5000;
       while (requested.length < 2 && Date.now() < deadline) await page.waitForTimeout(50);
+      // A refused popup's page is closed as it appears; on a loaded machine that can take a moment.
+      const pages = () => shell.getConnection()?.context.pages().length;
+      while (pages() !== pagesBefore && Date.now() < deadline) await page.waitForTimeout(50);
       await page.waitForTimeout(200);
       assert.deepEqual(requested, [`${otherOrigin}/popup`, `${otherOrigin}/popup?scripted=1`]);
       assert.deepEqual(served, []);
-      assert.equal(shell.getConnection()?.context.pages().length, pagesBefore);
+      assert.equal(pages(), pagesBefore);
       assert.equal(shell.getAllWindows().length, 1);
       window.destroy();
     });

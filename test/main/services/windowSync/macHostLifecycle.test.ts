@@ -164,7 +164,7 @@ describe('macOS host lifecycle', () => {
 
   test('a host that becomes ready late is waited for', async () => {
     const h = macHarness();
-    h.install({ behaviour: { readyAfterMs: 150 } });
+    h.install({ behaviour: { readyAfterMs: 600 } });
     assert.equal((await startWindowSync(startRequest(10, [20]))).state.status, 'running');
     assert.ok(requests(h).filter((request) => request.path === '/v1/sdk/sync/get_window_list').length > 1);
   });
