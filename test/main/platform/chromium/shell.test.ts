@@ -267,14 +267,19 @@ describe('the Chromium shell', { skip }, () => {
         return { action: 'deny' };
       });
       served.length = 0;
-      const pagesBefore = shell.getConnection()?.context.pages().length ?? 0;
+      const context = shell.getConnection()!.context;
+      const pagesBefore = context.pages().length;
+      const popups: Array<{ isClosed(): boolean }> = [];
+      const notePopup = (popup: { isClosed(): boolean }) => void popups.push(popup);
+      context.on('page', notePopup);
       await page.click('#popup');
       await page.evaluate((url) => void globalThis.open(url, '_blank', 'noopener'), `${otherOrigin}/popup?scripted=1`);
       const deadline = Date.now() + 5000;
       while (requested.length < 2 && Date.now() < deadline) await page.waitForTimeout(50);
-      // A refused popup's page is closed as it appears; on a loaded machine that can take a moment.
-      const pages = () => shell.getConnection()?.context.pages().length;
-      while (pages() !== pagesBefore && Date.now() < deadline) await page.waitForTimeout(50);
+      // A refused popup's page is closed as it appears; on a loaded machine both can take a moment.
+      const pages = () => context.pages().length;
+      while ((popups.length < 2 || popups.some((popup) => !popup.isClosed())) && Date.now() < deadline) await page.waitForTimeout(50);
+      context.off('page', notePopup);
       await page.waitForTimeout(200);
       assert.deepEqual(requested, [`${otherOrigin}/popup`, `${otherOrigin}/popup?scripted=1`]);
       assert.deepEqual(served, []);
