@@ -5,6 +5,7 @@ import { afterEach, describe, test } from 'node:test';
 import { parseWindowsHostArguments, validateMacStartRequest } from '../../../dev/windowSyncHost/host.js';
 import { buildStartRequest, requestMacWindowSync } from '../../../src/main/services/windowSync/macHost.js';
 import { freePort } from '../../helpers/ports.js';
+import { exitedAfterOutput } from '../../helpers/waiting.js';
 
 const HOST_SCRIPT = fileURLToPath(new URL('../../../dev/windowSyncHost/host.js', import.meta.url));
 const children: ReturnType<typeof spawn>[] = [];
@@ -20,7 +21,7 @@ function runHost(args: string[]) {
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = exitedAfterOutput(child);
   return { child, exited, stdout: () => stdout, stderr: () => stderr };
 }
 

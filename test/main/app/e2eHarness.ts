@@ -15,6 +15,7 @@ import type { Shell } from '../../../src/main/platform/types.js';
 import { createMainProcessDependencies } from '../../../src/main/app/bindings.js';
 import { startMainProcess } from '../../../src/main/app/startup.js';
 import { openedProfiles } from '../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
+import { exitedAfterOutput } from '../../helpers/waiting.js';
 export { freePort } from '../../helpers/ports.js';
 
 export const CHROMIUM_SKIP: string | false = resolveChromiumExecutable()
@@ -84,7 +85,8 @@ export function startClient(workingDirectory: string, env: NodeJS.ProcessEnv, ar
       }
     });
   }
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = exitedAfterOutput(child);
+
   return {
     child,
     output,

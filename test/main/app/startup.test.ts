@@ -1,15 +1,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { startStandInBackend } from '../../../dev/backend/server.js';
 import type { StandInBackend } from '../../../dev/backend/server.js';
 import { makeTempDir } from '../../helpers/tempApp.js';
+import { filesUnder, startClient, type ClientProcess } from './e2eHarness.js';
 import { createFakeShell } from '../../../src/main/platform/fake.js';
-import { getProjectRoot } from '../../../src/main/platform/appPaths.js';
 import { SINGLE_INSTANCE_SOCKET_NAME } from '../../../src/main/platform/singleInstance.js';
 import { createLogger } from '../../../src/main/logger/index.js';
 import { SECOND_INSTANCE_CONSOLE_MESSAGE, startMainProcess } from '../../../src/main/app/startup.js';
@@ -93,62 +90,6 @@ describe('load steps', () => {
     ]);
   });
 });
-
-/** A client process whose console lines are collected as they come. */
-interface ClientProcess {
-  child: ChildProcess;
-  output: string[];
-  waitForLine(pattern: RegExp): Promise<string>;
-  exited: Promise<number | null>;
-}
-
-const ENTRY = join(getProjectRoot(), 'build', 'src', 'main', 'index.js');
-const WAIT_LIMIT_MS = 20000;
-
-function startClient(workingDirectory: string, env: NodeJS.ProcessEnv, args: string[] = []): ClientProcess {
-  const child = spawn(process.execPath, [ENTRY, ...args], { cwd: workingDirectory, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const output: string[] = [];
-  const waiters: Array<{ pattern: RegExp; resolve(line: string): void }> = [];
-  for (const stream of [child.stdout!, child.stderr!]) {
-    createInterface({ input: stream }).on('line', (line) => {
-      output.push(line);
-      for (const waiter of waiters.slice()) {
-        if (waiter.pattern.test(line)) {
-          waiters.splice(waiters.indexOf(waiter), 1);
-          waiter.resolve(line);
-        }
-      }
-    });
-  }
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return {
-    child,
-    output,
-    exited,
-    waitForLine(pattern) {
-      const seen = output.find((line) => pattern.test(line));
-      if (seen) return Promise.resolve(seen);
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`No line ${pattern} within the limit:\n${output.join('\n')}`)), WAIT_LIMIT_MS);
-        waiters.push({
-          pattern,
-          resolve: (line) => {
-            clearTimeout(timer);
-            resolve(line);
-          },
-        });
-      });
-    },
-  };
-}
-
-function filesUnder(directory: string): string[] {
-  if (!existsSync(directory)) return [];
-  return readdirSync(directory).flatMap((name) => {
-    const path = join(directory, name);
-    return statSync(path).isDirectory() ? filesUnder(path) : [path];
-  });
-}
 
 describe('the process entry (real processes)', () => {
   let backend: StandInBackend;

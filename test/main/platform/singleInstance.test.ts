@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { getSingleInstanceSocketPath, SINGLE_INSTANCE_SOCKET_NAME } from '../../../src/main/platform/singleInstance.js';
 import { makeTempDir } from '../../helpers/tempApp.js';
+import { exitedAfterOutput } from '../../helpers/waiting.js';
 
 const fixture = fileURLToPath(new URL('./fixtures/singleInstanceChild.js', import.meta.url));
 const tempDirs: string[] = [];
@@ -39,7 +40,7 @@ function startInstance(directory: string, args: string[] = [], cwd = process.cwd
     events.push(JSON.parse(line) as Record<string, unknown>);
     for (const waiter of waiters.splice(0)) waiter();
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = exitedAfterOutput(child);
   return {
     child,
     events,
