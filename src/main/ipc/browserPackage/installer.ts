@@ -4,7 +4,7 @@
 // into place keeps a complete copy (old or new) at every point it can fail.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { chmod, cp, lstat, mkdir, readFile, readdir, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, cp, lstat, mkdir, readFile, readdir, readlink, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { createLogger } from '../../logger/index.js';
 import { getCurrentRuntimePlatformTarget, getRuntimePlatform } from '../../utils/runtimeBinaries.js';
@@ -16,7 +16,7 @@ import {
   resolveInstalledBrowserEntryPoint,
 } from './entryPoints.js';
 import { errorCodeOf, retryFileOperation } from './fileRetry.js';
-import { extractZipSafely, type ZipExtractionLimits } from './zipExtraction.js';
+import { extractZipSafely, validateZipSymlinkTarget, type ZipExtractionLimits } from './zipExtraction.js';
 
 export { retryFileOperation } from './fileRetry.js';
 export {
@@ -132,7 +132,7 @@ export async function extractZipToDirectory(zipPath: string, targetDirectory: st
       unsafePath: (name) => new InvalidBrowserPackageArchiveError(`Unsafe browser package ZIP entry path: ${name}`),
       unsupportedType: (name) => new InvalidBrowserPackageArchiveError(`Unsupported browser package ZIP entry type: ${name}`),
       invalidEntry: (name, cause) => new InvalidBrowserPackageArchiveError(`Browser package ZIP entry is invalid: ${name}`, cause),
-      unsafeLinkTarget: (target) => new InvalidBrowserPackageArchiveError(`Unsafe browser package ZIP symlink target: ${target}`),
+      unsafeLinkTarget: unsafeLinkTargetError,
       tooManyEntries: () => new InvalidBrowserPackageArchiveError('Browser package ZIP has too many entries.'),
       tooLarge: () => new InvalidBrowserPackageArchiveError('Browser package ZIP expands beyond the allowed size.'),
     },
@@ -197,7 +197,26 @@ export async function resolvePackageRoot(
 
 // --------------------------------------------------------------------- staging
 
+const unsafeLinkTargetError = (target: string) => new InvalidBrowserPackageArchiveError(`Unsafe browser package ZIP symlink target: ${target}`);
+
+/**
+ * Links were checked against the extraction root, but only the package root is
+ * installed, and its links are copied with their target text unchanged: one
+ * that climbed out of a nested package root would point outside the install
+ * (and a write through it, such as the marker's, would land there). Every link
+ * must therefore stay inside the package root too.
+ */
+async function ensureLinksStayInside(root: string, directory: string = root): Promise<void> {
+  const entries = await retryFileOperation(`list ${directory}`, () => readdir(directory, { withFileTypes: true }));
+  for (const entry of entries) {
+    const path = join(directory, entry.name);
+    if (entry.isSymbolicLink()) validateZipSymlinkTarget(root, path, await readlink(path), { unsafeLinkTarget: unsafeLinkTargetError });
+    else if (entry.isDirectory()) await ensureLinksStayInside(root, path);
+  }
+}
+
 async function copyPackageRootContents(packageRoot: string, stageDirectory: string): Promise<void> {
+  await ensureLinksStayInside(packageRoot);
   const entries = await retryFileOperation(`list ${packageRoot}`, () => readdir(packageRoot));
   await retryFileOperation(`create ${stageDirectory}`, () => mkdir(stageDirectory, { recursive: true }));
   for (const name of entries) {
@@ -365,7 +384,10 @@ export async function installBrowserPackageArchive(options: BrowserPackageInstal
     if (getRuntimePlatform() === 'darwin') await ensureMacOsExecutableFiles(stageDirectory);
     await ensureExecutableBits(stagedExecutable);
     const manifest = createManifest(entryPoint, options.target);
-    await writeFile(join(stageDirectory, BROWSER_PACKAGE_MANIFEST_FILENAME), `${JSON.stringify(manifest, null, '\t')}\n`, 'utf8');
+    // Whatever the package put at the marker's name is replaced, never written through.
+    const manifestPath = join(stageDirectory, BROWSER_PACKAGE_MANIFEST_FILENAME);
+    await rm(manifestPath, { recursive: true, force: true });
+    await writeFile(manifestPath, `${JSON.stringify(manifest, null, '\t')}\n`, { encoding: 'utf8', flag: 'wx' });
     await replaceInstallDirectory(stageDirectory, installDirectory);
     const packageRootDirectory = relative(resolve(extractionRoot), packageRoot);
     return {

@@ -138,6 +138,23 @@ describe('defective archives', () => {
     });
   }
 
+  test('a link that stays in the archive but leaves a nested package root is refused, and nothing is written through it', async () => {
+    const victim = join(browsers, '..', 'victim.txt');
+    writeFileSync(victim, 'user data\n');
+    for (const [name, target] of [
+      ['a/pkg/.tavrin-browser.json', '../../victim.txt'],
+      ['a/pkg/resources/escape', '../../secret'],
+    ] as const) {
+      await assert.rejects(
+        install([...linuxPackage('new', 'a/pkg/'), { name, content: target, mode: SYMLINK_MODE }]),
+        { name: 'InvalidBrowserPackageArchiveError', message: `Unsafe browser package ZIP symlink target: ${target}` },
+      );
+    }
+    assert.equal(readFileSync(victim, 'utf8'), 'user data\n');
+    assert.equal(existsSync(join(browsers, 'chrome', '156')), false);
+    assert.deepEqual(workDirectories(), []);
+  });
+
   test('size and hash checks; null and empty skip only their own test', async () => {
     const zipPath = await writeZip(join(app.root, 'v.zip'), linuxPackage());
     const bytes = readFileSync(zipPath);
