@@ -27,6 +27,8 @@ import {
   type ProfileMigrationPreviewItem,
 } from './types.js';
 
+const missingSourceId = () => new ProfileMigrationProviderError('source_profile_id_missing', MIGRATION_ERROR_MESSAGES.sourceIdMissing);
+
 export const GOLOGIN_PAGE_SIZE = 30;
 const MULTILOGIN_LOCAL_SID = '00000000-0000-0000-0000-000000000000';
 
@@ -109,7 +111,7 @@ export const fetchGoLogin: ProfileFetcher = async (credentials, options, client)
   const items: ProfileMigrationPreviewItem[] = [];
   for (const profile of profiles.slice(0, options.limit)) {
     const listed = asRecord(profile);
-    const profilePath = `/browser/${pathSegment(sourceId(listed))}`;
+    const profilePath = `/browser/${pathSegment(sourceId(listed), missingSourceId)}`;
     const detail = await successfulData(buildUrl(goLoginApi, profilePath), { headers }, client);
     const record = detail ? overlayRecord(listed, asRecord(unwrapData(detail.data))) : listed;
     let cookieValue: unknown;
@@ -192,7 +194,7 @@ export const fetchMultilogin: ProfileFetcher = async (credentials, options, clie
   }
 
   const headers = { Accept: 'application/json', token };
-  const workspace = pathSegment(workspaceId);
+  const workspace = pathSegment(workspaceId, () => new ProfileMigrationProviderError('workspace_required', MIGRATION_ERROR_MESSAGES.workspaceRequired));
   const listUrl = buildUrl(getMigrationPeerBaseUrls().multiloginApi, `/clb/rest/v1/t/${workspace}/m/${workspace}/p`);
   const list = await requestJson(listUrl, { headers }, client);
   if (!isSuccessStatus(list.status)) throw refusedList(MIGRATION_ERROR_MESSAGES.multiloginFailed, list.status);
@@ -203,7 +205,7 @@ export const fetchMultilogin: ProfileFetcher = async (credentials, options, clie
   const localBase = `http://127.0.0.1:${options.localPort}`;
   const items: ProfileMigrationPreviewItem[] = [];
   for (const listed of listItems(list.data).slice(0, options.limit)) {
-    const detailUrl = buildUrl(localBase, `/clb/p/${pathSegment(sourceId(listed))}`);
+    const detailUrl = buildUrl(localBase, `/clb/p/${pathSegment(sourceId(listed), missingSourceId)}`);
     const detail = await requestJson(detailUrl, jsonPost(headers, { sid: MULTILOGIN_LOCAL_SID }), client);
     if (!isSuccessStatus(detail.status)) {
       throw new ProfileMigrationProviderError('local_profile_failed', MIGRATION_ERROR_MESSAGES.localProfileFailed, detail.status);

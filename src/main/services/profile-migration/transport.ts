@@ -167,8 +167,15 @@ export function buildUrl(base: string, path: string, query: QueryEntries = {}): 
   return url.toString();
 }
 
-/** One path segment, so an id from a source answer cannot step into another path. */
-export const pathSegment = (value: string): string => encodeURIComponent(value);
+/**
+ * One path segment, so an id from a source answer cannot step into another
+ * path. Encoding alone is not enough: URL parsing still takes "." and ".."
+ * (encoded or not) as steps, so those and the empty id are refused.
+ */
+export function pathSegment(value: string, refusal: () => Error): string {
+  if (value === '' || value === '.' || value === '..') throw refusal();
+  return encodeURIComponent(value);
+}
 
 export function requireToken(credentials: ProfileMigrationCredentials): string {
   const token = typeof credentials.token === 'string' ? credentials.token.trim() : '';

@@ -163,3 +163,20 @@ test('malformed list answers fail the preview as unreadable data', async () => {
   harness.peers.script.push({ peer: 'dolphinApi', path: '/browser_profiles', reply: { status: 200, json: { data: 'nothing' } } });
   assert.equal((await service.preview(request('dolphin_anty'))).totalCount, 0);
 });
+
+test('an id of "." or ".." never steps into another path of the source', async () => {
+  for (const id of ['..', '.']) {
+    Object.assign(harness.peers.state.goLogin, makeGoLogin(2));
+    harness.peers.state.goLogin.profiles[0]!.id = id;
+    harness.peers.requests.length = 0;
+    const error = await failure(service.preview(request('gologin', { includeCookies: true })));
+    assert.deepEqual([error.code, error.message], ['source_profile_id_missing', '来源环境缺少稳定 ID'], id);
+    assert.deepEqual(harness.peers.requestsTo('goLogin').map((entry) => entry.path), ['/browser/v2'], id);
+  }
+
+  harness.peers.state.multilogin.xAvailable = false;
+  harness.peers.requests.length = 0;
+  const workspace = await failure(service.preview(request('multilogin', { workspaceId: '..', localPort: harness.peers.multiloginLocalPort })));
+  assert.deepEqual([workspace.code, workspace.message], ['workspace_required', 'Multilogin 迁移需要 Workspace/账号 UID']);
+  assert.equal(harness.peers.requestsTo('multilogin').length, 0);
+});
