@@ -150,10 +150,11 @@ export function toSupportedProxyType(value: unknown): ProxyDetectionProtocol | n
 export function buildProxyUrl(proxy: ProxyDetectionTarget, scheme: string): string {
   let credentials = '';
   if (proxy.username) {
-    // The URL parser applies the user-information percent-encoding.
+    // The URL parser applies the user-information percent-encoding, but it
+    // leaves "%" as it is, which would not read back as the same text.
     const encoder = new URL('http://placeholder');
-    encoder.username = proxy.username;
-    encoder.password = proxy.password ?? '';
+    encoder.username = proxy.username.replace(/%/g, '%25');
+    encoder.password = (proxy.password ?? '').replace(/%/g, '%25');
     credentials = `${encoder.username}:${encoder.password}@`;
   }
   return `${scheme}://${credentials}${bracketHost(proxy.host)}:${proxy.port ?? ''}`;

@@ -31,7 +31,8 @@ import { startIpInfoPeer, type IpInfoPeer } from './ipInfoPeer.js';
 import { freePort } from '../../../../helpers/ports.js';
 
 const FAILED = { success: false, data: null, message: 'Proxy connection failed.' };
-const SECRET = 'pa:ss@w/rd';
+// Characters that URL user information must carry through unchanged, "%" among them.
+const SECRET = 'pa:ss@w/rd%41%';
 
 let app: TempApp;
 let peer: IpInfoPeer;
