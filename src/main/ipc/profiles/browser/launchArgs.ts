@@ -42,13 +42,16 @@ export const IGNORED_CUSTOM_LAUNCH_ARGS: readonly string[] = Object.freeze([
 
 /**
  * Switches a profile's own list may not carry: each would override what the
- * launch sets up (user-data directory, proxy, DevTools bind address, the
- * automation port the launch allocated and waits on) or make the browser start
- * another program. Matched by name, any letter case, with
+ * launch sets up (user-data directory, the launch configuration file with the
+ * team's policies and the control token, the profile id and local-service port
+ * the browser reports, proxy, DevTools bind address, the automation port the
+ * launch allocated and waits on) or make the browser start another program. Matched by name, any letter case, with
  * "-" or "--" in front.
  */
 export const BLOCKED_CUSTOM_LAUNCH_SWITCHES: readonly string[] = Object.freeze([
   'user-data-dir',
+  'config-file-path',
+  'ex_string',
   'proxy-server',
   'proxy-pac-url',
   'proxy-auto-detect',

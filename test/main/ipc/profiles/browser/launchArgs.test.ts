@@ -240,9 +240,9 @@ describe("profile's own switches", () => {
     assert.deepEqual(resolveCustomLaunchArgs(text), ['--fake-variations-channel=beta']);
   });
 
-  it('drops switches that would redirect data, proxy, DevTools binding or run a program, and keeps the rest', () => {
+  it('drops switches that would redirect data, configuration, proxy, DevTools binding or run a program, and keeps the rest', () => {
     const blocked = [
-      '--user-data-dir=/tmp/x', '-user-data-dir=/tmp/x', '--USER-DATA-DIR=/tmp/x', '--proxy-server=http://evil:8080',
+      '--config-file-path=/tmp/evil/config', '--EX_STRING=999,30800', '--user-data-dir=/tmp/x', '-user-data-dir=/tmp/x', '--USER-DATA-DIR=/tmp/x', '--proxy-server=http://evil:8080',
       '--proxy-pac-url=http://evil/pac', '--no-proxy-server', '--proxy-bypass-list=*', '--proxy-auto-detect',
       '--remote-debugging-address=0.0.0.0', '--renderer-cmd-prefix=/bin/sh -c x', '--gpu-launcher=x', '--utility-cmd-prefix=x',
       '--browser-subprocess-path=/tmp/evil', '--ppapi-plugin-launcher=x', '--zygote-cmd-prefix=x', '--some-new-cmd-prefix=x',
