@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { Window } from 'happy-dom';
 import { SUPPORTED_APP_LOCALES, resolveSupportedAppLocale } from '../../src/main/appLocale/index.js';
+import { CUSTOMER_SUPPORT_URL } from '../../src/main/menu/appMenu.js';
 
 // The page script as the page runs it: the compiled file, evaluated as a
 // classic script. Without a document it only exports its rules.
@@ -257,5 +258,6 @@ describe('the page', () => {
     assert.equal(document.getElementById('title')!.textContent, '暫時無法連線服務');
     assert.deepEqual(view(document).rows.map((row) => row.checked), [false, false, true]);
     assert.equal(calls.length, 1);
+    assert.equal(document.getElementById('contact-support')!.getAttribute('href'), CUSTOMER_SUPPORT_URL, 'the same support page as the menu and tray');
   });
 });
