@@ -426,6 +426,9 @@ export async function handleDownloadBrowserPackage(
       if (current.status === 'downloaded') return actionResult(identity, true, 'downloaded', null);
       return actionResult(identity, false, 'error', 'Browser package is already downloading.');
     }
+    // The status reads "downloading" only once the work directory exists; a task
+    // registered before that is running all the same.
+    if (downloadTasks.has(taskKey) && !ownRecord) return actionResult(identity, false, 'error', 'Browser package is already downloading.');
     let finish: () => void = () => undefined;
     const done = new Promise<void>((resolveDone) => {
       finish = resolveDone;

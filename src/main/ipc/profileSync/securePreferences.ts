@@ -159,8 +159,27 @@ export function canonicalizeTrackedPreferenceValue(value: unknown): unknown {
   return value;
 }
 
+/**
+ * Compact JSON with every object's keys in code-unit order. JSON.stringify
+ * cannot be trusted with that: an object lists integer-like keys ("9", "10")
+ * first and in numeric order whatever order they were added in.
+ */
+export function serializeCanonicalPreferenceValue(value: unknown): string | undefined {
+  if (Array.isArray(value)) return `[${value.map((item) => serializeCanonicalPreferenceValue(item) ?? 'null').join(',')}]`;
+  if (isObject(value)) {
+    const members = Object.keys(value)
+      .sort(compareCodeUnits)
+      .flatMap((key) => {
+        const serialized = serializeCanonicalPreferenceValue(value[key]);
+        return serialized === undefined ? [] : [`${JSON.stringify(key)}:${serialized}`];
+      });
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
 export function calculatePreferenceMac(deviceId: string, path: string, value: unknown): string {
-  const serialized = JSON.stringify(canonicalizeTrackedPreferenceValue(value)) ?? '';
+  const serialized = serializeCanonicalPreferenceValue(canonicalizeTrackedPreferenceValue(value)) ?? '';
   return createHmac('sha256', preferenceMacSeed).update(`${deviceId}${path}${serialized}`, 'utf8').digest('hex').toUpperCase();
 }
 

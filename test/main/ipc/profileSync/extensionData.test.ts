@@ -7,6 +7,7 @@ import { makeTempDir } from '../../../helpers/tempApp.js';
 import {
   calculatePreferenceMac,
   canonicalizeTrackedPreferenceValue,
+  serializeCanonicalPreferenceValue,
   convertHashToExtensionId,
   parseMetadata,
   prepareSecureExtensionPreferences,
@@ -46,8 +47,12 @@ afterEach(() => {
 });
 
 describe('preference MACs and extension ids', () => {
-  test('canonical serialisation drops empty containers and sorts keys', () => {
-    assert.equal(JSON.stringify(canonicalizeTrackedPreferenceValue({ b: 1, a: {}, c: [[], 2] })), '{"b":1,"c":[2]}');
+  test('canonical serialisation drops empty containers and sorts keys by code units, integer-like keys too', () => {
+    const serialize = (value: unknown) => serializeCanonicalPreferenceValue(canonicalizeTrackedPreferenceValue(value));
+    assert.equal(serialize({ b: 1, a: {}, c: [[], 2] }), '{"b":1,"c":[2]}');
+    assert.equal(serialize({ b: 1, '9': 'x', '10': { '2': true, '!': [{ z: 0, '1': null }] }, a: 2 }), '{"10":{"!":[{"1":null,"z":0}],"2":true},"9":"x","a":2,"b":1}');
+    const expected = createHmac('sha256', 'test-seed').update('DEVp{"10":1,"9":2}').digest('hex').toUpperCase();
+    assert.equal(calculatePreferenceMac('DEV', 'p', { '9': 2, '10': 1 }), expected);
   });
 
   test('MAC is HMAC-SHA256 over device id, path and canonical value, upper-case hex', () => {
