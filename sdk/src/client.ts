@@ -161,7 +161,8 @@ export class TavrinClient {
     const transport = this.#fetch;
     let response: TavrinFetchResponse;
     try {
-      response = await transport(url, { method: route.method, headers, ...(body !== undefined ? { body } : {}), signal: abort.signal });
+      // A redirect is answered, never followed: the key and the body would go wherever it points.
+      response = await transport(url, { method: route.method, headers, ...(body !== undefined ? { body } : {}), signal: abort.signal, redirect: 'manual' });
     } catch (error) {
       throw abort.timedOut()
         ? new TavrinTransportError('SDK_TIMEOUT', `Tavrin request timed out after ${timeoutMs} ms`, error)

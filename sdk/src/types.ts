@@ -3,7 +3,7 @@
 /** The HTTP transport: the Fetch API or anything that behaves like it. */
 export type TavrinFetch = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal },
+  init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal; redirect: 'manual' },
 ) => Promise<TavrinFetchResponse>;
 
 export interface TavrinFetchResponse {

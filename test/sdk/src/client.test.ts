@@ -213,6 +213,17 @@ describe('how answers are read', () => {
     assert.equal((await client().context()).requestId, 'header-id');
   });
 
+  test('a redirect is not followed, so the key and the body go nowhere else', async () => {
+    reply = { status: 307, headers: { Location: `${baseUrl}/elsewhere` }, body: '' };
+    assert.deepEqual(await transportFailure(client().request('profileStopAll', { body: {}, idempotencyKey: 'k1' })), [
+      'SDK_INVALID_RESPONSE',
+      'Tavrin returned a non-JSON response with HTTP 307',
+    ]);
+    reply = { status: 302, headers: { Location: `${baseUrl}/elsewhere` }, body: JSON.stringify({ success: false, code: 'MOVED', message: 'Moved', requestId: REQUEST_ID }) };
+    assert.equal((await apiFailure(client().context())).status, 302);
+    assert.deepEqual(seen.map((request) => request.url), ['/api/v1/browser-profiles/stop-all', '/api/v1/context']);
+  });
+
   test('time-out, cancellation and a refused connection; nothing is sent twice', async () => {
     reply = { hang: true };
     const timedOut = client({ timeoutMs: 30 }).request('profileStop', { body: { profileId: 1 } });
