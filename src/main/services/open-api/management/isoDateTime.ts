@@ -1,6 +1,6 @@
 // ISO 8601 date-times with an explicit zone, turned into one canonical UTC
-// text. Shared by the request validators (seconds optional) and the backend
-// readers (seconds required), which differ only in that.
+// text. Shared by the request validators (seconds optional, "T" and "Z" in
+// either case) and the backend readers (seconds required, capitals only).
 
 const DATE_TIME_PATTERN =
   /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,7}))?)?(?:([Zz])|([+-])(\d{2}):(\d{2}))$/;
@@ -30,7 +30,7 @@ export function toCanonicalUtcDateTime(text: string, requireSeconds: boolean): s
   if (!match) return null;
   const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, zulu, sign, offsetHourText, offsetMinuteText] =
     match;
-  if (requireSeconds && secondText === undefined) return null;
+  if (requireSeconds && (secondText === undefined || text[10] !== 'T' || zulu === 'z')) return null;
   const year = Number(yearText);
   const month = Number(monthText);
   const day = Number(dayText);

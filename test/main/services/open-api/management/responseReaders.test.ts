@@ -80,6 +80,8 @@ describe('date-time reader', () => {
     ['a blank for T', () => readDateTime('2024-01-01 00:00:00Z')],
     ['hour 24', () => readDateTime('2024-01-01T24:00:00Z')],
     ['seconds required', () => readDateTime('2024-01-01T00:00Z')],
+    ['a lower-case "t"', () => readDateTime('2024-01-01t00:00:00Z')],
+    ['a lower-case "z"', () => readDateTime('2024-01-01T00:00:00z')],
     ['a number', () => readDateTime(1704067200)],
   ]);
 });
