@@ -428,7 +428,7 @@ export async function handleDownloadBrowserPackage(
     }
     // The status reads "downloading" only once the work directory exists; a task
     // registered before that is running all the same.
-    if (downloadTasks.has(taskKey) && !ownRecord) return actionResult(identity, false, 'error', 'Browser package is already downloading.');
+    if (downloadTasks.has(taskKey)) return actionResult(identity, false, 'error', 'Browser package is already downloading.');
     let finish: () => void = () => undefined;
     const done = new Promise<void>((resolveDone) => {
       finish = resolveDone;
@@ -556,6 +556,8 @@ export function startBrowserPackageDownloadTask(
   if (current && !isFinalOrReplaceable(current, buildVersion)) {
     return { taskId: current.taskId ?? '', status: current.status, accepted: false };
   }
+  // A download from the interface runs before its status says so.
+  if (downloadTasks.has(identity.taskKey)) return { taskId: current?.taskId ?? '', status: 'downloading', accepted: false };
   const taskId = randomUUID();
   setCurrentTaskId(identity.taskKey, taskId);
   const total = readOptionalSize(info.fileSize) ?? 0;

@@ -100,8 +100,9 @@ export async function removeInstalledBrowserPackage(payload: {
     if (isBrowserPackageInstalling(kernel, browserVersion)) return refuse('BROWSER_PACKAGE_INSTALLING', 0);
     if (isBrowserPackageRemoving(kernel, browserVersion)) return refuse('BROWSER_PACKAGE_REMOVING', count());
     if (!(await directoryExists(installDirectory))) return refuse('BROWSER_PACKAGE_NOT_INSTALLED', 0);
-    // An install may have begun while the look-up above was waiting.
+    // An install or another removal may have begun while the look-up above was waiting.
     if (isBrowserPackageInstalling(kernel, browserVersion)) return refuse('BROWSER_PACKAGE_INSTALLING', 0);
+    if (isBrowserPackageRemoving(kernel, browserVersion)) return refuse('BROWSER_PACKAGE_REMOVING', count());
 
     setBrowserPackageRemoving(kernel, browserVersion, true);
     try {

@@ -271,12 +271,14 @@ describe('canceling', () => {
     assert.deepEqual(workDirectories(), []);
   });
 
-  test('a second request sent before the first has recorded "downloading" is refused, and a cancel still stops the one transfer', async () => {
+  test('second requests sent before the first has recorded "downloading" are refused, and a cancel still stops the one transfer', async () => {
     const first = handleDownloadBrowserPackage(payload({ downloadUrl: url }), { autoInstall: false });
     // A double click: the second message arrives in a later turn of the event loop.
     await new Promise((resolve) => setImmediate(resolve));
     const second = await handleDownloadBrowserPackage(payload({ downloadUrl: url }), { autoInstall: false });
     assert.deepEqual([second.success, second.message], [false, 'Browser package is already downloading.']);
+    const task = startBrowserPackageDownloadTask(payload({ downloadUrl: url }), { autoInstall: false });
+    assert.deepEqual([task.accepted, task.status], [false, 'downloading'], 'nor does a task started through the Open API');
     const canceled = await handleCancelBrowserPackageDownload({ kernel: 'chrome', browserVersion: '156' });
     assert.deepEqual([canceled.success, canceled.status], [true, 'canceled']);
     assert.deepEqual(await first.then((answer) => [answer.success, answer.status]), [true, 'canceled']);

@@ -162,7 +162,10 @@ describe('removal', () => {
     );
     const status = await getBrowserPackageRemovalStatus({ kernel: 'chrome', browserVersion: '156' });
     assert.deepEqual(status, { kernel: 'chrome', browserVersion: '156', isInstalled: true, isInstalling: false, isRemoving: false, runningProfileCount: 2 });
-    const removed = await removeInstalledBrowserPackage({ kernel: 'chrome', browserVersion: '156', closeRunningProfiles: true });
+    const removing = removeInstalledBrowserPackage({ kernel: 'chrome', browserVersion: '156', closeRunningProfiles: true });
+    const twice = await removeInstalledBrowserPackage({ kernel: 'chrome', browserVersion: '156', closeRunningProfiles: true });
+    assert.equal(twice.errorCode, 'BROWSER_PACKAGE_REMOVING', 'a second removal sent at once waits for nothing and changes nothing');
+    const removed = await removing;
     assert.equal(removed.success, true);
     assert.equal(removed.installDirectory, directory);
     assert.deepEqual(closed.sort(), ['P1', 'P2']);
