@@ -4,6 +4,7 @@
 // its configuration fetched and everything handed to the open entry. Until the
 // open entry has taken the claim over, every failure gives it back.
 import { PROFILE_OPEN_ERROR_KEYS } from '../../ipc/profiles/open/errorKeys.js';
+import { isClosingAllProfiles, trackLaunchUnderWay } from '../../ipc/profiles/open/runtime/runtimeState.js';
 import type {
   OpenedProfileInfo,
   OpenedProfilesState,
@@ -194,17 +195,22 @@ export function createProfileLaunchApplicationService(dependencies: ProfileLaunc
     }
   }
 
-  const launchProfile = async (request: ProfileLaunchRequest): Promise<ProfileLaunchResult> => {
-    const profileId = request.profileId;
-    const lock = await acquireLock(profileId);
-    try {
-      const running = findLocalRuntimeById(dependencies.getLocalOpenedProfiles(), profileId);
-      if (running) return await answerRunningProfile(request, running);
-      if (dependencies.isProfileOpeningById(profileId)) throw new Error(PROFILE_OPEN_ERROR_KEYS.alreadyOpening);
-      return await claimAndOpen(request);
-    } finally {
-      releaseLock(profileId, lock);
-    }
-  };
+  const launchProfile = (request: ProfileLaunchRequest): Promise<ProfileLaunchResult> =>
+    trackLaunchUnderWay(
+      (async () => {
+        // Nothing is claimed at the backend while every profile is being closed.
+        if (isClosingAllProfiles()) throw new Error(PROFILE_OPEN_ERROR_KEYS.appClosing);
+        const profileId = request.profileId;
+        const lock = await acquireLock(profileId);
+        try {
+          const running = findLocalRuntimeById(dependencies.getLocalOpenedProfiles(), profileId);
+          if (running) return await answerRunningProfile(request, running);
+          if (dependencies.isProfileOpeningById(profileId)) throw new Error(PROFILE_OPEN_ERROR_KEYS.alreadyOpening);
+          return await claimAndOpen(request);
+        } finally {
+          releaseLock(profileId, lock);
+        }
+      })(),
+    );
   return Object.assign(launchProfile, { lockedProfileIds: () => [...profileLaunchLocks.keys()] });
 }

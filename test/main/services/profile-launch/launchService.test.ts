@@ -326,7 +326,7 @@ describe('claim, configuration and release on each failure', () => {
         claimed: true,
         released: true,
       },
-      { name: 'all profiles are being closed', setup: () => setClosingAllProfiles(true), error: 'profile.open.appClosing', claimed: true, released: true },
+      { name: 'all profiles are being closed', setup: () => setClosingAllProfiles(true), error: 'profile.open.appClosing', claimed: false, released: false },
       {
         name: 'not enough disk space',
         setup: () => setDiskSpaceStatsReaderForTests(() => ({ bavail: 0, bsize: 1 })),

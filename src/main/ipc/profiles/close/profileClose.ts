@@ -16,6 +16,7 @@ import { clearProfileRuntimeHeartbeat, reportEmptyProfileRuntimeHeartbeat } from
 import { getOpenedProfilesState } from '../open/runtime/runtimeQueries.js';
 import {
   closingProfiles,
+  getLaunchesUnderWay,
   isClosingAllProfiles,
   notifyOpenedProfilesChanged,
   openedProfiles,
@@ -206,7 +207,7 @@ export async function waitForProfileCloseHandling(profileCode: string, userDataP
 export async function closeAllOpenedProfiles(): Promise<OpenedProfilesState> {
   setClosingAllProfiles(true);
   try {
-    await Promise.allSettled([...openingProfiles.values()].map((entry) => entry.promise));
+    await Promise.allSettled([...getLaunchesUnderWay(), ...[...openingProfiles.values()].map((entry) => entry.promise)]);
     const hadOpenedProfiles = openedProfiles.size > 0;
     await Promise.allSettled([...openedProfiles.values()].map((entry) => Promise.resolve().then(() => entry.closeBrowser())));
     clearProfileRuntimeHeartbeat();

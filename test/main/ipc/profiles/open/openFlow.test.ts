@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { STATE_FILE_NAME } from '../../../../../dev/browser/stateFile.js';
 import { getBrowserPackageRuntimeUsages } from '../../../../../src/main/ipc/browserPackage/runtimeUsage.js';
 import { getInternalPluginDirectoryReferenceCount } from '../../../../../src/main/ipc/extensions/internalPlugins/manager.js';
-import { handleCloseProfile } from '../../../../../src/main/ipc/profiles/close/profileClose.js';
+import { closeAllOpenedProfiles, handleCloseProfile } from '../../../../../src/main/ipc/profiles/close/profileClose.js';
 import { handleOpenProfile } from '../../../../../src/main/ipc/profiles/open/openEntry.js';
 import { resolveEffectiveLaunchConfig, setProfileProxyPreparationForTests } from '../../../../../src/main/ipc/profiles/open/openFlow.js';
 import { setProfileSyncKindRunnersForTests } from '../../../../../src/main/ipc/profiles/open/profileData.js';
@@ -19,6 +19,7 @@ import { updateLocalSettings } from '../../../../../src/main/localSettings/index
 import { decryptJson } from '../../../../../src/main/utils/localState.js';
 import { getCacheDirectoryByKey } from '../../../../../src/main/utils/cacheDirectory.js';
 import type { OpenProfilePayload, ProxyTunnelHandle } from '../../../../../src/main/ipc/profiles/open/types.js';
+import { launchMemberProfile } from '../../../../../src/main/services/profile-launch/index.js';
 import { startLaunchHarness, STANDIN_VERSION, waitForControlService, type LaunchHarness } from './launchFixtures.js';
 import { eventually, isAlive } from '../../../../helpers/waiting.js';
 
@@ -196,6 +197,25 @@ describe('a member open with the stand-in browser', () => {
     const automationPort = entry.automation.port;
     await closeProfile(payload.profile.code);
     assert.ok(!getReservedPorts().includes(automationPort));
+  });
+});
+
+describe('close-all', () => {
+  test('one turn after a member open, while the runtime is still being claimed, it waits for the launch and closes its browser', async () => {
+    h.session.backend.script.delay('POST', '/api/team/profile-runtimes/claim', 200);
+    const launching = launchMemberProfile({ profileId: '10001' }, h.page);
+    await new Promise((resolve) => setImmediate(resolve));
+    const pids: number[] = [];
+    const watch = setInterval(() => pids.push(...[...openedProfiles.values()].map((entry) => entry.profile.launchRes.pid)), 5);
+    try {
+      assert.deepEqual((await closeAllOpenedProfiles()).openedProfiles, []);
+      await launching.catch(() => undefined);
+    } finally {
+      clearInterval(watch);
+    }
+    assert.equal(openedProfiles.size, 0, 'no browser is left registered');
+    for (const pid of new Set(pids)) await eventually(() => !isAlive(pid), `browser ${pid} ended`);
+    assert.deepEqual(h.session.backend.state.openedRuntimes.filter((runtime) => runtime.profileId === '10001'), [], 'nothing is left open at the backend');
   });
 });
 

@@ -23,6 +23,22 @@ export const closingProfiles = new Map<string, ClosingProfileEntry>();
 let openedProfilesRevision = 0;
 let openedProfilesChangedListener: OpenedProfilesChangedListener | null = null;
 let closingAllProfiles = false;
+/**
+ * Launches from their first step: a launch claims its runtime at the backend
+ * before it is listed as opening, and close-all must wait for it all the same.
+ */
+const launchesUnderWay = new Set<Promise<unknown>>();
+
+export function trackLaunchUnderWay<T>(launch: Promise<T>): Promise<T> {
+  launchesUnderWay.add(launch);
+  const forget = () => void launchesUnderWay.delete(launch);
+  launch.then(forget, forget);
+  return launch;
+}
+
+export function getLaunchesUnderWay(): Promise<unknown>[] {
+  return [...launchesUnderWay];
+}
 
 export function getOpenedProfilesRevision(): number {
   return openedProfilesRevision;
@@ -83,4 +99,5 @@ export function resetRuntimeStateForTests(): void {
   openedProfilesRevision = 0;
   openedProfilesChangedListener = null;
   closingAllProfiles = false;
+  launchesUnderWay.clear();
 }
