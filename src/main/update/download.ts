@@ -201,6 +201,20 @@ async function removeAfterFailedDownload(location: AppUpdateInstallerLocation): 
   }
 }
 
+class SupersededDownloadError extends Error {}
+
+/** A check that ran during the download may have replaced or withdrawn the release it fetched. */
+function isStillOffered(downloaded: NonNullable<ReturnType<typeof getAppUpdatePackage>>, version: string): boolean {
+  const offered = getAppUpdatePackage();
+  return (
+    offered !== null &&
+    offered.fileName === downloaded.fileName &&
+    offered.sha256.toLowerCase() === downloaded.sha256.toLowerCase() &&
+    offered.size === downloaded.size &&
+    getAppUpdateStatus().updateInfo?.version === version
+  );
+}
+
 export async function runAppUpdateDownload(task: AppUpdateDownloadTask): Promise<AppUpdateStatus> {
   const runtime = getAppUpdateRuntime();
   const status = getAppUpdateStatus();
@@ -248,6 +262,7 @@ export async function runAppUpdateDownload(task: AppUpdateDownloadTask): Promise
     }
     if (streamed.sha256 !== updatePackage.sha256.toLowerCase()) throw new Error('更新包 SHA-256 校验失败');
     if (task.cancelRequested) throw new Error('App update verification canceled');
+    if (!isStillOffered(updatePackage, info.version)) throw new SupersededDownloadError();
 
     task.cancelable = false;
     await rename(location.partialInstallerPath, location.installerPath);
@@ -262,6 +277,11 @@ export async function runAppUpdateDownload(task: AppUpdateDownloadTask): Promise
   } catch (error) {
     if (location) await removeAfterFailedDownload(location);
     setDownloadedInstallerPath(null);
+    if (error instanceof SupersededDownloadError) {
+      // The check that changed the offer has set the status; this file is of no release on offer.
+      appUpdateLogger.info('App update download superseded by a newer check', details);
+      return setAppUpdateStatus({ progress: undefined });
+    }
     if (task.cancelRequested) {
       appUpdateLogger.info('App update download canceled', details);
       return setAppUpdateStatus({ status: 'available', progress: undefined, errorCode: undefined, errorMessage: undefined });

@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { updateLocalSettings } from '../../../src/main/localSettings/index.js';
 import { checkForAppUpdate } from '../../../src/main/update/check.js';
@@ -21,6 +22,7 @@ import { getAppUpdateStatus, getDownloadedInstallerPath, type AppUpdatePackage }
 import { buildStandInAppImage } from '../../../dev/installers/diskImage.js';
 import { NEXT_VERSION, settle, useUpdateHarness } from './harness.js';
 import { startStorageServer } from './storageServer.js';
+import { clearAppUpdateReleases } from '../../../dev/backend/routes/app-updates.js';
 
 const env = useUpdateHarness();
 const RELEASE_ID = '0b5c2f4e-1d3a-4b6c-8d7e-9f0a1b2c3d4e';
@@ -177,6 +179,38 @@ describe('a download from the stand-in backend', () => {
     assert.equal(first.status, 'downloaded');
     assert.equal(env.h.session.backend.requestsTo('GET', `/api/app-updates/tavrin/releases/${release.releaseId}/download`).length, 2);
   });
+});
+
+describe('a check during the download', () => {
+  const cases: Array<[name: string, change: () => void, status: string]> = [
+    [
+      'offers another release',
+      () => void env.h.seedRelease({ installer: buildStandInAppImage('1.0.0.3'), version: '1.0.0.3', fileName: 'Tavrin-1.0.0.3.AppImage', releaseId: randomUUID() }),
+      'available',
+    ],
+    ['finds no update any more', () => clearAppUpdateReleases(env.h.session.backend.state), 'not-available'],
+  ];
+  for (const [name, change, status] of cases) {
+    test(`that ${name}: the download ends without claiming an installer`, async () => {
+      const built = buildStandInAppImage(NEXT_VERSION);
+      const storage = await startStorageServer(built.bytes, { hold: true });
+      try {
+        env.h.seedRelease({ installer: built, redirectTo: storage.url() });
+        assert.equal((await checkForAppUpdate()).status, 'available');
+        const running = downloadAppUpdate();
+        await storage.firstPartSent();
+        change();
+        await checkForAppUpdate();
+        storage.release();
+        const ended = await running;
+        assert.equal(ended.status, status);
+        assert.equal(getDownloadedInstallerPath(), null);
+        assert.equal(ended.updateInfo?.version === NEXT_VERSION, false, 'the status speaks of what the check found');
+      } finally {
+        await storage.close();
+      }
+    });
+  }
 });
 
 describe('the download address', () => {

@@ -152,7 +152,7 @@ export interface ProfileCacheRemovalCounts {
 
 /**
  * Removes the directories one after the other. The active-profile check is
- * made right before each removal, then `isRecentlyUsed` when given; a failure
+ * made right before each removal (again after `isRecentlyUsed`, when given); a failure
  * is logged with the profile id and counted, and the next one goes on.
  */
 export async function removeInactiveProfileCacheDirectories(
@@ -171,6 +171,11 @@ export async function removeInactiveProfileCacheDirectories(
     try {
       if (isRecentlyUsed && (await isRecentlyUsed(profileId))) {
         counts.skippedRecentlyUsedCount += 1;
+        continue;
+      }
+      // An open may have begun while the look-up above was waiting.
+      if (isRecentlyUsed && getActiveProfileUserDataIds().has(profileId)) {
+        counts.skippedActiveCount += 1;
         continue;
       }
       await deleteProfileUserDataDirectory(rootDirectory, profileId);

@@ -198,6 +198,16 @@ describe('automatic clean-up', () => {
     assert.deepEqual(await readdir(rootDirectory), ['touched']);
   });
 
+  test('a profile that starts opening while its time is read is skipped as active', async () => {
+    await makeProfileDirectory('opening-now');
+    const counts = await removeInactiveProfileCacheDirectories(rootDirectory, ['opening-now'], deletedProfileCacheCleanupLogger, 'failed', async () => {
+      markActive('opening-now');
+      return false;
+    });
+    assert.deepEqual(counts, { deletedCount: 0, failedCount: 0, skippedActiveCount: 1, skippedRecentlyUsedCount: 0 });
+    assert.deepEqual(await readdir(rootDirectory), ['opening-now']);
+  });
+
   test('switched off, nothing goes; triggers answer at once and queue one rerun', async () => {
     await makeProfileDirectory('old');
     enable(1, false);
