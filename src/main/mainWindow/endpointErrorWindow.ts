@@ -165,6 +165,9 @@ function releaseBrokenPage(state: EndpointErrorPageState, error: unknown): void 
 }
 
 export function showEndpointErrorPage(options: EndpointErrorPageOptions): Promise<void> {
+  // A start-up error window whose retry succeeded waits only to be closed; a
+  // new failure (of a main window opened meanwhile) needs a page of its own.
+  if (errorPageState?.ownsWindow && errorPageState.isRecovered) closeRecoveredEndpointErrorPage();
   const existing = errorPageState;
   if (existing) {
     if (!existing.window.isDestroyed()) {

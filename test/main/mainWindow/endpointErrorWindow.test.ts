@@ -10,6 +10,7 @@ import { registerIpc } from '../../../src/main/ipc/gateway.js';
 import { setAppMenuRefreshHandler } from '../../../src/main/localSettings/index.js';
 import {
   closeRecoveredEndpointErrorPage,
+  createWindow,
   getEndpointErrorPageContext,
   getEndpointErrorProbeResults,
   isEndpointErrorPageActive,
@@ -157,6 +158,27 @@ describe('the start-up error window', () => {
       message: '错误页面状态已失效，请重新启动应用。',
       endpoints: [],
     });
+  });
+
+  test('a main window opened after the retry succeeded but before start-up closed the window gets an error page of its own when it fails', async () => {
+    takeDown(env.backends.alpha);
+    takeDown(env.backends.bravo);
+    const { window, shown } = await showAtStartUp();
+    env.backends.bravo.script.clear();
+    assert.equal((await retryEndpointFromErrorPage({ selectedEndpointId: 'bravo' })).success, true);
+    await shown;
+    // A tray click or a second instance opens the main window while start-up goes on; the interface fails to load.
+    env.harness.shell.setLoadHandler((url) =>
+      url.startsWith(env.backends.bravo.webUrl) ? { ok: false, errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' } : { ok: true },
+    );
+    const main = createWindow()!;
+    for (let attempt = 0; attempt < 200 && !main.page.getURL().includes('endpoint-error'); attempt += 1) await settle();
+    assert.match(main.page.getURL(), /\/src\/endpoint-error\/index\.html/);
+    assert.equal(window.isDestroyed(), true, 'the recovered start-up window is closed');
+    assert.ok(isEndpointErrorPageActive());
+    closeRecoveredEndpointErrorPage();
+    assert.ok(isEndpointErrorPageActive(), 'closing the start-up window later leaves the main window\'s page alone');
+    assert.equal(quitRequests, 0);
   });
 
   test('closing the window before a retry succeeded quits; closeRecoveredEndpointErrorPage does nothing before recovery', async () => {
