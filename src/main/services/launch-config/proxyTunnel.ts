@@ -68,16 +68,6 @@ export const DEFAULT_TUNNEL_ENCRYPTION_CONFIG = Object.freeze({
   black_domains: '',
 });
 
-export {
-  DEFAULT_TUNNEL_CIPHER_IV_TEXT,
-  DEFAULT_TUNNEL_CIPHER_KEY_TEXT,
-  decryptTunnelText,
-  encryptTunnelText,
-  getTunnelCipherConfig,
-  resetTunnelCipherConfigForTests,
-  setTunnelCipherConfig,
-} from './tunnelCipher.js';
-
 // ---------------------------------------------------------------------------
 // Target
 

@@ -6,11 +6,11 @@ import {
   buildProxyTunnelArgs,
   canConnect,
   createProxyTunnelEncryptionDat,
-  decryptTunnelText,
   launchProxyTunnel,
   setProxyTunnelSpawnForTests,
   type ProxyTunnelHandle,
 } from '../../../../src/main/services/launch-config/proxyTunnel.js';
+import { decryptTunnelText } from '../../../../src/main/services/launch-config/tunnelCipher.js';
 import { isPortReserved } from '../../../../src/main/ipc/profiles/ports/portAllocator.js';
 import { resetProxyDetectionForTests, requestProxyDetectionJson } from '../../../../src/main/ipc/proxies/detect/proxyDetection.js';
 import { httpConnectConnector, socks5Connector } from '../../../../src/main/ipc/proxies/detect/ipCheckerRequest.js';

@@ -25,12 +25,15 @@ function pad(value: number, width: number): string {
  * Instants that fall outside the years 0000 to 9999 once moved to UTC have no
  * four-digit form and are refused too.
  */
-export function toCanonicalUtcDateTime(text: string, requireSeconds: boolean): string | null {
+/** "request": seconds optional, "T" and "Z" in either case; "backend": seconds required, capitals only. */
+export type DateTimeForm = 'request' | 'backend';
+
+export function toCanonicalUtcDateTime(text: string, form: DateTimeForm): string | null {
   const match = DATE_TIME_PATTERN.exec(text);
   if (!match) return null;
   const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, zulu, sign, offsetHourText, offsetMinuteText] =
     match;
-  if (requireSeconds && (secondText === undefined || text[10] !== 'T' || zulu === 'z')) return null;
+  if (form === 'backend' && (secondText === undefined || text[10] !== 'T' || zulu === 'z')) return null;
   const year = Number(yearText);
   const month = Number(monthText);
   const day = Number(dayText);

@@ -115,7 +115,7 @@ export function readPositiveIntegerText(value: unknown): string {
 }
 
 export function readDateTime(value: unknown): string {
-  const instant = toCanonicalUtcDateTime(readString(value), true);
+  const instant = toCanonicalUtcDateTime(readString(value), 'backend');
   if (instant === null) throw backendContractError();
   return instant;
 }

@@ -253,7 +253,7 @@ export function readIsoDateTime(value: unknown, field: string, nullable?: false)
 export function readIsoDateTime(value: unknown, field: string, nullable: boolean): string | null;
 export function readIsoDateTime(value: unknown, field: string, nullable = false): string | null {
   if (nullable && value === null) return null;
-  const instant = typeof value === 'string' ? toCanonicalUtcDateTime(value, false) : null;
+  const instant = typeof value === 'string' ? toCanonicalUtcDateTime(value, 'request') : null;
   if (instant === null) throw invalidRequest(`${field} must be an ISO 8601 date-time with a timezone`, field);
   return instant;
 }
