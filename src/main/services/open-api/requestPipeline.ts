@@ -14,7 +14,7 @@ import {
   internalError,
   routeNotImplemented,
 } from './errors.js';
-import { isOpenApiIpAddressAllowed } from './ipAllowList.js';
+import { describeUnsupportedIpRanges, isOpenApiIpAddressAllowed } from './ipAllowList.js';
 import { runManagementRoute } from './managementRouteBranch.js';
 import { NATIVE_ROUTE_HANDLERS } from './nativeRouteHandlers.js';
 import {
@@ -89,11 +89,23 @@ const checkLoopback: OpenApiRequestStep = (state) => {
   return 'next';
 };
 
+// The shape last logged per handler: the settings are read again every half
+// minute, and a list of the wrong shape is worth one line, not one per request.
+const loggedIpRangeShapes = new WeakMap<OpenApiRequestHandlerDependencies, string>();
+
+function noteUnsupportedIpRanges(dependencies: OpenApiRequestHandlerDependencies, ranges: unknown): void {
+  const shape = describeUnsupportedIpRanges(ranges);
+  if (shape === null || loggedIpRangeShapes.get(dependencies) === shape) return;
+  loggedIpRangeShapes.set(dependencies, shape);
+  dependencies.logUnsupportedIpRanges?.(shape);
+}
+
 // The address judged is always a loopback one (the step before), so a team
 // that lists addresses must list the loopback address too.
-const checkIpAllowList: OpenApiRequestStep = (state) => {
+const checkIpAllowList: OpenApiRequestStep = (state, dependencies) => {
   const ranges = state.teamSettings?.allowedIpRanges;
-  if (!isOpenApiIpAddressAllowed(state.request.socket.remoteAddress, Array.isArray(ranges) ? ranges : undefined)) {
+  if (!isOpenApiIpAddressAllowed(state.request.socket.remoteAddress, ranges)) {
+    noteUnsupportedIpRanges(dependencies, ranges);
     throw permissionDenied('IP address is not allowed');
   }
   return 'next';

@@ -19,6 +19,7 @@ const finished: OpenApiRequestLogContext[] = [];
 const reportFailures: OpenApiRequestReportContext[] = [];
 const errors: unknown[] = [];
 const pendingReports = new Set<Promise<void>>();
+const ipRangeShapes: string[] = [];
 
 const handler = createOpenApiRequestHandler({
   ...openApiRequestHandlerDependencies,
@@ -33,6 +34,7 @@ const handler = createOpenApiRequestHandler({
   logRequestFinished: (context) => finished.push(context),
   logRequestReportFailed: (context) => reportFailures.push(context),
   logRequestError: (error) => errors.push(error),
+  logUnsupportedIpRanges: (shape) => ipRangeShapes.push(shape),
 });
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -173,6 +175,24 @@ describe('loopback and allow-list', () => {
     assertFailure(await call('/api/v1/context', withKey(FIXTURE_IDS.apiKey)), 403, 'PERMISSION_DENIED', 'IP address is not allowed');
     assert.equal(keyChecks(), 0);
     teamSettings = { ...teamSettings, allowedIpRanges: ['10.0.0.0/8', '127.0.0.1'] };
+    assert.equal((await call('/status')).status, 200);
+  });
+
+  test('an allow-list that is not a list of texts refuses everyone and its shape is logged once', async () => {
+    ipRangeShapes.length = 0;
+    teamSettings = { ...teamSettings!, allowedIpRanges: '127.0.0.1' };
+    for (let round = 0; round < 3; round += 1) {
+      assertFailure(await call('/status'), 403, 'PERMISSION_DENIED', 'IP address is not allowed');
+      // The settings are read again from the backend now and then: the same shape is still not logged again.
+      teamSettings = { ...teamSettings };
+    }
+    assertFailure(await call('/api/v1/context', withKey(FIXTURE_IDS.apiKey)), 403, 'PERMISSION_DENIED', 'IP address is not allowed');
+    assert.equal(keyChecks(), 0);
+    assert.deepEqual(ipRangeShapes, ['text']);
+    teamSettings = { ...teamSettings, allowedIpRanges: [{ from: '127.0.0.1' }] };
+    assertFailure(await call('/status'), 403, 'PERMISSION_DENIED', 'IP address is not allowed');
+    assert.deepEqual(ipRangeShapes, ['text', 'list holding object']);
+    teamSettings = { ...teamSettings, allowedIpRanges: ['127.0.0.1'] };
     assert.equal((await call('/status')).status, 200);
   });
 });
