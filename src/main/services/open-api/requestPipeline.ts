@@ -1,5 +1,5 @@
 // Every request to the local Open API runs the same named steps, in this
-// order: loopback, allow-list, route, CORS, method, key, rate limit, handler;
+// order: loopback, allow-list, Host, route, CORS, method, key, rate limit, handler;
 // the log step runs once the reply has gone out. A step either lets the
 // request go on or has answered it; any failure is answered in the envelope.
 import { randomUUID } from 'node:crypto';
@@ -31,7 +31,7 @@ import type {
   OpenApiRequestHandler,
   OpenApiRequestHandlerDependencies,
 } from './requestPipelineTypes.js';
-import { requireMethod } from './requestReaders.js';
+import { readHeaderValues, requireMethod } from './requestReaders.js';
 import { matchOpenApiRoute, getOpenApiAllowedMethods, type OpenApiRouteMatch } from './routeMatching.js';
 import type { OpenApiRateLimitGroup } from './routeManifest.js';
 
@@ -107,6 +107,29 @@ const checkIpAllowList: OpenApiRequestStep = (state, dependencies) => {
   if (!isOpenApiIpAddressAllowed(state.request.socket.remoteAddress, ranges)) {
     noteUnsupportedIpRanges(dependencies, ranges);
     throw permissionDenied('IP address is not allowed');
+  }
+  return 'next';
+};
+
+// The Host values this service answers to, made once per port. The names are
+// lower-case; a Host header's name part is compared without regard to case.
+let allowedHostsPort = -1;
+let allowedHosts: ReadonlySet<string> = new Set();
+
+function allowedHostsFor(port: number): ReadonlySet<string> {
+  if (port !== allowedHostsPort) {
+    allowedHosts = new Set(['127.0.0.1', 'localhost', '[::1]'].map((name) => `${name}:${port}`));
+    allowedHostsPort = port;
+  }
+  return allowedHosts;
+}
+
+// A page elsewhere can point its own name at 127.0.0.1 (DNS rebinding); its
+// requests then still carry that name as Host, and are refused here.
+const checkHost: OpenApiRequestStep = (state) => {
+  const hosts = readHeaderValues(state.request, 'host');
+  if (hosts.length !== 1 || !allowedHostsFor(state.port).has(hosts[0]!.toLowerCase())) {
+    throw permissionDenied('Host is not allowed');
   }
   return 'next';
 };
@@ -200,6 +223,7 @@ const runRouteHandler: OpenApiRequestStep = async (state, dependencies): Promise
 export const OPEN_API_REQUEST_STEPS: readonly OpenApiRequestStep[] = Object.freeze([
   checkLoopback,
   checkIpAllowList,
+  checkHost,
   lookUpRoute,
   applyCors,
   checkMethod,

@@ -8,7 +8,7 @@ import { clearOpenApiRateLimits } from '../../../../src/main/services/open-api/r
 import type { OpenApiRequestLogContext, OpenApiRequestReportContext } from '../../../../src/main/services/open-api/requestLog.js';
 import { createOpenApiRequestHandler } from '../../../../src/main/services/open-api/requestPipeline.js';
 import type { TeamOpenApiSettings } from '../../../../src/shared/openApiService.js';
-import { send, startBackendAsCurrentEndpoint, startLoopbackServer, waitFor, type BackendAsEndpoint, type LoopbackServer, type SendOptions } from './support.js';
+import { send, sendRaw, startBackendAsCurrentEndpoint, startLoopbackServer, waitFor, type BackendAsEndpoint, type LoopbackServer, type SendOptions } from './support.js';
 
 // The service's own pipeline (real key check, rate limits, request-log
 // report) in front of the stand-in backend, reached with a real HTTP client.
@@ -194,6 +194,30 @@ describe('loopback and allow-list', () => {
     assert.deepEqual(ipRangeShapes, ['text', 'list holding object']);
     teamSettings = { ...teamSettings, allowedIpRanges: ['127.0.0.1'] };
     assert.equal((await call('/status')).status, 200);
+  });
+});
+
+describe('the Host header', () => {
+  // A page whose own name was made to point at 127.0.0.1 sends its own name as Host.
+  test('only the loopback names with the service port pass, before any route, CORS or key check', async () => {
+    const port = server.port;
+    const refused = [`evil.example:${port}`, 'evil.example', '127.0.0.1', `127.0.0.1:${port + 1}`, `127.0.0.2:${port}`, `[::2]:${port}`, `localhost.:${port}`, `127.0.0.1:${port}@evil.example`];
+    for (const host of refused) {
+      for (const path of ['/status', '/api/v1/context', '/api/v1/nothing-here']) {
+        const answer = await call(path, withKey(FIXTURE_IDS.apiKey, { headers: { Host: host, Origin: 'https://evil.example' } }));
+        assertFailure(answer, 403, 'PERMISSION_DENIED', 'Host is not allowed');
+      }
+    }
+    assert.equal(keyChecks(), 0);
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `LocalHost:${port}`, `[::1]:${port}`]) {
+      assert.equal((await call('/status', { headers: { Host: host } })).status, 200, host);
+    }
+  });
+
+  test('a repeated Host is refused', async () => {
+    const host = `127.0.0.1:${server.port}`;
+    const answer = await sendRaw(server.port, `GET /status HTTP/1.1\r\nHost: ${host}\r\nHost: evil.example\r\nConnection: close\r\n\r\n`);
+    assert.deepEqual([answer.status, answer.json?.code, answer.json?.message], [403, 'PERMISSION_DENIED', 'Host is not allowed']);
   });
 });
 
