@@ -5,7 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TeamOpenApiSettings } from '../../../shared/openApiService.js';
-import type { OpenApiCaller } from './apiKeyAuth.js';
+import { redactKnownSecrets, runWithLogSecrets } from '../../logger/index.js';
+import { OPEN_API_KEY_HEADER, type OpenApiCaller } from './apiKeyAuth.js';
 import { handleCors } from './cors.js';
 import { createOpenApiSuccessEnvelope, sendOpenApiError, sendOpenApiJson, sendOpenApiSuccess } from './envelopes.js';
 import {
@@ -271,7 +272,7 @@ function finishRequest(state: OpenApiRequestState, dependencies: OpenApiRequestH
   const report: OpenApiRequestReportContext = {
     requestId: state.requestId,
     method: request.method,
-    pathname: state.url.pathname,
+    pathname: redactKnownSecrets(state.url.pathname),
     remoteAddress: truncateRequestLogValue(request.socket.remoteAddress, OPEN_API_LOG_IP_ADDRESS_MAX_LENGTH),
     userAgent: truncateRequestLogValue(readUserAgent(request), OPEN_API_LOG_USER_AGENT_MAX_LENGTH),
     statusCode: response.statusCode,
@@ -314,14 +315,17 @@ export function createOpenApiRequestHandler(dependencies: OpenApiRequestHandlerD
         identity: { credentialId: null, clientId: null },
       };
       response.setHeader('X-Request-Id', state.requestId);
+      // The key as sent, valid or not, is kept out of every log text of this
+      // request (a script may also put it in its User-Agent, path or query).
+      const logSecrets = readHeaderValues(request, OPEN_API_KEY_HEADER).map((value) => value.trim());
       response.once('finish', () => {
         try {
-          finishRequest(state, dependencies);
+          runWithLogSecrets(logSecrets, () => finishRequest(state, dependencies));
         } catch {
           // Logging must never break the server.
         }
       });
-      void runSteps(state, dependencies).catch(() => undefined);
+      void runWithLogSecrets(logSecrets, () => runSteps(state, dependencies)).catch(() => undefined);
     } catch {
       if (!response.headersSent) {
         response.statusCode = 500;

@@ -2,6 +2,7 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import assert from 'node:assert/strict';
 import { FIXTURE_IDS } from '../../../../dev/backend/fixture.js';
 import { clearMainAuthTokens, setMainAuthTokens } from '../../../../src/main/auth/mainSession.js';
+import { resetLoggerForTests, setLoggerSeamsForTests } from '../../../../src/main/logger/index.js';
 import { clearOpenApiAuthCache } from '../../../../src/main/services/open-api/apiKeyAuth.js';
 import { openApiRequestHandlerDependencies } from '../../../../src/main/services/open-api/handleOpenApiRequest.js';
 import { clearOpenApiRateLimits } from '../../../../src/main/services/open-api/rateLimit.js';
@@ -417,5 +418,82 @@ describe('the request-log report', () => {
     const sent = (reports()[0]!.body as { userAgent: string }).userAgent;
     assert.equal(sent.length, 1000);
     assert.ok(!sent.includes('supersecretvalue'));
+  });
+});
+
+describe('secrets in the log', () => {
+  // The pipeline as the service runs it, logging through its real logger.
+  const lines: string[] = [];
+  let logged: LoopbackServer;
+  const loggedHandler = createOpenApiRequestHandler({
+    ...openApiRequestHandlerDependencies,
+    reportAuthenticatedRequestFinished: (apiKey, context) => {
+      const report = openApiRequestHandlerDependencies.reportAuthenticatedRequestFinished(apiKey, context);
+      pendingReports.add(report);
+      report.then(() => pendingReports.delete(report), () => pendingReports.delete(report));
+      return report;
+    },
+    consumeDefaultRateLimit: () => undefined,
+    parseProfileSelector: (value) => value,
+    getProfileActive: async (_caller, selector) => {
+      throw new Error(`lookup of ${(selector as { profileCode: string }).profileCode} failed`);
+    },
+  });
+  const callLogged = (path: string, options: SendOptions = {}) => send(logged.baseUrl, path, options);
+  before(async () => {
+    logged = await startLoopbackServer((request, response, port) => loggedHandler(request, response, port, teamSettings));
+  });
+  after(async () => {
+    await logged.close();
+  });
+  beforeEach(() => {
+    lines.length = 0;
+    const capture = (line: unknown) => void lines.push(String(line));
+    setLoggerSeamsForTests({ console: { debug: capture, info: capture, warn: capture, error: capture } });
+    setMainAuthTokens({
+      teamId: FIXTURE_IDS.teamId,
+      accessToken: FIXTURE_IDS.accessToken,
+      refreshToken: FIXTURE_IDS.refreshToken,
+      refreshTokenExpiresAt: '2999-01-01T00:00:00.000Z',
+    });
+  });
+  afterEach(async () => {
+    await resetLoggerForTests();
+  });
+
+  test('the caller\'s key, valid or not, shows nowhere: not in the User-Agent, a path segment or a text carrying the query', async () => {
+    const key = FIXTURE_IDS.apiKey;
+    const wrong = 'tvk_not_a_key_of_anyone';
+    await callLogged('/api/v1/context', withKey(key, { headers: { 'User-Agent': `script/1.0 (${key})` } }));
+    await callLogged(`/api/v1/browser-profiles/${key}`, withKey(key));
+    const failed = await callLogged(`/api/v1/browser-profiles/active?profileCode=${key}`, withKey(key));
+    assert.equal(failed.status, 500);
+    await callLogged(`/api/v1/context/${wrong}`, withKey(wrong, { headers: { 'User-Agent': `x ${wrong}` } }));
+    await callLogged('/api/v1/context', withKey(wrong, { headers: { 'User-Agent': `x ${wrong}` } }));
+    await waitFor(() => lines.filter((line) => line.includes('Open API request finished')).length === 5, 'five finish lines');
+    await waitFor(() => reports().length === 3, 'three reports');
+    const text = lines.join('\n');
+    assert.ok(text.includes('lookup of [REDACTED] failed'), text);
+    assert.ok(text.includes('/api/v1/browser-profiles/[REDACTED]'), text);
+    assert.ok(!text.includes(key), text);
+    assert.ok(!text.includes(wrong), text);
+    for (const report of reports()) {
+      const body = JSON.stringify(report.body);
+      assert.ok(!body.includes(key), body);
+    }
+    assert.deepEqual(reports().map((report) => (report.body as { path: string }).path).sort(), [
+      '/api/v1/browser-profiles/[REDACTED]',
+      '/api/v1/browser-profiles/active',
+      '/api/v1/context',
+    ]);
+  });
+
+  test('the signed-in session\'s tokens show nowhere either', async () => {
+    const userAgent = `agent ${FIXTURE_IDS.accessToken} ${FIXTURE_IDS.refreshToken}`;
+    await callLogged(`/status/${FIXTURE_IDS.refreshToken}`, { headers: { 'User-Agent': userAgent } });
+    await waitFor(() => lines.some((line) => line.includes('Open API request finished')), 'the finish line');
+    const text = lines.join('\n');
+    assert.ok(text.includes('agent [REDACTED] [REDACTED]'), text);
+    assert.ok(!text.includes(FIXTURE_IDS.accessToken) && !text.includes(FIXTURE_IDS.refreshToken), text);
   });
 });
