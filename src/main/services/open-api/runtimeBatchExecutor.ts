@@ -163,7 +163,7 @@ export function createExecuteOpenApiProfileRuntimeBatch(dependencies: ProfileRun
     const executionKey = executionKeyOf(caller, action, idempotencyKey, selectors);
     const running = activeExecutions.get(executionKey);
     if (running) return running;
-    // One ownership scope for the whole request: every item it starts counts from its arrival.
+    // One ownership scope for the whole request: a stop at any point of the run covers every item it starts.
     const run = runInOpenApiOwnershipScope(() => runBatch(dependencies, caller, action, selectors, idempotencyKey, requestId));
     activeExecutions.set(executionKey, run);
     const forget = () => {
