@@ -8,7 +8,7 @@ import { getLogDirectory } from '../utils/cacheDirectory.js';
 import { formatLogLine, isLogLevel, LOG_LEVEL_ORDER, systemLogClock, type LogClock, type LogEvent, type LogLevel } from './format.js';
 import { appendLogLine, closeLogFile, nodeLogFileSystem, removeExpiredLogFiles, type LogFileSystem, type LogWriterOptions } from './writer.js';
 
-export { redactLogText, redactLogValue, isSensitiveLogKey } from './redact.js';
+export { redactKnownSecrets, redactLogText, redactLogValue, isSensitiveLogKey, runWithLogSecrets, setLogSecrets } from './redact.js';
 export {
   REDACTED_TEXT,
   TRUNCATED_TEXT,

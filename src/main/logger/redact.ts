@@ -2,6 +2,8 @@
 // (client log upload), so secrets must never reach them, and every value is
 // bounded so that no event can produce an unbounded line.
 
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 export const REDACTED_TEXT = '[REDACTED]';
 export const TRUNCATED_TEXT = '[TRUNCATED]';
 export const CJK_TEXT = '[CJK]';
@@ -47,8 +49,49 @@ const QUERY_SECRET_PATTERN = /(accessToken=|refreshToken=|token=|password=|secre
 const URL_CREDENTIALS_PATTERN = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@:]+:[^\s/@]*@/gi;
 const CJK_PATTERN = /[\u3400-\u9fff]+/g;
 
+// Exact secret values, replaced wherever they stand in a text, whatever is
+// around them: the session's tokens (set by the session holder) and, for the
+// work done on an Open API caller's behalf, the caller's key. Shorter values
+// are no credential and would only mangle ordinary text.
+const MIN_KNOWN_SECRET_LENGTH = 8;
+const knownSecretsBySource = new Map<string, readonly string[]>();
+let knownSecrets: readonly string[] = [];
+const scopedSecrets = new AsyncLocalStorage<readonly string[]>();
+
+function usableSecrets(values: readonly (string | null | undefined)[]): string[] {
+  return values.filter((value): value is string => typeof value === 'string' && value.length >= MIN_KNOWN_SECRET_LENGTH);
+}
+
+/** Replaces the secret values of one source (for example "session"); an empty list forgets them. */
+export function setLogSecrets(source: string, values: readonly (string | null | undefined)[]): void {
+  const usable = usableSecrets(values);
+  if (usable.length > 0) knownSecretsBySource.set(source, usable);
+  else knownSecretsBySource.delete(source);
+  knownSecrets = [...knownSecretsBySource.values()].flat();
+}
+
+/** Runs work whose log texts must not show these values either, through all its waits. */
+export function runWithLogSecrets<T>(values: readonly (string | null | undefined)[], run: () => T): T {
+  const usable = usableSecrets(values);
+  if (usable.length === 0) return run();
+  return scopedSecrets.run([...(scopedSecrets.getStore() ?? []), ...usable], run);
+}
+
+function replaceAll(text: string, secrets: readonly string[]): string {
+  let result = text;
+  for (const secret of secrets) if (result.includes(secret)) result = result.split(secret).join(REDACTED_TEXT);
+  return result;
+}
+
+/** Only the known secret values replaced, nothing else of the text changed (a path sent to the backend's request log). */
+export function redactKnownSecrets(text: string): string {
+  const scoped = scopedSecrets.getStore();
+  const result = knownSecrets.length > 0 ? replaceAll(text, knownSecrets) : text;
+  return scoped ? replaceAll(result, scoped) : result;
+}
+
 export function redactLogText(text: string): string {
-  let result = String(text)
+  let result = redactKnownSecrets(String(text))
     .replace(BEARER_PATTERN, `Bearer ${REDACTED_TEXT}`)
     .replace(HEADER_SECRET_PATTERN, `$1$2${REDACTED_TEXT}`)
     .replace(QUERY_SECRET_PATTERN, `$1${REDACTED_TEXT}`)

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { redactLogText, redactLogValue, MAX_STRING_LENGTH } from '../../../src/main/logger/index.js';
+import { redactLogText, redactLogValue, runWithLogSecrets, setLogSecrets, MAX_STRING_LENGTH } from '../../../src/main/logger/index.js';
 
 test('secrets in texts are replaced and the text around them kept', () => {
   const cases: Array<[string, string, string]> = [
@@ -26,6 +26,34 @@ test('secrets in texts are replaced and the text around them kept', () => {
   ];
   for (const [name, input, expected] of cases) {
     assert.equal(redactLogText(input), expected, name);
+  }
+});
+
+test('known secret values are replaced wherever they stand in a text', async () => {
+  const access = 'at_9f8e7d6c5b4a';
+  const refresh = 'rt_0a1b2c3d4e5f';
+  const apiKey = 'tvk_live_Zq8+w/3=';
+  setLogSecrets('session', [access, refresh, undefined, null]);
+  try {
+    const texts: Array<[string, string]> = [
+      [`agent ${access}/1.0`, 'agent [REDACTED]/1.0'],
+      [`/api/v1/x/${refresh}/y ${refresh}`, '/api/v1/x/[REDACTED]/y [REDACTED]'],
+      [`${access}${refresh}`, '[REDACTED][REDACTED]'],
+    ];
+    for (const [input, expected] of texts) assert.equal(redactLogText(input), expected, input);
+    assert.deepEqual(redactLogValue({ userAgent: `ua ${access}`, list: [refresh] }), { userAgent: 'ua [REDACTED]', list: ['[REDACTED]'] });
+
+    // A caller's key is a secret for the work done on its behalf only, through its waits.
+    const inside = await runWithLogSecrets([apiKey], async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      return redactLogText(`path /p/${apiKey}?q=${apiKey} with ${access}`);
+    });
+    assert.equal(inside, 'path /p/[REDACTED]?q=[REDACTED] with [REDACTED]');
+    assert.equal(redactLogText(`later ${apiKey}`), `later ${apiKey}`);
+    // Values too short to be a credential would only mangle ordinary text.
+    assert.equal(runWithLogSecrets(['a', ''], () => redactLogText('a banana')), 'a banana');
+  } finally {
+    setLogSecrets('session', []);
   }
 });
 

@@ -38,6 +38,8 @@ export const openApiRequestHandlerDependencies: OpenApiRequestHandlerDependencie
   reportAuthenticatedRequestFinished: reportOpenApiRequestLog,
   logRequestReportFailed: (context) => openApiLogger.warn('Open API request log report failed', { ...context }),
   logRequestError: (error, context) => openApiLogger.error('Open API request failed', error, { ...context }),
+  logUnsupportedIpRanges: (shape) =>
+    openApiLogger.warn('Open API allowed IP ranges are not a list of texts; every request is refused', { shape }),
 };
 
 export const handleOpenApiRequest = createOpenApiRequestHandler(openApiRequestHandlerDependencies);

@@ -85,6 +85,8 @@ export interface OpenApiRequestHandlerDependencies extends OpenApiRuntimeOperati
   reportAuthenticatedRequestFinished(apiKey: string, context: OpenApiRequestReportContext): Promise<void>;
   logRequestReportFailed(context: OpenApiRequestReportContext): void;
   logRequestError(error: unknown, context: OpenApiRequestLogContext): void;
+  /** The team's allowed IP ranges are not a list of texts; called once per shape seen. */
+  logUnsupportedIpRanges?(shape: string): void;
   /** Clock in milliseconds; the system clock by default. */
   now?(): number;
   createRequestId?(): string;

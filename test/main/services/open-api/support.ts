@@ -2,7 +2,7 @@
 // around one request handler, and the stand-in backend as current endpoint.
 import { createServer, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { startStandInBackend, type StandInBackend, type StandInBackendOptions } from '../../../../dev/backend/server.js';
 import { resetAppReleaseConfigForTests } from '../../../../src/main/endpoints/releaseChannel.js';
@@ -61,6 +61,51 @@ export function send(baseUrl: string, path: string, options: SendOptions = {}): 
     );
     outgoing.on('error', reject);
     outgoing.end(options.body);
+  });
+}
+
+export interface RawAnswer {
+  /** Everything the server wrote before it closed the connection. */
+  text: string;
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  json: any;
+}
+
+/**
+ * Writes the bytes as they are (no client-side checks) and collects what comes
+ * back until the server closes the connection. `hold` leaves the connection
+ * open after writing, as a client whose body never arrives would.
+ */
+export function sendRaw(port: number, bytes: string | Buffer, hold = false): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const split = text.indexOf('\r\n\r\n');
+      const head = split < 0 ? text : text.slice(0, split);
+      const body = split < 0 ? '' : text.slice(split + 4);
+      const [statusLine = '', ...lines] = head.split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      let json: unknown;
+      try {
+        json = body === '' ? undefined : JSON.parse(body);
+      } catch {
+        json = undefined;
+      }
+      resolve({ text, status: Number(statusLine.split(' ')[1] ?? 0), headers, body, json });
+    });
+    socket.write(bytes, () => {
+      if (!hold) socket.end();
+    });
   });
 }
 
