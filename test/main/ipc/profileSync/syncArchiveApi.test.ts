@@ -101,6 +101,15 @@ describe('listing and download against the backend', () => {
     assert.equal(downloaded?.archive.revision, 2);
   });
 
+  test('an archive the listing named that is then not found is a failed download, not an empty cloud', async () => {
+    putProfileSyncArchive(h.backend.state, { profileId: PROFILE_ID, dataType: 'history', bytes: Buffer.from('h1') });
+    await fetchProfileSyncStartupMetadata(PROFILE_ID, userDataDir);
+    // The backend loses the archive between the listing and the download: ticket and current archive both answer 404.
+    getProfileSyncRevisions(h.backend.state, PROFILE_ID, 'history').length = 0;
+    await assert.rejects(downloadProfileSyncArchiveApi({ profileId: PROFILE_ID, dataType: 'history', maxFileSize: LIMIT }), { message: 'Sync file not found' });
+    assert.equal(h.backend.requestsTo('GET', syncPath('/history')).length, 1, 'the current archive was asked for');
+  });
+
   test('announced size, transfer size and hash are all checked before the bytes are handed out', async () => {
     const entry = putProfileSyncArchive(h.backend.state, { profileId: PROFILE_ID, dataType: 'bookmarks', bytes: Buffer.alloc(64, 1) });
     const download = (maxFileSize = LIMIT) => downloadProfileSyncArchiveApi({ profileId: PROFILE_ID, dataType: 'bookmarks', maxFileSize });
