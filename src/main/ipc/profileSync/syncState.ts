@@ -54,6 +54,15 @@ const stateWriteQueues = new Map<string, Promise<void>>();
 
 let now: () => number = () => Date.now();
 
+type StateFileWriter = (path: string, text: string) => Promise<void>;
+const defaultStateFileWriter: StateFileWriter = (path, text) => writeFile(path, text, 'utf8');
+let writeStateFile: StateFileWriter = defaultStateFileWriter;
+
+/** Replaces the writer of the temporary state file (tests make it fail half-way, as a full disk does). */
+export function setProfileSyncStateFileWriterForTests(writer: StateFileWriter | null): void {
+  writeStateFile = writer ?? defaultStateFileWriter;
+}
+
 export function setProfileSyncStateClockForTests(clock: (() => number) | null): void {
   now = clock ?? (() => Date.now());
 }
@@ -78,8 +87,9 @@ export async function writeState(userDataDir: string, state: ProfileSyncState): 
   await mkdir(userDataDir, { recursive: true });
   const target = join(userDataDir, PROFILE_SYNC_STATE_FILE_NAME);
   const temporary = `${target}.${now()}.tmp`;
-  await writeFile(temporary, JSON.stringify(state), 'utf8');
   try {
+    // A full disk fails the write half-way: the partial file goes as well.
+    await writeStateFile(temporary, JSON.stringify(state));
     await rename(temporary, target);
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);
@@ -209,4 +219,5 @@ export function resetProfileSyncStateForTests(): void {
   userDataDirectories.clear();
   stateWriteQueues.clear();
   setProfileSyncStateClockForTests(null);
+  setProfileSyncStateFileWriterForTests(null);
 }

@@ -11,6 +11,7 @@ import {
   readProfileSyncState,
   registerProfileSyncUserDataDir,
   runProfileSyncBeforeLaunch,
+  setProfileSyncStateFileWriterForTests,
   shouldSkipProfileSyncDownload,
   writeState,
   type ShouldSkipProfileSyncDownloadOptions,
@@ -89,6 +90,18 @@ describe('state file', () => {
     await mkdir(join(statePath()), { recursive: true }); // a directory where the file should be: the rename fails
     await assert.rejects(writeState(dir, { version: 1, clientId: 'x', items: {} }));
     assert.deepEqual(await readdir(dir), [PROFILE_SYNC_STATE_FILE_NAME]);
+  });
+
+  test('a write that fails half-way (a full disk) removes its partial temporary file and keeps the old state', async () => {
+    await mkdir(dir, { recursive: true });
+    await writeFile(statePath(), '{"version":1,"clientId":"a","items":{}}');
+    setProfileSyncStateFileWriterForTests(async (path, text) => {
+      await writeFile(path, text.slice(0, 5));
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    await assert.rejects(writeState(dir, { version: 1, clientId: 'x', items: {} }), { code: 'ENOSPC' });
+    assert.deepEqual(await readdir(dir), [PROFILE_SYNC_STATE_FILE_NAME]);
+    assert.equal(await readFile(statePath(), 'utf8'), '{"version":1,"clientId":"a","items":{}}');
   });
 });
 
