@@ -18,6 +18,7 @@ import { buildLaunchArgs, type BuiltLaunchArgs, type WindowMode } from '../brows
 import type { LaunchedBrowser, LaunchPayload, ProfileOpenLogSender } from '../browser/types.js';
 import { waitForProfileCloseHandling } from '../close/profileClose.js';
 import { clearProfileSyncStartupState, syncProfileDataAfterClose } from '../../profileSync/launchSync.js';
+import { waitForProfileUserDataDeletion } from '../../profileSync/profileUserDataDeletion.js';
 import type { BrowserControlConfig } from '../control/profileControl.js';
 import { getAvailablePort } from '../ports/portAllocator.js';
 import { syncProfileTabsBeforeLaunch } from '../tabs/startupTabs.js';
@@ -314,6 +315,8 @@ export async function openProfileFlow(
     // The previous close of this profile may still be uploading its data from
     // the very directory this launch is about to fill.
     await waitForProfileCloseHandling(profileCode, userDataProfileId);
+    // A clean-up or deletion that found the profile inactive may still be removing its directory.
+    await waitForProfileUserDataDeletion(userDataProfileId);
     const profile = payload.profile;
     sendLog('info', 'open.started', 'Profile open flow started', {
       browser: profile.browser,

@@ -15,7 +15,10 @@ import { closingProfiles } from '../../../../../src/main/ipc/profiles/open/runti
 import { getCacheDirectoryByKey } from '../../../../../src/main/utils/cacheDirectory.js';
 import { createDefaultProfileAdvancedSettings } from '../../../../../src/main/utils/profileAdvancedSettings.js';
 import type { OpenProfilePayload } from '../../../../../src/main/ipc/profiles/open/types.js';
-import { eventually } from '../../../../helpers/waiting.js';
+import { deferred, eventually } from '../../../../helpers/waiting.js';
+import { handleDeleteProfileUserData, setProfileUserDataRemoverForTests } from '../../../../../src/main/ipc/profileSync/profileUserDataDeletion.js';
+import { rm } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
 import { startLaunchHarness, waitForControlService, type LaunchHarness } from './launchFixtures.js';
 
 let h: LaunchHarness;
@@ -25,6 +28,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  setProfileUserDataRemoverForTests(null);
   await h.close();
 });
 
@@ -142,5 +146,33 @@ describe('quit and logout right after a close', () => {
     for (const [name, file] of Object.entries(SESSION_FILES)) {
       assert.equal(await cloudText(file.dataType, file.entry), `${name} written by the last session`, name);
     }
+  });
+});
+
+describe('a launch during a deletion of its user data', () => {
+  test('waits until the removal has ended, so nothing it writes is removed', async () => {
+    const payload = syncedPayload();
+    const directory = userDataDirOf(payload);
+    mkdirSync(join(directory, 'Default'), { recursive: true });
+    writeFileSync(join(directory, 'Default', 'History'), 'old, to be deleted');
+    const removing = deferred();
+    let removalStarted = false;
+    setProfileUserDataRemoverForTests(async (path) => {
+      removalStarted = true;
+      await removing.promise; // a long removal of a large directory
+      await rm(path, { recursive: true, force: true });
+    });
+    const deletion = handleDeleteProfileUserData({ profileIds: [String(payload.profile.profileId)] });
+    await eventually(() => removalStarted, 'the profile was inactive: its removal began');
+    const opening = handleOpenProfile(payload, h.page);
+    await eventually(() => h.steps().includes('ipc.open.lock.created'), 'the launch under way');
+    removing.resolve();
+    assert.deepEqual((await deletion).deletedProfileIds, [String(payload.profile.profileId)]);
+    await opening;
+    assert.ok(existsSync(directory), 'the launch filled the directory after the removal');
+    assert.ok(readdirSync(directory).length > 0);
+    assert.equal(existsSync(join(directory, 'Default', 'History')), false, 'the deleted data stays deleted');
+    await waitForControlService(payload.profile.code);
+    await handleCloseProfile({ profileCode: payload.profile.code });
   });
 });
