@@ -223,6 +223,28 @@ describe('extension-data kind', () => {
     assert.deepEqual(readdirSync(join(second, 'Default')).sort(), ['Local Extension Settings', 'Secure Preferences', 'Sync Extension Settings']);
   });
 
+  test('a cloud install keeps the internal plugins\' own storage, which never travels', async () => {
+    const userDataDir = join(root, 'p');
+    const team = join(userDataDir, 'ext', 'team-ext');
+    const plugin = join(userDataDir, 'ext', 'tavrin');
+    writeJson(join(team, 'manifest.json'), { name: 'team' });
+    writeJson(join(plugin, 'manifest.json'), { name: 'internal' });
+    const session = { profileId: 'p', userDataDir, advancedSettings: enabledSettings('sync_extension_data'), expectedExtensionCount: 1, syncedExtensionDirectories: [team], excludedExtensionDirectories: [plugin] };
+    writeJson(join(userDataDir, 'Default', 'Local Extension Settings', pathId(team), '000003.log'), 'team storage, uploaded');
+    await syncProfileExtensionDataAfterClose({ ...session, sendLog: recordLog().sendLog, baseRevision: 0 });
+    // Later on this computer the plugin stores more, in both storage areas; the team extension's copy is older than the cloud's.
+    writeJson(join(userDataDir, 'Default', 'Local Extension Settings', pathId(plugin), 'LOG'), 'plugin local state');
+    writeJson(join(userDataDir, 'Default', 'Sync Extension Settings', pathId(plugin), '000001.log'), 'plugin sync state');
+    writeJson(join(userDataDir, 'Default', 'Local Extension Settings', pathId(team), '000003.log'), 'older local team storage');
+    const log = recordLog();
+    assert.equal(await syncProfileExtensionDataBeforeLaunch({ ...session, sendLog: log.sendLog }), 1, JSON.stringify(log.lines));
+    const read = (...segments: string[]) => readFileSync(join(userDataDir, 'Default', ...segments), 'utf8');
+    assert.equal(read('Local Extension Settings', pathId(team), '000003.log'), 'team storage, uploaded');
+    assert.equal(read('Local Extension Settings', pathId(plugin), 'LOG'), 'plugin local state');
+    assert.equal(read('Sync Extension Settings', pathId(plugin), '000001.log'), 'plugin sync state');
+    assert.deepEqual(readdirSync(join(userDataDir, 'Default')).sort(), ['Local Extension Settings', 'Sync Extension Settings']);
+  });
+
   test('not ready skips both phases; no cloud archive keeps local data and yields 0', async () => {
     const userDataDir = join(root, 'p');
     writeJson(join(userDataDir, 'Default', 'Secure Preferences'), { keep: true });
