@@ -10,6 +10,7 @@ import {
   handleDownloadTeamExtension,
   handleGetInstalledTeamExtensions,
   handleRemoveLocalTeamExtension,
+  setTeamExtensionDownloadTimeoutsForTests,
   WEB_STORE_USER_AGENT,
   type TeamExtensionDownloadPayload,
 } from '../../../../src/main/ipc/extensions/teamExtensions/handlers.js';
@@ -69,9 +70,33 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  setTeamExtensionDownloadTimeoutsForTests(null);
   resetRuntimeStateForTests();
   await h.close();
 });
+
+/** A package server that answers in one of the ways a download can go wrong. */
+async function startBadPackageServer(mode: 'stall' | 'trickle' | 'cut'): Promise<{ url: string; close(): Promise<void> }> {
+  const timers = new Set<NodeJS.Timeout>();
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/zip', 'content-length': '100000' });
+    response.write(Buffer.alloc(10));
+    if (mode === 'cut') setImmediate(() => response.socket?.destroy());
+    if (mode === 'trickle') {
+      const timer = setInterval(() => response.write(Buffer.alloc(1)), 20);
+      timers.add(timer);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/ext.zip`,
+    close: async () => {
+      for (const timer of timers) clearInterval(timer);
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
 
 describe('installing', () => {
   test('an uploaded package installs, is recorded in the store and listed as valid', async () => {
@@ -158,6 +183,29 @@ describe('installing', () => {
     }
     assert.equal(existsSync(join(extensionsDir(), '..', 'escape.txt')), false);
     assert.deepEqual(readdirSync(extensionsDir()).filter((name) => name.startsWith('.') && name !== '.store'), []);
+  });
+
+  test('a download that stalls, drags on or is cut off fails with its own reason and keeps the previous installation', async () => {
+    const file = await publishUpload('1.0');
+    assert.equal((await handleDownloadTeamExtension(upload(file.url))).success, true);
+    const cases: Array<['stall' | 'trickle' | 'cut', { overallMs: number; idleMs: number }, string]> = [
+      ['stall', { overallMs: 60_000, idleMs: 200 }, 'Download failed: no data received for 0.2 s'],
+      ['trickle', { overallMs: 300, idleMs: 60_000 }, 'Download failed: not completed within 0.3 s'],
+      ['cut', { overallMs: 60_000, idleMs: 60_000 }, 'Download failed: connection closed before the package was complete'],
+    ];
+    for (const [mode, timeouts, expected] of cases) {
+      const server = await startBadPackageServer(mode);
+      try {
+        setTeamExtensionDownloadTimeoutsForTests(timeouts);
+        const result = await handleDownloadTeamExtension(upload(server.url, { installReason: 'version_outdated' }));
+        assert.equal(result.success, false, mode);
+        assert.ok(result.message?.startsWith(expected), `${mode}: ${result.message}`);
+        assert.equal(JSON.parse(readFileSync(join(extensionsDir(), 'ext-1', 'manifest.json'), 'utf8')).version, '1.0');
+        assert.deepEqual(readdirSync(extensionsDir()).filter((name) => name.startsWith('.') && name !== '.store'), [], mode);
+      } finally {
+        await server.close();
+      }
+    }
   });
 
   test('installs and removals are refused while a profile runs or opens', async () => {
