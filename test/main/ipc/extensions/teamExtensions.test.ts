@@ -30,6 +30,8 @@ import type { OpeningProfileEntry } from '../../../../src/main/ipc/profiles/open
 import { startSessionHarness, type SessionHarness } from '../../auth/sessionHarness.js';
 import { buildZip } from '../browserPackage/zipFixtures.js';
 import { buildCrx3, makeKey } from './crxSupport.js';
+import { resetLoggerForTests, setLoggerSeamsForTests } from '../../../../src/main/logger/index.js';
+import { deferred, eventually } from '../../../helpers/waiting.js';
 
 let h: SessionHarness;
 let foreign: Server;
@@ -219,6 +221,60 @@ describe('installing', () => {
     assert.equal(existsSync(join(extensionsDir(), 'ext-1', 'manifest.json')), true);
     const listed = await handleGetInstalledTeamExtensions();
     assert.equal(listed.success, true);
+  });
+
+  describe('a profile that starts opening during an install', () => {
+    let logLines: string[];
+    let onLog: (line: string) => void;
+    beforeEach(() => {
+      logLines = [];
+      onLog = () => undefined;
+      const capture = (line: unknown) => {
+        logLines.push(String(line));
+        onLog(String(line));
+      };
+      setLoggerSeamsForTests({ console: { debug: capture, info: capture, warn: capture, error: capture } });
+    });
+    afterEach(async () => {
+      await resetLoggerForTests();
+    });
+    const opens = () => openingProfiles.set('P1', { userDataProfileId: 'user-1' } as OpeningProfileEntry);
+    const installedVersion = () => JSON.parse(readFileSync(join(extensionsDir(), 'ext-1', 'manifest.json'), 'utf8')).version;
+
+    test('while the package downloads: nothing is unpacked and the installed version stays', async () => {
+      assert.equal((await handleDownloadTeamExtension(upload((await publishUpload('1.0')).url))).success, true);
+      const bytes = await extensionZip('2.0');
+      const release = deferred();
+      let asked = false;
+      const server = createServer((_request, response) => {
+        asked = true;
+        void release.promise.then(() => response.end(bytes));
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const install = handleDownloadTeamExtension(upload(`http://127.0.0.1:${(server.address() as AddressInfo).port}/ext.zip`, { installReason: 'version_outdated' }));
+        await eventually(() => asked, 'the download began');
+        logLines.length = 0;
+        opens();
+        release.resolve();
+        assert.equal((await install).message, PROFILE_RUNNING_EXTENSION_OPERATION_MESSAGE);
+        assert.equal(logLines.some((line) => line.includes('Team extension package extracted')), false, 'refused before unpacking');
+        assert.equal(installedVersion(), '1.0');
+      } finally {
+        await new Promise((resolve) => server.close(resolve));
+      }
+    });
+
+    test('while the package is unpacked and checked: the installed directory is not replaced', async () => {
+      assert.equal((await handleDownloadTeamExtension(upload((await publishUpload('1.0')).url))).success, true);
+      const file = await publishUpload('2.0');
+      onLog = (line) => {
+        if (line.includes('Team extension manifest validated')) opens();
+      };
+      assert.equal((await handleDownloadTeamExtension(upload(file.url, { installReason: 'version_outdated' }))).message, PROFILE_RUNNING_EXTENSION_OPERATION_MESSAGE);
+      assert.equal(installedVersion(), '1.0');
+      assert.deepEqual(readdirSync(extensionsDir()).filter((name) => name.startsWith('.') && name !== '.store'), []);
+    });
   });
 
   test('removal deletes the directory and the store item', async () => {
