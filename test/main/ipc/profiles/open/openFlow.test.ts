@@ -3,6 +3,8 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync }
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { STATE_FILE_NAME } from '../../../../../dev/browser/stateFile.js';
+import { getRegisteredProfileSyncUserDataDir } from '../../../../../src/main/ipc/profileSync/syncState.js';
+import { getProfileSyncStartupMetadata } from '../../../../../src/main/ipc/profileSync/syncArchiveApi.js';
 import { getBrowserPackageRuntimeUsages } from '../../../../../src/main/ipc/browserPackage/runtimeUsage.js';
 import { getInternalPluginDirectoryReferenceCount } from '../../../../../src/main/ipc/extensions/internalPlugins/manager.js';
 import { closeAllOpenedProfiles, handleCloseProfile } from '../../../../../src/main/ipc/profiles/close/profileClose.js';
@@ -69,6 +71,8 @@ function assertNothingHeld(payload: OpenProfilePayload, leaseDirectories: string
   assert.equal(getProfileRuntimeRequestIdentity(profileId), null, 'runtime identity');
   assert.equal(openingProfiles.size + openedProfiles.size + closingProfiles.size, 0, 'registries');
   assert.equal(runtimeReportsOf(profileId).at(-1), 'closed', 'claimed runtime');
+  assert.equal(getRegisteredProfileSyncUserDataDir(profileId), undefined, 'sync state registration');
+  assert.equal(getProfileSyncStartupMetadata(profileId, 'history'), undefined, 'sync startup listing');
   const leftovers = existsSync(userDataDirOf(payload)) ? readdirSync(userDataDirOf(payload)).filter((name) => /\.(tmp|backup)$/.test(name)) : [];
   assert.deepEqual(leftovers, [], 'temporary files');
 }
