@@ -20,6 +20,8 @@ import {
 import { handleSyncAuthTokens } from '../../../../src/main/auth/mainSession.js';
 import { calculateSha256, fetchProfileSyncStartupMetadata } from '../../../../src/main/ipc/profileSync/syncArchiveApi.js';
 import { putProfileSyncArchive } from '../../../../dev/backend/routes/profile-sync.js';
+import { prepareProfileSyncBeforeLaunch } from '../../../../src/main/ipc/profiles/open/profileData.js';
+import { createDefaultProfileAdvancedSettings } from '../../../../src/main/utils/profileAdvancedSettings.js';
 import type { SessionHarness } from '../../auth/sessionHarness.js';
 import { DEVICE_ID, PROFILE_ID, useSyncHarness } from './syncHarness.js';
 
@@ -228,5 +230,37 @@ describe('unsent local copies', () => {
     assert.equal(await runProfileSyncBeforeLaunch({ profileId: PROFILE_ID, dataType: 'bookmarks', localPaths: [join(dir, 'Default', 'Bookmarks')], run }), 1);
     assert.equal(ran, 1);
     assert.equal((await readProfileSyncState(dir))?.items.history?.localChanged, true, 'still unsent until an upload completes');
+  });
+});
+
+describe('the launch marks what its session may change', () => {
+  function launchSession(apiKey: string | undefined, status: 'enabled' | 'disabled') {
+    const advancedSettings = createDefaultProfileAdvancedSettings();
+    advancedSettings.syncSettings.sync_history = { status };
+    return {
+      profileId: PROFILE_ID,
+      userDataDir: dir,
+      advancedSettings,
+      sendLog: () => undefined,
+      reportUnhandledFailure: () => undefined,
+      apiKey,
+      baseRevisions: {},
+      syncedExtensionDirectories: [],
+      expectedExtensionCount: 0,
+      excludedExtensionDirectories: [],
+    };
+  }
+
+  test('an Open API session, which syncs nothing, leaves the synced kinds unsent for the next member launch', async () => {
+    await mkdir(join(dir, 'Default'), { recursive: true });
+    await writeFile(join(dir, 'Default', 'History'), 'written in an Open API session');
+    await writeState(dir, { version: 1, clientId: DEVICE_ID, items: { history: { revision: 2, sha256: 'h2', localAvailable: true } } });
+    await prepareProfileSyncBeforeLaunch(launchSession('grant-token', 'enabled'));
+    assert.deepEqual((await readProfileSyncState(dir))?.items.history, { revision: 2, sha256: 'h2', localAvailable: true, localChanged: true });
+    assert.equal(getRegisteredProfileSyncUserDataDir(PROFILE_ID), undefined, 'an Open API launch registers nothing');
+    // A kind that is not synced is not the cloud's business.
+    await writeState(dir, { version: 1, clientId: DEVICE_ID, items: { history: { revision: 2, sha256: 'h2', localAvailable: true } } });
+    await prepareProfileSyncBeforeLaunch(launchSession('grant-token', 'disabled'));
+    assert.equal((await readProfileSyncState(dir))?.items.history?.localChanged, undefined);
   });
 });
