@@ -212,7 +212,7 @@ describe('building and extracting', () => {
 });
 
 describe('installation through a backup', () => {
-  test('a whole directory is swapped; a failed extraction leaves the old one in place', async () => {
+  test('a whole directory is swapped; a failed extraction or a failed rename into place leaves the old one in place', async () => {
     const userDataDir = join(root, 'profile');
     const live = join(userDataDir, 'Default', 'Store');
     await mkdir(live, { recursive: true });
@@ -230,7 +230,14 @@ describe('installation through a backup', () => {
     assert.deepEqual(await readdir(join(userDataDir, 'Default')), ['Store']);
     assert.deepEqual(await readdir(live), ['old.txt']);
 
-    await install(await rawZip([{ name: 'Store/' }, { name: 'Store/new.txt', content: 'new' }]));
+    const fresh = await rawZip([{ name: 'Store/' }, { name: 'Store/new.txt', content: 'new' }]);
+    failRenameInto(live);
+    await assert.rejects(install(fresh), { code: 'EBUSY' });
+    assert.deepEqual(await readdir(join(userDataDir, 'Default')), ['Store']);
+    assert.deepEqual(await readdir(live), ['old.txt']);
+    setSwapRenameForTests(null);
+
+    await install(fresh);
     assert.deepEqual(await readdir(join(userDataDir, 'Default')), ['Store']);
     assert.deepEqual(await readdir(live), ['new.txt']);
     await assert.rejects(installDirectoryThroughBackup({ userDataDir: '  ', defaultDirectory: '', directoryPath: '', temporaryDirectory: '', backupDirectory: '', fill: async () => 0 }), {
@@ -238,33 +245,15 @@ describe('installation through a backup', () => {
     });
   });
 
-  test('a rename that fails between the two renames of a swap puts the old file or directory back', async () => {
+  test('a single file whose rename into place fails is put back', async () => {
     const userDataDir = join(root, 'profile');
-    const live = join(userDataDir, 'Default', 'Store');
-    await mkdir(live, { recursive: true });
-    await writeFile(join(live, 'old.txt'), 'old');
-    failRenameInto(live);
-    const archive = await rawZip([{ name: 'Store/' }, { name: 'Store/new.txt', content: 'new' }]);
-    await assert.rejects(
-      installDirectoryThroughBackup({
-        userDataDir,
-        defaultDirectory: join(userDataDir, 'Default'),
-        directoryPath: live,
-        temporaryDirectory: join(userDataDir, 'Default', '.store.tavrin-tmp'),
-        backupDirectory: join(userDataDir, 'Default', '.store.tavrin-backup'),
-        fill: (temporary) => extractDirectoryArchive(SPEC, archive, temporary),
-      }),
-      { code: 'EBUSY' },
-    );
-    assert.deepEqual(await readdir(join(userDataDir, 'Default')), ['Store']);
-    assert.deepEqual(await readdir(live), ['old.txt']);
-
+    await mkdir(join(userDataDir, 'Default'), { recursive: true });
     const file = join(userDataDir, 'Default', 'Bookmarks');
     await writeFile(file, 'old bookmarks');
     failRenameInto(file);
     await assert.rejects(replaceSingleFile(file, Buffer.from('new bookmarks')), { code: 'EBUSY' });
     assert.equal(await readFile(file, 'utf8'), 'old bookmarks');
-    assert.deepEqual((await readdir(join(userDataDir, 'Default'))).sort(), ['Bookmarks', 'Store']);
+    assert.deepEqual(await readdir(join(userDataDir, 'Default')), ['Bookmarks']);
   });
 
   test('item by item: a failure after the swap began puts every old item back', async () => {
