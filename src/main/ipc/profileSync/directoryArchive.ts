@@ -9,12 +9,13 @@
 // checked before anything is written, no entry can become a link or leave its
 // root, and sizes and counts are bounded while the bytes stream to disk.
 import { createWriteStream } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
+import { renameForSwap } from './swapRename.js';
 
 export const MIB = 1048576;
 export const DIRECTORY_ARCHIVE_DEFLATE_LEVEL = 6;
@@ -78,7 +79,7 @@ export async function pathExists(path: string): Promise<boolean> {
 
 export async function movePathIfExists(sourcePath: string, targetPath: string): Promise<boolean> {
   try {
-    await rename(sourcePath, targetPath);
+    await renameForSwap(sourcePath, targetPath);
     return true;
   } catch (error) {
     if (isFileSystemErrorCode(error, 'ENOENT')) return false;
@@ -478,7 +479,7 @@ export async function installItemsThroughBackup<R>(installation: ItemByItemInsta
       await movePathIfExists(join(installation.defaultDirectory, name), join(installation.backupDirectory, name));
     }
     for (const name of installation.itemsToInstall(result)) {
-      await rename(join(installation.temporaryDirectory, name), join(installation.defaultDirectory, name));
+      await renameForSwap(join(installation.temporaryDirectory, name), join(installation.defaultDirectory, name));
       installed.push(name);
     }
     await rm(installation.temporaryDirectory, { recursive: true, force: true });
@@ -523,12 +524,12 @@ export async function installDirectoryThroughBackup<R>(installation: WholeDirect
   try {
     result = await installation.fill(installation.temporaryDirectory);
     backedUp = await movePathIfExists(installation.directoryPath, installation.backupDirectory);
-    await rename(installation.temporaryDirectory, installation.directoryPath);
+    await renameForSwap(installation.temporaryDirectory, installation.directoryPath);
   } catch (error) {
     await rm(installation.temporaryDirectory, { recursive: true, force: true }).catch(() => undefined);
     if (backedUp) {
       await rm(installation.directoryPath, { recursive: true, force: true }).catch(() => undefined);
-      await rename(installation.backupDirectory, installation.directoryPath).catch(() => undefined);
+      await renameForSwap(installation.backupDirectory, installation.directoryPath).catch(() => undefined);
     }
     throw error;
   }

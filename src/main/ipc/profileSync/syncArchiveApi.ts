@@ -292,7 +292,9 @@ export async function downloadProfileSyncArchiveApi(options: DownloadProfileSync
   if (item && item.exists !== true) return undefined;
   const response = await requestArchiveReply(options);
   if (response?.success !== true) {
-    if (isNotFoundResponse(response)) return undefined;
+    // Once the listing named the archive, a later not-found is a failed
+    // download: answering "none" would install the empty state over local data.
+    if (isNotFoundResponse(response) && !item) return undefined;
     throw new Error(failureMessage(response, '获取环境 ZIP 归档失败'));
   }
   const archive = readArchiveReply(response);

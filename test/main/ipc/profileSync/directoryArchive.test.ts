@@ -21,6 +21,9 @@ import {
   type DirectoryWalkOptions,
 } from '../../../../src/main/ipc/profileSync/directoryArchive.js';
 import { makeTempDir } from '../../../helpers/tempApp.js';
+import { replaceSingleFile } from '../../../../src/main/ipc/profileSync/singleFileArchive.js';
+import { setSwapRenameForTests } from '../../../../src/main/ipc/profileSync/swapRename.js';
+import { rename } from 'node:fs/promises';
 
 // A kind shaped like Local Storage (one root, whole directory) with small limits.
 const KIND: DirectoryArchiveKind = { label: 'Store', limits: { maxArchiveSize: 1 << 20, maxExtractedSize: 4096, maxFileSize: 1024, maxEntryCount: 6 } };
@@ -92,8 +95,17 @@ beforeEach(() => {
   root = makeTempDir('tavrin-dirarchive-');
 });
 afterEach(async () => {
+  setSwapRenameForTests(null);
   await rm(root, { recursive: true, force: true });
 });
+
+/** Makes the rename of the new copy into place fail, after the old copy went to its backup. */
+function failRenameInto(livePath: string): void {
+  setSwapRenameForTests(async (from, to) => {
+    if (to === livePath && !from.includes('backup')) throw Object.assign(new Error(`EBUSY: resource busy or locked, rename '${from}'`), { code: 'EBUSY' });
+    await rename(from, to);
+  });
+}
 
 async function buildStore(source: string): Promise<Buffer> {
   const archive = startDirectoryArchive([ROOT]);
@@ -200,7 +212,7 @@ describe('building and extracting', () => {
 });
 
 describe('installation through a backup', () => {
-  test('a whole directory is swapped; a failed extraction leaves the old one in place', async () => {
+  test('a whole directory is swapped; a failed extraction or a failed rename into place leaves the old one in place', async () => {
     const userDataDir = join(root, 'profile');
     const live = join(userDataDir, 'Default', 'Store');
     await mkdir(live, { recursive: true });
@@ -218,12 +230,30 @@ describe('installation through a backup', () => {
     assert.deepEqual(await readdir(join(userDataDir, 'Default')), ['Store']);
     assert.deepEqual(await readdir(live), ['old.txt']);
 
-    await install(await rawZip([{ name: 'Store/' }, { name: 'Store/new.txt', content: 'new' }]));
+    const fresh = await rawZip([{ name: 'Store/' }, { name: 'Store/new.txt', content: 'new' }]);
+    failRenameInto(live);
+    await assert.rejects(install(fresh), { code: 'EBUSY' });
+    assert.deepEqual(await readdir(join(userDataDir, 'Default')), ['Store']);
+    assert.deepEqual(await readdir(live), ['old.txt']);
+    setSwapRenameForTests(null);
+
+    await install(fresh);
     assert.deepEqual(await readdir(join(userDataDir, 'Default')), ['Store']);
     assert.deepEqual(await readdir(live), ['new.txt']);
     await assert.rejects(installDirectoryThroughBackup({ userDataDir: '  ', defaultDirectory: '', directoryPath: '', temporaryDirectory: '', backupDirectory: '', fill: async () => 0 }), {
       message: 'profile.open.userDataDirMissing',
     });
+  });
+
+  test('a single file whose rename into place fails is put back', async () => {
+    const userDataDir = join(root, 'profile');
+    await mkdir(join(userDataDir, 'Default'), { recursive: true });
+    const file = join(userDataDir, 'Default', 'Bookmarks');
+    await writeFile(file, 'old bookmarks');
+    failRenameInto(file);
+    await assert.rejects(replaceSingleFile(file, Buffer.from('new bookmarks')), { code: 'EBUSY' });
+    assert.equal(await readFile(file, 'utf8'), 'old bookmarks');
+    assert.deepEqual(await readdir(join(userDataDir, 'Default')), ['Bookmarks']);
   });
 
   test('item by item: a failure after the swap began puts every old item back', async () => {

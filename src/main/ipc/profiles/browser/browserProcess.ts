@@ -19,7 +19,8 @@ import type {
   ProfileOpenLogSender,
 } from './types.js';
 
-export const CLOSE_BROWSER_TIMEOUT_MS = 5000;
+/** How long a browser that accepted "close" may take to flush its data and exit. */
+export const CLOSE_BROWSER_TIMEOUT_MS = 30000;
 export const BROWSER_EXECUTABLE_PATH_FILENAME = 'BROWSER_EXECUTABLE_PATH';
 export const BROWSER_UPDATE_VERSION_KEY_FILENAME = 'update_version_key';
 export const BROWSER_KERNEL_MAP: Readonly<Record<string, string>> = Object.freeze({ TavrinBrowser: 'chrome' });
