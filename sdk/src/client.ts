@@ -65,6 +65,9 @@ function buildPath(template: string, values: Record<string, string | number> = {
     used.add(name);
     const value = Object.hasOwn(values, name) ? values[name] : undefined;
     if (value === undefined || value === null || String(value).trim() === '') throw new TypeError(`Missing path parameter: ${name}`);
+    // The URL parser takes "." and ".." out of a path even when they are
+    // percent-encoded, so such a value cannot reach the server as a value.
+    if (String(value) === '.' || String(value) === '..') throw new TypeError(`Invalid path parameter: ${name}`);
     return encodeURIComponent(String(value));
   });
   const unknown = Object.keys(values).filter((name) => !used.has(name));

@@ -22,6 +22,7 @@ DEFAULT_TIMEOUT = 60.0
 
 _WHOLE_NUMBER = re.compile(r"[0-9]+")
 _PATH_NAME = re.compile(r"[A-Za-z][A-Za-z0-9]*")
+_DOT_SEGMENTS = {".": "%2E", "..": "%2E%2E"}
 _PRINTABLE_ASCII = re.compile(r"[\x20-\x7e]+")
 
 
@@ -90,7 +91,8 @@ def _build_path(template, values):
         text = "" if value is None else str(value)
         if text.strip() == "":
             raise ValueError("Missing path parameter: " + name)
-        pieces.append(urllib.parse.quote(text, safe=""))
+        # "." and ".." would be path steps; encoded, the server sees them as values (and refuses them).
+        pieces.append(_DOT_SEGMENTS.get(text) or urllib.parse.quote(text, safe=""))
         position = closing + 1
     unknown = sorted(name for name in values if name not in used)
     if unknown:
