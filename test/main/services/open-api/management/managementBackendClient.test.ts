@@ -129,6 +129,7 @@ describe('time-out', () => {
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(settled, false);
     clock.advance(1);
+    await eventually(() => settled, 'the call to end once 10 s have passed');
     assert.deepEqual(await failureOf(() => call), UNAVAILABLE);
   });
 });
