@@ -1,16 +1,12 @@
 import { type TavrinRouteId } from './routes.js';
-import type { TavrinAutomationConnection, TavrinClientOptions, TavrinContext, TavrinLocalOpenedProfile, TavrinProfileActiveResult, TavrinProfileLaunchOverrides, TavrinProfileListRequest, TavrinProfilePage, TavrinProfileSelector, TavrinProfileStartResult, TavrinProfileStopResult, TavrinProfileSummary, TavrinRequestOptions, TavrinResult, TavrinStatus } from './types.js';
-export interface TavrinStopAllResult {
-    closedProfileIds: string[];
-    skippedCount: number;
-    failedProfileIds: string[];
-}
+import type { TavrinAutomationConnection, TavrinContext, TavrinLocalOpenedProfile, TavrinProfileActiveResult, TavrinProfileLaunchOverrides, TavrinProfileListRequest, TavrinProfilePage, TavrinProfileSelector, TavrinProfileStartResult, TavrinProfileStopResult, TavrinProfileSummary, TavrinStatus } from './records.js';
+import type { TavrinClientOptions, TavrinRequestOptions, TavrinResult, TavrinRouteData, TavrinStopAllResult } from './types.js';
 export declare class TavrinClient {
     #private;
     readonly baseUrl: string;
     readonly timeoutMs: number;
     constructor(options: TavrinClientOptions);
-    request<T = unknown>(routeId: TavrinRouteId, options?: TavrinRequestOptions): Promise<TavrinResult<T>>;
+    request<R extends TavrinRouteId>(routeId: R, options?: TavrinRequestOptions<R>): Promise<TavrinResult<TavrinRouteData<R>>>;
     status(): Promise<TavrinResult<TavrinStatus>>;
     context(): Promise<TavrinResult<TavrinContext>>;
     listProfiles(input?: TavrinProfileListRequest): Promise<TavrinResult<TavrinProfilePage>>;

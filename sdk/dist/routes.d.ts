@@ -1,4 +1,7 @@
+import type { TavrinAccountPlatformList, TavrinAutomationConnection, TavrinBatchCreateProfilesRequest, TavrinBatchCreateProfilesResult, TavrinBrowserPackageCatalog, TavrinBrowserPackageDownloadRequest, TavrinBrowserPackageRemoveResult, TavrinBrowserPackageTask, TavrinCapabilities, TavrinContext, TavrinEmptyObject, TavrinExtensionCategoryPage, TavrinExtensionListQuery, TavrinExtensionPackage, TavrinExtensionPackageCreateRequest, TavrinExtensionPackageListQuery, TavrinExtensionPackagePage, TavrinExtensionPackageStatusRequest, TavrinExtensionPage, TavrinFingerprintPatchRequest, TavrinFingerprintUserAgentRandomRequest, TavrinFingerprintUserAgentRandomResult, TavrinFingerprintWebGlRandomRequest, TavrinFingerprintWebGlRandomResult, TavrinLocalOpenedProfile, TavrinManagedProfile, TavrinManagedProfileGroup, TavrinManagedProfileTag, TavrinManagedProxy, TavrinManagedProxyTag, TavrinManagementListQuery, TavrinProfileAccountsPatchRequest, TavrinProfileAccountsQuery, TavrinProfileAccountsReplaceRequest, TavrinProfileAccountsResult, TavrinProfileActiveResult, TavrinProfileAdvancedSettings, TavrinProfileAdvancedSettingsPatchRequest, TavrinProfileCookiesPatchRequest, TavrinProfileCookiesReplaceRequest, TavrinProfileCookiesResult, TavrinProfileCreateRequest, TavrinProfileEnvironmentOptions, TavrinProfileExtensionsPatchRequest, TavrinProfileExtensionsResult, TavrinProfileFingerprintResult, TavrinProfileGroupCreateRequest, TavrinProfileGroupDeleteResult, TavrinProfileGroupMergeRequest, TavrinProfileGroupMergeResult, TavrinProfileGroupPage, TavrinProfileGroupPatchRequest, TavrinProfileIdsRequest, TavrinProfileListRequest, TavrinProfilePage, TavrinProfilePatchRequest, TavrinProfileProxyBindRequest, TavrinProfileProxyBindResult, TavrinProfileRuntimeBatchResult, TavrinProfileRuntimeStatusBatchResult, TavrinProfileSelector, TavrinProfileSelectorBatchRequest, TavrinProfileShowResult, TavrinProfileStartRequest, TavrinProfileStartResult, TavrinProfileStartupPagesPatchRequest, TavrinProfileStartupPagesReplaceRequest, TavrinProfileStartupPagesResult, TavrinProfileStopAllResult, TavrinProfileStopResult, TavrinProfileSummary, TavrinProfileTagCreateRequest, TavrinProfileTagPage, TavrinProfileTagPatchRequest, TavrinProfileTagsDeleteRequest, TavrinProfileTagsDeleteResult, TavrinProfileTagsReplaceRequest, TavrinProfileTagsReplaceResult, TavrinProfilesDeleteResult, TavrinProfilesMoveRequest, TavrinProfilesMoveResult, TavrinProxiesCreateRequest, TavrinProxiesCreateResult, TavrinProxiesDeleteRequest, TavrinProxiesDeleteResult, TavrinProxyCheckRequest, TavrinProxyCheckResult, TavrinProxyPatchRequest, TavrinProxyTagCreateRequest, TavrinProxyTagPage, TavrinProxyTagPatchRequest, TavrinProxyTagsDeleteRequest, TavrinProxyTagsDeleteResult, TavrinSafeProxyPage, TavrinStatus, TavrinTrashProfileListRequest, TavrinTrashProfilePage, TavrinTrashProfilesDeleteRequest, TavrinTrashProfilesDeleteResult, TavrinTrashProfilesRestoreRequest, TavrinTrashProfilesRestoreResult } from './records.js';
 export type TavrinHttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+/** A path parameter's value: text or number, sent percent-encoded as one segment. */
+export type TavrinPathValue = string | number;
 export interface TavrinRouteDefinition {
     readonly method: TavrinHttpMethod;
     readonly path: string;
@@ -556,4 +559,543 @@ declare const ROUTE_ROWS: {
 };
 export type TavrinRouteId = keyof typeof ROUTE_ROWS;
 export declare const TAVRIN_ROUTES: Readonly<Record<TavrinRouteId, TavrinRouteDefinition>>;
+/** What each route takes (path parameters, query, body; never where it takes none) and the data it answers. */
+export interface TavrinRouteTypes {
+    status: {
+        path: never;
+        query: never;
+        body: never;
+        data: TavrinStatus;
+    };
+    context: {
+        path: never;
+        query: never;
+        body: never;
+        data: TavrinContext;
+    };
+    profileList: {
+        path: never;
+        query: never;
+        body: TavrinProfileListRequest;
+        data: TavrinProfilePage;
+    };
+    profileDetail: {
+        path: {
+            profileId: TavrinPathValue;
+        };
+        query: never;
+        body: never;
+        data: TavrinProfileSummary;
+    };
+    profileStart: {
+        path: never;
+        query: never;
+        body: TavrinProfileStartRequest;
+        data: TavrinProfileStartResult;
+    };
+    profileStop: {
+        path: never;
+        query: never;
+        body: TavrinProfileSelector;
+        data: TavrinProfileStopResult;
+    };
+    profileActive: {
+        path: never;
+        query: TavrinProfileSelector;
+        body: never;
+        data: TavrinProfileActiveResult;
+    };
+    profileLocalActive: {
+        path: never;
+        query: never;
+        body: never;
+        data: TavrinLocalOpenedProfile[];
+    };
+    profileConnection: {
+        path: {
+            profileId: TavrinPathValue;
+        };
+        query: never;
+        body: never;
+        data: TavrinAutomationConnection;
+    };
+    profileShow: {
+        path: never;
+        query: never;
+        body: TavrinProfileSelector;
+        data: TavrinProfileShowResult;
+    };
+    profileStopAll: {
+        path: never;
+        query: never;
+        body: TavrinEmptyObject;
+        data: TavrinProfileStopAllResult;
+    };
+    profileDetailBySelector: {
+        path: never;
+        query: never;
+        body: TavrinProfileSelector;
+        data: TavrinProfileSummary;
+    };
+    profileConnectionBySelector: {
+        path: never;
+        query: never;
+        body: TavrinProfileSelector;
+        data: TavrinAutomationConnection;
+    };
+    profileActiveBatch: {
+        path: never;
+        query: never;
+        body: TavrinProfileSelectorBatchRequest;
+        data: TavrinProfileRuntimeStatusBatchResult;
+    };
+    profileStartBatch: {
+        path: never;
+        query: never;
+        body: TavrinProfileSelectorBatchRequest;
+        data: TavrinProfileRuntimeBatchResult;
+    };
+    profileStopBatch: {
+        path: never;
+        query: never;
+        body: TavrinProfileSelectorBatchRequest;
+        data: TavrinProfileRuntimeBatchResult;
+    };
+    capabilities: {
+        path: never;
+        query: never;
+        body: never;
+        data: TavrinCapabilities;
+    };
+    profileEnvironmentOptions: {
+        path: never;
+        query: never;
+        body: never;
+        data: TavrinProfileEnvironmentOptions;
+    };
+    profileCreate: {
+        path: never;
+        query: never;
+        body: TavrinProfileCreateRequest;
+        data: TavrinManagedProfile;
+    };
+    profilesBatchCreate: {
+        path: never;
+        query: never;
+        body: TavrinBatchCreateProfilesRequest;
+        data: TavrinBatchCreateProfilesResult;
+    };
+    profilePatch: {
+        path: {
+            profileId: TavrinPathValue;
+        };
+        query: never;
+        body: TavrinProfilePatchRequest;
+        data: TavrinManagedProfile;
+    };
+    profilesMove: {
+        path: never;
+        query: never;
+        body: TavrinProfilesMoveRequest;
+        data: TavrinProfilesMoveResult;
+    };
+    profilesDelete: {
+        path: never;
+        query: never;
+        body: TavrinProfileIdsRequest;
+        data: TavrinProfilesDeleteResult;
+    };
+    profileTagsReplace: {
+        path: {
+            profileId: TavrinPathValue;
+        };
+        query: never;
+        body: TavrinProfileTagsReplaceRequest;
+        data: TavrinProfileTagsReplaceResult;
+    };
+    profileProxyBind: {
+        path: {
+            profileId: TavrinPathValue;
+        };
+        query: never;
+        body: TavrinProfileProxyBindRequest;
+        data: TavrinProfileProxyBindResult;
+    };
+    profileFingerprint: {
+        path: {
+            profileId: TavrinPathValue;
+        };
+        query: never;
+        body: never;
+        data: TavrinProfileFingerprintResult;
+    };
+    profileFingerprintPatch: {
+        path: {
+            profileId: TavrinPathValue;
+        };
+        query: never;
+        body: TavrinFingerprintPatchRequest;
+        data: TavrinProfileFingerprintResult;
+    };
+    profileAdvancedSettings: {
+        path: {
+            profileId: TavrinPathValue;
+        };
+        query: never;
+        body: never;
+        data: TavrinProfileAdvancedSettings;
+    };
+    profileAdvancedSettingsPatch: {
+        path: {
+            profileId: TavrinPathValue;
+        };
+        query: never;
+        body: TavrinProfileAdvancedSettingsPatchRequest;
+        data: TavrinProfileAdvancedSettings;
+    };
+    fingerprintUserAgentRandom: {
+        path: never;
+        query: never;
+        body: TavrinFingerprintUserAgentRandomRequest;
+        data: TavrinFingerprintUserAgentRandomResult;
+    };
+    fingerprintWebGlRandom: {
+        path: never;
+        query: never;
+        body: TavrinFingerprintWebGlRandomRequest;
+        data: TavrinFingerprintWebGlRandomResult;
+    };
+    extensionCategoryList: {
+        path: never;
+        query: TavrinManagementListQuery;
+        body: never;
+        data: TavrinExtensionCategoryPage;
+    };
+    extensionList: {
+        path: never;
+        query: TavrinExtensionListQuery;
+        body: never;
+        data: TavrinExtensionPage;
+    };
+    extensionPackageList: {
+        path: never;
+        query: TavrinExtensionPackageListQuery;
+        body: never;
+        data: TavrinExtensionPackagePage;
+    };
+    extensionPackageCreateWebStore: {
+        path: never;
+        query: never;
+        body: TavrinExtensionPackageCreateRequest;
+        data: TavrinExtensionPackage;
+    };
+    extensionPackageStatusPatch: {
+        path: {
+            extensionId: TavrinPathValue;
+        };
+        query: never;
+        body: TavrinExtensionPackageStatusRequest;
+        data: TavrinExtensionPackage;
+    };
+    extensionPackageDelete: {
+        path: {
+            extensionId: TavrinPathValue;
+        };
+        query: never;
+        body: never;
+        data: TavrinExtensionPackage;
+    };
+    profileExtensions: {
+        path: {
+            profileId: TavrinPathValue;
+        };
+        query: never;
+        body: never;
+        data: TavrinProfileExtensionsResult;
+    };
+    profileExtensionsPatch: {
+        path: {
+            profileId: TavrinPathValue;
+        };
+        query: never;
+        body: TavrinProfileExtensionsPatchRequest;
+        data: TavrinProfileExtensionsResult;
+    };
+    trashProfileList: {
+        path: never;
+        query: never;
+        body: TavrinTrashProfileListRequest;
+        data: TavrinTrashProfilePage;
+    };
+    trashProfilesRestore: {
+        path: never;
+        query: never;
+        body: TavrinTrashProfilesRestoreRequest;
+        data: TavrinTrashProfilesRestoreResult;
+    };
+    trashProfilesDelete: {
+        path: never;
+        query: never;
+        body: TavrinTrashProfilesDeleteRequest;
+        data: TavrinTrashProfilesDeleteResult;
+    };
+    profileCookies: {
+        path: {
+            profileId: TavrinPathValue;
+        };
+        query: never;
+        body: never;
+        data: TavrinProfileCookiesResult;
+    };
+    profileCookiesReplace: {
+        path: {
+            profileId: TavrinPathValue;
+        };
+        query: never;
+        body: TavrinProfileCookiesReplaceRequest;
+        data: TavrinProfileCookiesResult;
+    };
+    profileCookiesPatch: {
+        path: {
+            profileId: TavrinPathValue;
+        };
+        query: never;
+        body: TavrinProfileCookiesPatchRequest;
+        data: TavrinProfileCookiesResult;
+    };
+    accountPlatformList: {
+        path: never;
+        query: never;
+        body: never;
+        data: TavrinAccountPlatformList;
+    };
+    profileAccounts: {
+        path: {
+            profileId: TavrinPathValue;
+        };
+        query: TavrinProfileAccountsQuery;
+        body: never;
+        data: TavrinProfileAccountsResult;
+    };
+    profileAccountsReplace: {
+        path: {
+            profileId: TavrinPathValue;
+        };
+        query: never;
+        body: TavrinProfileAccountsReplaceRequest;
+        data: TavrinProfileAccountsResult;
+    };
+    profileAccountsPatch: {
+        path: {
+            profileId: TavrinPathValue;
+        };
+        query: never;
+        body: TavrinProfileAccountsPatchRequest;
+        data: TavrinProfileAccountsResult;
+    };
+    profileStartupPages: {
+        path: {
+            profileId: TavrinPathValue;
+        };
+        query: never;
+        body: never;
+        data: TavrinProfileStartupPagesResult;
+    };
+    profileStartupPagesReplace: {
+        path: {
+            profileId: TavrinPathValue;
+        };
+        query: never;
+        body: TavrinProfileStartupPagesReplaceRequest;
+        data: TavrinProfileStartupPagesResult;
+    };
+    profileStartupPagesPatch: {
+        path: {
+            profileId: TavrinPathValue;
+        };
+        query: never;
+        body: TavrinProfileStartupPagesPatchRequest;
+        data: TavrinProfileStartupPagesResult;
+    };
+    profileGroupList: {
+        path: never;
+        query: TavrinManagementListQuery;
+        body: never;
+        data: TavrinProfileGroupPage;
+    };
+    profileGroupCreate: {
+        path: never;
+        query: never;
+        body: TavrinProfileGroupCreateRequest;
+        data: TavrinManagedProfileGroup;
+    };
+    profileGroupPatch: {
+        path: {
+            groupId: TavrinPathValue;
+        };
+        query: never;
+        body: TavrinProfileGroupPatchRequest;
+        data: TavrinManagedProfileGroup;
+    };
+    profileGroupDelete: {
+        path: {
+            groupId: TavrinPathValue;
+        };
+        query: never;
+        body: never;
+        data: TavrinProfileGroupDeleteResult;
+    };
+    profileGroupMerge: {
+        path: never;
+        query: never;
+        body: TavrinProfileGroupMergeRequest;
+        data: TavrinProfileGroupMergeResult;
+    };
+    profileGroupPin: {
+        path: {
+            groupId: TavrinPathValue;
+        };
+        query: never;
+        body: never;
+        data: TavrinManagedProfileGroup;
+    };
+    profileGroupUnpin: {
+        path: {
+            groupId: TavrinPathValue;
+        };
+        query: never;
+        body: never;
+        data: TavrinManagedProfileGroup;
+    };
+    profileTagList: {
+        path: never;
+        query: TavrinManagementListQuery;
+        body: never;
+        data: TavrinProfileTagPage;
+    };
+    profileTagCreate: {
+        path: never;
+        query: never;
+        body: TavrinProfileTagCreateRequest;
+        data: TavrinManagedProfileTag;
+    };
+    profileTagPatch: {
+        path: {
+            tagCode: TavrinPathValue;
+        };
+        query: never;
+        body: TavrinProfileTagPatchRequest;
+        data: TavrinManagedProfileTag;
+    };
+    profileTagDelete: {
+        path: never;
+        query: never;
+        body: TavrinProfileTagsDeleteRequest;
+        data: TavrinProfileTagsDeleteResult;
+    };
+    proxyList: {
+        path: never;
+        query: TavrinManagementListQuery;
+        body: never;
+        data: TavrinSafeProxyPage;
+    };
+    proxyCreate: {
+        path: never;
+        query: never;
+        body: TavrinProxiesCreateRequest;
+        data: TavrinProxiesCreateResult;
+    };
+    proxyDetail: {
+        path: {
+            proxyId: TavrinPathValue;
+        };
+        query: never;
+        body: never;
+        data: TavrinManagedProxy;
+    };
+    proxyPatch: {
+        path: {
+            proxyId: TavrinPathValue;
+        };
+        query: never;
+        body: TavrinProxyPatchRequest;
+        data: TavrinManagedProxy;
+    };
+    proxyDelete: {
+        path: never;
+        query: never;
+        body: TavrinProxiesDeleteRequest;
+        data: TavrinProxiesDeleteResult;
+    };
+    proxyCheck: {
+        path: never;
+        query: never;
+        body: TavrinProxyCheckRequest;
+        data: TavrinProxyCheckResult;
+    };
+    proxyTagList: {
+        path: never;
+        query: TavrinManagementListQuery;
+        body: never;
+        data: TavrinProxyTagPage;
+    };
+    proxyTagCreate: {
+        path: never;
+        query: never;
+        body: TavrinProxyTagCreateRequest;
+        data: TavrinManagedProxyTag;
+    };
+    proxyTagPatch: {
+        path: {
+            tagCode: TavrinPathValue;
+        };
+        query: never;
+        body: TavrinProxyTagPatchRequest;
+        data: TavrinManagedProxyTag;
+    };
+    proxyTagDelete: {
+        path: never;
+        query: never;
+        body: TavrinProxyTagsDeleteRequest;
+        data: TavrinProxyTagsDeleteResult;
+    };
+    browserPackageList: {
+        path: never;
+        query: never;
+        body: never;
+        data: TavrinBrowserPackageCatalog;
+    };
+    browserPackageDownloadCreate: {
+        path: never;
+        query: never;
+        body: TavrinBrowserPackageDownloadRequest;
+        data: TavrinBrowserPackageTask;
+    };
+    browserPackageDownloadStatus: {
+        path: {
+            taskId: TavrinPathValue;
+        };
+        query: never;
+        body: never;
+        data: TavrinBrowserPackageTask;
+    };
+    browserPackageInstall: {
+        path: {
+            kernel: TavrinPathValue;
+            version: TavrinPathValue;
+        };
+        query: never;
+        body: never;
+        data: TavrinBrowserPackageTask;
+    };
+    browserPackageDelete: {
+        path: {
+            kernel: TavrinPathValue;
+            version: TavrinPathValue;
+        };
+        query: never;
+        body: never;
+        data: TavrinBrowserPackageRemoveResult;
+    };
+}
 export {};

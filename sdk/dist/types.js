@@ -1,2 +1,1 @@
-// The records the client sends and receives, as the local Open API defines them.
 export {};

@@ -135,7 +135,7 @@ describe('what is sent', () => {
   test('headers, path encoding, query and body as given; the key trimmed', async () => {
     const c = new TavrinClient({ apiKey: '  secret-key  ', baseUrl });
     await c.request('profilePatch', { path: { profileId: 1 }, ifMatch: '"profile-1-r7"', body: { name: 'Ünïcode' }, query: { a: null, b: undefined, c: true, d: 2.5, e: 'x y' } });
-    await c.request('profileGroupMerge', { idempotencyKey: ' merge-1 ', body: { sourceGroupIds: ['1'] } });
+    await c.request('profileGroupMerge', { idempotencyKey: ' merge-1 ', body: { targetGroupId: '2', sourceGroupIds: ['1'] } });
     await c.request('profileDetail', { path: { profileId: 'a/b c' } });
     await c.request('profileDetail', { path: { profileId: '...' } });
     const [patch, merge, detail, dots] = seen;
@@ -281,7 +281,7 @@ describe('against the running Open API service', () => {
     assert.match(unauthorised.requestId ?? '', /^[0-9a-f-]{36}$/);
     const missing = await apiFailure(c.getProfile({ profileId: 31337 }));
     assert.deepEqual([missing.status, missing.code], [404, 'PROFILE_NOT_FOUND']);
-    const batch = await apiFailure(c.request('profileStartBatch', { body: { profiles: [{ profileId: true }] }, idempotencyKey: 'k' }));
+    const batch = await apiFailure(c.request('profileStartBatch', { body: JSON.parse('{"profiles":[{"profileId":true}]}'), idempotencyKey: 'k' }));
     assert.deepEqual([batch.status, batch.code], [400, 'INVALID_PROFILE_SELECTOR']);
   });
 });

@@ -27,7 +27,7 @@ test('sdk/dist is what the sources compile to (run `npm run build` in sdk/ after
   }
 });
 
-test('the packed package carries the entry point, its types and the README', (t) => {
+test('the packed package carries the entry point, its types, the README and the Open API description', (t) => {
   const packed = spawnSync('npm', ['pack', '--dry-run', '--json', '--ignore-scripts'], { cwd: sdk, encoding: 'utf8' });
   if (packed.error) {
     t.skip('npm is not on PATH');
@@ -35,7 +35,7 @@ test('the packed package carries the entry point, its types and the README', (t)
   }
   assert.equal(packed.status, 0, packed.stderr);
   const files = (JSON.parse(packed.stdout) as Array<{ files: Array<{ path: string }> }>)[0]!.files.map((file) => file.path);
-  for (const needed of ['dist/index.js', 'dist/index.d.ts', 'README.md', 'package.json']) {
+  for (const needed of ['dist/index.js', 'dist/index.d.ts', 'README.md', 'openapi.json', 'package.json']) {
     assert.ok(files.includes(needed), `${needed} is not in the package: ${files.join(' ')}`);
   }
   const manifest = JSON.parse(readFileSync(join(sdk, 'package.json'), 'utf8')) as { main: string; types: string };
