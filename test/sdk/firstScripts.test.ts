@@ -12,13 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FIXTURE_IDS } from '../../dev/backend/fixture.js';
 import { openedProfiles } from '../../src/main/ipc/profiles/open/runtime/runtimeState.js';
-import { updateLocalSettings } from '../../src/main/localSettings/index.js';
 import { getProjectRoot } from '../../src/main/platform/appPaths.js';
-import { clearOpenApiAuthCache } from '../../src/main/services/open-api/apiKeyAuth.js';
-import { handleStartOpenApiService, handleStopOpenApiService } from '../../src/main/services/open-api/openApiService.js';
-import { CHROMIUM_SKIP, useChromiumStandIn } from '../helpers/chromiumProfile.js';
-import { freePort } from '../helpers/ports.js';
-import { startLaunchHarness, type LaunchHarness } from '../main/ipc/profiles/open/launchFixtures.js';
+import { CHROMIUM_SKIP } from '../helpers/chromiumProfile.js';
+import { startRunningServiceWithChromium, type RunningService } from '../main/services/open-api/runningServiceSupport.js';
 
 const root = getProjectRoot();
 
@@ -56,7 +52,7 @@ async function succeed(command: string, args: string[], cwd: string, env: Record
 }
 
 describe('the SDK READMEs\' first scripts', { skip: CHROMIUM_SKIP }, () => {
-  let h: LaunchHarness;
+  let service: RunningService;
   let baseUrl: string;
   const folders: string[] = [];
   const freshFolder = (): string => {
@@ -67,19 +63,12 @@ describe('the SDK READMEs\' first scripts', { skip: CHROMIUM_SKIP }, () => {
   const scriptEnv = () => ({ TAVRIN_API_KEY: FIXTURE_IDS.apiKey, TAVRIN_BASE_URL: baseUrl });
 
   before(async () => {
-    h = await startLaunchHarness();
-    await useChromiumStandIn(h);
-    const port = await freePort();
-    updateLocalSettings((current) => ({ ...current, open_api: { enabled: true, port } }));
-    const service = await handleStartOpenApiService();
-    assert.equal(service.status, 'running', String(service.errorMessage));
-    baseUrl = service.baseUrl!;
+    service = await startRunningServiceWithChromium();
+    baseUrl = service.baseUrl;
   });
 
   after(async () => {
-    await handleStopOpenApiService();
-    clearOpenApiAuthCache();
-    await h?.close();
+    await service?.close();
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   });
 
