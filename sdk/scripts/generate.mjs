@@ -280,10 +280,13 @@ function pythonModule() {
       classes.push(`class ${name}(_${name}Required, total=False):\n${doc}${may.map(line).join('\n')}`);
     }
   }
+  // Aliases are evaluated when the module loads, so they follow every class they may name.
+  const aliases = [];
   for (const [name, schema] of Object.entries(schemas)) {
     if (schema.type === 'object' && schema.properties && Object.keys(schema.properties).length > 0) addClass(name, schema);
-    else classes.push(`${name} = ${pyType(schema, name, '')}`);
+    else aliases.push(`${name} = ${pyType(schema, name, '')}`);
   }
+  classes.push(...aliases);
   const routeData = manifest.map((route) => {
     const data = route.dataSchema.items ? `List[${refName(route.dataSchema.items.$ref)}]` : refName(route.dataSchema.$ref);
     return `    ${JSON.stringify(route.id)}: ${JSON.stringify(data)},`;
@@ -295,13 +298,7 @@ JSON, and these types say what it holds. ROUTE_DATA names each route's data type
 
 from __future__ import annotations
 
-import sys
-from typing import Any, Dict, List, Union
-
-if sys.version_info >= (3, 8):
-    from typing import Literal, TypedDict
-else:  # pragma: no cover
-    raise ImportError("tavrin_openapi needs Python 3.8 or newer")
+from typing import Any, Dict, List, Literal, TypedDict, Union
 
 ${classes.join('\n\n\n')}
 

@@ -5,13 +5,7 @@ JSON, and these types say what it holds. ROUTE_DATA names each route's data type
 
 from __future__ import annotations
 
-import sys
-from typing import Any, Dict, List, Union
-
-if sys.version_info >= (3, 8):
-    from typing import Literal, TypedDict
-else:  # pragma: no cover
-    raise ImportError("tavrin_openapi needs Python 3.8 or newer")
+from typing import Any, Dict, List, Literal, TypedDict, Union
 
 class ProfileSelector(TypedDict, total=False):
     """Names one profile: exactly one of the three members."""
@@ -35,9 +29,6 @@ class ProfileStartRequest(TypedDict, total=False):
 
 class ProfileSelectorBatchRequest(TypedDict):
     profiles: List[ProfileSelector]
-
-
-EmptyObject = Dict[str, Any]
 
 
 class ProfileListRequest(TypedDict, total=False):
@@ -370,12 +361,6 @@ class ProfileEnvironmentOptions(TypedDict):
     browser_list: List[ProfileEnvironmentOptionsBrowserList]
 
 
-Fingerprint = Dict[str, Union[Dict[str, Any], None]]
-
-
-AdvancedSettingsPartial = Dict[str, Any]
-
-
 class ProfileAdvancedSettingsSyncSettings(TypedDict):
     status: Literal["enabled", "disabled"]
 
@@ -441,9 +426,6 @@ class QuickCreateProfilesRequest(TypedDict):
 class BatchImportProfilesRequest(TypedDict):
     creationMethod: Literal["batch_import"]
     items: List[ProfileCreateRequest]
-
-
-BatchCreateProfilesRequest = Union[QuickCreateProfilesRequest, BatchImportProfilesRequest]
 
 
 class ManagedProfileProxy(TypedDict):
@@ -561,12 +543,6 @@ class ProfileProxyBindRequest(TypedDict, total=False):
     proxyId: Union[Union[str, int], None]
     proxySource: Literal["none", "custom", "dynamic", "static"]
     proxySettings: InlineProfileProxySettings
-
-
-ProfileProxyBindResult = Union[ManagedProfileProxy, None]
-
-
-ProfileFingerprintResult = Fingerprint
 
 
 class FingerprintPatchRequest(TypedDict):
@@ -842,9 +818,6 @@ class ProfileCookiesResult(TypedDict):
     cleanedExpiredCount: int
 
 
-ProfileCookiesReplaceRequest = List[CookieWrite]
-
-
 class ProfileCookiesPatchRequest(TypedDict):
     upsert: List[CookieWrite]
     delete: List[CookieKey]
@@ -853,9 +826,6 @@ class ProfileCookiesPatchRequest(TypedDict):
 class AccountPlatform(TypedDict):
     domain: str
     logoUrl: Union[str, None]
-
-
-AccountPlatformList = List[AccountPlatform]
 
 
 class ProfileAccountsQuery(TypedDict, total=False):
@@ -1018,12 +988,6 @@ class TagPatchRequest(TypedDict, total=False):
     color: str
 
 
-ProfileTagCreateRequest = TagCreateRequest
-
-
-ProfileTagPatchRequest = TagPatchRequest
-
-
 class _ProfileTagsDeleteRequestRequired(TypedDict):
     codes: List[str]
 
@@ -1035,9 +999,6 @@ class ProfileTagsDeleteRequest(_ProfileTagsDeleteRequestRequired, total=False):
 class TagsDeleteResult(TypedDict):
     deletedCount: int
     deletedCodes: List[str]
-
-
-ProfileTagsDeleteResult = TagsDeleteResult
 
 
 class SafeProxy(TypedDict):
@@ -1190,17 +1151,8 @@ class ProxyTagPage(TypedDict):
     totalCount: int
 
 
-ProxyTagCreateRequest = TagCreateRequest
-
-
-ProxyTagPatchRequest = TagPatchRequest
-
-
 class ProxyTagsDeleteRequest(TypedDict):
     codes: List[str]
-
-
-ProxyTagsDeleteResult = TagsDeleteResult
 
 
 class BrowserPackageProgress(TypedDict):
@@ -1264,9 +1216,6 @@ class BrowserPackageRemoveResult(TypedDict):
     removed: Literal[True]
 
 
-ErrorCode = Literal["ACCOUNT_MANAGEMENT_DISABLED", "ACCOUNT_PERMISSION_DENIED", "API_KEY_EXPIRED", "API_KEY_INVALID", "API_KEY_REQUIRED", "API_KEY_TEAM_MISMATCH", "AUTOMATION_ENDPOINT_UNAVAILABLE", "BATCH_LIMIT_EXCEEDED", "BROWSER_PACKAGE_CLIENT_VERSION_UNSUPPORTED", "BROWSER_PACKAGE_INDEX_UNAVAILABLE", "BROWSER_PACKAGE_INSTALLING", "BROWSER_PACKAGE_NOT_FOUND", "BROWSER_PACKAGE_NOT_INSTALLED", "BROWSER_PACKAGE_REMOVE_FAILED", "BROWSER_PACKAGE_TASK_CONFLICT", "BROWSER_PACKAGE_TASK_FAILED", "BROWSER_PACKAGE_TASK_NOT_FOUND", "BROWSER_PACKAGE_UNAVAILABLE", "BUILT_IN_GROUP_CANNOT_BE_MODIFIED", "CLIENT_DISABLED", "COOKIE_MANAGEMENT_DISABLED", "COOKIE_PERMISSION_DENIED", "COOKIE_REVISION_CONFLICT", "CREATE_TARGET_OUTSIDE_SCOPE", "DUPLICATE_PROFILE_SELECTOR", "EMPTY_PATCH", "EXTENSION_ALREADY_EXISTS", "EXTENSION_MANAGEMENT_DISABLED", "EXTENSION_PACKAGE_MANAGEMENT_DISABLED", "EXTENSION_PACKAGE_NOT_FOUND", "EXTENSION_WEB_STORE_FETCH_FAILED", "EXTENSION_WEB_STORE_URL_INVALID", "GROUP_IN_USE", "GROUP_REFERENCED_BY_AUTHORIZATION_RULE", "IDEMPOTENCY_KEY_REQUIRED", "IDEMPOTENCY_KEY_REUSED", "INTERACTIVE_VERIFICATION_REQUIRED", "INTERNAL_ERROR", "INVALID_PROFILE_ID", "INVALID_PROFILE_SELECTOR", "INVALID_REQUEST", "METHOD_NOT_ALLOWED", "MUTATION_TARGET_OUTSIDE_SCOPE", "NOT_IMPLEMENTED", "OPEN_API_DISABLED", "OPEN_API_NOT_READY", "PAYLOAD_TOO_LARGE", "PERMISSION_DENIED", "PRECONDITION_REQUIRED", "PROFILE_ACCESS_DENIED", "PROFILE_ALREADY_RUNNING", "PROFILE_BATCH_CREATE_DISABLED", "PROFILE_CONFIGURATION_DISABLED", "PROFILE_DELETE_DISABLED", "PROFILE_GROUP_MERGE_DISABLED", "PROFILE_GROUP_MERGE_INVALID", "PROFILE_GROUP_NOT_FOUND", "PROFILE_GROUP_PINNING_DISABLED", "PROFILE_IN_USE", "PROFILE_MANAGEMENT_DISABLED", "PROFILE_NOT_ACTIVE", "PROFILE_NOT_FOUND", "PROFILE_QUOTA_EXCEEDED", "PROFILE_QUOTA_LOCKED", "PROFILE_REVISION_CONFLICT", "PROFILE_SELECTOR_AMBIGUOUS", "PROFILE_SELECTOR_REQUIRED", "PROFILE_START_FAILED", "PROFILE_STOP_FAILED", "PROFILE_TAG_NOT_FOUND", "PROXY_CHECK_DISABLED", "PROXY_CHECK_FAILED", "PROXY_IN_USE", "PROXY_LIMIT_EXCEEDED", "PROXY_MANAGEMENT_DISABLED", "PROXY_NOT_FOUND", "PROXY_TAG_EXISTS", "PROXY_TAG_IN_USE", "PROXY_TAG_MANAGEMENT_DISABLED", "PROXY_TAG_NOT_FOUND", "RATE_LIMIT_EXCEEDED", "RESOURCE_VERSION_CONFLICT", "ROUTE_NOT_FOUND", "RUNTIME_BATCH_INCOMPLETE", "RUNTIME_BATCH_ITEM_CONFLICT", "RUNTIME_BATCH_ITEM_NOT_FOUND", "RUNTIME_BATCH_NOT_FOUND", "RUNTIME_BATCH_REQUEST_ID_MISMATCH", "STARTUP_URL_INVALID", "TAG_IN_USE", "TRASH_CONFIRMATION_REQUIRED", "TRASH_MANAGEMENT_DISABLED", "TRASH_PROFILE_NOT_FOUND", "TRASH_RETENTION_EXPIRED", "UNKNOWN_FIELD", "UNKNOWN_FINGERPRINT_FIELD", "UNSUPPORTED_MEDIA_TYPE", "VALIDATION_FAILED"]
-
-
 class SuccessEnvelope(TypedDict):
     """Every successful answer; data is the route's result."""
 
@@ -1286,6 +1235,51 @@ class ErrorEnvelope(TypedDict):
     requestId: str
     data: None
     errors: Any
+
+
+EmptyObject = Dict[str, Any]
+
+
+Fingerprint = Dict[str, Union[Dict[str, Any], None]]
+
+
+AdvancedSettingsPartial = Dict[str, Any]
+
+
+BatchCreateProfilesRequest = Union[QuickCreateProfilesRequest, BatchImportProfilesRequest]
+
+
+ProfileProxyBindResult = Union[ManagedProfileProxy, None]
+
+
+ProfileFingerprintResult = Fingerprint
+
+
+ProfileCookiesReplaceRequest = List[CookieWrite]
+
+
+AccountPlatformList = List[AccountPlatform]
+
+
+ProfileTagCreateRequest = TagCreateRequest
+
+
+ProfileTagPatchRequest = TagPatchRequest
+
+
+ProfileTagsDeleteResult = TagsDeleteResult
+
+
+ProxyTagCreateRequest = TagCreateRequest
+
+
+ProxyTagPatchRequest = TagPatchRequest
+
+
+ProxyTagsDeleteResult = TagsDeleteResult
+
+
+ErrorCode = Literal["ACCOUNT_MANAGEMENT_DISABLED", "ACCOUNT_PERMISSION_DENIED", "API_KEY_EXPIRED", "API_KEY_INVALID", "API_KEY_REQUIRED", "API_KEY_TEAM_MISMATCH", "AUTOMATION_ENDPOINT_UNAVAILABLE", "BATCH_LIMIT_EXCEEDED", "BROWSER_PACKAGE_CLIENT_VERSION_UNSUPPORTED", "BROWSER_PACKAGE_INDEX_UNAVAILABLE", "BROWSER_PACKAGE_INSTALLING", "BROWSER_PACKAGE_NOT_FOUND", "BROWSER_PACKAGE_NOT_INSTALLED", "BROWSER_PACKAGE_REMOVE_FAILED", "BROWSER_PACKAGE_TASK_CONFLICT", "BROWSER_PACKAGE_TASK_FAILED", "BROWSER_PACKAGE_TASK_NOT_FOUND", "BROWSER_PACKAGE_UNAVAILABLE", "BUILT_IN_GROUP_CANNOT_BE_MODIFIED", "CLIENT_DISABLED", "COOKIE_MANAGEMENT_DISABLED", "COOKIE_PERMISSION_DENIED", "COOKIE_REVISION_CONFLICT", "CREATE_TARGET_OUTSIDE_SCOPE", "DUPLICATE_PROFILE_SELECTOR", "EMPTY_PATCH", "EXTENSION_ALREADY_EXISTS", "EXTENSION_MANAGEMENT_DISABLED", "EXTENSION_PACKAGE_MANAGEMENT_DISABLED", "EXTENSION_PACKAGE_NOT_FOUND", "EXTENSION_WEB_STORE_FETCH_FAILED", "EXTENSION_WEB_STORE_URL_INVALID", "GROUP_IN_USE", "GROUP_REFERENCED_BY_AUTHORIZATION_RULE", "IDEMPOTENCY_KEY_REQUIRED", "IDEMPOTENCY_KEY_REUSED", "INTERACTIVE_VERIFICATION_REQUIRED", "INTERNAL_ERROR", "INVALID_PROFILE_ID", "INVALID_PROFILE_SELECTOR", "INVALID_REQUEST", "METHOD_NOT_ALLOWED", "MUTATION_TARGET_OUTSIDE_SCOPE", "NOT_IMPLEMENTED", "OPEN_API_DISABLED", "OPEN_API_NOT_READY", "PAYLOAD_TOO_LARGE", "PERMISSION_DENIED", "PRECONDITION_REQUIRED", "PROFILE_ACCESS_DENIED", "PROFILE_ALREADY_RUNNING", "PROFILE_BATCH_CREATE_DISABLED", "PROFILE_CONFIGURATION_DISABLED", "PROFILE_DELETE_DISABLED", "PROFILE_GROUP_MERGE_DISABLED", "PROFILE_GROUP_MERGE_INVALID", "PROFILE_GROUP_NOT_FOUND", "PROFILE_GROUP_PINNING_DISABLED", "PROFILE_IN_USE", "PROFILE_MANAGEMENT_DISABLED", "PROFILE_NOT_ACTIVE", "PROFILE_NOT_FOUND", "PROFILE_QUOTA_EXCEEDED", "PROFILE_QUOTA_LOCKED", "PROFILE_REVISION_CONFLICT", "PROFILE_SELECTOR_AMBIGUOUS", "PROFILE_SELECTOR_REQUIRED", "PROFILE_START_FAILED", "PROFILE_STOP_FAILED", "PROFILE_TAG_NOT_FOUND", "PROXY_CHECK_DISABLED", "PROXY_CHECK_FAILED", "PROXY_IN_USE", "PROXY_LIMIT_EXCEEDED", "PROXY_MANAGEMENT_DISABLED", "PROXY_NOT_FOUND", "PROXY_TAG_EXISTS", "PROXY_TAG_IN_USE", "PROXY_TAG_MANAGEMENT_DISABLED", "PROXY_TAG_NOT_FOUND", "RATE_LIMIT_EXCEEDED", "RESOURCE_VERSION_CONFLICT", "ROUTE_NOT_FOUND", "RUNTIME_BATCH_INCOMPLETE", "RUNTIME_BATCH_ITEM_CONFLICT", "RUNTIME_BATCH_ITEM_NOT_FOUND", "RUNTIME_BATCH_NOT_FOUND", "RUNTIME_BATCH_REQUEST_ID_MISMATCH", "STARTUP_URL_INVALID", "TAG_IN_USE", "TRASH_CONFIRMATION_REQUIRED", "TRASH_MANAGEMENT_DISABLED", "TRASH_PROFILE_NOT_FOUND", "TRASH_RETENTION_EXPIRED", "UNKNOWN_FIELD", "UNKNOWN_FINGERPRINT_FIELD", "UNSUPPORTED_MEDIA_TYPE", "VALIDATION_FAILED"]
 
 
 ROUTE_DATA = {
