@@ -121,15 +121,25 @@ describe('time-out', () => {
     setClockForTests(clock);
     env.backend.script.delay('GET', BACKEND_PATH, 3_600_000);
     let settled = false;
-    const call = requestManagementBackend(KEY, 'GET', PATH).finally(() => {
-      settled = true;
-    });
+    // The outcome is caught at once: the call must not fail unobserved while the test waits.
+    const outcome = requestManagementBackend(KEY, 'GET', PATH).then(
+      () => {
+        settled = true;
+        return null;
+      },
+      (error: unknown) => {
+        settled = true;
+        return error;
+      },
+    );
     await eventually(() => env.backend.requests.some((entry) => entry.path === BACKEND_PATH), 'the request to reach the backend');
     clock.advance(9_999);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(settled, false);
     clock.advance(1);
     await eventually(() => settled, 'the call to end once 10 s have passed');
-    assert.deepEqual(await failureOf(() => call), UNAVAILABLE);
+    const error = await outcome;
+    assert.ok(error instanceof OpenApiHttpError, String(error));
+    assert.deepEqual([error.statusCode, error.code, error.message], UNAVAILABLE);
   });
 });
