@@ -406,11 +406,11 @@ class _ProfileCreateRequestRequired(TypedDict):
 class ProfileCreateRequest(_ProfileCreateRequestRequired, total=False):
     osVersion: Union[str, None]
     uaVersion: Union[str, None]
-    customNo: Union[Union[str, int], None]
+    customNo: Union[str, int, None]
     groupCode: Union[str, None]
     tagCodes: List[str]
     remark: Union[str, None]
-    proxyId: Union[Union[str, int], None]
+    proxyId: Union[str, int, None]
     proxySource: Literal["none", "custom", "dynamic", "static"]
     proxySettings: InlineProfileProxySettings
     fingerprint: Union[Fingerprint, None]
@@ -540,7 +540,7 @@ class ProfileTagsReplaceResult(TypedDict):
 
 
 class ProfileProxyBindRequest(TypedDict, total=False):
-    proxyId: Union[Union[str, int], None]
+    proxyId: Union[str, int, None]
     proxySource: Literal["none", "custom", "dynamic", "static"]
     proxySettings: InlineProfileProxySettings
 

@@ -9,6 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import SwaggerParser from '@apidevtools/swagger-parser';
+import { Ajv2020 } from 'ajv/dist/2020.js';
 import { getProjectRoot } from '../../../src/main/platform/appPaths.js';
 import { routeManifest } from '../../../src/main/services/open-api/routeManifest.js';
 import { TAVRIN_ROUTES } from '../../../sdk/src/index.js';
@@ -41,6 +42,15 @@ test('every schema the manifest names exists, and the description holds exactly 
     }
   }
   assert.deepEqual(description.components.schemas, schemas);
+});
+
+test('every component schema is a valid JSON Schema 2020-12 schema, checked strictly', () => {
+  const ajv = new Ajv2020({ strict: true, allowUnionTypes: true });
+  ajv.addKeyword('components');
+  ajv.addSchema({ $id: 'tavrin', components: { schemas } });
+  for (const name of Object.keys(schemas)) {
+    assert.doesNotThrow(() => ajv.compile({ $ref: `tavrin#/components/schemas/${name}` }), name);
+  }
 });
 
 test('route by route, the description, the manifest and the client table agree', () => {

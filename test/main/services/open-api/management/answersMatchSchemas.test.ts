@@ -1,7 +1,8 @@
 // What the routes really answer, through the real pipeline from the stand-in
 // backend, fits the data schema that the published description and the SDK
-// types give for the route: a schema that strays from the projections fails
-// here.
+// types give for the route, and what their validators accepted fits the
+// request schema: a schema that strays from the projections or the validators
+// fails here.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -26,8 +27,17 @@ function assertFits(routeId: string, data: unknown): void {
   assert.ok(validate(data), `${routeId}: ${ajv.errorsText(validate.errors)}\n${JSON.stringify(data).slice(0, 600)}`);
 }
 
+/** A body the route's validator accepted must fit the route's request schema too. */
+function assertBodyFits(routeId: string, body: unknown): void {
+  const route = findOpenApiRouteDefinition(routeId);
+  if (!route?.requestSchema || body === undefined) return;
+  const validate = ajv.compile({ $ref: `tavrin${route.requestSchema.$ref}` });
+  assert.ok(validate(body), `${routeId} request: ${ajv.errorsText(validate.errors)}`);
+}
+
 async function answer(routeId: string, method: string, path: string, options: { body?: unknown; headers?: Record<string, string> } = {}) {
   const reply = await api.call(method, path, options);
+  assertBodyFits(routeId, options.body);
   const data = dataOf(reply);
   assertFits(routeId, data);
   return { data, etag: reply.headers.etag as string | undefined };
