@@ -92,6 +92,8 @@ export interface ManagementProfileExtras {
   tagCodes: string[];
   proxy: Record<string, unknown> | null;
   deletedAt?: string;
+  /** The remark exactly as a management write sent it ("" and null kept apart). */
+  remark?: string | null;
 }
 
 export interface ManagementArea {
@@ -368,6 +370,11 @@ function tagSummaries(tags: ManagementTag[], codes: string[]): Record<string, un
   });
 }
 
+function remarkOf(profile: ProfileRecord, extras: ManagementProfileExtras): string | null {
+  if (extras.remark !== undefined) return extras.remark;
+  return profile.remark === '' ? null : profile.remark;
+}
+
 function managedProfile(area: ManagementArea, profile: ProfileRecord): Record<string, unknown> {
   const extras = extrasOf(area, profile);
   return {
@@ -378,7 +385,7 @@ function managedProfile(area: ManagementArea, profile: ProfileRecord): Record<st
     localProfileId: profile.profileId,
     name: profile.name,
     customNo: null,
-    remark: profile.remark === '' ? null : profile.remark,
+    remark: remarkOf(profile, extras),
     platformVersion: null,
     group: profile.groupId ? groupSummary(area, profile.groupId) : null,
     tags: tagSummaries(area.tags, extras.tagCodes),
@@ -441,6 +448,7 @@ function createProfile(ctx: RouteContext, area: ManagementArea): RouteReply {
   };
   ctx.state.profiles.push(profile);
   const extras = extrasOf(area, profile);
+  if (typeof body.remark === 'string' || body.remark === null) extras.remark = body.remark;
   if (asRecord(body.fingerprint)) extras.fingerprint = structuredClone(body.fingerprint as Record<string, unknown>);
   if (asRecord(body.advancedSettings)) extras.advancedSettings = structuredClone(body.advancedSettings as Record<string, unknown>);
   if (Array.isArray(body.tagCodes)) extras.tagCodes = body.tagCodes.map(String);
@@ -453,7 +461,10 @@ function patchProfile(ctx: RouteContext, area: ManagementArea): RouteReply {
   requireIfMatch(ctx, PROFILE_ETAG, profileEtag(profile));
   const body = asRecord(ctx.body) ?? {};
   if (typeof body.name === 'string') profile.name = body.name;
-  if (typeof body.remark === 'string' || body.remark === null) profile.remark = (body.remark as string | null) ?? '';
+  if (typeof body.remark === 'string' || body.remark === null) {
+    profile.remark = (body.remark as string | null) ?? '';
+    extrasOf(area, profile).remark = body.remark as string | null;
+  }
   for (const field of ['browser', 'browserVersion', 'os', 'osVersion', 'uaVersion']) {
     if (Object.hasOwn(body, field)) profile[field] = body[field];
   }
@@ -781,7 +792,7 @@ export function registerRoutes(router: Router): void {
           ...deletedReference(profile),
           name: profile.name,
           customNo: String(profile.profileNo),
-          remark: profile.remark === '' ? null : profile.remark,
+          remark: remarkOf(profile, extrasOf(area, profile)),
           browser: typeof profile.browser === 'string' ? profile.browser : 'TavrinBrowser',
           browserVersion: null,
           operatingSystem: null,

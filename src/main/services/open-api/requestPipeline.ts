@@ -33,7 +33,7 @@ import type {
   OpenApiRequestHandlerDependencies,
 } from './requestPipelineTypes.js';
 import { readHeaderValues, requireMethod } from './requestReaders.js';
-import { matchOpenApiRoute, getOpenApiAllowedMethods, type OpenApiRouteMatch } from './routeMatching.js';
+import { getOpenApiAllowedMethods, hasDotPathSegment, matchOpenApiRoute, type OpenApiRouteMatch } from './routeMatching.js';
 import type { OpenApiRateLimitGroup } from './routeManifest.js';
 
 export const ADSPOWER_COMPATIBILITY_PREFIX = '/api/compat/adspower/v1';
@@ -136,6 +136,7 @@ const checkHost: OpenApiRequestStep = (state) => {
 };
 
 const lookUpRoute: OpenApiRequestStep = (state, dependencies) => {
+  if (hasDotPathSegment(state.request.url ?? '')) throw new OpenApiHttpError(400, 'INVALID_REQUEST', 'Path segments must not be "." or ".."');
   state.url = new URL(state.request.url ?? '', `http://127.0.0.1:${state.port}`);
   const pathname = state.url.pathname;
   const compatibilityRoute = (dependencies.matchCompatibilityRoute ?? matchDefaultCompatibilityRoute)(pathname);

@@ -90,3 +90,16 @@ export function matchOpenApiRoute(first: string, second?: string): OpenApiRouteM
   const method = first.toUpperCase();
   return matches.find((match) => match.definition.method === method);
 }
+
+/**
+ * Whether the raw request target holds a "." or ".." step, written plainly or
+ * percent-encoded. URL parsing would take such a step out of the path, so a
+ * path value of "." or ".." would turn into another route's address.
+ */
+export function hasDotPathSegment(rawTarget: string): boolean {
+  const path = rawTarget.split(/[?#]/, 1)[0] ?? '';
+  return path.split(/[/\\]/).some((segment) => {
+    const step = segment.replace(/%2e/gi, '.');
+    return step === '.' || step === '..';
+  });
+}
