@@ -2,11 +2,14 @@
 // pages served by a loopback server, the gateway's page side as pages see it.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { join } from 'node:path';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { createChromiumShell, resolveChromiumExecutable } from '../../../../src/main/platform/chromium/index.js';
+import { getChromiumShellProfileDir } from '../../../../src/main/platform/chromium/switches.js';
 import type { ChromiumShell, ChromiumWindow } from '../../../../src/main/platform/chromium/index.js';
 import { registerIpc, resetGatewayForTests } from '../../../../src/main/ipc/gateway.js';
 import type { IpcInvokeEvent } from '../../../../src/main/ipc/gateway.js';
@@ -27,6 +30,25 @@ const silentLogger: Logger = {
   error() {},
   child: () => silentLogger,
 };
+
+const shellWarnings: string[] = [];
+const shellLogger: Logger = { ...silentLogger, warn: (message) => void shellWarnings.push(String(message)), child: () => shellLogger };
+const runningAsRoot = process.getuid?.() === 0;
+
+/** The command line of the shell's browser process (not its helpers), found by its profile directory. */
+function browserCommandLine(profileDir: string): string[] {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((arg) => arg.startsWith('--type='))) return args;
+  }
+  throw new Error('the shell browser process was not found');
+}
 
 let server: Server;
 let origin = '';
@@ -77,7 +99,7 @@ before(async () => {
   origin = `http://127.0.0.1:${port}`;
   // Another host name for the same server: another origin, still loopback.
   otherOrigin = `http://localhost:${port}`;
-  shell = createChromiumShell({ headless: true, logger: silentLogger, onExit: (code) => exitCodes.push(code) });
+  shell = createChromiumShell({ headless: true, logger: shellLogger, onExit: (code) => exitCodes.push(code) });
   setShellForTests(shell);
   // As the application does: closing the last window does not quit.
   shell.app.on('window-all-closed', () => {});
@@ -110,6 +132,26 @@ describe('the Chromium shell', { skip }, () => {
     assert.equal(shell.headless, true);
     const display = shell.screen.getPrimaryDisplay();
     assert.deepEqual(display.bounds, { x: 0, y: 0, width: 1920, height: 1080 });
+  });
+
+  describe('sandbox', () => {
+    it('runs Chromium in its own sandbox, except as root, which is warned about once', () => {
+      const args = browserCommandLine(getChromiumShellProfileDir());
+      assert.equal(args.includes('--no-sandbox'), runningAsRoot);
+      const sandboxWarnings = shellWarnings.filter((line) => /sandbox/i.test(line));
+      assert.equal(sandboxWarnings.length, runningAsRoot ? 1 : 0, sandboxWarnings.join('; '));
+    });
+
+    it('asks Chromium for its sandbox for any other user', { skip: !runningAsRoot && 'covered by the shell of this file' }, async () => {
+      // Chromium refuses a sandboxed start as root: that refusal shows the sandbox was asked for.
+      const sandboxed = createChromiumShell({ headless: true, uid: 1000, profileDir: join(tempApp.root, 'sandboxed'), logger: silentLogger, onExit: () => {} });
+      const outcome = await sandboxed.app.whenReady().then(
+        () => 'started without a sandbox',
+        (error: unknown) => (error as Error).message,
+      );
+      if (sandboxed.getConnection()) sandboxed.app.exit(0);
+      assert.match(outcome, /Chromium could not be started/);
+    });
   });
 
   describe('gateway', () => {
