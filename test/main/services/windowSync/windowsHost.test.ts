@@ -14,6 +14,7 @@ import {
   stopWindowSyncIfUsesPid,
 } from '../../../../src/main/services/windowSync/service.js';
 import { getWindowsHostProcess, hostArguments } from '../../../../src/main/services/windowSync/windowsHost.js';
+import { openedProfiles } from '../../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
 import { eventually, isAlive, openProfilesWithPids, startRequest, startSyncHarness, type SyncHarness } from './syncHarness.js';
 
 let harness: SyncHarness | null = null;
@@ -230,6 +231,23 @@ describe('serialised operations', () => {
     assert.ok(!isAlive(first.state.hostPid!));
     const [a, b] = spawnedHosts(h);
     assert.deepEqual(b.argv, a.argv);
+  });
+
+  test('restart checks the pids again: once a browser of the last start has exited, its pid is no longer driven', async () => {
+    for (const gone of ['P10', 'P30']) {
+      const h = windowsHarness();
+      h.install({ behaviour: {} });
+      await startWindowSync(startRequest(10, [20, 30]));
+      await stopWindowSync();
+      // The browser exited; its pid may now belong to any other program.
+      openedProfiles.delete(gone);
+      const statuses = h.statuses().length;
+      await assert.rejects(restartWindowSync(), { message: 'windowSync.profileNotOpened' }, gone);
+      assert.equal(spawnedHosts(h).length, 1, `no host was started for the pids of ${gone}`);
+      assert.equal(h.statuses().length, statuses, 'the refusal changes no state');
+      harness?.cleanup();
+      harness = null;
+    }
   });
 
   test('stop with no host answers idle, also out of an error state', async () => {
