@@ -116,8 +116,13 @@ export async function startHttpUpstreamProxy(credentials: ProxyCredentials | nul
   return proxy;
 }
 
-export async function startSocks5UpstreamProxy(credentials: ProxyCredentials | null): Promise<UpstreamProxy> {
-  const proxy = { destinations: [] as string[], refused: 0, relayedBytes: 0 } as UpstreamProxy;
+export interface Socks5UpstreamProxy extends UpstreamProxy {
+  /** The SOCKS5 address type of each accepted request: 1 an IPv4 address, 3 a name, 4 an IPv6 address. */
+  addressTypes: number[];
+}
+
+export async function startSocks5UpstreamProxy(credentials: ProxyCredentials | null): Promise<Socks5UpstreamProxy> {
+  const proxy = { destinations: [] as string[], addressTypes: [] as number[], refused: 0, relayedBytes: 0 } as Socks5UpstreamProxy;
   const server = createNetServer((client) => {
     client.on('error', () => undefined);
     let buffer = Buffer.alloc(0);
@@ -162,12 +167,19 @@ export async function startSocks5UpstreamProxy(credentials: ProxyCredentials | n
         if (buffer.length < 10) return;
         host = [...buffer.subarray(4, 8)].join('.');
         offset = 8;
+      } else if (type === 4) {
+        if (buffer.length < 22) return;
+        const groups: string[] = [];
+        for (let index = 0; index < 8; index += 1) groups.push(buffer.readUInt16BE(4 + index * 2).toString(16));
+        host = groups.join(':');
+        offset = 20;
       } else {
         return void client.end(Buffer.from([5, 8, 0, 1, 0, 0, 0, 0, 0, 0]));
       }
       const port = buffer.readUInt16BE(offset);
       client.removeListener('data', onData);
-      proxy.destinations.push(`${host}:${port}`);
+      proxy.destinations.push(`${host.includes(':') ? `[${host}]` : host}:${port}`);
+      proxy.addressTypes.push(type);
       const upstream = netConnect({ host, port }, () => {
         client.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
         const rest = buffer.subarray(offset + 2);

@@ -7,6 +7,7 @@ import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders 
 import { connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import type { Duplex } from 'node:stream';
+import { SocksClient } from 'socks';
 import { getClock } from '../../../request/clock.js';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -126,37 +127,28 @@ export function httpConnectConnector(proxy: ProxyEndpoint): RouteConnector {
 }
 
 /**
- * SOCKS5 with the service's host name always sent as a name (address type 3),
- * so the name is resolved by the proxy and never looked up here.
+ * SOCKS5 through the proxy's own connection: a host name goes to the proxy as
+ * a name (resolved there, never here), an address literal as that address.
+ * User name and password authentication when a user name is given.
  */
 export function socks5Connector(proxy: ProxyEndpoint): RouteConnector {
   return async (host, port, track) => {
     const socket = await openTcp(proxy.host, proxy.port, track);
     const withPassword = proxy.username !== null && proxy.username !== '';
-    socket.write(Buffer.from(withPassword ? [5, 2, 0, 2] : [5, 1, 0]));
-    const choice = await readReply(socket, (buffer) => (buffer.length >= 2 ? 2 : null));
-    if (choice[0] !== 5 || (choice[1] !== 0 && !(withPassword && choice[1] === 2))) throw new Error('SOCKS5 proxy refused the methods.');
-    if (choice[1] === 2) {
-      const user = Buffer.from(proxy.username ?? '', 'utf8');
-      const pass = Buffer.from(proxy.password ?? '', 'utf8');
-      if (user.length > 255 || pass.length > 255) throw new Error('SOCKS5 credentials are too long.');
-      socket.write(Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]));
-      const auth = await readReply(socket, (buffer) => (buffer.length >= 2 ? 2 : null));
-      if (auth[1] !== 0) throw new Error('SOCKS5 authentication failed.');
-    }
-    const name = Buffer.from(stripBrackets(host), 'utf8');
-    if (name.length > 255) throw new Error('Host name is too long.');
-    socket.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([port >> 8, port & 0xff])]));
-    const reply = await readReply(socket, (buffer) => {
-      if (buffer.length < 5) return null;
-      const addressType = buffer[3];
-      const addressLength = addressType === 1 ? 4 : addressType === 4 ? 16 : addressType === 3 ? 1 + buffer[4]! : -1;
-      if (addressLength < 0) return buffer.length;
-      const total = 4 + addressLength + 2;
-      return buffer.length >= total ? total : null;
+    const { socket: tunnel } = await SocksClient.createConnection({
+      proxy: {
+        host: stripBrackets(proxy.host),
+        port: proxy.port,
+        type: 5,
+        ...(withPassword ? { userId: proxy.username ?? '', password: proxy.password ?? '' } : {}),
+      },
+      command: 'connect',
+      destination: { host: stripBrackets(host), port },
+      existing_socket: socket,
+      // The request's own limit tears the connection down first; this only keeps the library's timer from ending it sooner.
+      timeout: REQUEST_TIMEOUT_MS,
     });
-    if (reply[0] !== 5 || reply[1] !== 0) throw new Error(`SOCKS5 proxy refused the connection (${reply[1]}).`);
-    return socket;
+    return tunnel;
   };
 }
 
