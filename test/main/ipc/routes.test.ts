@@ -92,8 +92,10 @@ describe('routes through the gateway', () => {
     gateway = useGatewayShell();
     shell = gateway.shell;
     useStandInAsOnlyEndpoint(backend);
+    useSecureStorageForTests('available', app.userData);
   });
   afterEach(() => {
+    resetSecureStorageForTests();
     setPackagedAppForTests(false);
     gateway.close();
     resetEndpointSelectionForTests();
