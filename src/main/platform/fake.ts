@@ -148,7 +148,10 @@ const BLANK_PNG = Buffer.from(
 // Public fake types
 
 /** What the fake does with one page load. "hold" leaves it running until the test finishes or fails it. */
-export type FakeLoadOutcome = { ok: true; title?: string } | { ok: false; errorCode: number; errorDescription: string } | 'hold';
+export type FakeLoadOutcome =
+  | { ok: true; title?: string; /** Where the server's redirects ended: the document commits there. */ redirectedTo?: string }
+  | { ok: false; errorCode: number; errorDescription: string }
+  | 'hold';
 
 export type FakeLoadHandler = (url: string, page: FakePage) => FakeLoadOutcome;
 
@@ -547,9 +550,10 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       if (!load || destroyed) return;
       pendingLoad = null;
       if (outcome.ok) {
-        url = load.url;
+        url = outcome.redirectedTo ?? load.url;
         title = outcome.title ?? '';
         startDocument();
+        events.emit('did-navigate', url);
         events.emit('dom-ready');
         events.emit('did-finish-load');
         load.resolve();

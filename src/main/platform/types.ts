@@ -75,6 +75,11 @@ export interface PageEventMap {
    * for (`loadURL`, `loadFile`, `reload`) are not announced.
    */
   'will-navigate': [event: PreventableEvent, url: string];
+  /**
+   * The top frame committed a document at this URL, after any redirects:
+   * loads the process asked for and navigations the page started alike.
+   */
+  'did-navigate': [url: string];
   'page-title-updated': [event: PreventableEvent, title: string];
   'before-input-event': [event: PreventableEvent, input: KeyInput];
   'render-process-gone': [details: { reason: string }];

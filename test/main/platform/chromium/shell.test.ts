@@ -11,7 +11,15 @@ import type { Page } from 'playwright-core';
 import { createChromiumShell, resolveChromiumExecutable } from '../../../../src/main/platform/chromium/index.js';
 import { getChromiumShellProfileDir } from '../../../../src/main/platform/chromium/switches.js';
 import type { ChromiumShell, ChromiumWindow } from '../../../../src/main/platform/chromium/index.js';
-import { registerIpc, resetGatewayForTests } from '../../../../src/main/ipc/gateway.js';
+import { INTERNAL_REQUEST_NOT_FOUND_MESSAGE, registerIpc, resetGatewayForTests } from '../../../../src/main/ipc/gateway.js';
+import { ipcRoutes } from '../../../../src/main/ipc/routes.js';
+import { initializeCurrentEndpoint, resetEndpointSelectionForTests, setEndpointSourcesForTests } from '../../../../src/main/endpoints/selection.js';
+import { resetAppReleaseConfigForTests } from '../../../../src/main/endpoints/releaseChannel.js';
+import { createWindow as createMainWindow, resetMainWindowForTests } from '../../../../src/main/mainWindow/mainWindow.js';
+import { resetEndpointErrorWindowForTests } from '../../../../src/main/mainWindow/endpointErrorWindow.js';
+import { setWindowClockForTests } from '../../../../src/main/mainWindow/windowClock.js';
+import { createManualClock } from '../../../../src/main/request/clock.js';
+import { provideReleaseFile } from '../../app/harness.js';
 import type { IpcInvokeEvent } from '../../../../src/main/ipc/gateway.js';
 import { resetShellForTests, setShellForTests } from '../../../../src/main/platform/index.js';
 import type { Logger } from '../../../../src/main/logger/index.js';
@@ -68,7 +76,20 @@ const PAGES: Record<string, string> = {
   '/with-frame': html('<iframe id="child" src="OTHER/frame"></iframe>'),
   '/frame': html('<p>frame</p>'),
   '/popup': html('<p>popup</p>'),
+  // The endpoint's web interface as the main window shows it: a frame of another origin, and a link the server sends elsewhere.
+  '/main': html('<iframe id="child" src="OTHER/frame"></iframe><a id="leave" href="/leave">leave</a>'),
+  // Another origin's page in the main window's top frame: it tries the gateway as soon as it runs and reports what it got.
+  '/landing': html(`<script>
+    const paths = ['/local-settings/get', '/auth/remembered-credentials/list'];
+    Promise.all(paths.map((path) => globalThis.api.invoke(path).then(() => 'answered', (error) => error.message)))
+      .then((outcomes) => fetch('/report', { method: 'POST', body: JSON.stringify({ hasApi: typeof globalThis.api, outcomes }) }));
+  </script>`),
 };
+
+const REDIRECTS: Record<string, string> = { '/leave': 'OTHER/landing' };
+let reportArrived: (report: unknown) => void = () => {};
+// While set, the endpoint's status answers wait for it: a recovery cannot replace the page before then.
+let statusHeldUntil: Promise<unknown> | null = null;
 
 async function browserPage(window: ChromiumWindow): Promise<Page> {
   return (await window.page.whenAttached()).page;
@@ -87,6 +108,27 @@ before(async () => {
   server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0] ?? '/';
     served.push(path);
+    if (path === '/api/service/status') {
+      const data = { status: 'available', environment: 'test', currentEndpointId: 'shell-test', currentBaseUrl: origin };
+      void (statusHeldUntil ?? Promise.resolve()).then(() =>
+        response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ success: true, data })),
+      );
+      return;
+    }
+    if (path === '/report') {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      request.on('end', () => {
+        response.writeHead(204).end();
+        reportArrived(JSON.parse(body));
+      });
+      return;
+    }
+    const redirect = REDIRECTS[path];
+    if (redirect) {
+      response.writeHead(302, { location: redirect.replaceAll('OTHER', otherOrigin) }).end();
+      return;
+    }
     const page = PAGES[path];
     if (!page) {
       response.writeHead(404).end();
@@ -103,7 +145,18 @@ before(async () => {
   setShellForTests(shell);
   // As the application does: closing the last window does not quit.
   shell.app.on('window-all-closed', () => {});
+  // The loopback server is the current endpoint: its origin is the one the main window may hold, the other one is foreign.
+  provideReleaseFile(tempApp);
+  setEndpointSourcesForTests({
+    getAppReleaseChannel: () => 'beta',
+    resolveEndpointsByChannel: () => [{ id: 'shell-test', name: 'Shell test', baseUrl: origin, webUrl: `${origin}/main`, isPrimary: true }],
+    resolveDevelopmentMainApiBaseUrl: () => null,
+  });
+  await initializeCurrentEndpoint();
+  // The main window's ready time-out never fires on its own here.
+  setWindowClockForTests(createManualClock());
   registerIpc({
+    ...ipcRoutes,
     '/test/echo': (event, payload) => {
       senders.push(event);
       return { echoed: payload ?? null, frameUrl: event.senderFrame?.url ?? null, isMainFrame: event.senderFrame?.isMainFrame ?? null };
@@ -121,6 +174,11 @@ after(async () => {
   shell.app.exit(0);
   while (exitCodes.length === 0) await new Promise((resolve) => setImmediate(resolve));
   resetGatewayForTests();
+  resetMainWindowForTests();
+  resetEndpointErrorWindowForTests();
+  setWindowClockForTests(null);
+  resetEndpointSelectionForTests();
+  resetAppReleaseConfigForTests();
   resetShellForTests();
   await new Promise<void>((resolve) => server.close(() => resolve()));
   tempApp.cleanup();
@@ -189,7 +247,7 @@ describe('the Chromium shell', { skip }, () => {
       window.destroy();
     });
 
-    it('gives no api to a subframe, and a direct call from one is reported as not the top frame', async () => {
+    it('gives no api to a subframe, and answers none of its direct calls', async () => {
       const window = await openWindow('/with-frame');
       const page = await browserPage(window);
       const frame = page.frames().find((entry) => entry !== page.mainFrame());
@@ -197,12 +255,54 @@ describe('the Chromium shell', { skip }, () => {
       await frame.waitForLoadState('load');
       assert.equal(await frame.evaluate(() => typeof (globalThis as unknown as { api?: unknown }).api), 'undefined');
       assert.equal(await page.evaluate(() => typeof (globalThis as unknown as { api?: unknown }).api), 'object');
-      // What a hostile frame could still do: call the browser binding itself.
+      // The browser's binding reaches the frame all the same; the gateway answers it as a path that is no route.
       const reply = await frame.evaluate(() =>
         (globalThis as unknown as Record<string, (channel: string, message: unknown) => Promise<unknown>>).__tavrinShellInvoke!('ipc:call', { path: '/test/echo' }),
       );
-      assert.deepEqual(reply, { ok: true, value: { echoed: null, frameUrl: `${otherOrigin}/frame`, isMainFrame: false } });
+      assert.deepEqual(reply, { ok: false, message: INTERNAL_REQUEST_NOT_FOUND_MESSAGE });
+      assert.ok(!senders.some((event) => event.senderFrame?.isMainFrame === false), 'the route never ran for the frame');
       window.destroy();
+    });
+
+    it('What a hostile frame could still do: an iframe and a redirected foreign top frame reach no route, trusted or untrusted', async () => {
+      const window = createMainWindow();
+      assert.ok(window, 'the main window was created');
+      const page = (await (window.page as ChromiumWindow['page']).whenAttached()).page;
+      await page.waitForURL(`${origin}/main?**`);
+      const frame = page.frames().find((entry) => entry !== page.mainFrame());
+      assert.ok(frame, 'the interface has its iframe');
+      await frame.waitForLoadState('load');
+      const paths = ['/local-settings/get', '/auth/remembered-credentials/list'];
+      // The interface's own top frame reaches both.
+      const own = await page.evaluate(
+        (list) => Promise.all(list.map((path) => (globalThis as unknown as { api: { invoke(p: string): Promise<unknown> } }).api.invoke(path).then(() => 'answered', (error: Error) => error.message))),
+        paths,
+      );
+      assert.deepEqual(own, ['answered', 'answered']);
+      // A frame of another origin calls the binding itself.
+      const framed = await frame.evaluate(
+        (list) =>
+          Promise.all(
+            list.map((path) => (globalThis as unknown as Record<string, (channel: string, message: unknown) => Promise<unknown>>).__tavrinShellInvoke!('ipc:call', { path })),
+          ),
+        paths,
+      );
+      assert.deepEqual(framed, paths.map(() => ({ ok: false, message: INTERNAL_REQUEST_NOT_FOUND_MESSAGE })));
+      // A same-origin link that the server redirects to another origin.
+      const report = new Promise<unknown>((resolve) => {
+        reportArrived = resolve;
+      });
+      // The foreign page is replaced after the endpoint is probed again: held until it has reported.
+      statusHeldUntil = report;
+      try {
+        await page.click('#leave');
+        assert.deepEqual(await report, { hasApi: 'object', outcomes: [INTERNAL_REQUEST_NOT_FOUND_MESSAGE, INTERNAL_REQUEST_NOT_FOUND_MESSAGE] });
+        // What the top frame committed is enforced: the local error page takes the foreign page's place.
+        await page.waitForURL(/^file:.*endpoint-error/);
+      } finally {
+        statusHeldUntil = null;
+        window.destroy();
+      }
     });
 
     it('gives no api to a page opened without the page script', async () => {
