@@ -5,7 +5,8 @@
 // was asked for, as names, so tests can see that no name was resolved on the
 // client side.
 import { generateKeyPairSync } from 'node:crypto';
-import { createServer as createHttpServer, request as httpRequest } from 'node:http';
+import { createServer as createHttpServer, request as httpRequest, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { connect as netConnect, createServer as createNetServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
@@ -65,7 +66,16 @@ async function listenTracked(server: Server): Promise<{ port: number; close(): P
 
 const stripBrackets = (host: string): string => host.replace(/^\[|\]$/g, '');
 
-export async function startHttpUpstreamProxy(credentials: ProxyCredentials | null): Promise<UpstreamProxy> {
+export function startHttpUpstreamProxy(credentials: ProxyCredentials | null): Promise<UpstreamProxy> {
+  return serveHttpProxy(createHttpServer(), credentials);
+}
+
+/** An HTTPS proxy: the same proxy behind TLS with the given certificate, as a client reaches an "HTTPS host:port" proxy. */
+export function startHttpsUpstreamProxy(credentials: ProxyCredentials | null, tls: { key: string | Buffer; cert: string | Buffer }): Promise<UpstreamProxy> {
+  return serveHttpProxy(createHttpsServer({ key: tls.key, cert: tls.cert }), credentials);
+}
+
+async function serveHttpProxy(server: HttpServer, credentials: ProxyCredentials | null): Promise<UpstreamProxy> {
   const proxy = { destinations: [] as string[], refused: 0, relayedBytes: 0 } as UpstreamProxy;
   const authorized = (header: string | undefined): boolean => {
     if (!credentials) return true;
@@ -74,7 +84,7 @@ export async function startHttpUpstreamProxy(credentials: ProxyCredentials | nul
     if (!ok) proxy.refused += 1;
     return ok;
   };
-  const server = createHttpServer((request, response) => {
+  server.on('request', (request, response) => {
     if (!authorized(request.headers['proxy-authorization'])) {
       response.writeHead(407, { 'Proxy-Authenticate': 'Basic realm="upstream"' }).end();
       return;

@@ -35,6 +35,7 @@ import type {
   ShellImage,
   ShellInvokeHandler,
   ShellNetworkSession,
+  SystemProxyCredentials,
   ShellOffscreenPage,
   ShellPage,
   ShellScreen,
@@ -270,6 +271,8 @@ export interface FakeShell extends Shell {
   failOpenExternal(error: Error | null): void;
   failOpenPath(error: Error | null): void;
   setSystemProxyResolver(resolver: (url: string) => string): void;
+  /** The credentials the system proxy setting holds, by "host:port"; default none. */
+  setSystemProxyCredentials(credentials: Record<string, SystemProxyCredentials>): void;
   getProxySessionActivity(): { reloads: number; connectionCloses: number };
   /** Makes the page-side script's exposure to isolated pages fail (null: it works again). */
   failExposeInMainWorld(error: Error | null): void;
@@ -1045,9 +1048,11 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   let gpuInfo: Record<string, unknown> = structuredClone(DEFAULT_FAKE_GPU_INFO);
   let gpuInfoFailure: Error | null = null;
   let proxyResolver: (url: string) => string = () => 'DIRECT';
+  let proxyCredentials: Record<string, SystemProxyCredentials> = {};
   const proxyActivity = { reloads: 0, connectionCloses: 0 };
   const proxySession: ShellNetworkSession = {
     resolveProxy: async (target) => proxyResolver(target),
+    getProxyCredentials: (address) => (Object.hasOwn(proxyCredentials, address) ? { ...proxyCredentials[address]! } : null),
     reloadProxyConfig: async () => {
       proxyActivity.reloads += 1;
     },
@@ -1164,6 +1169,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     },
     failOpenPath: (error) => {
       openPathFailure = error;
+    },
+    setSystemProxyCredentials: (credentials) => {
+      proxyCredentials = { ...credentials };
     },
     setSystemProxyResolver: (resolver) => {
       proxyResolver = resolver;

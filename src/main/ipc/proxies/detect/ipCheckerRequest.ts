@@ -4,7 +4,7 @@
 // service's certificate is checked end to end whatever proxy sits between.
 // No connection is ever pooled or reused: each answer describes the route now.
 import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
-import { connect as netConnect, type Socket } from 'node:net';
+import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { SocksClient } from 'socks';
@@ -105,24 +105,48 @@ const authorityOf = (host: string, port: number): string => {
   return `${bare.includes(':') ? `[${bare}]` : bare}:${port}`;
 };
 
-/** A plain TCP connection to the proxy and an HTTP CONNECT to the service; credentials as Basic proxy authentication. */
+/** An HTTP CONNECT to the service over a stream already open to the proxy; credentials as Basic proxy authentication. */
+async function connectThroughProxy(socket: Socket, proxy: ProxyEndpoint, host: string, port: number): Promise<Socket> {
+  const authority = authorityOf(host, port);
+  const lines = [`CONNECT ${authority} HTTP/1.1`, `Host: ${authority}`, 'Proxy-Connection: close'];
+  if (proxy.username) {
+    const credentials = Buffer.from(`${proxy.username}:${proxy.password ?? ''}`, 'utf8').toString('base64');
+    lines.push(`Proxy-Authorization: Basic ${credentials}`);
+  }
+  socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+  const head = await readReply(socket, (buffer) => {
+    const end = buffer.indexOf('\r\n\r\n');
+    return end === -1 ? null : end + 4;
+  });
+  const status = /^HTTP\/1\.[01] (\d{3})/.exec(head.toString('latin1'));
+  if (!status || status[1] !== '200') throw new Error(`Proxy refused the tunnel (${status ? status[1] : 'no status'}).`);
+  return socket;
+}
+
+/** A plain TCP connection to the proxy and an HTTP CONNECT to the service. */
 export function httpConnectConnector(proxy: ProxyEndpoint): RouteConnector {
+  return async (host, port, track) => connectThroughProxy(await openTcp(proxy.host, proxy.port, track), proxy, host, port);
+}
+
+/**
+ * An HTTPS proxy: TLS to the proxy itself, its certificate checked against the
+ * trusted roots (or the given ones) with the proxy's host as server name, then
+ * an HTTP CONNECT to the service inside that session.
+ */
+export function httpsConnectConnector(proxy: ProxyEndpoint, trustedCertificates?: string | Buffer | Array<string | Buffer>): RouteConnector {
   return async (host, port, track) => {
-    const socket = await openTcp(proxy.host, proxy.port, track);
-    const authority = authorityOf(host, port);
-    const lines = [`CONNECT ${authority} HTTP/1.1`, `Host: ${authority}`, 'Proxy-Connection: close'];
-    if (proxy.username) {
-      const credentials = Buffer.from(`${proxy.username}:${proxy.password ?? ''}`, 'utf8').toString('base64');
-      lines.push(`Proxy-Authorization: Basic ${credentials}`);
-    }
-    socket.write(`${lines.join('\r\n')}\r\n\r\n`);
-    const head = await readReply(socket, (buffer) => {
-      const end = buffer.indexOf('\r\n\r\n');
-      return end === -1 ? null : end + 4;
+    const proxyHost = stripBrackets(proxy.host);
+    const socket = await new Promise<Socket>((resolve, reject) => {
+      const secure = track(
+        tlsConnect({ host: proxyHost, port: proxy.port, servername: isIP(proxyHost) === 0 ? proxyHost : undefined, ...(trustedCertificates ? { ca: trustedCertificates } : {}) }),
+      );
+      secure.once('secureConnect', () => {
+        secure.removeListener('error', reject);
+        resolve(secure);
+      });
+      secure.once('error', reject);
     });
-    const status = /^HTTP\/1\.[01] (\d{3})/.exec(head.toString('latin1'));
-    if (!status || status[1] !== '200') throw new Error(`Proxy refused the tunnel (${status ? status[1] : 'no status'}).`);
-    return socket;
+    return connectThroughProxy(socket, proxy, host, port);
   };
 }
 
