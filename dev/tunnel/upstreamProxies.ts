@@ -11,6 +11,7 @@ import { connect as netConnect, createServer as createNetServer, type AddressInf
 import { timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import ssh2 from 'ssh2';
+import { readSocks5Destination } from './socks5Request.js';
 
 // ssh2 is a CommonJS package whose members Node cannot name statically.
 const { Server: SshServer } = ssh2;
@@ -165,34 +166,16 @@ export async function startSocks5UpstreamProxy(credentials: ProxyCredentials | n
         }
         stage = 'request';
       }
-      if (buffer.length < 5) return;
-      const type = buffer[3];
-      let host: string;
-      let offset: number;
-      if (type === 3) {
-        if (buffer.length < 5 + buffer[4]! + 2) return;
-        host = buffer.subarray(5, 5 + buffer[4]!).toString('utf8');
-        offset = 5 + buffer[4]!;
-      } else if (type === 1) {
-        if (buffer.length < 10) return;
-        host = [...buffer.subarray(4, 8)].join('.');
-        offset = 8;
-      } else if (type === 4) {
-        if (buffer.length < 22) return;
-        const groups: string[] = [];
-        for (let index = 0; index < 8; index += 1) groups.push(buffer.readUInt16BE(4 + index * 2).toString(16));
-        host = groups.join(':');
-        offset = 20;
-      } else {
-        return void client.end(Buffer.from([5, 8, 0, 1, 0, 0, 0, 0, 0, 0]));
-      }
-      const port = buffer.readUInt16BE(offset);
+      const destination = readSocks5Destination(buffer);
+      if (destination.kind === 'partial') return;
+      if (destination.kind === 'unknown-address-type') return void client.end(Buffer.from([5, 8, 0, 1, 0, 0, 0, 0, 0, 0]));
+      const { host, port } = destination;
       client.removeListener('data', onData);
       proxy.destinations.push(`${host.includes(':') ? `[${host}]` : host}:${port}`);
-      proxy.addressTypes.push(type);
+      proxy.addressTypes.push(destination.addressType);
       const upstream = netConnect({ host, port }, () => {
         client.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
-        const rest = buffer.subarray(offset + 2);
+        const rest = buffer.subarray(destination.length);
         if (rest.length > 0) upstream.write(rest);
         pipeBoth(client, upstream, proxy);
       });

@@ -3,6 +3,7 @@
 // asking for credentials and counting what it tunnelled.
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { readSocks5Destination } from '../../../../dev/tunnel/socks5Request.js';
 
 export interface LoopbackService {
   port: number;
@@ -128,20 +129,11 @@ export async function startSocks5Proxy(credentials?: { username: string; passwor
         if (!accepted) return void client.end();
         stage = 'request';
       }
-      if (stage !== 'request' || buffer.length < 5) return;
-      // A name (type 3), an IPv4 address (type 1) or an IPv6 address (type 4), as a real SOCKS5 proxy takes them.
-      const type = buffer[3];
-      const addressLength = type === 3 ? 1 + buffer[4]! : type === 1 ? 4 : type === 4 ? 16 : -1;
-      if (addressLength < 0) return void client.end(Buffer.from([5, 8, 0, 1, 0, 0, 0, 0, 0, 0]));
-      if (buffer.length < 4 + addressLength + 2) return;
-      const address = buffer.subarray(4, 4 + addressLength);
-      const host =
-        type === 3
-          ? address.subarray(1).toString('utf8')
-          : type === 1
-            ? [...address].join('.')
-            : Array.from({ length: 8 }, (_, index) => address.readUInt16BE(index * 2).toString(16)).join(':');
-      const port = buffer.readUInt16BE(4 + addressLength);
+      if (stage !== 'request') return;
+      const destination = readSocks5Destination(buffer);
+      if (destination.kind === 'partial') return;
+      if (destination.kind === 'unknown-address-type') return void client.end(Buffer.from([5, 8, 0, 1, 0, 0, 0, 0, 0, 0]));
+      const { host, port } = destination;
       client.removeListener('data', onData);
       proxy.hits += 1;
       pipeTo(client, host, port, () => client.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0])));
