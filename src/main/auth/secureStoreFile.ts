@@ -16,9 +16,9 @@ import { getClock } from '../request/clock.js';
  */
 const LINUX_PROTECTED_BACKENDS: readonly string[] = ['keyring'];
 
-export function isSecureStoreEncryptionAvailable(platform: NodeJS.Platform = process.platform): boolean {
+export function isSecureStoreEncryptionAvailable(): boolean {
   if (!isEncryptionAvailable()) return false;
-  if (platform === 'linux' && !LINUX_PROTECTED_BACKENDS.includes(getSecureStorageBackend())) return false;
+  if (process.platform === 'linux' && !LINUX_PROTECTED_BACKENDS.includes(getSecureStorageBackend())) return false;
   return true;
 }
 

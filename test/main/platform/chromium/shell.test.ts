@@ -80,9 +80,18 @@ const PAGES: Record<string, string> = {
   '/main': html('<iframe id="child" src="OTHER/frame"></iframe><a id="leave" href="/leave">leave</a>'),
   // Another origin's page in the main window's top frame: it tries the gateway as soon as it runs and reports what it got.
   '/landing': html(`<script>
-    const paths = ['/local-settings/get', '/auth/remembered-credentials/list'];
-    Promise.all(paths.map((path) => globalThis.api.invoke(path).then(() => 'answered', (error) => error.message)))
-      .then((outcomes) => fetch('/report', { method: 'POST', body: JSON.stringify({ hasApi: typeof globalThis.api, outcomes }) }));
+    (async () => {
+      const outcomes = [];
+      for (const path of ['/local-settings/get', '/auth/remembered-credentials/list']) {
+        try {
+          await globalThis.api.invoke(path);
+          outcomes.push('answered');
+        } catch (error) {
+          outcomes.push(error.message);
+        }
+      }
+      await fetch('/report', { method: 'POST', body: JSON.stringify({ hasApi: typeof globalThis.api, outcomes }) });
+    })();
   </script>`),
 };
 
@@ -247,8 +256,9 @@ describe('the Chromium shell', { skip }, () => {
       window.destroy();
     });
 
-    it('gives no api to a subframe, and answers none of its direct calls', async () => {
+    it('gives no api to a subframe, and answers none of its direct calls', async (t) => {
       const window = await openWindow('/with-frame');
+      t.after(() => window.destroy());
       const page = await browserPage(window);
       const frame = page.frames().find((entry) => entry !== page.mainFrame());
       assert.ok(frame, 'the page has its iframe');
@@ -261,12 +271,15 @@ describe('the Chromium shell', { skip }, () => {
       );
       assert.deepEqual(reply, { ok: false, message: INTERNAL_REQUEST_NOT_FOUND_MESSAGE });
       assert.ok(!senders.some((event) => event.senderFrame?.isMainFrame === false), 'the route never ran for the frame');
-      window.destroy();
     });
 
-    it('What a hostile frame could still do: an iframe and a redirected foreign top frame reach no route, trusted or untrusted', async () => {
+    it('What a hostile frame could still do: an iframe and a redirected foreign top frame reach no route, trusted or untrusted', async (t) => {
       const window = createMainWindow();
       assert.ok(window, 'the main window was created');
+      t.after(() => {
+        statusHeldUntil = null;
+        window.destroy();
+      });
       const page = (await (window.page as ChromiumWindow['page']).whenAttached()).page;
       await page.waitForURL(`${origin}/main?**`);
       const frame = page.frames().find((entry) => entry !== page.mainFrame());
@@ -294,15 +307,10 @@ describe('the Chromium shell', { skip }, () => {
       });
       // The foreign page is replaced after the endpoint is probed again: held until it has reported.
       statusHeldUntil = report;
-      try {
-        await page.click('#leave');
-        assert.deepEqual(await report, { hasApi: 'object', outcomes: [INTERNAL_REQUEST_NOT_FOUND_MESSAGE, INTERNAL_REQUEST_NOT_FOUND_MESSAGE] });
-        // What the top frame committed is enforced: the local error page takes the foreign page's place.
-        await page.waitForURL(/^file:.*endpoint-error/);
-      } finally {
-        statusHeldUntil = null;
-        window.destroy();
-      }
+      await page.click('#leave');
+      assert.deepEqual(await report, { hasApi: 'object', outcomes: [INTERNAL_REQUEST_NOT_FOUND_MESSAGE, INTERNAL_REQUEST_NOT_FOUND_MESSAGE] });
+      // What the top frame committed is enforced: the local error page takes the foreign page's place.
+      await page.waitForURL(/^file:.*endpoint-error/);
     });
 
     it('gives no api to a page opened without the page script', async () => {
