@@ -234,6 +234,23 @@ describe('serialised operations', () => {
     assert.deepEqual(b.argv, a.argv);
   });
 
+  test('restart checks the pids again: once a browser of the last start has exited, its pid is no longer driven', async () => {
+    for (const gone of ['P10', 'P30']) {
+      const h = windowsHarness();
+      h.install({ behaviour: {} });
+      await startWindowSync(startRequest(10, [20, 30]));
+      await stopWindowSync();
+      // The browser exited; its pid may now belong to any other program.
+      openedProfiles.delete(gone);
+      const statuses = h.statuses().length;
+      await assert.rejects(restartWindowSync(), { message: 'windowSync.profileNotOpened' }, gone);
+      assert.equal(spawnedHosts(h).length, 1, `no host was started for the pids of ${gone}`);
+      assert.equal(h.statuses().length, statuses, 'the refusal changes no state');
+      harness?.cleanup();
+      harness = null;
+    }
+  });
+
   test('stop with no host answers idle, also out of an error state', async () => {
     const h = windowsHarness();
     h.install({ behaviour: { exitBeforeReady: 1 } });
