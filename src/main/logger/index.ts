@@ -88,16 +88,28 @@ export function getCurrentLogLevel(): LogLevel {
   return configuredLevel ?? (isPackagedApp() ? DEFAULT_PRODUCTION_LOG_LEVEL : DEFAULT_DEVELOPMENT_LOG_LEVEL);
 }
 
+/** Whether an event of this level would be written; callers test it before building costly context. */
+export function isLogLevelEnabled(level: LogLevel): boolean {
+  return LOG_LEVEL_ORDER[level] >= LOG_LEVEL_ORDER[getCurrentLogLevel()];
+}
+
+// The last directory judged, so that a busy logger does not read the
+// environment for the temporary directory on every line.
+let judgedDirectory: { directory: string; writable: boolean } | null = null;
+
 // A test that forgot to point the app paths at a temporary directory must not
 // leave log files in the real cache root.
 function isWritableUnderTests(directory: string): boolean {
   if (!isTestRun() || seams.fileSystem !== nodeLogFileSystem) return true;
+  if (judgedDirectory?.directory === directory) return judgedDirectory.writable;
   const inside = relative(tmpdir(), directory);
-  return inside !== '' && !inside.startsWith('..') && !isAbsolute(inside);
+  const writable = inside !== '' && !inside.startsWith('..') && !isAbsolute(inside);
+  judgedDirectory = { directory, writable };
+  return writable;
 }
 
 export function writeLogEvent(event: LogEvent): void {
-  if (LOG_LEVEL_ORDER[event.level] < LOG_LEVEL_ORDER[getCurrentLogLevel()]) return;
+  if (!isLogLevelEnabled(event.level)) return;
   let line: string;
   try {
     line = formatLogLine(event, seams.clock);
@@ -172,4 +184,5 @@ export async function resetLoggerForTests(): Promise<void> {
   seams = defaultSeams();
   configuredLevel = null;
   initialized = false;
+  judgedDirectory = null;
 }
