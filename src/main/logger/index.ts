@@ -95,16 +95,17 @@ export function isLogLevelEnabled(level: LogLevel): boolean {
 
 // The last directory judged, so that a busy logger does not read the
 // environment for the temporary directory on every line.
-let judgedDirectory: { directory: string; writable: boolean } | null = null;
+let judgedDirectory: { directory: string; temporaryRoot: string | undefined; writable: boolean } | null = null;
 
 // A test that forgot to point the app paths at a temporary directory must not
 // leave log files in the real cache root.
 function isWritableUnderTests(directory: string): boolean {
   if (!isTestRun() || seams.fileSystem !== nodeLogFileSystem) return true;
-  if (judgedDirectory?.directory === directory) return judgedDirectory.writable;
+  const temporaryRoot = process.env.TMPDIR;
+  if (judgedDirectory?.directory === directory && judgedDirectory.temporaryRoot === temporaryRoot) return judgedDirectory.writable;
   const inside = relative(tmpdir(), directory);
   const writable = inside !== '' && !inside.startsWith('..') && !isAbsolute(inside);
-  judgedDirectory = { directory, writable };
+  judgedDirectory = { directory, temporaryRoot, writable };
   return writable;
 }
 
