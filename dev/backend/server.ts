@@ -101,6 +101,9 @@ function readBody(request: IncomingMessage, limit: number): Promise<Buffer | nul
 function decodeBody(raw: Buffer, contentType: string | undefined): unknown {
   if (raw.length === 0) return undefined;
   const type = (contentType ?? '').toLowerCase();
+  const isText = type === '' || type.includes('json') || type.startsWith('text/') || type.includes('x-www-form-urlencoded');
+  // Binary bodies (archives of many megabytes) are kept as bytes without being decoded first.
+  if (!isText) return raw;
   const text = raw.toString('utf8');
   if (type === '' || type.includes('json')) {
     try {
@@ -109,8 +112,7 @@ function decodeBody(raw: Buffer, contentType: string | undefined): unknown {
       // Not JSON after all: fall through to text or bytes.
     }
   }
-  const isText = type === '' || type.includes('json') || type.startsWith('text/') || type.includes('x-www-form-urlencoded');
-  return isText && Buffer.from(text, 'utf8').equals(raw) ? text : raw;
+  return Buffer.from(text, 'utf8').equals(raw) ? text : raw;
 }
 
 function send(response: ServerResponse, reply: RouteReply, headOnly: boolean): void {
