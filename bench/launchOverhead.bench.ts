@@ -1,11 +1,16 @@
 // Launch overhead: the time from the interface's "/profiles/open" request to
 // a DevTools connection that answers (the first Browser.getVersion over the
 // browser's WebSocket), for a profile whose stand-in browser runs real
-// Chromium, against the same Chromium binary started directly with the very
-// switches the profile's Chromium got, measured the same way in the same run.
-// Rounds of the two alternate, after one warm-up of each, so both see the
-// same machine. Everything lives in temporary directories, the spawned
-// browsers' home included.
+// Chromium, against two baselines measured the same way in the same run:
+// - the same stand-in browser package started directly with the command line
+//   the client gave it and the launch configuration file the client wrote
+//   (what the client itself costs: the goal is at most 1.10 of it);
+// - the same Chromium binary started directly with the very switches the
+//   profile's Chromium got (what the stand-in launcher adds on top).
+// The client's own steps come from the open log the page receives. Rounds
+// alternate, after one warm-up of each, so all see the same machine.
+// Everything lives in temporary directories, the spawned browsers' home
+// included.
 import './support/benchEnvironment.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
@@ -34,6 +39,8 @@ const PROBE_TIMEOUT_MS = 1_000;
 const BARE_EXIT_GRACE_MS = 3_000;
 const PROFILE_ID = '10001';
 const PROFILE_CODE = 'TV010001';
+const PACKAGE_GOAL = 1.1;
+const OPEN_LOG_EVENT_PATH = '/profile/open/log';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -94,9 +101,30 @@ interface OpenRound {
   chromiumArgs: string[];
   chromiumEnv: Record<string, string>;
   executable: string;
+  /** The stand-in package's entry point, and the command line and environment the client gave it. */
+  packageExecutable: string;
+  packageArgs: string[];
+  packageEnv: Record<string, string>;
+  /** Each open-log step, first time seen, in wall-clock milliseconds after the request. */
+  steps: Map<string, number>;
+}
+
+interface OpenLogEventPayload {
+  step?: unknown;
+  timestamp?: unknown;
+  context?: { executablePath?: unknown };
+}
+
+function openLogEvents(page: FakePage, from: number): OpenLogEventPayload[] {
+  return page
+    .getSentEvents()
+    .slice(from)
+    .filter((event) => event.path === OPEN_LOG_EVENT_PATH)
+    .map((event) => (event.payload ?? {}) as OpenLogEventPayload);
 }
 
 async function openRound(page: FakePage): Promise<OpenRound> {
+  const eventsBefore = page.getSentEvents().length;
   const startedAtWallClock = Date.now();
   const started = performance.now();
   const state = (await callRoute(page, '/profiles/open', { profileId: PROFILE_ID })) as OpenedProfilesState;
@@ -110,6 +138,14 @@ async function openRound(page: FakePage): Promise<OpenRound> {
   const record = readState(userDataDir);
   const chromium = record?.chromium as { executable: string; args: string[]; env: Record<string, string> } | undefined;
   if (!record || !chromium) throw new Error('the stand-in browser did not record its Chromium command line');
+  const events = openLogEvents(page, eventsBefore);
+  const steps = new Map<string, number>();
+  for (const event of events) {
+    if (typeof event.step !== 'string' || typeof event.timestamp !== 'string' || steps.has(event.step)) continue;
+    steps.set(event.step, Date.parse(event.timestamp) - startedAtWallClock);
+  }
+  const packageExecutable = events.find((event) => event.step === 'browser.executable.resolve.completed')?.context?.executablePath;
+  if (typeof packageExecutable !== 'string') throw new Error('the open log did not name the browser executable');
   await waitForControlService(PROFILE_CODE);
   const closed = (await callRoute(page, '/profiles/close', { profileCode: PROFILE_CODE })) as OpenedProfilesState;
   if (closed.openedProfiles.length !== 0) throw new Error('the profile did not close');
@@ -119,7 +155,38 @@ async function openRound(page: FakePage): Promise<OpenRound> {
     launcherStartMs: Date.parse(String(record.startedAt)) - startedAtWallClock,
     chromiumArgs: chromium.args, chromiumEnv: chromium.env,
     executable: chromium.executable,
+    packageExecutable,
+    packageArgs: record.argv as string[],
+    packageEnv: (record.env ?? {}) as Record<string, string>,
+    steps,
   };
+}
+
+function switchValue(args: readonly string[], name: string): string | undefined {
+  const prefix = `--${name}=`;
+  return args.findLast((arg) => arg.startsWith(prefix))?.slice(prefix.length);
+}
+
+/**
+ * The stand-in package's entry point started the way the client started it,
+ * with the command line it gave (user-data directory, launch configuration
+ * file and DevTools port included; the profile is closed again by then).
+ */
+async function packageRound(profile: OpenRound): Promise<number> {
+  const port = Number(switchValue(profile.packageArgs, 'remote-debugging-port'));
+  if (!Number.isInteger(port) || port <= 0) throw new Error('the client gave the browser no DevTools port');
+  const started = performance.now();
+  const child = spawn(profile.packageExecutable, profile.packageArgs, {
+    stdio: 'ignore',
+    detached: true,
+    env: { ...process.env, ...profile.packageEnv },
+  });
+  try {
+    await waitForDevToolsReady(port);
+    return performance.now() - started;
+  } finally {
+    await stopBare(child);
+  }
 }
 
 /** The profile's Chromium switches with a directory and a DevTools port of the bare run's own. */
@@ -206,26 +273,39 @@ async function main(): Promise<number> {
     const runStarted = performance.now();
     // Warm-ups: the profile's and the bare directory get their first-run files, the binary is in the page cache.
     const template = await openRound(page);
+    await packageRound(template);
     await bareRound(template, bareUserDataDir);
 
     const opens: OpenRound[] = [];
+    const packages: number[] = [];
     const bares: number[] = [];
     while (opens.length < ROUNDS && (opens.length < MIN_ROUNDS || performance.now() - runStarted < BUDGET_MS)) {
-      opens.push(await openRound(page));
+      const open = await openRound(page);
+      opens.push(open);
+      packages.push(await packageRound(open));
       bares.push(await bareRound(template, bareUserDataDir));
     }
 
     const openTotals = opens.map((round) => round.totalMs);
     const ratio = median(openTotals) / median(bares);
+    const packageRatio = median(openTotals) / median(packages);
     console.log(
       `Launch overhead (Chromium mode${shouldRunHeadless(process.env) ? ', headless' : ''}, ${opens.length} rounds each after one warm-up; ` +
         `open request or spawn to the first Browser.getVersion answer)`,
     );
     console.log(`  bare Chromium, same switches            ${formatMs(bares)}`);
+    console.log(`  same package, client's command line     ${formatMs(packages)}`);
     console.log(`  "/profiles/open" to DevTools ready      ${formatMs(openTotals)}`);
     console.log(`    to the open request's answer          ${formatMs(opens.map((round) => round.answerMs))}`);
     console.log(`    to the stand-in launcher's first line ${formatMs(opens.map((round) => round.launcherStartMs))}`);
-    console.log(`  ratio (open path / bare, medians): ${ratio.toFixed(2)}`);
+    console.log('    open-log steps (median ms after the request, wall clock):');
+    const stepNames = [...new Set(opens.flatMap((round) => [...round.steps.keys()]))];
+    const stepMedians = stepNames
+      .map((name) => ({ name, at: median(opens.flatMap((round) => (round.steps.has(name) ? [round.steps.get(name)!] : []))) }))
+      .sort((left, right) => left.at - right.at);
+    for (const { name, at } of stepMedians) console.log(`      ${at.toFixed(0).padStart(5)}  ${name}`);
+    console.log(`  ratio against the same package (open path / package, medians): ${packageRatio.toFixed(2)}  (goal <= ${PACKAGE_GOAL})`);
+    console.log(`  ratio against bare Chromium (open path / bare, medians): ${ratio.toFixed(2)}`);
     return 0;
   } finally {
     gateway?.close();
