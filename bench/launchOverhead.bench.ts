@@ -14,9 +14,7 @@
 import './support/benchEnvironment.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import { connectCdp } from '../dev/browser/cdpClient.js';
 import { findFreeLoopbackPort, shouldRunHeadless } from '../dev/browser/chromium.js';
 import { openedProfiles } from '../src/main/ipc/profiles/open/runtime/runtimeState.js';
 import type { OpenedProfilesState } from '../src/main/ipc/profiles/open/types.js';
@@ -27,15 +25,13 @@ import { readState } from '../test/dev/browser/standInHarness.js';
 import { chromiumPath, useChromiumStandIn } from '../test/helpers/chromiumProfile.js';
 import { callRoute, openTrustedMainWindowPage, useGatewayShell, type GatewayShell } from '../test/helpers/gatewayPage.js';
 import { makeTempDir } from '../test/helpers/tempApp.js';
+import { waitForDevToolsReady } from './support/devToolsReady.js';
 import { startLaunchHarness, waitForControlService, type LaunchHarness } from '../test/main/ipc/profiles/open/launchFixtures.js';
 
 const ROUNDS = 8;
 const MIN_ROUNDS = 3;
 /** Rounds stop being added once the run has taken this long (at least MIN_ROUNDS of each are measured). */
 const BUDGET_MS = 90_000;
-const READY_TIMEOUT_MS = 15_000;
-const PROBE_INTERVAL_MS = 5;
-const PROBE_TIMEOUT_MS = 1_000;
 const BARE_EXIT_GRACE_MS = 3_000;
 const PROFILE_ID = '10001';
 const PROFILE_CODE = 'TV010001';
@@ -48,49 +44,6 @@ function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-function readVersionDocument(port: number): Promise<{ webSocketDebuggerUrl?: unknown }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, path: '/json/version', method: 'GET', agent: false }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.once('end', () => {
-        try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as { webSocketDebuggerUrl?: unknown });
-        } catch (error) {
-          reject(error);
-        }
-      });
-    });
-    req.setTimeout(PROBE_TIMEOUT_MS, () => req.destroy(new Error('timed out')));
-    req.once('error', reject);
-    req.end();
-  });
-}
-
-/** Polls until a DevTools client on the port gets an answer to Browser.getVersion. */
-async function waitForDevToolsReady(port: number): Promise<void> {
-  const deadline = performance.now() + READY_TIMEOUT_MS;
-  let lastError: unknown = null;
-  while (performance.now() < deadline) {
-    try {
-      const { webSocketDebuggerUrl } = await readVersionDocument(port);
-      if (typeof webSocketDebuggerUrl === 'string') {
-        const client = await connectCdp(webSocketDebuggerUrl, PROBE_TIMEOUT_MS);
-        try {
-          await client.send('Browser.getVersion');
-          return;
-        } finally {
-          client.close();
-        }
-      }
-    } catch (error) {
-      lastError = error;
-    }
-    await sleep(PROBE_INTERVAL_MS);
-  }
-  throw new Error(`DevTools on port ${port} never answered: ${String(lastError)}`);
 }
 
 interface OpenRound {
