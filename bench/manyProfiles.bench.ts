@@ -68,6 +68,10 @@ function seedProfiles(h: LaunchHarness, count: number): string[] {
       os: 'Linux',
       fingerprintSettings: createDefaultProfileFingerprintSettings(),
       advancedSettings: structuredClone(advancedSettings),
+      // A direct connection for every one: no proxy to reach.
+      proxySource: 'custom',
+      proxyId: null,
+      proxySettings: { proxyType: 'none' },
     });
     ids.push(record.id);
   }
@@ -78,10 +82,22 @@ interface OpenOutcome {
   answerMs: number;
   readyMs: number;
   failures: string[];
+  /** Each open-log step: wall-clock milliseconds after the first request, one per profile that logged it. */
+  stepTimes: Map<string, number[]>;
+}
+
+/** The open-log steps of the slowest profile to finish its first steps, in order, with the slowest time each step was reached. */
+function formatSteps(outcome: OpenOutcome): string[] {
+  return [...outcome.stepTimes]
+    .map(([step, times]) => ({ step, first: Math.min(...times), last: Math.max(...times) }))
+    .sort((left, right) => left.last - right.last)
+    .map(({ step, first, last }) => `      ${first.toFixed(0).padStart(6)} ${last.toFixed(0).padStart(6)}  ${step}`);
 }
 
 /** Opens the profiles all at once; answers when every open has answered (and, with DevTools, every browser is ready). */
 async function openAll(page: FakePage, profileIds: readonly string[], withDevTools: boolean): Promise<OpenOutcome> {
+  const eventsBefore = page.getSentEvents().length;
+  const startedAtWallClock = Date.now();
   const started = performance.now();
   const failures: string[] = [];
   let lastAnswer = started;
@@ -109,7 +125,15 @@ async function openAll(page: FakePage, profileIds: readonly string[], withDevToo
       }),
     );
   }
-  return { answerMs: lastAnswer - started, readyMs: (withDevTools ? performance.now() : answered) - started, failures };
+  const stepTimes = new Map<string, number[]>();
+  for (const event of page.getSentEvents().slice(eventsBefore)) {
+    const payload = (event.payload ?? {}) as { step?: unknown; timestamp?: unknown };
+    if (event.path !== '/profile/open/log' || typeof payload.step !== 'string' || typeof payload.timestamp !== 'string') continue;
+    const times = stepTimes.get(payload.step) ?? [];
+    times.push(Date.parse(payload.timestamp) - startedAtWallClock);
+    stepTimes.set(payload.step, times);
+  }
+  return { answerMs: lastAnswer - started, readyMs: (withDevTools ? performance.now() : answered) - started, failures, stepTimes };
 }
 
 async function closeAll(page: FakePage): Promise<void> {
@@ -185,6 +209,8 @@ async function runMode(mode: 'fake' | 'chromium'): Promise<boolean> {
     console.log(`    ratio (${PROFILE_COUNT} at once / one open): ${ratio.toFixed(2)}  (goal <= ${WALL_GOAL})`);
     console.log(`    RSS idle ${idleRss.toFixed(0)} MB, with ${PROFILE_COUNT} open ${openRss.toFixed(0)} MB: ${growthPerProfile.toFixed(2)} MB a profile  (goal <= ${RSS_GOAL_MB_PER_PROFILE})`);
     console.log(`    failures: ${failures.length === 0 ? 'none' : failures.join('; ')}`);
+    console.log(`    open-log steps of the ${PROFILE_COUNT} at once (first and last profile to reach each, ms after the first request):`);
+    for (const line of formatSteps(many)) console.log(line);
     return failures.length === 0;
   } finally {
     gateway.close();
