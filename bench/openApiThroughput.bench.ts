@@ -187,9 +187,9 @@ async function main(): Promise<number> {
     targets.forEach((target, index) => console.log(formatRow(target.label, results[index]!)));
     console.log(reportNote);
     const ratio = (open: LoadResult, base: LoadResult) => (open.requestsPerSecond / base.requestsPerSecond).toFixed(2);
-    console.log(`  ratio /api/v1/context (Open API / bare): ${ratio(openContext, bareContext)}`);
-    console.log(`  ratio /api/v1/context without report (Open API / bare): ${ratio(openNoReport, bareContext)}`);
-    console.log(`  ratio /status (Open API / bare): ${ratio(openStatus, bareStatus)}`);
+    console.log(`  ratio /api/v1/context (Open API / bare): ${ratio(openContext, bareContext)}  (goal >= 0.35)`);
+    console.log(`  ratio /api/v1/context without report (Open API / bare): ${ratio(openNoReport, bareContext)}  (goal >= 0.6)`);
+    console.log(`  ratio /status (Open API / bare): ${ratio(openStatus, bareStatus)}  (goal >= 0.7)`);
 
     const failed = targets.flatMap((target, index) => {
       const failures = failuresOf(results[index]!);
