@@ -8,7 +8,7 @@
 // operations; a downloaded archive is outside input, so every entry name is
 // checked before anything is written, no entry can become a link or leave its
 // root, and sizes and counts are bounded while the bytes stream to disk.
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type Stats } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -142,7 +142,34 @@ export async function examineSourceDirectory(path: string, followLinks: boolean,
   return true;
 }
 
-/** Depth first, a directory's entry just before its contents, names in locale order; links refused. */
+/** Files of one folder whose reading starts ahead of their turn in the walk. */
+export const READ_AHEAD_FILES = 8;
+/** Larger files are read only at their turn. */
+export const READ_AHEAD_MAX_FILE_BYTES = 4 * MIB;
+
+interface ReadAhead {
+  info: Stats;
+  /** The content, read ahead when small enough and within the file limit; else read at the file's turn. */
+  content: Buffer | null;
+}
+
+/** Looks at the file and reads it when it is small; any failure waits for the file's turn in the walk. */
+function startReadAhead(filePath: string, kind: DirectoryArchiveKind): Promise<ReadAhead> {
+  const reading = stat(filePath).then(async (info) => {
+    const small = info.size <= READ_AHEAD_MAX_FILE_BYTES && info.size <= kind.limits.maxFileSize;
+    return { info, content: small ? await readFile(filePath) : null };
+  });
+  // A walk that fails earlier never comes to this file; its failure is nobody's.
+  reading.catch(() => undefined);
+  return reading;
+}
+
+/**
+ * Depth first, a directory's entry just before its contents, names in locale
+ * order; links refused. The next few files of a folder are looked at and read
+ * while the current one is added (the walk itself, its checks and the
+ * archive's order stay one entry after the other).
+ */
 export async function addDirectoryTreeToArchive(
   archive: yazl.ZipFile,
   sourceDirectory: string,
@@ -152,9 +179,25 @@ export async function addDirectoryTreeToArchive(
 ): Promise<void> {
   const entries = await readdir(join(sourceDirectory, relativeDirectory), { withFileTypes: true });
   entries.sort((left, right) => left.name.localeCompare(right.name));
-  for (const entry of entries) {
+  const relativePathOf = (name: string) => (relativeDirectory === '' ? name : `${relativeDirectory}/${name}`);
+  const isReadAheadCandidate = (index: number) => {
+    const entry = entries[index]!;
+    return entry.isFile() && !(relativeDirectory === '' && options.excludedRootNames?.has(entry.name));
+  };
+  const readAheads = new Map<number, Promise<ReadAhead>>();
+  let nextReadAhead = 0;
+  const fillReadAhead = (from: number) => {
+    nextReadAhead = Math.max(nextReadAhead, from);
+    while (nextReadAhead < entries.length && readAheads.size < READ_AHEAD_FILES) {
+      const index = nextReadAhead;
+      nextReadAhead += 1;
+      if (isReadAheadCandidate(index)) readAheads.set(index, startReadAhead(join(sourceDirectory, relativePathOf(entries[index]!.name)), options.kind));
+    }
+  };
+  for (const [index, entry] of entries.entries()) {
+    fillReadAhead(index);
     if (relativeDirectory === '' && options.excludedRootNames?.has(entry.name)) continue;
-    const relativePath = relativeDirectory === '' ? entry.name : `${relativeDirectory}/${entry.name}`;
+    const relativePath = relativePathOf(entry.name);
     if (entry.isSymbolicLink()) throw new Error(options.texts.linkInSource(entry.name, relativePath));
     stats.entryCount += 1;
     ensureDirectoryArchiveLimits(options.kind, stats.entryCount, stats.extractedSize);
@@ -165,11 +208,14 @@ export async function addDirectoryTreeToArchive(
     }
     if (!entry.isFile()) throw new Error(options.texts.unsupportedType(relativePath));
     const filePath = join(sourceDirectory, relativePath);
-    const info = await stat(filePath);
+    const ahead = readAheads.get(index);
+    readAheads.delete(index);
+    const read = ahead ? await ahead : { info: await stat(filePath), content: null };
+    const { info } = read;
     if (info.size > options.kind.limits.maxFileSize) throw new Error(options.texts.sourceFileTooLarge(relativePath));
     stats.extractedSize += info.size;
     ensureDirectoryArchiveLimits(options.kind, stats.entryCount, stats.extractedSize);
-    addArchiveFileBuffer(archive, options.toArchivePath(relativePath), await readFile(filePath), info.mtime);
+    addArchiveFileBuffer(archive, options.toArchivePath(relativePath), read.content ?? (await readFile(filePath)), info.mtime);
   }
 }
 
