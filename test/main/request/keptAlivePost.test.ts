@@ -110,6 +110,24 @@ describe('kept-alive JSON posts', () => {
     }
   });
 
+  test('posts still waiting when the post thread stops fail at once, and a later post starts it again', async () => {
+    const server = await startServer((request, response) => {
+      if (request.url === '/hang') return;
+      response.writeHead(204);
+      response.end();
+    });
+    try {
+      const posted = postJsonKeptAlive(server.baseUrl, '/hang', {}, { timeoutMs: 10_000 });
+      await eventually(() => server.received.length === 1, 'the post to arrive');
+      const failed = assert.rejects(posted, { message: 'Post thread closed' });
+      await closeKeptAliveConnections();
+      await failed;
+      assert.equal(await postJsonKeptAlive(server.baseUrl, '/after', {}, { timeoutMs: 10_000 }), 204);
+    } finally {
+      await server.close();
+    }
+  });
+
   test('a refused connection and a base URL of another scheme fail the post', async () => {
     const server = await startServer(() => undefined);
     const { baseUrl } = server;
