@@ -13,7 +13,7 @@
 // included.
 import './support/benchEnvironment.js';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { findFreeLoopbackPort, shouldRunHeadless } from '../dev/browser/chromium.js';
 import { openedProfiles } from '../src/main/ipc/profiles/open/runtime/runtimeState.js';
@@ -24,7 +24,7 @@ import { getCacheDirectoryByKey } from '../src/main/utils/cacheDirectory.js';
 import { readState } from '../test/dev/browser/standInHarness.js';
 import { chromiumPath, useChromiumStandIn } from '../test/helpers/chromiumProfile.js';
 import { callRoute, openTrustedMainWindowPage, useGatewayShell, type GatewayShell } from '../test/helpers/gatewayPage.js';
-import { makeTempDir } from '../test/helpers/tempApp.js';
+import { formatMs, median, runBenchmark, useTemporaryHome } from './support/benchHelpers.js';
 import { waitForDevToolsReady } from './support/devToolsReady.js';
 import { startLaunchHarness, waitForControlService, type LaunchHarness } from '../test/main/ipc/profiles/open/launchFixtures.js';
 
@@ -37,14 +37,6 @@ const PROFILE_ID = '10001';
 const PROFILE_CODE = 'TV010001';
 const PACKAGE_GOAL = 1.1;
 const OPEN_LOG_EVENT_PATH = '/profile/open/log';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 interface OpenRound {
   totalMs: number;
@@ -128,18 +120,7 @@ function switchValue(args: readonly string[], name: string): string | undefined 
 async function packageRound(profile: OpenRound): Promise<number> {
   const port = Number(switchValue(profile.packageArgs, 'remote-debugging-port'));
   if (!Number.isInteger(port) || port <= 0) throw new Error('the client gave the browser no DevTools port');
-  const started = performance.now();
-  const child = spawn(profile.packageExecutable, profile.packageArgs, {
-    stdio: 'ignore',
-    detached: true,
-    env: { ...process.env, ...profile.packageEnv },
-  });
-  try {
-    await waitForDevToolsReady(port);
-    return performance.now() - started;
-  } finally {
-    await stopBare(child);
-  }
+  return timeToDevTools(profile.packageExecutable, profile.packageArgs, profile.packageEnv, port);
 }
 
 /** The profile's Chromium switches with a directory and a DevTools port of the bare run's own. */
@@ -167,14 +148,10 @@ async function stopBare(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-async function bareRound(profile: OpenRound, userDataDir: string): Promise<number> {
-  const port = await findFreeLoopbackPort();
+/** Spawns a browser in a process group of its own; answers the time to DevTools ready, then stops the group. */
+async function timeToDevTools(executable: string, args: string[], env: Record<string, string>, port: number): Promise<number> {
   const started = performance.now();
-  const child = spawn(profile.executable, bareArgs(profile.chromiumArgs, userDataDir, port), {
-    stdio: 'ignore',
-    detached: true,
-    env: { ...process.env, ...profile.chromiumEnv },
-  });
+  const child = spawn(executable, args, { stdio: 'ignore', detached: true, env: { ...process.env, ...env } });
   try {
     await waitForDevToolsReady(port);
     return performance.now() - started;
@@ -183,29 +160,10 @@ async function bareRound(profile: OpenRound, userDataDir: string): Promise<numbe
   }
 }
 
-/** The spawned browsers get a home of their own, as under the test runner. */
-function useTemporaryHome(): { restore(): void } {
-  const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, XDG_CACHE_HOME: process.env.XDG_CACHE_HOME, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
-  const root = makeTempDir('tavrin-bench-home-');
-  const home = join(root, 'home');
-  mkdirSync(home, { recursive: true });
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = join(home, '.config');
-  process.env.XDG_CACHE_HOME = join(home, '.cache');
-  delete process.env.XDG_RUNTIME_DIR;
-  return {
-    restore() {
-      for (const [key, value] of Object.entries(saved)) {
-        if (value === undefined) delete process.env[key];
-        else process.env[key] = value;
-      }
-      rmSync(root, { recursive: true, force: true });
-    },
-  };
+async function bareRound(profile: OpenRound, userDataDir: string): Promise<number> {
+  const port = await findFreeLoopbackPort();
+  return timeToDevTools(profile.executable, bareArgs(profile.chromiumArgs, userDataDir, port), profile.chromiumEnv, port);
 }
-
-const formatMs = (values: readonly number[]) =>
-  `median ${median(values).toFixed(0).padStart(5)} ms  (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
 
 async function main(): Promise<number> {
   if (!chromiumPath) {
@@ -268,10 +226,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error('Launch overhead benchmark failed:', error);
-    process.exit(1);
-  },
-);
+runBenchmark('Launch overhead', main);

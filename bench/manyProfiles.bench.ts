@@ -7,12 +7,9 @@
 // (after a warm-up open and close) and with all 20 open. The stand-in
 // backend runs in this process, as in the tests, so its share is in the RSS.
 import './support/benchEnvironment.js';
-import { mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { openedProfiles } from '../src/main/ipc/profiles/open/runtime/runtimeState.js';
 import type { OpenedProfilesState } from '../src/main/ipc/profiles/open/types.js';
-import { ownPortBase } from '../test/helpers/ports.js';
-import { setPortSceneStartPortsForTests } from '../src/main/ipc/profiles/ports/portAllocator.js';
+import { useOwnPortRanges } from '../test/helpers/ports.js';
 import { flushLogger } from '../src/main/logger/index.js';
 import type { FakePage } from '../src/main/platform/fake.js';
 import { createDefaultProfileFingerprintSettings } from '../src/main/services/launch-config/fingerprintSettings.js';
@@ -20,7 +17,7 @@ import { createDefaultProfileAdvancedSettings } from '../src/main/utils/profileA
 import { seedProfileLaunchFields } from '../dev/backend/profileLaunchFields.js';
 import { chromiumPath } from '../test/helpers/chromiumProfile.js';
 import { callRoute, openTrustedMainWindowPage, useGatewayShell } from '../test/helpers/gatewayPage.js';
-import { makeTempDir } from '../test/helpers/tempApp.js';
+import { runBenchmark, useTemporaryHome } from './support/benchHelpers.js';
 import { waitForDevToolsReady } from './support/devToolsReady.js';
 import { installStandInBrowserPackage, STANDIN_VERSION, startLaunchHarness, waitForControlService, type LaunchHarness } from '../test/main/ipc/profiles/open/launchFixtures.js';
 
@@ -152,26 +149,6 @@ async function settledRssMb(): Promise<number> {
   return process.memoryUsage.rss() / MIB;
 }
 
-/** The spawned browsers get a home of their own, as under the test runner. */
-function useTemporaryHome(): { restore(): void } {
-  const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, XDG_CACHE_HOME: process.env.XDG_CACHE_HOME };
-  const root = makeTempDir('tavrin-bench-home-');
-  const home = join(root, 'home');
-  mkdirSync(home, { recursive: true });
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = join(home, '.config');
-  process.env.XDG_CACHE_HOME = join(home, '.cache');
-  return {
-    restore() {
-      for (const [key, value] of Object.entries(saved)) {
-        if (value === undefined) delete process.env[key];
-        else process.env[key] = value;
-      }
-      rmSync(root, { recursive: true, force: true });
-    },
-  };
-}
-
 async function runMode(mode: 'fake' | 'chromium'): Promise<boolean> {
   const h = await startLaunchHarness();
   const gateway = useGatewayShell();
@@ -179,13 +156,7 @@ async function runMode(mode: 'fake' | 'chromium'): Promise<boolean> {
     if (mode === 'chromium') await installStandInBrowserPackage(h.session.app.root, 'chromium');
     h.setTeamStartup({ skipProxyDetectionPage: { enabled: true } });
     // Room for every profile's ports in this process's own block.
-    setPortSceneStartPortsForTests({
-      proxyTunnel: ownPortBase,
-      browserControl: ownPortBase + 30,
-      browserAutomation: ownPortBase + 60,
-      localHttpService: ownPortBase + 90,
-      windowSync: ownPortBase + 120,
-    });
+    useOwnPortRanges();
     const profileIds = seedProfiles(h, PROFILE_COUNT);
     const page = await openTrustedMainWindowPage(h.session.backend.webUrl);
     const withDevTools = mode === 'chromium';
@@ -232,10 +203,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error('Many profiles benchmark failed:', error);
-    process.exit(1);
-  },
-);
+runBenchmark('Many profiles', main);

@@ -20,6 +20,7 @@ import { createOpenApiRequestHandler } from '../src/main/services/open-api/reque
 import { useTempApp } from '../test/helpers/tempApp.js';
 import { startLoopbackServer, type LoopbackServer } from '../test/main/services/open-api/support.js';
 import { startLoadDriver, type LoadResult, type LoadSpec } from './support/loadDriver.js';
+import { runBenchmark } from './support/benchHelpers.js';
 import { startStandInBackendThread } from './support/standInBackendThread.js';
 
 const CONCURRENCY = 16;
@@ -212,10 +213,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error('Open API throughput benchmark failed:', error);
-    process.exit(1);
-  },
-);
+runBenchmark('Open API throughput', main);

@@ -30,6 +30,7 @@ import { resetDeviceIdForTests } from '../src/main/utils/deviceId.js';
 import { writeLocalState } from '../src/main/utils/localState.js';
 import { useSecureStorageForTests, resetSecureStorageForTests } from '../test/main/auth/secureStorageMode.js';
 import { useTempApp } from '../test/helpers/tempApp.js';
+import { formatMs, median, runBenchmark } from './support/benchHelpers.js';
 import { startStandInBackendThread } from './support/standInBackendThread.js';
 
 const ROUNDS = 4;
@@ -45,12 +46,6 @@ const DOWNLOAD_GOAL = 1.2;
 const TOOLS = ['zip', 'unzip', 'curl'] as const;
 
 const MIB = 1024 * 1024;
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-
 function missingTools(): string[] {
   return TOOLS.filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status !== 0);
 }
@@ -201,8 +196,6 @@ async function clientDownload(installDir: string) {
   });
 }
 
-const formatMs = (values: readonly number[]) => `median ${median(values).toFixed(0).padStart(5)} ms  (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
-
 async function main(): Promise<number> {
   const missing = missingTools();
   if (missing.length > 0) {
@@ -285,10 +278,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error('Sync archives benchmark failed:', error);
-    process.exit(1);
-  },
-);
+runBenchmark('Sync archives', main);
