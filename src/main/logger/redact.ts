@@ -109,8 +109,10 @@ function redactAt(value: unknown, depth: number, seen: Set<object>): unknown {
   const result: Record<string, unknown> = {};
   for (const [key, entry] of Object.entries(object).slice(0, MAX_OBJECT_KEYS)) {
     const redacted = isSensitiveLogKey(key) ? REDACTED_TEXT : redactAt(entry, depth + 1, seen);
-    // defineProperty keeps an outside key such as "__proto__" an ordinary entry.
-    Object.defineProperty(result, key, { value: redacted, enumerable: true, writable: true, configurable: true });
+    // defineProperty keeps an outside key such as "__proto__" an ordinary entry;
+    // every other key is one already (the cheaper plain assignment).
+    if (key === '__proto__') Object.defineProperty(result, key, { value: redacted, enumerable: true, writable: true, configurable: true });
+    else result[key] = redacted;
   }
   return result;
 }
