@@ -37,9 +37,19 @@ export const SENSITIVE_KEYWORDS: readonly string[] = [
 
 const LOWER_SENSITIVE_KEYWORDS = SENSITIVE_KEYWORDS.map((keyword) => keyword.toLowerCase());
 
+// Log contexts use a small set of field names again and again; the answers
+// for the latest few hundred are kept.
+const SENSITIVE_KEY_MEMO_MAX = 512;
+const sensitiveKeyMemo = new Map<string, boolean>();
+
 export function isSensitiveLogKey(key: string): boolean {
+  const known = sensitiveKeyMemo.get(key);
+  if (known !== undefined) return known;
   const lower = key.toLowerCase();
-  return LOWER_SENSITIVE_KEYWORDS.some((keyword) => lower.includes(keyword));
+  const sensitive = LOWER_SENSITIVE_KEYWORDS.some((keyword) => lower.includes(keyword));
+  if (sensitiveKeyMemo.size >= SENSITIVE_KEY_MEMO_MAX) sensitiveKeyMemo.clear();
+  sensitiveKeyMemo.set(key, sensitive);
+  return sensitive;
 }
 
 const BEARER_PATTERN = /\bBearer\s+[A-Za-z0-9_.\-+/=]+/gi;
@@ -90,8 +100,16 @@ export function redactKnownSecrets(text: string): string {
   return scoped ? replaceAll(result, scoped) : result;
 }
 
+// Each pattern below needs one of these to match at all; most log texts
+// have none and skip the replacements.
+const MAY_NEED_REDACTION = /bearer|api-?key|runtime-?grant|=|:\/\/|[\u3400-\u9fff]/i;
+
 export function redactLogText(text: string): string {
-  let result = redactKnownSecrets(String(text))
+  const input = redactKnownSecrets(String(text));
+  if (!MAY_NEED_REDACTION.test(input)) {
+    return input.length > MAX_STRING_LENGTH ? input.slice(0, MAX_STRING_LENGTH) + TRUNCATED_TEXT : input;
+  }
+  let result = input
     .replace(BEARER_PATTERN, `Bearer ${REDACTED_TEXT}`)
     .replace(HEADER_SECRET_PATTERN, `$1$2${REDACTED_TEXT}`)
     .replace(QUERY_SECRET_PATTERN, `$1${REDACTED_TEXT}`)
@@ -134,8 +152,10 @@ function redactAt(value: unknown, depth: number, seen: Set<object>): unknown {
   const result: Record<string, unknown> = {};
   for (const [key, entry] of Object.entries(object).slice(0, MAX_OBJECT_KEYS)) {
     const redacted = isSensitiveLogKey(key) ? REDACTED_TEXT : redactAt(entry, depth + 1, seen);
-    // defineProperty keeps an outside key such as "__proto__" an ordinary entry.
-    Object.defineProperty(result, key, { value: redacted, enumerable: true, writable: true, configurable: true });
+    // defineProperty keeps an outside key such as "__proto__" an ordinary entry;
+    // every other key is one already (the cheaper plain assignment).
+    if (key === '__proto__') Object.defineProperty(result, key, { value: redacted, enumerable: true, writable: true, configurable: true });
+    else result[key] = redacted;
   }
   return result;
 }

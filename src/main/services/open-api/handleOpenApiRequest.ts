@@ -2,6 +2,7 @@
 // rate limits, release version, log and backend report, the profile queries
 // and the runtime operations of this device.
 import { getAppReleaseVersion } from '../../endpoints/releaseChannel.js';
+import { isLogLevelEnabled } from '../../logger/index.js';
 import {
   executeAdsPowerCompatibilityRequest,
   matchAdsPowerCompatibilityRoute,
@@ -34,6 +35,7 @@ export const openApiRequestHandlerDependencies: OpenApiRequestHandlerDependencie
   consumeProfileListRateLimit: consumeOpenApiProfileListRateLimit,
   consumeManagementRateLimit: consumeOpenApiManagementRateLimit,
   getVersion: getAppReleaseVersion,
+  isRequestFinishedLogged: () => isLogLevelEnabled('info'),
   logRequestFinished: (context) => openApiLogger.info('Open API request finished', { ...context }),
   reportAuthenticatedRequestFinished: reportOpenApiRequestLog,
   logRequestReportFailed: (context) => openApiLogger.warn('Open API request log report failed', { ...context }),

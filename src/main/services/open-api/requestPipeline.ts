@@ -264,11 +264,14 @@ function finishRequest(state: OpenApiRequestState, dependencies: OpenApiRequestH
   const now = dependencies.now?.() ?? Date.now();
   const durationMs = Math.max(0, Math.round(now - state.arrivedAt));
   const { request, response } = state;
-  dependencies.logRequestFinished({
-    ...createLogContext(request, state.url, state.requestId, state.identity),
-    statusCode: response.statusCode,
-    durationMs,
-  });
+  // The log line's context is only built when the line will be written.
+  if (dependencies.isRequestFinishedLogged?.() ?? true) {
+    dependencies.logRequestFinished({
+      ...createLogContext(request, state.url, state.requestId, state.identity),
+      statusCode: response.statusCode,
+      durationMs,
+    });
+  }
   if (!state.caller || !state.url || !request.method) return;
   const report: OpenApiRequestReportContext = {
     requestId: state.requestId,
@@ -291,7 +294,10 @@ function finishRequest(state: OpenApiRequestState, dependencies: OpenApiRequestH
 async function runSteps(state: OpenApiRequestState, dependencies: OpenApiRequestHandlerDependencies): Promise<void> {
   try {
     for (const step of OPEN_API_REQUEST_STEPS) {
-      if ((await step(state, dependencies)) === 'answered') return;
+      // Most steps answer at once; only those that wait are awaited, which
+      // spares a turn of the microtask queue per step.
+      const outcome = step(state, dependencies);
+      if ((typeof outcome === 'string' ? outcome : await outcome) === 'answered') return;
     }
     // Only reached if the handler step forgot to answer.
     throw internalError('Open API route handler is missing');

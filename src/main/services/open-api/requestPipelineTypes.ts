@@ -81,6 +81,8 @@ export interface OpenApiRequestHandlerDependencies extends OpenApiRuntimeOperati
   ): Promise<unknown>;
   sendCompatibilitySuccess?(response: ServerResponse, requestId: string, data: unknown): void;
   sendCompatibilityError?(response: ServerResponse, requestId: string, error: OpenApiHttpError): void;
+  /** Whether `logRequestFinished` would write its line (the log level); absent means yes. */
+  isRequestFinishedLogged?(): boolean;
   logRequestFinished(context: OpenApiRequestLogContext): void;
   reportAuthenticatedRequestFinished(apiKey: string, context: OpenApiRequestReportContext): Promise<void>;
   logRequestReportFailed(context: OpenApiRequestReportContext): void;

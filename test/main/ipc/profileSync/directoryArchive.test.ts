@@ -176,6 +176,23 @@ describe('building and extracting', () => {
     await assert.rejects(extractDirectoryArchive(SPEC, Buffer.alloc(0), root), { message: 'Store ZIP 大小不正确：0' });
   });
 
+  test('a file that cannot be written fails the extraction, wherever it stands among many', async () => {
+    // Many small files are written several at a time: a failed one must still fail the whole extraction.
+    const names = Array.from({ length: 40 }, (_, index) => `f${String(index).padStart(2, '0')}`);
+    for (const blocked of ['f00', 'f20', 'f39']) {
+      const destination = join(root, `blocked-${blocked}`);
+      await mkdir(join(destination, blocked), { recursive: true });
+      const zip = new yazl.ZipFile();
+      zip.addEmptyDirectory(ROOT);
+      for (const name of names) zip.addBuffer(Buffer.from(`content of ${name}`), `${ROOT}${name}`);
+      zip.end();
+      const chunks: Buffer[] = [];
+      for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
+      const spec = { ...SPEC, kind: { ...KIND, limits: { ...KIND.limits, maxEntryCount: 100 } } };
+      await assert.rejects(extractDirectoryArchive(spec, Buffer.concat(chunks), destination), { code: 'EEXIST' }, blocked);
+    }
+  });
+
   test('the total size and entry count are counted across entries; backslash names count as slashes', async () => {
     const many = [{ name: 'Store/' }, ...Array.from({ length: 5 }, (_, index) => ({ name: `Store/f${index}`, content: Buffer.alloc(900) }))];
     await assert.rejects(extractDirectoryArchive(SPEC, await rawZip(many), join(root, 'a')), { message: 'Store ZIP 解压后超过大小限制：4500/4096' });
