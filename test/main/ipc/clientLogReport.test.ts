@@ -87,17 +87,19 @@ describe('the recent-log window', () => {
 });
 
 describe('listing', () => {
-  test('no logs directory: an empty list', async () => {
-    // The process's own log lines would otherwise create today's file while
-    // the listing runs; this case is about a directory that is not there.
+  // The process's own log lines would otherwise land in today's file while a
+  // case writes and lists the directory itself.
+  beforeEach(async () => {
+    await flushLogger();
     setLoggerSeamsForTests({ fileSystem: { ...nodeLogFileSystem, ensureDirectory: () => undefined, openAppendStream: () => ({ write: () => undefined, end: async () => undefined }) } });
-    try {
-      await flushLogger();
-      rmSync(getLogDirectory(), { recursive: true, force: true });
-      assert.deepEqual(await handleListClientLogFiles(), []);
-    } finally {
-      setLoggerSeamsForTests({ fileSystem: nodeLogFileSystem });
-    }
+  });
+  afterEach(() => {
+    setLoggerSeamsForTests({ fileSystem: nodeLogFileSystem });
+  });
+
+  test('no logs directory: an empty list', async () => {
+    rmSync(getLogDirectory(), { recursive: true, force: true });
+    assert.deepEqual(await handleListClientLogFiles(), []);
   });
 
   test('only recent, non-empty regular daily files up to 20 MiB, newest first', async () => {
