@@ -33,6 +33,10 @@ const OPEN_ERROR_ANSWERS: ReadonlyArray<[readonly string[], OpenErrorAnswer]> = 
     ['profile.open.launchOverridesUnavailable'],
     answer(424, 'LAUNCH_OVERRIDES_UNAVAILABLE', 'The backend did not adopt every requested launch override'),
   ],
+  [
+    ['profile.open.proxyDetectionFailedRequired', 'profile.open.proxyTunnelUnavailable', 'profile.open.proxyUnavailable'],
+    answer(500, 'PROFILE_START_FAILED', "Profile start failed: the profile's proxy could not be reached"),
+  ],
   [['profile.open.localStateMissing'], answer(500, 'PROFILE_START_FAILED', 'Profile did not enter local running state')],
   [
     ['profile.open.invalidAdvancedSettings', 'profile.open.invalidFingerprintSettings', 'profile.open.invalidAccountSettings'],
