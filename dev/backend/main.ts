@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { startStandInBackend } from './server.js';
 import { BROWSER_PACKAGE_ENV, offerBrowserPackage } from './browserPackageSeed.js';
 import { setWebInterfaceOptions } from './routes/webInterface.js';
+import { serveSeededTeamProxy } from './seededProxyServer.js';
 
 export interface StandInCliOptions {
   port: number;
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
   const options = parseStandInCliOptions(process.argv.slice(2), process.env);
   const backend = await startStandInBackend({ port: options.port, ...(options.stateFile ? { stateFile: options.stateFile } : {}) });
   setWebInterfaceOptions(backend.state, { openApiOnStart: options.openApi });
+  const teamProxy = await serveSeededTeamProxy(backend.state);
   if (options.browserPackage) {
     const entry = await offerBrowserPackage(backend, { archivePath: options.browserPackage });
     const version = entry.versions[0]!;
@@ -47,7 +49,7 @@ async function main(): Promise<void> {
   // Announced only once the catalogue is complete: whoever waits for this line may use it at once.
   process.stdout.write(`Stand-in backend listening at ${backend.baseUrl} (API ${backend.baseUrl}/api/, web ${backend.webUrl})\n`);
   const stop = (): void => {
-    backend.close().then(
+    Promise.all([backend.close(), teamProxy.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );

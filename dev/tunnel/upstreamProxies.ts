@@ -65,7 +65,16 @@ async function listenTracked(server: Server): Promise<{ port: number; close(): P
 
 const stripBrackets = (host: string): string => host.replace(/^\[|\]$/g, '');
 
-export async function startHttpUpstreamProxy(credentials: ProxyCredentials | null): Promise<UpstreamProxy> {
+export interface UpstreamProxyOptions {
+  /** Names only this proxy knows: each is reached at 127.0.0.1 (a page that only the proxy serves). */
+  privateHosts?: readonly string[];
+}
+
+function resolveVia(options: UpstreamProxyOptions, host: string): string {
+  return options.privateHosts?.includes(host.toLowerCase()) ? '127.0.0.1' : host;
+}
+
+export async function startHttpUpstreamProxy(credentials: ProxyCredentials | null, options: UpstreamProxyOptions = {}): Promise<UpstreamProxy> {
   const proxy = { destinations: [] as string[], refused: 0, relayedBytes: 0 } as UpstreamProxy;
   const authorized = (header: string | undefined): boolean => {
     if (!credentials) return true;
@@ -84,7 +93,7 @@ export async function startHttpUpstreamProxy(credentials: ProxyCredentials | nul
     const headers = { ...request.headers };
     delete headers['proxy-authorization'];
     const outgoing = httpRequest(
-      { host: stripBrackets(target.hostname), port: target.port || 80, method: request.method, path: `${target.pathname}${target.search}`, headers, agent: false },
+      { host: resolveVia(options, stripBrackets(target.hostname)), port: target.port || 80, method: request.method, path: `${target.pathname}${target.search}`, headers, agent: false },
       (answer) => {
         answer.on('data', (chunk: Buffer) => (proxy.relayedBytes += chunk.length));
         response.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -103,7 +112,7 @@ export async function startHttpUpstreamProxy(credentials: ProxyCredentials | nul
     const match = /^\[?([^\]]+?)\]?:(\d+)$/.exec(request.url ?? '');
     if (!match) return void client.end('HTTP/1.1 400 Bad Request\r\n\r\n');
     proxy.destinations.push(request.url ?? '');
-    const upstream = netConnect({ host: match[1]!, port: Number(match[2]) }, () => {
+    const upstream = netConnect({ host: resolveVia(options, match[1]!), port: Number(match[2]) }, () => {
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length > 0) upstream.write(head);
       pipeBoth(client, upstream, proxy);
@@ -116,7 +125,7 @@ export async function startHttpUpstreamProxy(credentials: ProxyCredentials | nul
   return proxy;
 }
 
-export async function startSocks5UpstreamProxy(credentials: ProxyCredentials | null): Promise<UpstreamProxy> {
+export async function startSocks5UpstreamProxy(credentials: ProxyCredentials | null, options: UpstreamProxyOptions = {}): Promise<UpstreamProxy> {
   const proxy = { destinations: [] as string[], refused: 0, relayedBytes: 0 } as UpstreamProxy;
   const server = createNetServer((client) => {
     client.on('error', () => undefined);
@@ -168,7 +177,7 @@ export async function startSocks5UpstreamProxy(credentials: ProxyCredentials | n
       const port = buffer.readUInt16BE(offset);
       client.removeListener('data', onData);
       proxy.destinations.push(`${host}:${port}`);
-      const upstream = netConnect({ host, port }, () => {
+      const upstream = netConnect({ host: resolveVia(options, host), port }, () => {
         client.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
         const rest = buffer.subarray(offset + 2);
         if (rest.length > 0) upstream.write(rest);
