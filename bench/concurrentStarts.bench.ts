@@ -7,6 +7,7 @@ import './support/benchEnvironment.js';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { connectCdp } from '../dev/browser/cdpClient.js';
 import { FIXTURE_IDS, type ProfileRecord } from '../dev/backend/fixture.js';
 import { serveSeededTeamProxy } from '../dev/backend/seededProxyServer.js';
 import { installStandInTunnel } from '../dev/tunnel/install.js';
@@ -77,7 +78,14 @@ async function round(pagesUrl: string, profileIds: string[]): Promise<RoundResul
         const reading = await readPageOverCdp(automation.webSocketDebuggerUrl, `${pagesUrl}/${profileId}`);
         if (reading.greeting !== `hello from /${profileId}`) result.failures.push(`page of ${profileId}: ${String(reading.greeting)}`);
       } catch (error) {
-        result.failures.push(`script on ${profileId}: ${(error as Error).message.split('\n')[0]}`);
+        let targets = '';
+        if (process.env.TAVRIN_STRESS_DIAGNOSE === '1') {
+          const client = await connectCdp(automation.webSocketDebuggerUrl).catch(() => null);
+          const listed = client ? await client.send<{ targetInfos: unknown[] }>('Target.getTargets').catch((e: Error) => ({ targetInfos: [e.message] })) : { targetInfos: ['no connection'] };
+          client?.close();
+          targets = ` targets ${JSON.stringify(listed.targetInfos)}`;
+        }
+        result.failures.push(`script on ${profileId}: ${(error as Error).message.split('\n')[0]}${targets}`);
       } finally {
         const stopped = await call('/api/v1/browser-profiles/stop', { profileCode });
         if (stopped.status !== 200) result.failures.push(`stop ${profileId}: ${stopped.status} ${stopped.text}`);
