@@ -14,14 +14,10 @@ import { installStandInTunnel } from '../dev/tunnel/install.js';
 import type { UpstreamProxy } from '../dev/tunnel/upstreamProxies.js';
 import { setPortSceneStartPortsForTests } from '../src/main/ipc/profiles/ports/portAllocator.js';
 import { resetProxyDetectionForTests, setIpCheckerUrlForTests } from '../src/main/ipc/proxies/detect/proxyDetection.js';
-import { updateLocalSettings } from '../src/main/localSettings/index.js';
-import { clearOpenApiAuthCache } from '../src/main/services/open-api/apiKeyAuth.js';
-import { handleStartOpenApiService, handleStopOpenApiService } from '../src/main/services/open-api/openApiService.js';
 import { chromiumPath, readPageOverCdp, startLoopbackPages, useChromiumStandIn } from '../test/helpers/chromiumProfile.js';
-import { freePort } from '../test/helpers/ports.js';
 import { makeTempDir } from '../test/helpers/tempApp.js';
 import { startLaunchHarness, type LaunchHarness } from '../test/main/ipc/profiles/open/launchFixtures.js';
-import { send, type HttpAnswer } from '../test/main/services/open-api/support.js';
+import { callOpenApi, startOpenApiOnFreePort, stopOpenApi, type HttpAnswer } from '../test/main/services/open-api/support.js';
 
 const CONCURRENT = 20;
 const ROUNDS = 3;
@@ -30,17 +26,7 @@ const HANDSHAKE_LIMIT_MS = 15_000;
 
 let baseUrl = '';
 
-async function call(path: string, body: unknown): Promise<HttpAnswer> {
-  for (;;) {
-    const answer = await send(baseUrl, path, {
-      method: 'POST',
-      headers: { 'X-Api-Key': FIXTURE_IDS.apiKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    if (answer.status !== 429) return answer;
-    await new Promise((resolve) => setTimeout(resolve, 1000 * Number(answer.headers['retry-after'] ?? 1)));
-  }
-}
+const call = (path: string, body: unknown): Promise<HttpAnswer> => callOpenApi(baseUrl, 'POST', path, body);
 
 /** The first WebSocket handshake a script makes: the time to "open", or null when it stalls. */
 function firstHandshake(url: string): Promise<number | null> {
@@ -123,11 +109,7 @@ async function main(): Promise<number> {
     }
     const ids = profiles.filter((profile) => profile.teamId === FIXTURE_IDS.teamId).map((profile) => profile.id);
     const pages = await startLoopbackPages();
-    const port = await freePort();
-    updateLocalSettings((current) => ({ ...current, open_api: { enabled: true, port } }));
-    const service = await handleStartOpenApiService();
-    if (service.status !== 'running') throw new Error(`Open API did not start: ${String(service.errorMessage)}`);
-    baseUrl = service.baseUrl!;
+    baseUrl = await startOpenApiOnFreePort();
     let failed = false;
     for (let index = 1; index <= ROUNDS; index += 1) {
       const result = await round(pages.url, ids);
@@ -139,8 +121,7 @@ async function main(): Promise<number> {
     await pages.close();
     return failed ? 1 : 0;
   } finally {
-    await handleStopOpenApiService();
-    clearOpenApiAuthCache();
+    await stopOpenApi();
     resetProxyDetectionForTests();
     await teamProxy?.close();
     await h?.close();

@@ -79,6 +79,9 @@ export function shouldRunHeadless(env: NodeJS.ProcessEnv): boolean {
   return !env.DISPLAY || env[CHROMIUM_HEADLESS_ENV] === '1';
 }
 
+/** The first tab of a launch that names no URL. */
+export const BLANK_STARTUP_URL = 'about:blank';
+
 export interface ChromiumLaunchPlan {
   args: string[];
   debuggingPort: number | null;
@@ -105,7 +108,11 @@ export function buildChromiumLaunchPlan(commandLine: BrowserCommandLine, options
   // for a switch's value): headless Chromium exits with code 13 when given
   // more than one. The launcher opens the others over DevTools.
   const [firstUrl, ...laterUrls] = commandLine.positionals;
-  if (firstUrl !== undefined) args.push(firstUrl);
+  // Without a URL Chromium builds its New Tab page and the omnibox popup's
+  // WebUI targets while it starts; a DevTools client that attaches meanwhile
+  // can wait on them for good, and the third-party New Tab page would reach
+  // beyond loopback. A blank tab is what the profile opens instead.
+  args.push(firstUrl ?? BLANK_STARTUP_URL);
   const env: Record<string, string> = {};
   const lang = getSwitchValue(commandLine, 'lang');
   if (lang) env.LANGUAGE = lang;

@@ -4,19 +4,14 @@
 // with its exit code and its last line of output.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FIXTURE_IDS } from '../../../../dev/backend/fixture.js';
 import { BROWSER_OUTPUT_FILE_NAME, readLastOutputLine } from '../../../../src/main/ipc/profiles/browser/browserProcess.js';
 import { openedProfiles } from '../../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
-import { updateLocalSettings } from '../../../../src/main/localSettings/index.js';
-import { clearOpenApiAuthCache } from '../../../../src/main/services/open-api/apiKeyAuth.js';
-import { handleStartOpenApiService, handleStopOpenApiService } from '../../../../src/main/services/open-api/openApiService.js';
 import { describeBrowserExit } from '../../../../src/main/services/profile-launch/openErrorMapping.js';
-import { freePort } from '../../../helpers/ports.js';
 import { useTempApp } from '../../../helpers/tempApp.js';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startLaunchHarness, type LaunchHarness } from '../../ipc/profiles/open/launchFixtures.js';
-import { send } from './support.js';
+import { callOpenApi, startOpenApiOnFreePort, stopOpenApi } from './support.js';
 
 let h: LaunchHarness;
 let baseUrl: string;
@@ -24,16 +19,11 @@ let baseUrl: string;
 describe('a browser gone before its automation endpoint answered', () => {
   before(async () => {
     h = await startLaunchHarness();
-    const port = await freePort();
-    updateLocalSettings((current) => ({ ...current, open_api: { enabled: true, port } }));
-    const service = await handleStartOpenApiService();
-    assert.equal(service.status, 'running', String(service.errorMessage));
-    baseUrl = service.baseUrl!;
+    baseUrl = await startOpenApiOnFreePort();
   });
 
   after(async () => {
-    await handleStopOpenApiService();
-    clearOpenApiAuthCache();
+    await stopOpenApi();
     await h?.close();
   });
 
@@ -41,11 +31,7 @@ describe('a browser gone before its automation endpoint answered', () => {
     // DevTools would answer only after a minute; the browser ends after a moment.
     h.behave({ '10001': { jsonVersionDelayMs: 60_000, exitAfterMs: 300 } });
     const started = Date.now();
-    const answer = await send(baseUrl, '/api/v1/browser-profiles/start', {
-      method: 'POST',
-      headers: { 'X-Api-Key': FIXTURE_IDS.apiKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ profileId: '10001' }),
-    });
+    const answer = await callOpenApi(baseUrl, 'POST', '/api/v1/browser-profiles/start', { profileId: '10001' });
     assert.equal(answer.status, 424, answer.text);
     assert.equal(answer.json.code, 'AUTOMATION_ENDPOINT_UNAVAILABLE');
     assert.match(answer.json.message, /^Browser automation endpoint is unavailable: the browser exited with code 0 before it answered; its last log line: \[standin-browser \d+\] shutting down \(exitAfterMs\) with code 0$/);

@@ -7,16 +7,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FIXTURE_IDS } from '../../../../dev/backend/fixture.js';
 import { closingProfiles, openedProfiles } from '../../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
-import { updateLocalSettings } from '../../../../src/main/localSettings/index.js';
-import { clearOpenApiAuthCache } from '../../../../src/main/services/open-api/apiKeyAuth.js';
-import { handleStartOpenApiService, handleStopOpenApiService } from '../../../../src/main/services/open-api/openApiService.js';
 import { getProfileRuntimeRequestIdentity } from '../../../../src/main/services/open-api/runtimeIdentity/runtimeIdentityRegistry.js';
 import { CHROMIUM_SKIP, readPageOverCdp, startLoopbackPages, useChromiumStandIn, type LoopbackPages } from '../../../helpers/chromiumProfile.js';
 import { isAlive } from '../../../dev/browser/standInHarness.js';
 import { startLaunchHarness, type LaunchHarness } from '../../ipc/profiles/open/launchFixtures.js';
 import { eventually } from '../../ipc/profiles/open/registryFixtures.js';
-import { send, type SendOptions } from './support.js';
-import { freePort } from '../../../helpers/ports.js';
+import { send, startOpenApiOnFreePort, stopOpenApi, type SendOptions } from './support.js';
 
 let h: LaunchHarness;
 let pages: LoopbackPages;
@@ -37,16 +33,11 @@ describe('a script drives a profile started through the Open API', { skip: CHROM
     pages = await startLoopbackPages();
     pageUrl = pages.url;
 
-    const port = await freePort();
-    updateLocalSettings((current) => ({ ...current, open_api: { enabled: true, port } }));
-    const service = await handleStartOpenApiService();
-    assert.equal(service.status, 'running', String(service.errorMessage));
-    baseUrl = service.baseUrl!;
+    baseUrl = await startOpenApiOnFreePort();
   });
 
   after(async () => {
-    await handleStopOpenApiService();
-    clearOpenApiAuthCache();
+    await stopOpenApi();
     await pages?.close();
     await h?.close();
   });

@@ -9,19 +9,15 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { FIXTURE_IDS } from '../../../../dev/backend/fixture.js';
 import { serveSeededTeamProxy } from '../../../../dev/backend/seededProxyServer.js';
 import { installStandInTunnel } from '../../../../dev/tunnel/install.js';
 import { startHttpUpstreamProxy, startSocks5UpstreamProxy, type UpstreamProxy } from '../../../../dev/tunnel/upstreamProxies.js';
 import { openedProfiles } from '../../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
 import { resetProxyDetectionForTests, setIpCheckerUrlForTests } from '../../../../src/main/ipc/proxies/detect/proxyDetection.js';
-import { updateLocalSettings } from '../../../../src/main/localSettings/index.js';
-import { clearOpenApiAuthCache } from '../../../../src/main/services/open-api/apiKeyAuth.js';
-import { handleStartOpenApiService, handleStopOpenApiService } from '../../../../src/main/services/open-api/openApiService.js';
 import { CHROMIUM_SKIP, readPageOverCdp, useChromiumStandIn } from '../../../helpers/chromiumProfile.js';
 import { freePort } from '../../../helpers/ports.js';
 import { startLaunchHarness, type LaunchHarness } from '../../ipc/profiles/open/launchFixtures.js';
-import { send, type HttpAnswer } from './support.js';
+import { callOpenApi, startOpenApiOnFreePort, stopOpenApi, type HttpAnswer } from './support.js';
 
 /** A name no resolver knows: only the upstream proxies reach it (at 127.0.0.1). */
 const PRIVATE_HOST = 'only-the-proxy.test';
@@ -35,18 +31,7 @@ let httpProxy: UpstreamProxy;
 let socksProxy: UpstreamProxy;
 let teamProxy: UpstreamProxy;
 
-/** One Open API call; a 429 is waited out as its Retry-After says, as a script must. */
-async function call(method: string, path: string, body?: unknown): Promise<HttpAnswer> {
-  for (;;) {
-    const answer = await send(baseUrl, path, {
-      method,
-      headers: { 'X-Api-Key': FIXTURE_IDS.apiKey, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    if (answer.status !== 429) return answer;
-    await new Promise((resolve) => setTimeout(resolve, 1000 * Number(answer.headers['retry-after'] ?? 1)));
-  }
-}
+const call = (method: string, path: string, body?: unknown): Promise<HttpAnswer> => callOpenApi(baseUrl, method, path, body);
 
 async function startReadStop(profileId: string): Promise<string | null> {
   const started = await call('POST', '/api/v1/browser-profiles/start', { profileId });
@@ -78,16 +63,11 @@ describe('a proxy bound through the Open API reaches the launch', { skip: CHROMI
     socksProxy = await startSocks5UpstreamProxy(CREDENTIALS, { privateHosts: [PRIVATE_HOST] });
     teamProxy = await serveSeededTeamProxy(h.session.backend.state);
 
-    const port = await freePort();
-    updateLocalSettings((current) => ({ ...current, open_api: { enabled: true, port } }));
-    const service = await handleStartOpenApiService();
-    assert.equal(service.status, 'running', String(service.errorMessage));
-    baseUrl = service.baseUrl!;
+    baseUrl = await startOpenApiOnFreePort();
   });
 
   after(async () => {
-    await handleStopOpenApiService();
-    clearOpenApiAuthCache();
+    await stopOpenApi();
     resetProxyDetectionForTests();
     await Promise.all([httpProxy?.close(), socksProxy?.close(), teamProxy?.close()]);
     site?.closeAllConnections();
