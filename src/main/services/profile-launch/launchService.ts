@@ -202,9 +202,11 @@ export function createProfileLaunchApplicationService(dependencies: ProfileLaunc
         const profileCode = profileCodeOf(profile);
         automation = await dependencies.resolveAutomationEndpoint(profileCode).catch(() => null);
         if (!automation) {
+          // Read before the close below: its own kill is not how the browser ended.
+          const exit = dependencies.getBrowserExit(profileCode, runtime.launchRes.pid);
           // Started for a script that cannot reach it: nobody would ever drive or stop this browser.
           await dependencies.closeProfile(profileCode).catch(() => undefined);
-          throw automationEndpointUnavailable(profileCode, dependencies.getBrowserExit(profileCode, runtime.launchRes.pid));
+          throw automationEndpointUnavailable(profileCode, exit);
         }
       }
       return { profile, runtime, alreadyRunning: false, automation, openResult, launchOverrides };

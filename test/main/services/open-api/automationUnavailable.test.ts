@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { BROWSER_OUTPUT_FILE_NAME, readLastOutputLine } from '../../../../src/main/ipc/profiles/browser/browserProcess.js';
 import { openedProfiles } from '../../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
 import { describeBrowserExit } from '../../../../src/main/services/profile-launch/openErrorMapping.js';
+import { createProfileAutomationEndpointResolver, setOpenedProfileAutomationResolverForTests } from '../../../../src/main/services/profile-launch/index.js';
 import { useTempApp } from '../../../helpers/tempApp.js';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -37,6 +38,16 @@ describe('a browser gone before its automation endpoint answered', () => {
     assert.match(answer.json.message, /^Browser automation endpoint is unavailable: the browser exited with code 0 before it answered; its last log line: \[standin-browser \d+\] shutting down \(exitAfterMs\) with code 0$/);
     assert.ok(Date.now() - started < 10_000, 'the wait ended with the browser');
     assert.equal(openedProfiles.size, 0);
+  });
+
+  test('a browser still running when the wait ends is closed, and the answer claims no exit of its own', async (t) => {
+    setOpenedProfileAutomationResolverForTests(createProfileAutomationEndpointResolver({ readyTimeoutMs: 500, probeTimeoutMs: 100, probeIntervalMs: 20 }));
+    t.after(() => setOpenedProfileAutomationResolverForTests(null));
+    h.behave({ '10001': { jsonVersionDelayMs: 60_000 } });
+    const answer = await callOpenApi(baseUrl, 'POST', '/api/v1/browser-profiles/start', { profileId: '10001' });
+    assert.equal(answer.status, 424, answer.text);
+    assert.deepEqual([answer.json.code, answer.json.message], ['AUTOMATION_ENDPOINT_UNAVAILABLE', 'Browser automation endpoint is unavailable']);
+    assert.equal(openedProfiles.size, 0, 'the unreachable browser was closed');
   });
 });
 
