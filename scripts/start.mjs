@@ -96,6 +96,7 @@ if ((env.TAVRIN_API_BASE_URL ?? '').trim() === '') {
   // Profiles open the stand-in's proxy-check page, not the production one.
   if ((env.TAVRIN_PROXY_DETECTION_PAGE_URL ?? '').trim() === '') {
     env.TAVRIN_PROXY_DETECTION_PAGE_URL = `${standIn.baseUrl}/proxy-check/`;
+    log(`Profiles open the proxy-check page ${env.TAVRIN_PROXY_DETECTION_PAGE_URL}`);
   }
 } else {
   log(`Client uses the backend at ${env.TAVRIN_API_BASE_URL}`);
