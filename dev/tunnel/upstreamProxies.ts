@@ -67,16 +67,25 @@ async function listenTracked(server: Server): Promise<{ port: number; close(): P
 
 const stripBrackets = (host: string): string => host.replace(/^\[|\]$/g, '');
 
-export function startHttpUpstreamProxy(credentials: ProxyCredentials | null): Promise<UpstreamProxy> {
-  return serveHttpProxy(createHttpServer(), credentials);
+export interface UpstreamProxyOptions {
+  /** Names only this proxy knows: each is reached at 127.0.0.1 (a page that only the proxy serves). */
+  privateHosts?: readonly string[];
+}
+
+function resolveVia(options: UpstreamProxyOptions, host: string): string {
+  return options.privateHosts?.includes(host.toLowerCase()) ? '127.0.0.1' : host;
+}
+
+export function startHttpUpstreamProxy(credentials: ProxyCredentials | null, options: UpstreamProxyOptions = {}): Promise<UpstreamProxy> {
+  return serveHttpProxy(createHttpServer(), credentials, options);
 }
 
 /** An HTTPS proxy: the same proxy behind TLS with the given certificate, as a client reaches an "HTTPS host:port" proxy. */
-export function startHttpsUpstreamProxy(credentials: ProxyCredentials | null, tls: { key: string | Buffer; cert: string | Buffer }): Promise<UpstreamProxy> {
-  return serveHttpProxy(createHttpsServer({ key: tls.key, cert: tls.cert }), credentials);
+export function startHttpsUpstreamProxy(credentials: ProxyCredentials | null, tls: { key: string | Buffer; cert: string | Buffer }, options: UpstreamProxyOptions = {}): Promise<UpstreamProxy> {
+  return serveHttpProxy(createHttpsServer({ key: tls.key, cert: tls.cert }), credentials, options);
 }
 
-async function serveHttpProxy(server: HttpServer, credentials: ProxyCredentials | null): Promise<UpstreamProxy> {
+async function serveHttpProxy(server: HttpServer, credentials: ProxyCredentials | null, options: UpstreamProxyOptions): Promise<UpstreamProxy> {
   const proxy = { destinations: [] as string[], refused: 0, relayedBytes: 0 } as UpstreamProxy;
   const authorized = (header: string | undefined): boolean => {
     if (!credentials) return true;
@@ -95,7 +104,7 @@ async function serveHttpProxy(server: HttpServer, credentials: ProxyCredentials 
     const headers = { ...request.headers };
     delete headers['proxy-authorization'];
     const outgoing = httpRequest(
-      { host: stripBrackets(target.hostname), port: target.port || 80, method: request.method, path: `${target.pathname}${target.search}`, headers, agent: false },
+      { host: resolveVia(options, stripBrackets(target.hostname)), port: target.port || 80, method: request.method, path: `${target.pathname}${target.search}`, headers, agent: false },
       (answer) => {
         answer.on('data', (chunk: Buffer) => (proxy.relayedBytes += chunk.length));
         response.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -114,7 +123,7 @@ async function serveHttpProxy(server: HttpServer, credentials: ProxyCredentials 
     const match = /^\[?([^\]]+?)\]?:(\d+)$/.exec(request.url ?? '');
     if (!match) return void client.end('HTTP/1.1 400 Bad Request\r\n\r\n');
     proxy.destinations.push(request.url ?? '');
-    const upstream = netConnect({ host: match[1]!, port: Number(match[2]) }, () => {
+    const upstream = netConnect({ host: resolveVia(options, match[1]!), port: Number(match[2]) }, () => {
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length > 0) upstream.write(head);
       pipeBoth(client, upstream, proxy);
@@ -132,7 +141,7 @@ export interface Socks5UpstreamProxy extends UpstreamProxy {
   addressTypes: number[];
 }
 
-export async function startSocks5UpstreamProxy(credentials: ProxyCredentials | null): Promise<Socks5UpstreamProxy> {
+export async function startSocks5UpstreamProxy(credentials: ProxyCredentials | null, options: UpstreamProxyOptions = {}): Promise<Socks5UpstreamProxy> {
   const proxy = { destinations: [] as string[], addressTypes: [] as number[], refused: 0, relayedBytes: 0 } as Socks5UpstreamProxy;
   const server = createNetServer((client) => {
     client.on('error', () => undefined);
@@ -173,7 +182,7 @@ export async function startSocks5UpstreamProxy(credentials: ProxyCredentials | n
       client.removeListener('data', onData);
       proxy.destinations.push(`${host.includes(':') ? `[${host}]` : host}:${port}`);
       proxy.addressTypes.push(destination.addressType);
-      const upstream = netConnect({ host, port }, () => {
+      const upstream = netConnect({ host: resolveVia(options, host), port }, () => {
         client.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
         const rest = buffer.subarray(destination.length);
         if (rest.length > 0) upstream.write(rest);

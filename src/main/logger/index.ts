@@ -9,10 +9,10 @@ import { formatLogLine, isLogLevel, LOG_LEVEL_ORDER, systemLogClock, type LogClo
 import { appendLogLine, closeLogFile, nodeLogFileSystem, removeExpiredLogFiles, type LogFileSystem, type LogWriterOptions } from './writer.js';
 
 export { redactKnownSecrets, redactLogText, redactLogValue, isSensitiveLogKey, runWithLogSecrets, setLogSecrets } from './redact.js';
+export { stableErrorKeyOf } from './errorKey.js';
 export {
   REDACTED_TEXT,
   TRUNCATED_TEXT,
-  CJK_TEXT,
   MAX_STRING_LENGTH,
   MAX_ARRAY_LENGTH,
   MAX_OBJECT_KEYS,

@@ -1,12 +1,12 @@
 // Redaction of everything that goes into a log line. Log files leave the machine
 // (client log upload), so secrets must never reach them, and every value is
 // bounded so that no event can produce an unbounded line.
+import { stableErrorKeyOf } from './errorKey.js';
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 
 export const REDACTED_TEXT = '[REDACTED]';
 export const TRUNCATED_TEXT = '[TRUNCATED]';
-export const CJK_TEXT = '[CJK]';
 export const CIRCULAR_TEXT = '[Circular]';
 export const MAX_STRING_LENGTH = 2000;
 export const MAX_ARRAY_LENGTH = 20;
@@ -57,7 +57,6 @@ const HEADER_SECRET_PATTERN = /(x-api-key|apiKey|x-runtime-grant|runtimeGrant)(\
 const QUERY_SECRET_PATTERN = /(accessToken=|refreshToken=|token=|password=|secret=)[^&\s]+/gi;
 // Any scheme: proxies of this system also come as ssh:// and socks5h:// URLs.
 const URL_CREDENTIALS_PATTERN = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@:]+:[^\s/@]*@/gi;
-const CJK_PATTERN = /[\u3400-\u9fff]+/g;
 
 // Exact secret values, replaced wherever they stand in a text, whatever is
 // around them: the session's tokens (set by the session holder) and, for the
@@ -113,14 +112,17 @@ export function redactLogText(text: string): string {
     .replace(BEARER_PATTERN, `Bearer ${REDACTED_TEXT}`)
     .replace(HEADER_SECRET_PATTERN, `$1$2${REDACTED_TEXT}`)
     .replace(QUERY_SECRET_PATTERN, `$1${REDACTED_TEXT}`)
-    .replace(URL_CREDENTIALS_PATTERN, `$1${REDACTED_TEXT}@`)
-    .replace(CJK_PATTERN, CJK_TEXT);
+    .replace(URL_CREDENTIALS_PATTERN, `$1${REDACTED_TEXT}@`);
   if (result.length > MAX_STRING_LENGTH) result = result.slice(0, MAX_STRING_LENGTH) + TRUNCATED_TEXT;
   return result;
 }
 
 function errorRecord(error: Error): Record<string, unknown> {
-  const record: Record<string, unknown> = { name: error.name, message: error.message, stack: error.stack };
+  const record: Record<string, unknown> = { name: error.name, message: error.message };
+  // The message may be in any language: the key says in ASCII what failed.
+  const key = stableErrorKeyOf(error);
+  if (key !== null) record.key = key;
+  record.stack = error.stack;
   if ('cause' in error) record.cause = error.cause;
   return record;
 }

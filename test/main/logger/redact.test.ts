@@ -20,8 +20,9 @@ test('secrets in texts are replaced and the text around them kept', () => {
     ['ssh proxy credentials', 'ssh://root:hunter2@10.0.0.1:22', 'ssh://[REDACTED]@10.0.0.1:22'],
     ['socks5h proxy credentials', 'socks5h://a:b@h:1', 'socks5h://[REDACTED]@h:1'],
     ['user without password kept', 'https://user@example.com/', 'https://user@example.com/'],
-    ['CJK run', '打开环境失败: profile 12', '[CJK]: profile 12'],
-    ['CJK runs around Latin', '线路A不可用，重试', '[CJK]A[CJK]，[CJK]'],
+    // The system's own messages are Chinese: a log keeps them readable.
+    ['CJK text kept', '打开环境失败：环境使用已添加代理，但缺少代理详情', '打开环境失败：环境使用已添加代理，但缺少代理详情'],
+    ['CJK around Latin kept', '线路A不可用，重试', '线路A不可用，重试'],
     ['plain text unchanged', 'Fastest endpoint selected', 'Fastest endpoint selected'],
   ];
   for (const [name, input, expected] of cases) {
@@ -61,8 +62,7 @@ test('long texts are cut to the limit and marked', () => {
   const long = 'a'.repeat(MAX_STRING_LENGTH + 500);
   assert.equal(redactLogText(long), `${'a'.repeat(MAX_STRING_LENGTH)}[TRUNCATED]`);
   assert.equal(redactLogText('b'.repeat(MAX_STRING_LENGTH)), 'b'.repeat(MAX_STRING_LENGTH));
-  // CJK runs collapse before the length is measured.
-  assert.equal(redactLogText('中'.repeat(5000)), '[CJK]');
+  assert.equal(redactLogText('中'.repeat(5000)), `${'中'.repeat(MAX_STRING_LENGTH)}[TRUNCATED]`);
 });
 
 test('values under sensitive keys are replaced at any depth and in any case', () => {
@@ -91,7 +91,7 @@ test('values under sensitive keys are replaced at any depth and in any case', ()
 test('texts inside records and lists are redacted as texts', () => {
   assert.deepEqual(redactLogValue({ url: 'http://a:b@h/', list: ['Bearer abc', '错误'] }), {
     url: 'http://[REDACTED]@h/',
-    list: ['Bearer [REDACTED]', '[CJK]'],
+    list: ['Bearer [REDACTED]', '错误'],
   });
 });
 
@@ -133,4 +133,24 @@ test('an outside "__proto__" key stays an ordinary entry', () => {
   assert.deepEqual(Object.keys(redacted), ['__proto__', 'ok']);
   assert.equal(Object.getPrototypeOf(redacted), Object.prototype);
   assert.equal(({} as Record<string, unknown>).polluted, undefined);
+});
+
+test('an error record names the failure in ASCII: its code, a key in its message, or its cause\'s key', () => {
+  const coded = Object.assign(new Error('打开环境失败：环境使用已添加代理，但缺少代理详情'), { code: 'profile.open.proxyUnavailable' });
+  const cases: Array<[string, unknown, string | undefined]> = [
+    ['code beside a Chinese message', coded, 'profile.open.proxyUnavailable'],
+    ['dotted key as the message', new Error('profile.open.automationEndpointUnavailable'), 'profile.open.automationEndpointUnavailable'],
+    ['key with a detail', new Error('profile.open.browserTerminateFailed:3'), 'profile.open.browserTerminateFailed'],
+    ['upper-case code as the message', new Error('AUTOMATION_ENDPOINT_UNAVAILABLE'), 'AUTOMATION_ENDPOINT_UNAVAILABLE'],
+    ['key of the cause', new Error('打开环境失败', { cause: new Error('profile.open.proxyTunnelUnavailable') }), 'profile.open.proxyTunnelUnavailable'],
+    ['errno code', Object.assign(new Error('spawn EACCES'), { code: 'EACCES' }), 'EACCES'],
+    ['a sentence has none', new Error('Proxy connection failed.'), undefined],
+  ];
+  for (const [name, error, key] of cases) {
+    const record = redactLogValue(error) as Record<string, unknown>;
+    assert.equal(record.key, key, name);
+  }
+  const record = redactLogValue(coded) as Record<string, unknown>;
+  assert.deepEqual(Object.keys(record), ['name', 'message', 'key', 'stack']);
+  assert.equal(record.message, '打开环境失败：环境使用已添加代理，但缺少代理详情');
 });

@@ -83,7 +83,7 @@ export interface ChromiumShell extends Shell {
 /** Thrown by `createChromiumShell` when no Chromium executable can be found. */
 export class ChromiumNotFoundError extends Error {
   constructor() {
-    super('Chromium was not found: install it, put "chromium" on PATH, or set TAVRIN_CHROMIUM_PATH');
+    super('no Chromium was found: on Debian and Ubuntu run "apt-get install chromium", or set TAVRIN_CHROMIUM_PATH to a Chromium executable');
     this.name = 'ChromiumNotFoundError';
   }
 }

@@ -93,7 +93,9 @@ export function resolveProxyTunnelTarget(payload: LaunchPayload): ProxyTunnelTar
   const source = textOf(payload.profile.proxySource);
   if (PROFILE_PROXY_SOURCES.includes(source)) return normalizeProxyTarget(payload.profile.proxySettings);
   if (source === 'added') {
-    if (payload.proxy === undefined || payload.proxy === null) throw new Error(ADDED_PROXY_DETAIL_MISSING_ERROR);
+    if (payload.proxy === undefined || payload.proxy === null) {
+      throw Object.assign(new Error(ADDED_PROXY_DETAIL_MISSING_ERROR), { code: 'profile.open.proxyUnavailable' });
+    }
     return normalizeProxyTarget(payload.proxy);
   }
   return null;

@@ -9,6 +9,11 @@ import { resetAppReleaseConfigForTests } from '../../../../src/main/endpoints/re
 import { initializeCurrentEndpoint, resetEndpointSelectionForTests, setEndpointSourcesForTests } from '../../../../src/main/endpoints/selection.js';
 import { resetLocalStateForTests } from '../../../../src/main/utils/localState.js';
 import { useTempApp, type TempApp } from '../../../helpers/tempApp.js';
+import { FIXTURE_IDS } from '../../../../dev/backend/fixture.js';
+import { updateLocalSettings } from '../../../../src/main/localSettings/index.js';
+import { clearOpenApiAuthCache } from '../../../../src/main/services/open-api/apiKeyAuth.js';
+import { handleStartOpenApiService, handleStopOpenApiService } from '../../../../src/main/services/open-api/openApiService.js';
+import { freePort } from '../../../helpers/ports.js';
 import { eventually } from '../../../helpers/waiting.js';
 
 export interface HttpAnswer {
@@ -174,4 +179,31 @@ export async function startBackendAsCurrentEndpoint(options: StandInBackendOptio
 /** Waits until `condition` holds, letting timers and sockets run in between. */
 export function waitFor(condition: () => boolean, what: string, attempts = 200): Promise<void> {
   return eventually(condition, what, attempts, 5);
+}
+
+/** The local Open API turned on at a free port of this run, as the local switch does; answers its base URL. */
+export async function startOpenApiOnFreePort(): Promise<string> {
+  const port = await freePort();
+  updateLocalSettings((current) => ({ ...current, open_api: { enabled: true, port } }));
+  const service = await handleStartOpenApiService();
+  if (service.status !== 'running') throw new Error(`the Open API did not start: ${String(service.errorMessage)}`);
+  return service.baseUrl!;
+}
+
+export async function stopOpenApi(): Promise<void> {
+  await handleStopOpenApiService();
+  clearOpenApiAuthCache();
+}
+
+/** One call with the stand-in team's key; a 429 is waited out as its Retry-After says, as a script must. */
+export async function callOpenApi(baseUrl: string, method: string, path: string, body?: unknown): Promise<HttpAnswer> {
+  for (;;) {
+    const answer = await send(baseUrl, path, {
+      method,
+      headers: { 'X-Api-Key': FIXTURE_IDS.apiKey, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    if (answer.status !== 429) return answer;
+    await new Promise((resolve) => setTimeout(resolve, 1000 * Number(answer.headers['retry-after'] ?? 1)));
+  }
 }
