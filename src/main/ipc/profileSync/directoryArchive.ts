@@ -9,16 +9,17 @@
 // checked before anything is written, no entry can become a link or leave its
 // root, and sizes and counts are bounded while the bytes stream to disk.
 import { createWriteStream, type Stats } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { lstat, mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import yazl from 'yazl';
 import { renameForSwap } from './swapRename.js';
+import { createZipArchiveWriter, ZIP_DEFLATE_LEVEL, type ZipArchiveWriter } from './zipArchiveWriter.js';
 
 export const MIB = 1048576;
-export const DIRECTORY_ARCHIVE_DEFLATE_LEVEL = 6;
+export const DIRECTORY_ARCHIVE_DEFLATE_LEVEL = ZIP_DEFLATE_LEVEL;
 
 export interface DirectoryArchiveLimits {
   /** Largest archive, built or downloaded. */
@@ -117,14 +118,120 @@ export interface DirectoryWalkOptions {
   excludedRootNames?: ReadonlySet<string>;
 }
 
-export function startDirectoryArchive(startEntries: readonly string[]): yazl.ZipFile {
-  const archive = new yazl.ZipFile();
-  for (const name of startEntries) archive.addEmptyDirectory(name, { mode: 0 });
-  return archive;
+/** An archive being built: entries go out in the order they are added, through a sink of the chosen output. */
+export interface DirectoryArchive {
+  writer: ZipArchiveWriter;
 }
 
-export function addArchiveFileBuffer(archive: yazl.ZipFile, name: string, content: Buffer, mtime: Date): void {
-  archive.addBuffer(content, name, { mtime, mode: 0, compressionLevel: DIRECTORY_ARCHIVE_DEFLATE_LEVEL });
+/** A built archive kept in a file: its length and SHA-256 were taken as it was written. */
+export interface DirectoryArchiveFile {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+function addStartEntries(writer: ZipArchiveWriter, startEntries: readonly string[]): void {
+  for (const name of startEntries) writer.addDirectory(name);
+}
+
+export function addArchiveDirectory(archive: DirectoryArchive, name: string): void {
+  archive.writer.addDirectory(name);
+}
+
+export function addArchiveFileBuffer(archive: DirectoryArchive, name: string, content: Buffer, mtime: Date): Promise<void> {
+  return archive.writer.addFile(name, content, mtime);
+}
+
+function archiveTooLarge(kind: DirectoryArchiveKind, size: number): Error {
+  return new Error(`${kind.label} ZIP 超过大小限制：${size}/${kind.limits.maxArchiveSize}`);
+}
+
+/**
+ * Builds an archive in memory: the start entries, then whatever `fill` adds.
+ * An archive over the archive limit fails (its bytes past the limit are
+ * counted, not kept).
+ */
+export async function buildDirectoryArchive(
+  kind: DirectoryArchiveKind,
+  startEntries: readonly string[],
+  fill: (archive: DirectoryArchive) => Promise<void>,
+): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const writer = createZipArchiveWriter({
+    async write(chunk) {
+      size += chunk.length;
+      if (size <= kind.limits.maxArchiveSize) chunks.push(chunk);
+    },
+  });
+  addStartEntries(writer, startEntries);
+  try {
+    await fill({ writer });
+  } catch (error) {
+    await writer.abandon();
+    throw error;
+  }
+  await writer.finish();
+  if (size > kind.limits.maxArchiveSize) throw archiveTooLarge(kind, size);
+  return Buffer.concat(chunks, size);
+}
+
+/** Output gathered into writes of about this size. */
+export const ARCHIVE_FILE_WRITE_BYTES = 1048576;
+
+/**
+ * Builds an archive into a new file at `path` (replacing one left there),
+ * hashing it as it goes; the file holds the archive whole while memory holds
+ * only the entries in flight. Any failure removes the file.
+ */
+export async function buildDirectoryArchiveFile(
+  kind: DirectoryArchiveKind,
+  path: string,
+  startEntries: readonly string[],
+  fill: (archive: DirectoryArchive) => Promise<void>,
+): Promise<DirectoryArchiveFile> {
+  await rm(path, { force: true });
+  const handle = await open(path, 'wx', 0o600);
+  const hash = createHash('sha256');
+  let size = 0;
+  let batch: Buffer[] = [];
+  let batchBytes = 0;
+  const flush = async () => {
+    if (batchBytes === 0) return;
+    const pieces = batch;
+    batch = [];
+    batchBytes = 0;
+    await handle.writev(pieces);
+  };
+  const writer = createZipArchiveWriter({
+    async write(chunk) {
+      size += chunk.length;
+      // Past the limit the result is refused anyway; keep counting, stop writing.
+      if (size > kind.limits.maxArchiveSize) return;
+      hash.update(chunk);
+      batch.push(chunk);
+      batchBytes += chunk.length;
+      if (batchBytes >= ARCHIVE_FILE_WRITE_BYTES) await flush();
+    },
+  });
+  try {
+    addStartEntries(writer, startEntries);
+    try {
+      await fill({ writer });
+    } catch (error) {
+      await writer.abandon();
+      throw error;
+    }
+    await writer.finish();
+    if (size > kind.limits.maxArchiveSize) throw archiveTooLarge(kind, size);
+    await flush();
+    await handle.close();
+    return { path, size, sha256: hash.digest('hex') };
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await rm(path, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }
 
 /**
@@ -172,7 +279,7 @@ function startReadAhead(filePath: string, kind: DirectoryArchiveKind): Promise<R
  * archive's order stay one entry after the other).
  */
 export async function addDirectoryTreeToArchive(
-  archive: yazl.ZipFile,
+  archive: DirectoryArchive,
   sourceDirectory: string,
   relativeDirectory: string,
   stats: DirectoryArchiveStats,
@@ -203,7 +310,7 @@ export async function addDirectoryTreeToArchive(
     stats.entryCount += 1;
     ensureDirectoryArchiveLimits(options.kind, stats.entryCount, stats.extractedSize);
     if (entry.isDirectory()) {
-      archive.addEmptyDirectory(`${options.toArchivePath(relativePath)}/`, { mode: 0 });
+      addArchiveDirectory(archive, `${options.toArchivePath(relativePath)}/`);
       await addDirectoryTreeToArchive(archive, sourceDirectory, relativePath, stats, options);
       continue;
     }
@@ -216,27 +323,8 @@ export async function addDirectoryTreeToArchive(
     if (info.size > options.kind.limits.maxFileSize) throw new Error(options.texts.sourceFileTooLarge(relativePath));
     stats.extractedSize += info.size;
     ensureDirectoryArchiveLimits(options.kind, stats.entryCount, stats.extractedSize);
-    addArchiveFileBuffer(archive, options.toArchivePath(relativePath), read.content ?? (await readFile(filePath)), info.mtime);
+    await addArchiveFileBuffer(archive, options.toArchivePath(relativePath), read.content ?? (await readFile(filePath)), info.mtime);
   }
-}
-
-/** Compresses the archive into one buffer; a buffer over the archive limit fails. */
-export async function finishDirectoryArchive(archive: yazl.ZipFile, kind: DirectoryArchiveKind): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  const collected = new Promise<void>((resolvePromise, reject) => {
-    archive.outputStream.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      // Past the limit the result is refused anyway; keep counting but stop holding the bytes.
-      if (size <= kind.limits.maxArchiveSize) chunks.push(chunk);
-    });
-    archive.outputStream.once('end', () => resolvePromise());
-    archive.outputStream.once('error', reject);
-  });
-  archive.end();
-  await collected;
-  if (size > kind.limits.maxArchiveSize) throw new Error(`${kind.label} ZIP 超过大小限制：${size}/${kind.limits.maxArchiveSize}`);
-  return Buffer.concat(chunks, size);
 }
 
 // ---------------------------------------------------------------- reading

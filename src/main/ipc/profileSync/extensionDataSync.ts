@@ -5,18 +5,18 @@
 import { cp } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
+  addArchiveDirectory,
   addArchiveFileBuffer,
   addDirectoryTreeToArchive,
+  buildDirectoryArchive,
   createDirectoryArchiveStats,
   DEFAULT_DIRECTORY_ARCHIVE_LIMITS,
   ensureDirectoryArchiveLimits,
   examineSourceDirectory,
   extractDirectoryArchive,
-  finishDirectoryArchive,
   installItemsThroughBackup,
   pathExists,
   recoverItemBackup,
-  startDirectoryArchive,
   type DirectoryArchiveExtractionSpec,
   type DirectoryArchiveKind,
 } from './directoryArchive.js';
@@ -113,10 +113,11 @@ export async function createExtensionDataArchive(
 ): Promise<{ archiveBuffer: Buffer; entryCount: number; extractedSize: number; metadataExtensionCount: number }> {
   const { defaultDirectory, directories } = resolveExtensionDataPaths(userDataDir);
   const excludedRootNames = new Set(await resolveExtensionIds(excludedExtensionDirectories));
-  const archive = startDirectoryArchive(['Default/']);
   const stats = createDirectoryArchiveStats();
+  let metadataExtensionCount = 0;
+  const archiveBuffer = await buildDirectoryArchive(ARCHIVE_KIND, ['Default/'], async (archive) => {
   for (const directory of directories) {
-    archive.addEmptyDirectory(getArchiveRoot(directory.name), { mode: 0 });
+    addArchiveDirectory(archive, getArchiveRoot(directory.name));
     if (!(await examineSourceDirectory(directory.path, false, `${directory.name} 路径不是普通目录`))) continue;
     await addDirectoryTreeToArchive(archive, directory.path, '', stats, {
       kind: ARCHIVE_KIND,
@@ -130,16 +131,15 @@ export async function createExtensionDataArchive(
     });
   }
   const metadata = await createExtensionSettingsMetadata(defaultDirectory, syncedExtensionDirectories);
-  let metadataExtensionCount = 0;
   if (metadata.content !== null) {
     const content = Buffer.from(metadata.content, 'utf8');
     stats.entryCount += 1;
     stats.extractedSize += content.length;
     ensureArchiveLimits(stats.entryCount, stats.extractedSize);
-    addArchiveFileBuffer(archive, EXTENSION_SETTINGS_METADATA_ARCHIVE_PATH, content, new Date());
+    await addArchiveFileBuffer(archive, EXTENSION_SETTINGS_METADATA_ARCHIVE_PATH, content, new Date());
     metadataExtensionCount = metadata.extensionCount;
   }
-  const archiveBuffer = await finishDirectoryArchive(archive, ARCHIVE_KIND);
+  });
   return { archiveBuffer, entryCount: stats.entryCount, extractedSize: stats.extractedSize, metadataExtensionCount };
 }
 

@@ -6,16 +6,15 @@ import { join } from 'node:path';
 import {
   addArchiveFileBuffer,
   addDirectoryTreeToArchive,
+  buildDirectoryArchive,
   createDirectoryArchiveStats,
   DEFAULT_DIRECTORY_ARCHIVE_LIMITS,
   ensureDirectoryArchiveLimits,
   examineSourceDirectory,
   extractDirectoryArchive,
-  finishDirectoryArchive,
   installItemsThroughBackup,
   isFileSystemErrorCode,
   recoverItemBackup,
-  startDirectoryArchive,
   type DirectoryArchiveExtractionSpec,
   type DirectoryArchiveKind,
 } from './directoryArchive.js';
@@ -82,8 +81,8 @@ export function ensureArchiveLimits(entryCount: number, extractedSize: number): 
 
 export async function createHistoryArchive(userDataDir: string): Promise<HistoryArchiveStats & { archiveBuffer: Buffer }> {
   const paths = resolveHistoryPaths(userDataDir);
-  const archive = startDirectoryArchive(['Default/', SESSIONS_ARCHIVE_ROOT]);
   const stats = { ...createDirectoryArchiveStats(), hasHistoryFile: false };
+  const archiveBuffer = await buildDirectoryArchive(ARCHIVE_KIND, ['Default/', SESSIONS_ARCHIVE_ROOT], async (archive) => {
   if (await examineSourceDirectory(paths.sessionsDirectory, true, 'Sessions 路径不是目录')) {
     await addDirectoryTreeToArchive(archive, paths.sessionsDirectory, '', stats, {
       kind: ARCHIVE_KIND,
@@ -111,9 +110,9 @@ export async function createHistoryArchive(userDataDir: string): Promise<History
     const content = await readFile(paths.historyFile);
     // The browser has exited, but a file that changed between the look and the read must still fit.
     if (content.length > MAX_HISTORY_FILE_SIZE) throw new Error(`History 文件超过大小限制：${content.length}/${MAX_HISTORY_FILE_SIZE}`);
-    addArchiveFileBuffer(archive, HISTORY_ARCHIVE_ENTRY, content, info.mtime);
+    await addArchiveFileBuffer(archive, HISTORY_ARCHIVE_ENTRY, content, info.mtime);
   }
-  const archiveBuffer = await finishDirectoryArchive(archive, ARCHIVE_KIND);
+  });
   return { archiveBuffer, entryCount: stats.entryCount, extractedSize: stats.extractedSize, hasHistoryFile: stats.hasHistoryFile };
 }
 

@@ -50,6 +50,15 @@ export interface DownloadedSyncArchive {
   archiveBuffer: Buffer;
 }
 
+/** An archive to upload: bytes in memory, or a file whose length and SHA-256 were taken as it was written. */
+export type SyncArchiveUploadBody = { archiveBuffer: Buffer; archiveFile?: undefined } | { archiveFile: SyncArchiveFile; archiveBuffer?: undefined };
+
+export interface SyncArchiveFile {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
 /** The archive calls of the sync subsystem that the kinds use. */
 export interface ProfileSyncArchiveTransport {
   download(options: { profileId: string; dataType: ProfileSyncKindDataType; maxFileSize: number }): Promise<DownloadedSyncArchive | undefined | null>;
@@ -57,9 +66,8 @@ export interface ProfileSyncArchiveTransport {
     profileId: string;
     dataType: ProfileSyncKindDataType;
     fileName: string;
-    archiveBuffer: Buffer;
     baseRevision: number;
-  }): Promise<SyncArchiveRecord>;
+  } & SyncArchiveUploadBody): Promise<SyncArchiveRecord>;
 }
 
 const archiveApiTransport: ProfileSyncArchiveTransport = {

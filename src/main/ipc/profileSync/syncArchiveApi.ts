@@ -5,6 +5,8 @@
 // a transfer, the body is cut off as soon as it grows past the limit, and the
 // bytes must match the announced SHA-256 before anyone sees them.
 import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { Readable } from 'node:stream';
 import { request, type BackendEnvelope } from '../../request/index.js';
 import { getDeviceId } from '../../utils/deviceId.js';
 import { markProfileSyncItem, registerProfileSyncUserDataDir } from './syncState.js';
@@ -86,7 +88,10 @@ export interface UploadProfileSyncArchiveOptions {
   profileId: string;
   dataType: ProfileSyncDataType;
   fileName: string;
-  archiveBuffer: Buffer;
+  /** The archive in memory; or else `archiveFile`. */
+  archiveBuffer?: Buffer;
+  /** The archive in a file, with the length and SHA-256 taken as it was written; sent from disk. */
+  archiveFile?: { path: string; size: number; sha256: string };
   baseRevision: number;
 }
 
@@ -198,7 +203,8 @@ export interface SignedTransferRequest {
   method: 'GET' | 'PUT';
   url: string;
   headers?: Record<string, string>;
-  body?: Buffer;
+  /** Bytes in memory, or a file of a known length streamed from disk. */
+  body?: Buffer | { path: string; size: number };
   /** The response body is refused as soon as it grows past this many bytes. */
   maxResponseBytes?: number;
 }
@@ -242,6 +248,21 @@ async function readLimitedBody(response: Response, limit: number, abort: AbortCo
   return Buffer.concat(chunks, size);
 }
 
+/** Reads of an archive file being sent. */
+export const SIGNED_TRANSFER_READ_BYTES = 1048576;
+
+function requestBody(transfer: SignedTransferRequest): Pick<RequestInit, 'headers' | 'body'> & { duplex?: 'half' } {
+  const headers = { ...(transfer.headers ?? {}) };
+  const body = transfer.body;
+  if (!body) return { headers };
+  // A view over the archive's own bytes: no copy of a many-megabyte buffer.
+  if (Buffer.isBuffer(body)) return { headers, body: new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.byteLength) };
+  // Streamed from disk with its length announced, as storage services want for a PUT (no chunked body).
+  headers['Content-Length'] = String(body.size);
+  const stream = createReadStream(body.path, { highWaterMark: SIGNED_TRANSFER_READ_BYTES });
+  return { headers, body: Readable.toWeb(stream) as unknown as ReadableStream<Uint8Array>, duplex: 'half' };
+}
+
 /** One transfer to or from a signed storage URL; only 2xx counts as success. */
 export async function sendSignedTransfer(transfer: SignedTransferRequest): Promise<Buffer> {
   const abort = new AbortController();
@@ -249,9 +270,7 @@ export async function sendSignedTransfer(transfer: SignedTransferRequest): Promi
   try {
     const response = await signedTransferFetch(transfer.url, {
       method: transfer.method,
-      headers: transfer.headers ?? {},
-      // A view over the archive's own bytes: no copy of a many-megabyte buffer.
-      body: transfer.body ? new Uint8Array(transfer.body.buffer as ArrayBuffer, transfer.body.byteOffset, transfer.body.byteLength) : undefined,
+      ...requestBody(transfer),
       // A signed address answers itself: a redirect is a status outside 2xx like any other.
       redirect: 'manual',
       signal: abort.signal,
@@ -310,9 +329,10 @@ export async function downloadProfileSyncArchiveApi(options: DownloadProfileSync
 }
 
 export async function uploadProfileSyncArchiveApi(options: UploadProfileSyncArchiveOptions): Promise<ProfileSyncArchive> {
-  const fileSize = options.archiveBuffer.length;
+  const body = options.archiveFile ? { path: options.archiveFile.path, size: options.archiveFile.size } : (options.archiveBuffer ?? Buffer.alloc(0));
+  const fileSize = Buffer.isBuffer(body) ? body.length : body.size;
   if (fileSize === 0) throw new Error('环境 ZIP 文件不能为空');
-  const sha256 = calculateSha256(options.archiveBuffer);
+  const sha256 = Buffer.isBuffer(body) ? calculateSha256(body) : options.archiveFile!.sha256.toLowerCase();
   const ticketReply = await createProfileSyncArchiveUploadTicketApi(options.profileId, options.dataType, {
     fileName: options.fileName,
     fileSize,
@@ -329,7 +349,7 @@ export async function uploadProfileSyncArchiveApi(options: UploadProfileSyncArch
   if (isObject(ticket.requiredHeaders)) {
     for (const [name, value] of Object.entries(ticket.requiredHeaders)) headers[name] = String(value);
   }
-  await sendSignedTransfer({ method: 'PUT', url: uploadUrl, headers, body: options.archiveBuffer });
+  await sendSignedTransfer({ method: 'PUT', url: uploadUrl, headers, body });
   const completeReply = await completeProfileSyncArchiveUploadApi(options.profileId, options.dataType, String(ticket.uploadId), {
     fileSize,
     sha256,

@@ -1,19 +1,22 @@
 // The two site-storage kinds, IndexedDB and Local Storage: twins that each
 // carry one directory of the browser's default profile and swap it whole.
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   addDirectoryTreeToArchive,
   createDirectoryArchiveStats,
   DEFAULT_DIRECTORY_ARCHIVE_LIMITS,
+  type DirectoryArchive,
   ensureDirectoryArchiveLimits,
   examineSourceDirectory,
   extractDirectoryArchive,
-  finishDirectoryArchive,
+  buildDirectoryArchive,
+  buildDirectoryArchiveFile,
   installDirectoryThroughBackup,
   recoverWholeDirectoryBackup,
   resolveDirectoryArchiveEntryPath,
-  startDirectoryArchive,
   type DirectoryArchiveExtractionSpec,
+  type DirectoryArchiveStats,
   type DirectoryArchiveKind,
 } from './directoryArchive.js';
 import {
@@ -103,24 +106,31 @@ function toKindArchivePath(kind: WebStorageKind, relativePath: string): string {
   return `${kind.archiveRoot}${relativePath.replace(/\\/g, '/')}`;
 }
 
-async function createArchive(kind: WebStorageKind, userDataDir: string): Promise<WebStorageArchiveBuild> {
+/** Walks the live directory into the archive (a missing directory adds nothing). */
+async function fillArchive(kind: WebStorageKind, userDataDir: string, archive: DirectoryArchive, stats: DirectoryArchiveStats): Promise<void> {
   const name = kind.directoryName;
-  const archive = startDirectoryArchive([kind.archiveRoot]);
-  const stats = createDirectoryArchiveStats();
   const source = liveDirectory(kind, userDataDir);
-  if (await examineSourceDirectory(source, true, `${name} 路径不是目录`)) {
-    await addDirectoryTreeToArchive(archive, source, '', stats, {
-      kind: kind.archive,
-      toArchivePath: (relativePath) => toKindArchivePath(kind, relativePath),
-      texts: {
-        linkInSource: (linkName) => `${name} 目录不允许包含符号链接：${linkName}`,
-        unsupportedType: (relativePath) => `${name} 目录包含不支持的文件类型：${relativePath}`,
-        sourceFileTooLarge: (relativePath) => `${name} 单个文件超过大小限制：${relativePath}`,
-      },
-    });
-  }
-  const archiveBuffer = await finishDirectoryArchive(archive, kind.archive);
+  if (!(await examineSourceDirectory(source, true, `${name} 路径不是目录`))) return;
+  await addDirectoryTreeToArchive(archive, source, '', stats, {
+    kind: kind.archive,
+    toArchivePath: (relativePath) => toKindArchivePath(kind, relativePath),
+    texts: {
+      linkInSource: (linkName) => `${name} 目录不允许包含符号链接：${linkName}`,
+      unsupportedType: (relativePath) => `${name} 目录包含不支持的文件类型：${relativePath}`,
+      sourceFileTooLarge: (relativePath) => `${name} 单个文件超过大小限制：${relativePath}`,
+    },
+  });
+}
+
+async function createArchive(kind: WebStorageKind, userDataDir: string): Promise<WebStorageArchiveBuild> {
+  const stats = createDirectoryArchiveStats();
+  const archiveBuffer = await buildDirectoryArchive(kind.archive, [kind.archiveRoot], (archive) => fillArchive(kind, userDataDir, archive, stats));
   return { archiveBuffer, entryCount: stats.entryCount, extractedSize: stats.extractedSize };
+}
+
+/** Where an upload's archive is built: a file of this system's own beside the browser's data, removed after the upload. */
+function uploadArchivePath(kind: WebStorageKind, userDataDir: string): string {
+  return join(userDataDir, `.${kind.stem}.tavrin-upload.zip`);
 }
 
 async function extractArchive(kind: WebStorageKind, archiveBuffer: Buffer, destinationDirectory: string): Promise<{ entryCount: number; extractedSize: number }> {
@@ -145,15 +155,21 @@ function replaceDirectory(kind: WebStorageKind, userDataDir: string, archiveBuff
 }
 
 async function uploadArchive(kind: WebStorageKind, profileId: string, userDataDir: string, baseRevision: number) {
-  const build = await createArchive(kind, userDataDir);
-  const archive: SyncArchiveRecord = await getProfileSyncArchiveTransport().upload({
-    profileId,
-    dataType: kind.descriptor.dataType,
-    fileName: kind.archiveFileName,
-    archiveBuffer: build.archiveBuffer,
-    baseRevision,
-  });
-  return { archive, entryCount: build.entryCount, extractedSize: build.extractedSize };
+  const stats = createDirectoryArchiveStats();
+  const path = uploadArchivePath(kind, userDataDir);
+  const archiveFile = await buildDirectoryArchiveFile(kind.archive, path, [kind.archiveRoot], (archive) => fillArchive(kind, userDataDir, archive, stats));
+  try {
+    const archive: SyncArchiveRecord = await getProfileSyncArchiveTransport().upload({
+      profileId,
+      dataType: kind.descriptor.dataType,
+      fileName: kind.archiveFileName,
+      archiveFile,
+      baseRevision,
+    });
+    return { archive, entryCount: stats.entryCount, extractedSize: stats.extractedSize };
+  } finally {
+    await rm(path, { force: true }).catch(() => undefined);
+  }
 }
 
 function beforeLaunch(kind: WebStorageKind, options: KindSyncOptions): Promise<number | undefined> {

@@ -5,17 +5,16 @@ import { join } from 'node:path';
 import yazl from 'yazl';
 import {
   addDirectoryTreeToArchive,
+  buildDirectoryArchive,
   createDirectoryArchiveStats,
   examineSourceDirectory,
   extractDirectoryArchive,
-  finishDirectoryArchive,
   installDirectoryThroughBackup,
   installItemsThroughBackup,
   joinArchivePath,
   parseUnixPermissions,
   readDirectoryArchiveEntries,
   recoverItemBackup,
-  startDirectoryArchive,
   type DirectoryArchiveExtractionSpec,
   type DirectoryArchiveKind,
   type DirectoryWalkOptions,
@@ -108,10 +107,10 @@ function failRenameInto(livePath: string): void {
 }
 
 async function buildStore(source: string): Promise<Buffer> {
-  const archive = startDirectoryArchive([ROOT]);
   const stats = createDirectoryArchiveStats();
-  if (await examineSourceDirectory(source, true, 'not a directory')) await addDirectoryTreeToArchive(archive, source, '', stats, WALK);
-  return finishDirectoryArchive(archive, KIND);
+  return buildDirectoryArchive(KIND, [ROOT], async (archive) => {
+    if (await examineSourceDirectory(source, true, 'not a directory')) await addDirectoryTreeToArchive(archive, source, '', stats, WALK);
+  });
 }
 
 describe('building and extracting', () => {

@@ -1,7 +1,9 @@
 // Shared pieces of the data-kind tests: an in-memory cloud holding one archive
 // per kind, a step-log recorder and the advanced settings that switch a kind on.
 import { afterEach, beforeEach } from 'node:test';
-import { rmSync } from 'node:fs';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFileSync, rmSync } from 'node:fs';
 import yazl from 'yazl';
 import { makeTempDir } from '../../../helpers/tempApp.js';
 import { createDefaultProfileAdvancedSettings, type ProfileAdvancedSettings } from '../../../../src/main/utils/profileAdvancedSettings.js';
@@ -37,12 +39,14 @@ export function installCloudStandIn(): CloudStandIn {
       if (!stored) return undefined;
       return { archive: { revision: stored.revision, sha256: 'x', fileSize: stored.buffer.length }, archiveBuffer: Buffer.from(stored.buffer) };
     },
-    async upload({ dataType, fileName, archiveBuffer, baseRevision }) {
+    async upload({ dataType, fileName, archiveBuffer, archiveFile, baseRevision }) {
       if (cloud.failUpload) throw cloud.failUpload;
-      cloud.uploads.push({ dataType, fileName, baseRevision, buffer: Buffer.from(archiveBuffer) });
+      const buffer = archiveFile ? readFileSync(archiveFile.path) : Buffer.from(archiveBuffer);
+      if (archiveFile) assert.deepEqual({ size: archiveFile.size, sha256: archiveFile.sha256 }, { size: buffer.length, sha256: createHash('sha256').update(buffer).digest('hex') });
+      cloud.uploads.push({ dataType, fileName, baseRevision, buffer });
       const revision = (cloud.archives.get(dataType)?.revision ?? 0) + 1;
-      cloud.archives.set(dataType, { revision, buffer: Buffer.from(archiveBuffer) });
-      return { revision, sha256: 'x', fileSize: archiveBuffer.length };
+      cloud.archives.set(dataType, { revision, buffer: Buffer.from(buffer) });
+      return { revision, sha256: 'x', fileSize: buffer.length };
     },
   };
   setProfileSyncArchiveTransportForTests(transport);

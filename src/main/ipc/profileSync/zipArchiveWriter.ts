@@ -1,0 +1,251 @@
+// A streaming ZIP writer for the synced data archives. The bytes are those the
+// archives have always had (the layout of the yazl library for directory
+// entries and whole-buffer file entries: UTF-8 names, sizes and CRC in the
+// local header, no data descriptor, a universal time stamp in the central
+// directory, version made by Unix 6.3, no permission bits), so that peers and
+// stored archives read the same. What differs is how it gets there: each
+// file is deflated on the thread pool as soon as it is added, several at a
+// time, the entries still come out one after the other in the order they were
+// added, and the output goes to a sink as it is made (a file on disk, or
+// memory) instead of piling up in an unbounded stream.
+import { deflateRaw, crc32 as nativeCrc32 } from 'node:zlib';
+import { promisify } from 'node:util';
+
+const deflateRawAsync = promisify(deflateRaw);
+
+const LOCAL_FILE_HEADER_SIZE = 30;
+const CENTRAL_DIRECTORY_RECORD_SIZE = 46;
+const UNIVERSAL_TIMESTAMP_FIELD_SIZE = 9;
+const END_OF_CENTRAL_DIRECTORY_SIZE = 22;
+const VERSION_NEEDED = 20;
+// 3 = Unix, 63 = version 6.3 of the format.
+const VERSION_MADE_BY = (3 << 8) | 63;
+const FILE_NAME_IS_UTF8 = 1 << 11;
+const METHOD_STORED = 0;
+const METHOD_DEFLATE = 8;
+// Past these the format needs its 64-bit records, which archives within the sync limits never do.
+const MAX_PLAIN_OFFSET = 0xfffffffe;
+const MAX_PLAIN_ENTRIES = 0xfffe;
+
+export const ZIP_DEFLATE_LEVEL = 6;
+/** Uncompressed bytes of the files added but not yet written out; adding more waits below this. */
+export const ZIP_WRITER_MAX_PENDING_BYTES = 16 * 1048576;
+/** Files added but not yet written out; adding more waits below this. */
+export const ZIP_WRITER_MAX_PENDING_FILES = 64;
+
+/** Where the archive's bytes go, in order. */
+export interface ZipArchiveSink {
+  write(chunk: Buffer): Promise<void>;
+}
+
+export interface ZipArchiveWriter {
+  /** A directory entry; its name gets a final "/". Dated now unless told otherwise. */
+  addDirectory(name: string, mtime?: Date): void;
+  /** A file entry holding `content`, deflated at level 6; resolves once there is room for more. */
+  addFile(name: string, content: Buffer, mtime: Date): Promise<void>;
+  /** Writes the central directory; answers the archive's length. */
+  finish(): Promise<number>;
+  /** Stops taking entries; waits for what is in flight, so that the sink can be closed. */
+  abandon(): Promise<void>;
+}
+
+const crcTable = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n += 1) {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+/** CRC-32 of the bytes; the zlib binding's where the runtime has it. */
+export function crc32Of(bytes: Buffer): number {
+  if (typeof nativeCrc32 === 'function') return nativeCrc32(bytes) >>> 0;
+  let crc = 0xffffffff;
+  for (let index = 0; index < bytes.length; index += 1) crc = crcTable[(crc ^ bytes[index]!) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+// The DOS fields are in the local time zone, as every ZIP tool reads them.
+const MIN_DOS_DATE = new Date(1980, 0, 1);
+const MAX_DOS_DATE = new Date(2107, 11, 31, 23, 59, 58);
+
+function dosDateTime(value: Date): { date: number; time: number } {
+  const clamped = value < MIN_DOS_DATE ? MIN_DOS_DATE : value > MAX_DOS_DATE ? MAX_DOS_DATE : value;
+  const date = (clamped.getDate() & 0x1f) | (((clamped.getMonth() + 1) & 0xf) << 5) | (((clamped.getFullYear() - 1980) & 0x7f) << 9);
+  const time = Math.floor(clamped.getSeconds() / 2) | ((clamped.getMinutes() & 0x3f) << 5) | ((clamped.getHours() & 0x1f) << 11);
+  return { date, time };
+}
+
+function unixSeconds(value: Date): number {
+  return Math.min(0x7fffffff, Math.max(-0x80000000, Math.floor(value.getTime() / 1000)));
+}
+
+interface EntryRecord {
+  name: Buffer;
+  method: number;
+  crc: number;
+  compressedSize: number;
+  size: number;
+  mtime: Date;
+  offset: number;
+}
+
+function localHeader(entry: EntryRecord): Buffer {
+  const header = Buffer.alloc(LOCAL_FILE_HEADER_SIZE + entry.name.length);
+  const { date, time } = dosDateTime(entry.mtime);
+  header.writeUInt32LE(0x04034b50, 0);
+  header.writeUInt16LE(VERSION_NEEDED, 4);
+  header.writeUInt16LE(FILE_NAME_IS_UTF8, 6);
+  header.writeUInt16LE(entry.method, 8);
+  header.writeUInt16LE(time, 10);
+  header.writeUInt16LE(date, 12);
+  header.writeUInt32LE(entry.crc, 14);
+  header.writeUInt32LE(entry.compressedSize, 18);
+  header.writeUInt32LE(entry.size, 22);
+  header.writeUInt16LE(entry.name.length, 26);
+  header.writeUInt16LE(0, 28);
+  entry.name.copy(header, LOCAL_FILE_HEADER_SIZE);
+  return header;
+}
+
+function centralDirectoryRecord(entry: EntryRecord): Buffer {
+  const record = Buffer.alloc(CENTRAL_DIRECTORY_RECORD_SIZE + entry.name.length + UNIVERSAL_TIMESTAMP_FIELD_SIZE);
+  const { date, time } = dosDateTime(entry.mtime);
+  record.writeUInt32LE(0x02014b50, 0);
+  record.writeUInt16LE(VERSION_MADE_BY, 4);
+  record.writeUInt16LE(VERSION_NEEDED, 6);
+  record.writeUInt16LE(FILE_NAME_IS_UTF8, 8);
+  record.writeUInt16LE(entry.method, 10);
+  record.writeUInt16LE(time, 12);
+  record.writeUInt16LE(date, 14);
+  record.writeUInt32LE(entry.crc, 16);
+  record.writeUInt32LE(entry.compressedSize, 20);
+  record.writeUInt32LE(entry.size, 24);
+  record.writeUInt16LE(entry.name.length, 28);
+  record.writeUInt16LE(UNIVERSAL_TIMESTAMP_FIELD_SIZE, 30);
+  // Comment length, disk number, internal attributes, external attributes (no mode): all zero.
+  record.writeUInt32LE(entry.offset, 42);
+  entry.name.copy(record, CENTRAL_DIRECTORY_RECORD_SIZE);
+  const extra = CENTRAL_DIRECTORY_RECORD_SIZE + entry.name.length;
+  // "UT": modification time present (the access-time flag is set as Info-ZIP does, without the field).
+  record.writeUInt16LE(0x5455, extra);
+  record.writeUInt16LE(UNIVERSAL_TIMESTAMP_FIELD_SIZE - 4, extra + 2);
+  record.writeUInt8(0b11, extra + 4);
+  record.writeInt32LE(unixSeconds(entry.mtime), extra + 5);
+  return record;
+}
+
+function entryName(name: string, isDirectory: boolean): Buffer {
+  let normalized = name.replace(/\\/g, '/');
+  if (normalized === '' || /^[a-zA-Z]:/.test(normalized) || normalized.startsWith('/') || normalized.split('/').includes('..')) {
+    throw new Error(`invalid archive entry name: ${name}`);
+  }
+  if (isDirectory && !normalized.endsWith('/')) normalized += '/';
+  if (!isDirectory && normalized.endsWith('/')) throw new Error(`a file entry name cannot end with "/": ${name}`);
+  const bytes = Buffer.from(normalized, 'utf8');
+  if (bytes.length > 0xffff) throw new Error(`archive entry name too long: ${name}`);
+  return bytes;
+}
+
+interface Pending {
+  bytes: number;
+  written: Promise<void>;
+}
+
+export function createZipArchiveWriter(sink: ZipArchiveSink): ZipArchiveWriter {
+  const entries: EntryRecord[] = [];
+  const pending: Pending[] = [];
+  let pendingBytes = 0;
+  let offset = 0;
+  let tail: Promise<void> = Promise.resolve();
+  let failure: { error: unknown } | null = null;
+  let closed = false;
+
+  const rethrow = () => {
+    if (failure) throw failure.error;
+  };
+  const emit = async (chunk: Buffer) => {
+    offset += chunk.length;
+    await sink.write(chunk);
+  };
+  /** Runs `step` after every step before it; the first failure stops the rest. */
+  const enqueue = (bytes: number, step: () => Promise<void>) => {
+    const written = tail.then(async () => {
+      if (failure) return;
+      try {
+        await step();
+      } catch (error) {
+        failure ??= { error };
+      }
+    });
+    tail = written;
+    const item = { bytes, written };
+    pending.push(item);
+    pendingBytes += bytes;
+    void written.then(() => {
+      pending.splice(pending.indexOf(item), 1);
+      pendingBytes -= bytes;
+    });
+  };
+  const register = (name: Buffer, method: number, crc: number, compressedSize: number, size: number, mtime: Date): EntryRecord => {
+    if (offset > MAX_PLAIN_OFFSET || entries.length >= MAX_PLAIN_ENTRIES) throw new Error('archive too large for the plain ZIP format');
+    const entry = { name, method, crc, compressedSize, size, mtime, offset };
+    entries.push(entry);
+    return entry;
+  };
+  const ensureOpen = () => {
+    if (closed) throw new Error('archive already finished');
+    rethrow();
+  };
+
+  return {
+    addDirectory(name, mtime = new Date()) {
+      ensureOpen();
+      const bytes = entryName(name, true);
+      enqueue(0, async () => {
+        await emit(localHeader(register(bytes, METHOD_STORED, 0, 0, 0, mtime)));
+      });
+    },
+    async addFile(name, content, mtime) {
+      ensureOpen();
+      const bytes = entryName(name, false);
+      const crc = crc32Of(content);
+      const compressing = deflateRawAsync(content, { level: ZIP_DEFLATE_LEVEL });
+      // A failure is taken up by the step below, in its turn.
+      compressing.catch(() => undefined);
+      enqueue(content.length, async () => {
+        const compressed = await compressing;
+        await emit(localHeader(register(bytes, METHOD_DEFLATE, crc, compressed.length, content.length, mtime)));
+        await emit(compressed);
+      });
+      while (pending.length > 0 && (pendingBytes > ZIP_WRITER_MAX_PENDING_BYTES || pending.length > ZIP_WRITER_MAX_PENDING_FILES)) {
+        await pending[0]!.written;
+      }
+      rethrow();
+    },
+    async finish() {
+      ensureOpen();
+      closed = true;
+      await tail;
+      rethrow();
+      const start = offset;
+      const records = Buffer.concat(entries.map(centralDirectoryRecord));
+      await emit(records);
+      const end = Buffer.alloc(END_OF_CENTRAL_DIRECTORY_SIZE);
+      end.writeUInt32LE(0x06054b50, 0);
+      end.writeUInt16LE(entries.length, 8);
+      end.writeUInt16LE(entries.length, 10);
+      end.writeUInt32LE(records.length, 12);
+      end.writeUInt32LE(start, 16);
+      await emit(end);
+      return offset;
+    },
+    async abandon() {
+      closed = true;
+      failure ??= { error: new Error('archive abandoned') };
+      await tail;
+    },
+  };
+}
