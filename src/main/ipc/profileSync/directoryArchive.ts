@@ -10,9 +10,9 @@
 // root, and sizes and counts are bounded while the bytes stream to disk.
 import { createWriteStream, type Stats } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readFile, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { PassThrough, Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { renameForSwap } from './swapRename.js';
@@ -365,45 +365,153 @@ function unixModeOfEntry(entry: yauzl.Entry): number | undefined {
   return mode === 0 ? undefined : mode;
 }
 
-/** Lists every entry of an archive held in memory; the reader's own error passes through. */
-export function readDirectoryArchiveEntries(archiveBuffer: Buffer, kind: DirectoryArchiveKind): Promise<DirectoryArchiveReader> {
+/** An archive kept in a file of a known length (a verified download). */
+export interface DirectoryArchiveFileSource {
+  path: string;
+  size: number;
+}
+
+/** An archive in memory, or in a file. */
+export type DirectoryArchiveSource = Buffer | DirectoryArchiveFileSource;
+
+function archiveSourceSize(source: DirectoryArchiveSource): number {
+  return Buffer.isBuffer(source) ? source.length : source.size;
+}
+
+/** Bytes of an archive file read at once; the entries in it are then served from memory. */
+export const ARCHIVE_READ_WINDOW_BYTES = 4 * MIB;
+const KEPT_WINDOWS = 2;
+
+interface ReadWindow {
+  start: number;
+  bytes: Buffer;
+}
+
+/**
+ * Reads an archive file for the ZIP reader through a few large windows: the
+ * entries of a sync archive are small and lie one after the other, so one
+ * read of a few megabytes serves the headers and data of many entries.
+ * Ranges larger than a window are streamed from the file.
+ */
+class WindowedFileReader extends yauzl.RandomAccessReader {
+  private readonly windows: Array<Promise<ReadWindow>> = [];
+
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly size: number,
+  ) {
+    super();
+  }
+
+  private async windowFor(start: number, end: number): Promise<ReadWindow> {
+    for (const pending of this.windows) {
+      const window = await pending;
+      if (window.start <= start && end <= window.start + window.bytes.length) return window;
+    }
+    const length = Math.min(Math.max(ARCHIVE_READ_WINDOW_BYTES, end - start), this.size - start);
+    const loading = (async () => {
+      const bytes = Buffer.allocUnsafe(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await this.handle.read(bytes, filled, length - filled, start + filled);
+        if (bytesRead === 0) throw new Error('unexpected end of the archive file');
+        filled += bytesRead;
+      }
+      return { start, bytes };
+    })();
+    loading.catch(() => undefined);
+    this.windows.unshift(loading);
+    this.windows.length = Math.min(this.windows.length, KEPT_WINDOWS);
+    return loading;
+  }
+
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null) => void): void {
+    // The reader's callback also takes the count of bytes read, which tells it about a short file.
+    const done = callback as (error: Error | null, bytesRead?: number) => void;
+    const end = Math.min(position + length, this.size);
+    if (end <= position) {
+      setImmediate(() => done(null, 0));
+      return;
+    }
+    this.windowFor(position, end).then(
+      (window) => done(null, window.bytes.copy(buffer, offset, position - window.start, end - window.start)),
+      (error: Error) => done(error),
+    );
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    if (end - start > ARCHIVE_READ_WINDOW_BYTES) {
+      return this.handle.createReadStream({ start, end: end - 1, autoClose: false, highWaterMark: MIB });
+    }
+    const stream = new PassThrough();
+    this.windowFor(start, end).then(
+      (window) => stream.end(window.bytes.subarray(start - window.start, end - window.start)),
+      (error: Error) => stream.destroy(error),
+    );
+    return stream;
+  }
+}
+
+function openArchiveZip(source: DirectoryArchiveSource, options: yauzl.Options): Promise<{ zip: yauzl.ZipFile; handle?: FileHandle }> {
+  if (Buffer.isBuffer(source)) {
+    return new Promise((resolvePromise, reject) =>
+      yauzl.fromBuffer(source, options, (error, zip) => (error || !zip ? reject(error ?? new Error('ZIP unreadable')) : resolvePromise({ zip }))),
+    );
+  }
+  return open(source.path, 'r').then(
+    (handle) =>
+      new Promise((resolvePromise, reject) =>
+        yauzl.fromRandomAccessReader(new WindowedFileReader(handle, source.size), source.size, { ...options, autoClose: false }, (error, zip) => {
+          if (error || !zip) {
+            void handle.close().catch(() => undefined);
+            reject(error ?? new Error('ZIP unreadable'));
+          } else resolvePromise({ zip, handle });
+        }),
+      ),
+  );
+}
+
+/** Lists every entry of an archive in memory or in a file; the reader's own error passes through. */
+export async function readDirectoryArchiveEntries(source: DirectoryArchiveSource, kind: DirectoryArchiveKind): Promise<DirectoryArchiveReader> {
+  const { zip, handle } = await openArchiveZip(source, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, strictFileNames: false });
+  const closeAll = () => {
+    zip.close();
+    void handle?.close().catch(() => undefined);
+  };
   return new Promise((resolvePromise, reject) => {
-    yauzl.fromBuffer(archiveBuffer, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, strictFileNames: false }, (error, zip) => {
-      if (error || !zip) {
-        reject(error ?? new Error(`${kind.label} ZIP 无法读取`));
+    const entries: DirectoryArchiveEntry[] = [];
+    const listingLimit = kind.limits.maxEntryCount + ENTRY_LISTING_MARGIN;
+    const fail = (error: unknown) => {
+      closeAll();
+      reject(error);
+    };
+    zip.on('entry', (entry: yauzl.Entry) => {
+      if (entries.length >= listingLimit) {
+        fail(new Error(`${kind.label} ZIP 条目数量超过限制：${entries.length + 1}/${kind.limits.maxEntryCount}`));
         return;
       }
-      const entries: DirectoryArchiveEntry[] = [];
-      const listingLimit = kind.limits.maxEntryCount + ENTRY_LISTING_MARGIN;
-      zip.on('entry', (entry: yauzl.Entry) => {
-        if (entries.length >= listingLimit) {
-          zip.close();
-          reject(new Error(`${kind.label} ZIP 条目数量超过限制：${entries.length + 1}/${kind.limits.maxEntryCount}`));
-          return;
-        }
-        const name = decodeEntryName(entry);
-        const unixMode = unixModeOfEntry(entry);
-        entries.push({
-          name,
-          unixMode,
-          uncompressedSize: entry.uncompressedSize,
-          isDirectory:
-            name.endsWith('/') ||
-            (entry.externalFileAttributes & MS_DOS_DIRECTORY_ATTRIBUTE) !== 0 ||
-            (unixMode !== undefined && (unixMode & UNIX_FILE_TYPE_MASK) === UNIX_DIRECTORY),
-          openReadStream: () =>
-            new Promise((resolveStream, rejectStream) =>
-              zip.openReadStream(entry, (streamError, stream) =>
-                streamError || !stream ? rejectStream(streamError ?? new Error(`${kind.label} ZIP 条目无法读取`)) : resolveStream(stream),
-              ),
+      const name = decodeEntryName(entry);
+      const unixMode = unixModeOfEntry(entry);
+      entries.push({
+        name,
+        unixMode,
+        uncompressedSize: entry.uncompressedSize,
+        isDirectory:
+          name.endsWith('/') ||
+          (entry.externalFileAttributes & MS_DOS_DIRECTORY_ATTRIBUTE) !== 0 ||
+          (unixMode !== undefined && (unixMode & UNIX_FILE_TYPE_MASK) === UNIX_DIRECTORY),
+        openReadStream: () =>
+          new Promise((resolveStream, rejectStream) =>
+            zip.openReadStream(entry, (streamError, stream) =>
+              streamError || !stream ? rejectStream(streamError ?? new Error(`${kind.label} ZIP 条目无法读取`)) : resolveStream(stream),
             ),
-        });
-        zip.readEntry();
+          ),
       });
-      zip.once('end', () => resolvePromise({ entries, close: () => zip.close() }));
-      zip.once('error', reject);
       zip.readEntry();
     });
+    zip.once('end', () => resolvePromise({ entries, close: closeAll }));
+    zip.once('error', fail);
+    zip.readEntry();
   });
 }
 
@@ -551,23 +659,83 @@ function createWriteBehind(): WriteBehind {
   };
 }
 
-/** Inflates one small entry into memory, counting its bytes against the file and total limits chunk by chunk. */
-async function readSmallArchiveEntry(kind: DirectoryArchiveKind, entry: DirectoryArchiveEntry, stats: DirectoryArchiveStats): Promise<Buffer> {
+/** Inflates one small entry into memory, as the chunks the decompressor gives. */
+async function inflateSmallArchiveEntry(entry: DirectoryArchiveEntry): Promise<Buffer[]> {
   const source = await entry.openReadStream();
   const chunks: Buffer[] = [];
-  let fileBytes = 0;
   try {
-    for await (const chunk of source as AsyncIterable<Buffer>) {
-      fileBytes += chunk.length;
-      stats.extractedSize += chunk.length;
-      if (fileBytes > kind.limits.maxFileSize) throw new Error(`${kind.label} ZIP 单个文件超过大小限制：${entry.name}`);
-      ensureDirectoryArchiveLimits(kind, stats.entryCount, stats.extractedSize);
-      chunks.push(chunk);
-    }
+    for await (const chunk of source as AsyncIterable<Buffer>) chunks.push(chunk);
   } finally {
     source.destroy();
   }
+  return chunks;
+}
+
+/** Counts an inflated entry's chunks, one after the other, against the file and total limits. */
+function countSmallArchiveEntry(kind: DirectoryArchiveKind, entry: DirectoryArchiveEntry, chunks: readonly Buffer[], stats: DirectoryArchiveStats): Buffer {
+  let fileBytes = 0;
+  for (const chunk of chunks) {
+    fileBytes += chunk.length;
+    stats.extractedSize += chunk.length;
+    if (fileBytes > kind.limits.maxFileSize) throw new Error(`${kind.label} ZIP 单个文件超过大小限制：${entry.name}`);
+    ensureDirectoryArchiveLimits(kind, stats.entryCount, stats.extractedSize);
+  }
   return Buffer.concat(chunks, fileBytes);
+}
+
+/** Small entries inflated ahead of the walk, at most this many at a time... */
+export const INFLATE_AHEAD_ENTRIES = 16;
+/** ...and at most this many declared bytes. */
+export const INFLATE_AHEAD_MAX_BYTES = 8 * MIB;
+
+function isInflatedInMemory(entry: DirectoryArchiveEntry): boolean {
+  return !entry.isDirectory && entry.uncompressedSize <= WRITE_BEHIND_MAX_FILE_BYTES;
+}
+
+/**
+ * Inflates the next few small entries while the walk deals with the current
+ * one, so that each entry is not one more round trip to the thread pool.
+ * Nothing is written or counted ahead: the walk still checks every entry and
+ * counts every chunk in entry order, and an entry the walk refuses is only
+ * dropped. The sizes the entries declare bound the memory (the reader fails
+ * an entry whose bytes differ from its declared size).
+ */
+function createInflateAhead(entries: readonly DirectoryArchiveEntry[]) {
+  const started = new Map<number, Promise<Buffer[]>>();
+  const all: Promise<unknown>[] = [];
+  let next = 0;
+  let aheadBytes = 0;
+  return {
+    /** Starts the entries after `index` that fit; answers the chunks of `index` (inflated ahead or now). */
+    take(index: number): Promise<Buffer[]> {
+      next = Math.max(next, index + 1);
+      for (const [earlier] of started) {
+        if (earlier >= index) continue;
+        started.delete(earlier);
+        aheadBytes -= entries[earlier]!.uncompressedSize;
+      }
+      const own = started.get(index);
+      started.delete(index);
+      if (own) aheadBytes -= entries[index]!.uncompressedSize;
+      while (next < entries.length && started.size < INFLATE_AHEAD_ENTRIES) {
+        const entry = entries[next]!;
+        if (isInflatedInMemory(entry)) {
+          if (aheadBytes + entry.uncompressedSize > INFLATE_AHEAD_MAX_BYTES && started.size > 0) break;
+          const inflating = inflateSmallArchiveEntry(entry);
+          inflating.catch(() => undefined);
+          all.push(inflating.catch(() => undefined));
+          started.set(next, inflating);
+          aheadBytes += entry.uncompressedSize;
+        }
+        next += 1;
+      }
+      return own ?? inflateSmallArchiveEntry(entries[index]!);
+    },
+    /** Waits for every inflation begun, so that the archive can be closed under none. */
+    async settle(): Promise<void> {
+      await Promise.all(all);
+    },
+  };
 }
 
 export interface DirectoryArchiveExtraction extends DirectoryArchiveStats {
@@ -576,14 +744,16 @@ export interface DirectoryArchiveExtraction extends DirectoryArchiveStats {
 
 export async function extractDirectoryArchive(
   spec: DirectoryArchiveExtractionSpec,
-  archiveBuffer: Buffer,
+  archive: DirectoryArchiveSource,
   destinationDirectory: string,
 ): Promise<DirectoryArchiveExtraction> {
   const { kind } = spec;
-  if (archiveBuffer.length === 0 || archiveBuffer.length > kind.limits.maxArchiveSize) {
-    throw new Error(`${kind.label} ZIP 大小不正确：${archiveBuffer.length}`);
+  const archiveSize = archiveSourceSize(archive);
+  if (archiveSize === 0 || archiveSize > kind.limits.maxArchiveSize) {
+    throw new Error(`${kind.label} ZIP 大小不正确：${archiveSize}`);
   }
-  const reader = await readDirectoryArchiveEntries(archiveBuffer, kind);
+  const reader = await readDirectoryArchiveEntries(archive, kind);
+  const inflateAhead = createInflateAhead(reader.entries);
   try {
     for (const root of spec.requiredRoots) {
       if (!reader.entries.some((entry) => entry.isDirectory && entry.name === root.entryName)) throw new Error(root.missingText);
@@ -593,7 +763,7 @@ export async function extractDirectoryArchive(
     const writeBehind = createWriteBehind();
     try {
       for (const directory of spec.topDirectories) await mkdir(join(destinationDirectory, directory), { recursive: true });
-      for (const entry of reader.entries) {
+      for (const [index, entry] of reader.entries.entries()) {
         if (entry.unixMode !== undefined && (entry.unixMode & UNIX_FILE_TYPE_MASK) === UNIX_SYMBOLIC_LINK) {
           throw new Error(`${kind.label} ZIP 不允许包含符号链接：${entry.name}`);
         }
@@ -611,8 +781,8 @@ export async function extractDirectoryArchive(
           await writeBehind.ensureDirectory(resolved.targetPath);
           continue;
         }
-        if (entry.uncompressedSize <= WRITE_BEHIND_MAX_FILE_BYTES) {
-          const content = await readSmallArchiveEntry(kind, entry, stats);
+        if (isInflatedInMemory(entry)) {
+          const content = countSmallArchiveEntry(kind, entry, await inflateAhead.take(index), stats);
           await writeBehind.ensureDirectory(resolve(resolved.targetPath, '..'));
           await writeBehind.add(resolved.targetPath, content);
         } else {
@@ -627,6 +797,7 @@ export async function extractDirectoryArchive(
     }
     return stats;
   } finally {
+    await inflateAhead.settle();
     reader.close();
   }
 }
@@ -662,7 +833,7 @@ export async function recoverItemBackup(defaultDirectory: string, backupDirector
   await rm(backupDirectory, { recursive: true, force: true });
 }
 
-function requireUserDataDir(userDataDir: string): void {
+export function requireUserDataDirectory(userDataDir: string): void {
   if (typeof userDataDir !== 'string' || userDataDir.trim() === '') throw new Error('profile.open.userDataDirMissing');
 }
 
@@ -687,7 +858,7 @@ async function rollBackItems(installation: ItemByItemInstallation<unknown>, inst
 }
 
 export async function installItemsThroughBackup<R>(installation: ItemByItemInstallation<R>): Promise<R> {
-  requireUserDataDir(installation.userDataDir);
+  requireUserDataDirectory(installation.userDataDir);
   await mkdir(installation.defaultDirectory, { recursive: true });
   await recoverItemBackup(installation.defaultDirectory, installation.backupDirectory, installation.itemNames);
   await recreateDirectory(installation.temporaryDirectory, installation.temporaryDirectories);
@@ -736,7 +907,7 @@ export async function recoverWholeDirectoryBackup(directoryPath: string, backupD
 }
 
 export async function installDirectoryThroughBackup<R>(installation: WholeDirectoryInstallation<R>): Promise<R> {
-  requireUserDataDir(installation.userDataDir);
+  requireUserDataDirectory(installation.userDataDir);
   await mkdir(installation.defaultDirectory, { recursive: true });
   await recoverWholeDirectoryBackup(installation.directoryPath, installation.backupDirectory);
   await recreateDirectory(installation.temporaryDirectory);

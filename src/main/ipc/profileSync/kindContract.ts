@@ -59,9 +59,21 @@ export interface SyncArchiveFile {
   sha256: string;
 }
 
+export interface DownloadedSyncArchiveFile {
+  archive: SyncArchiveRecord;
+  archiveFile: SyncArchiveFile;
+}
+
 /** The archive calls of the sync subsystem that the kinds use. */
 export interface ProfileSyncArchiveTransport {
   download(options: { profileId: string; dataType: ProfileSyncKindDataType; maxFileSize: number }): Promise<DownloadedSyncArchive | undefined | null>;
+  /** The same download received into a new file at `archivePath` (removed again when the download fails). */
+  downloadToFile(options: {
+    profileId: string;
+    dataType: ProfileSyncKindDataType;
+    maxFileSize: number;
+    archivePath: string;
+  }): Promise<DownloadedSyncArchiveFile | undefined | null>;
   upload(options: {
     profileId: string;
     dataType: ProfileSyncKindDataType;
@@ -71,7 +83,14 @@ export interface ProfileSyncArchiveTransport {
 }
 
 const archiveApiTransport: ProfileSyncArchiveTransport = {
-  download: (options) => downloadProfileSyncArchiveApi(options),
+  download: async (options) => {
+    const downloaded = await downloadProfileSyncArchiveApi(options);
+    return downloaded && { archive: downloaded.archive, archiveBuffer: downloaded.archiveBuffer! };
+  },
+  downloadToFile: async (options) => {
+    const downloaded = await downloadProfileSyncArchiveApi(options);
+    return downloaded && { archive: downloaded.archive, archiveFile: downloaded.archiveFile! };
+  },
   upload: (options) => uploadProfileSyncArchiveApi(options),
 };
 

@@ -6,6 +6,7 @@
 // bytes must match the announced SHA-256 before anyone sees them.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { request, type BackendEnvelope } from '../../request/index.js';
 import { getDeviceId } from '../../utils/deviceId.js';
@@ -77,11 +78,18 @@ export interface DownloadProfileSyncArchiveOptions {
   maxFileSize: number;
   /** Takes the place of the cached listing item. */
   metadata?: ProfileSyncArchiveMetadata;
+  /**
+   * Receive the archive into a new file here (one left there is replaced)
+   * instead of memory; the file is removed when the download fails.
+   */
+  archivePath?: string;
 }
 
+/** A verified archive: its bytes in memory, or, when the download was given a path, in that file. */
 export interface DownloadedProfileSyncArchive {
   archive: ProfileSyncArchive;
-  archiveBuffer: Buffer;
+  archiveBuffer?: Buffer;
+  archiveFile?: { path: string; size: number; sha256: string };
 }
 
 export interface UploadProfileSyncArchiveOptions {
@@ -209,6 +217,8 @@ export interface SignedTransferRequest {
   maxResponseBytes?: number;
 }
 
+type ReceivedBody = { buffer: Buffer } | { file: { path: string; size: number; sha256: string } };
+
 export type SignedTransferFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 // Plain fetch: no bearer token, no language header, and no proxy (Node's fetch reads none from the environment).
@@ -248,6 +258,51 @@ async function readLimitedBody(response: Response, limit: number, abort: AbortCo
   return Buffer.concat(chunks, size);
 }
 
+/** Writes of an archive file being received. */
+export const SIGNED_TRANSFER_WRITE_BYTES = 1048576;
+
+/** Receives a body into a new file, hashing it, refusing it as soon as it grows past `limit`. */
+async function receiveLimitedBodyToFile(response: Response, limit: number, abort: AbortController, path: string): Promise<{ path: string; size: number; sha256: string }> {
+  await rm(path, { force: true });
+  const handle = await open(path, 'wx', 0o600);
+  const hash = createHash('sha256');
+  let size = 0;
+  let batch: Buffer[] = [];
+  let batchBytes = 0;
+  const flush = async () => {
+    const pieces = batch;
+    batch = [];
+    batchBytes = 0;
+    if (pieces.length > 0) await handle.writev(pieces);
+  };
+  try {
+    const reader = response.body?.getReader();
+    for (;;) {
+      if (!reader) break;
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > limit) {
+        abort.abort();
+        await reader.cancel().catch(() => undefined);
+        throw new Error(`环境 ZIP 文件超过下载限制：${size}/${limit}`);
+      }
+      const chunk = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+      hash.update(chunk);
+      batch.push(chunk);
+      batchBytes += chunk.length;
+      if (batchBytes >= SIGNED_TRANSFER_WRITE_BYTES) await flush();
+    }
+    await flush();
+    await handle.close();
+    return { path, size, sha256: hash.digest('hex') };
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await rm(path, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
 /** Reads of an archive file being sent. */
 export const SIGNED_TRANSFER_READ_BYTES = 1048576;
 
@@ -265,6 +320,11 @@ function requestBody(transfer: SignedTransferRequest): Pick<RequestInit, 'header
 
 /** One transfer to or from a signed storage URL; only 2xx counts as success. */
 export async function sendSignedTransfer(transfer: SignedTransferRequest): Promise<Buffer> {
+  const received = await runSignedTransfer(transfer);
+  return 'buffer' in received ? received.buffer : Buffer.alloc(0);
+}
+
+async function runSignedTransfer(transfer: SignedTransferRequest, responseFile?: string): Promise<ReceivedBody> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), PROFILE_SYNC_TRANSFER_TIMEOUT_MS);
   try {
@@ -281,9 +341,10 @@ export async function sendSignedTransfer(transfer: SignedTransferRequest): Promi
     }
     if (transfer.maxResponseBytes === undefined) {
       await response.body?.cancel().catch(() => undefined);
-      return Buffer.alloc(0);
+      return { buffer: Buffer.alloc(0) };
     }
-    return await readLimitedBody(response, transfer.maxResponseBytes, abort);
+    if (responseFile !== undefined) return { file: await receiveLimitedBodyToFile(response, transfer.maxResponseBytes, abort, responseFile) };
+    return { buffer: await readLimitedBody(response, transfer.maxResponseBytes, abort) };
   } finally {
     clearTimeout(timer);
   }
@@ -321,11 +382,18 @@ export async function downloadProfileSyncArchiveApi(options: DownloadProfileSync
   const fileSize = parseFileSize(archive.fileSize, '环境 ZIP 文件大小');
   if (fileSize > options.maxFileSize) throw new Error(`环境 ZIP 文件超过下载限制：${fileSize}/${options.maxFileSize}`);
   const url = normalizeSignedUrl(archive.downloadUrl, DOWNLOAD_URL_FIELD);
-  const archiveBuffer = await sendSignedTransfer({ method: 'GET', url, maxResponseBytes: options.maxFileSize });
-  if (archiveBuffer.length !== fileSize) throw new Error(`环境 ZIP 文件大小不一致：${archiveBuffer.length}/${fileSize}`);
-  const expected = typeof archive.sha256 === 'string' ? archive.sha256.toLowerCase() : '';
-  if (expected === '' || calculateSha256(archiveBuffer) !== expected) throw new Error('环境 ZIP 文件 SHA-256 校验失败');
-  return { archive: { ...archive, fileSize }, archiveBuffer };
+  const received = await runSignedTransfer({ method: 'GET', url, maxResponseBytes: options.maxFileSize }, options.archivePath);
+  const got = 'buffer' in received ? { size: received.buffer.length, sha256: () => calculateSha256(received.buffer) } : { size: received.file.size, sha256: () => received.file.sha256 };
+  try {
+    if (got.size !== fileSize) throw new Error(`环境 ZIP 文件大小不一致：${got.size}/${fileSize}`);
+    const expected = typeof archive.sha256 === 'string' ? archive.sha256.toLowerCase() : '';
+    if (expected === '' || got.sha256() !== expected) throw new Error('环境 ZIP 文件 SHA-256 校验失败');
+  } catch (error) {
+    if ('file' in received) await rm(received.file.path, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  const verified = { ...archive, fileSize };
+  return 'buffer' in received ? { archive: verified, archiveBuffer: received.buffer } : { archive: verified, archiveFile: received.file };
 }
 
 export async function uploadProfileSyncArchiveApi(options: UploadProfileSyncArchiveOptions): Promise<ProfileSyncArchive> {

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import yazl from 'yazl';
 import { makeTempDir } from '../../../helpers/tempApp.js';
 import { createDefaultProfileAdvancedSettings, type ProfileAdvancedSettings } from '../../../../src/main/utils/profileAdvancedSettings.js';
@@ -38,6 +38,13 @@ export function installCloudStandIn(): CloudStandIn {
       const stored = cloud.archives.get(dataType);
       if (!stored) return undefined;
       return { archive: { revision: stored.revision, sha256: 'x', fileSize: stored.buffer.length }, archiveBuffer: Buffer.from(stored.buffer) };
+    },
+    async downloadToFile({ dataType, maxFileSize, archivePath }) {
+      const downloaded = await transport.download({ profileId: '', dataType, maxFileSize });
+      if (!downloaded) return downloaded;
+      writeFileSync(archivePath, downloaded.archiveBuffer, { flag: 'wx' });
+      const sha256 = createHash('sha256').update(downloaded.archiveBuffer).digest('hex');
+      return { archive: downloaded.archive, archiveFile: { path: archivePath, size: downloaded.archiveBuffer.length, sha256 } };
     },
     async upload({ dataType, fileName, archiveBuffer, archiveFile, baseRevision }) {
       if (cloud.failUpload) throw cloud.failUpload;

@@ -83,7 +83,7 @@ describe('listing and download against the backend', () => {
     assert.equal(getProfileSyncStartupMetadata(PROFILE_ID, 'bookmarks'), undefined);
     putProfileSyncArchive(h.backend.state, { profileId: PROFILE_ID, dataType: 'history', bytes: Buffer.from('h1') });
     const downloaded = await downloadProfileSyncArchiveApi({ profileId: PROFILE_ID, dataType: 'history', maxFileSize: LIMIT });
-    assert.equal(downloaded?.archiveBuffer.toString(), 'h1');
+    assert.equal(downloaded?.archiveBuffer?.toString(), 'h1');
     assert.equal(h.backend.requestsTo('GET', syncPath('/history')).length, 1);
     // Nothing in the cloud at all: the current-archive call answers not found, which is none.
     assert.equal(await downloadProfileSyncArchiveApi({ profileId: PROFILE_ID, dataType: 'passwords', maxFileSize: LIMIT }), undefined);
@@ -97,7 +97,7 @@ describe('listing and download against the backend', () => {
     putProfileSyncArchive(h.backend.state, { profileId: PROFILE_ID, dataType: 'history', bytes: Buffer.from('h2') });
     revisions.shift();
     const downloaded = await downloadProfileSyncArchiveApi({ profileId: PROFILE_ID, dataType: 'history', maxFileSize: LIMIT });
-    assert.equal(downloaded?.archiveBuffer.toString(), 'h2');
+    assert.equal(downloaded?.archiveBuffer?.toString(), 'h2');
     assert.equal(downloaded?.archive.revision, 2);
   });
 
@@ -116,7 +116,7 @@ describe('listing and download against the backend', () => {
     await assert.rejects(download(10), { message: '环境 ZIP 文件超过下载限制：64/10' });
 
     entry.sha256 = entry.sha256.toUpperCase();
-    assert.equal((await download())?.archiveBuffer.length, 64, 'an upper-case hash matches');
+    assert.equal((await download())?.archiveBuffer?.length, 64, 'an upper-case hash matches');
 
     entry.sha256 = calculateSha256(Buffer.from('other'));
     await assert.rejects(download(), { message: '环境 ZIP 文件 SHA-256 校验失败' });
