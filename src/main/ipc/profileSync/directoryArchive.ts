@@ -12,6 +12,8 @@ import { createWriteStream, type Stats } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { lstat, mkdir, open, readdir, readFile, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { inflateRaw } from 'node:zlib';
 import { PassThrough, Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
@@ -338,6 +340,8 @@ export interface DirectoryArchiveEntry {
   /** The size the entry declares; the reader fails an entry whose bytes differ from it. */
   uncompressedSize: number;
   openReadStream(): Promise<Readable>;
+  /** The whole decompressed content, for small entries; held to the declared size as the stream is. */
+  readWhole(): Promise<Buffer>;
 }
 
 export interface DirectoryArchiveReader {
@@ -425,6 +429,23 @@ class WindowedFileReader extends yauzl.RandomAccessReader {
     return loading;
   }
 
+  /** Bytes `start` to `end`: a copy out of a window, or read alone when larger than one. */
+  async readRange(start: number, end: number): Promise<Buffer> {
+    if (end - start > ARCHIVE_READ_WINDOW_BYTES) {
+      const bytes = Buffer.allocUnsafe(end - start);
+      let filled = 0;
+      while (filled < bytes.length) {
+        const { bytesRead } = await this.handle.read(bytes, filled, bytes.length - filled, start + filled);
+        if (bytesRead === 0) throw new Error('unexpected end of the archive file');
+        filled += bytesRead;
+      }
+      return bytes;
+    }
+    const window = await this.windowFor(start, end);
+    // A copy: a slice would keep the whole window alive.
+    return Buffer.from(window.bytes.subarray(start - window.start, end - window.start));
+  }
+
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null) => void): void {
     // The reader's callback also takes the count of bytes read, which tells it about a short file.
     const done = callback as (error: Error | null, bytesRead?: number) => void;
@@ -452,28 +473,73 @@ class WindowedFileReader extends yauzl.RandomAccessReader {
   }
 }
 
-function openArchiveZip(source: DirectoryArchiveSource, options: yauzl.Options): Promise<{ zip: yauzl.ZipFile; handle?: FileHandle }> {
+/** Bytes `start` to `end` of the archive. */
+type ArchiveRangeReader = (start: number, end: number) => Promise<Buffer>;
+
+interface OpenedArchiveZip {
+  zip: yauzl.ZipFile;
+  handle?: FileHandle;
+  readRange: ArchiveRangeReader;
+}
+
+function openArchiveZip(source: DirectoryArchiveSource, options: yauzl.Options): Promise<OpenedArchiveZip> {
   if (Buffer.isBuffer(source)) {
     return new Promise((resolvePromise, reject) =>
-      yauzl.fromBuffer(source, options, (error, zip) => (error || !zip ? reject(error ?? new Error('ZIP unreadable')) : resolvePromise({ zip }))),
+      yauzl.fromBuffer(source, options, (error, zip) =>
+        error || !zip ? reject(error ?? new Error('ZIP unreadable')) : resolvePromise({ zip, readRange: async (start, end) => source.subarray(start, end) }),
+      ),
     );
   }
   return open(source.path, 'r').then(
     (handle) =>
-      new Promise((resolvePromise, reject) =>
-        yauzl.fromRandomAccessReader(new WindowedFileReader(handle, source.size), source.size, { ...options, autoClose: false }, (error, zip) => {
+      new Promise((resolvePromise, reject) => {
+        const reader = new WindowedFileReader(handle, source.size);
+        yauzl.fromRandomAccessReader(reader, source.size, { ...options, autoClose: false }, (error, zip) => {
           if (error || !zip) {
             void handle.close().catch(() => undefined);
             reject(error ?? new Error('ZIP unreadable'));
-          } else resolvePromise({ zip, handle });
-        }),
-      ),
+          } else resolvePromise({ zip, handle, readRange: (start, end) => reader.readRange(start, end) });
+        });
+      }),
   );
+}
+
+const inflateRawAsync = promisify(inflateRaw);
+
+/**
+ * Reads a small entry whole: its stored bytes in one piece and one
+ * decompression, where a stream would take several stages per entry. The
+ * checks are those of the reader's own stream: no encryption, a known
+ * method, data within the archive, and exactly the declared size (the
+ * decompression is cut off one byte past it).
+ */
+async function readWholeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, readRange: ArchiveRangeReader): Promise<Buffer> {
+  if (entry.isEncrypted()) throw new Error('entry is encrypted, and options.decodeFileData !== false');
+  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) throw new Error(`unsupported compression method: ${entry.compressionMethod}`);
+  const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
+  const stored = await readRange(fileDataStart, fileDataStart + entry.compressedSize);
+  let content: Buffer;
+  if (entry.compressionMethod === 0) content = stored;
+  else {
+    try {
+      content = await inflateRawAsync(stored, { maxOutputLength: entry.uncompressedSize + 1 });
+    } catch (error) {
+      if (isFileSystemErrorCode(error, 'ERR_BUFFER_TOO_LARGE')) {
+        throw new Error(`too many bytes in the stream. expected ${entry.uncompressedSize}. got at least ${entry.uncompressedSize + 1}`);
+      }
+      throw error;
+    }
+  }
+  if (content.length > entry.uncompressedSize) {
+    throw new Error(`too many bytes in the stream. expected ${entry.uncompressedSize}. got at least ${content.length}`);
+  }
+  if (content.length < entry.uncompressedSize) throw new Error(`not enough bytes in the stream. expected ${entry.uncompressedSize}. got only ${content.length}`);
+  return content;
 }
 
 /** Lists every entry of an archive in memory or in a file; the reader's own error passes through. */
 export async function readDirectoryArchiveEntries(source: DirectoryArchiveSource, kind: DirectoryArchiveKind): Promise<DirectoryArchiveReader> {
-  const { zip, handle } = await openArchiveZip(source, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, strictFileNames: false });
+  const { zip, handle, readRange } = await openArchiveZip(source, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, strictFileNames: false });
   const closeAll = () => {
     zip.close();
     void handle?.close().catch(() => undefined);
@@ -506,6 +572,7 @@ export async function readDirectoryArchiveEntries(source: DirectoryArchiveSource
               streamError || !stream ? rejectStream(streamError ?? new Error(`${kind.label} ZIP 条目无法读取`)) : resolveStream(stream),
             ),
           ),
+        readWhole: () => readWholeEntry(zip, entry, readRange),
       });
       zip.readEntry();
     });
@@ -659,16 +726,9 @@ function createWriteBehind(): WriteBehind {
   };
 }
 
-/** Inflates one small entry into memory, as the chunks the decompressor gives. */
+/** Inflates one small entry into memory, in one piece. */
 async function inflateSmallArchiveEntry(entry: DirectoryArchiveEntry): Promise<Buffer[]> {
-  const source = await entry.openReadStream();
-  const chunks: Buffer[] = [];
-  try {
-    for await (const chunk of source as AsyncIterable<Buffer>) chunks.push(chunk);
-  } finally {
-    source.destroy();
-  }
-  return chunks;
+  return [await entry.readWhole()];
 }
 
 /** Counts an inflated entry's chunks, one after the other, against the file and total limits. */

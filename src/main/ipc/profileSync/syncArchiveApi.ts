@@ -5,9 +5,7 @@
 // a transfer, the body is cut off as soon as it grows past the limit, and the
 // bytes must match the announced SHA-256 before anyone sees them.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
-import { Readable } from 'node:stream';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import { request, type BackendEnvelope } from '../../request/index.js';
 import { getDeviceId } from '../../utils/deviceId.js';
 import { markProfileSyncItem, registerProfileSyncUserDataDir } from './syncState.js';
@@ -306,6 +304,40 @@ async function receiveLimitedBodyToFile(response: Response, limit: number, abort
 /** Reads of an archive file being sent. */
 export const SIGNED_TRANSFER_READ_BYTES = 1048576;
 
+/**
+ * A file's bytes as a request body, read a piece at a time as the connection
+ * takes them (a stream adapter would read ahead without bound).
+ */
+function fileBodyStream(path: string): ReadableStream<Uint8Array> {
+  let handle: FileHandle | undefined;
+  let position = 0;
+  const closeHandle = async () => {
+    const open = handle;
+    handle = undefined;
+    await open?.close().catch(() => undefined);
+  };
+  return new ReadableStream<Uint8Array>(
+    {
+      async start() {
+        handle = await open(path, 'r');
+      },
+      async pull(controller) {
+        const piece = Buffer.allocUnsafe(SIGNED_TRANSFER_READ_BYTES);
+        const { bytesRead } = await handle!.read(piece, 0, piece.length, position);
+        if (bytesRead === 0) {
+          await closeHandle();
+          controller.close();
+          return;
+        }
+        position += bytesRead;
+        controller.enqueue(new Uint8Array(piece.buffer, piece.byteOffset, bytesRead));
+      },
+      cancel: closeHandle,
+    },
+    { highWaterMark: 1 },
+  );
+}
+
 function requestBody(transfer: SignedTransferRequest): Pick<RequestInit, 'headers' | 'body'> & { duplex?: 'half' } {
   const headers = { ...(transfer.headers ?? {}) };
   const body = transfer.body;
@@ -314,8 +346,7 @@ function requestBody(transfer: SignedTransferRequest): Pick<RequestInit, 'header
   if (Buffer.isBuffer(body)) return { headers, body: new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.byteLength) };
   // Streamed from disk with its length announced, as storage services want for a PUT (no chunked body).
   headers['Content-Length'] = String(body.size);
-  const stream = createReadStream(body.path, { highWaterMark: SIGNED_TRANSFER_READ_BYTES });
-  return { headers, body: Readable.toWeb(stream) as unknown as ReadableStream<Uint8Array>, duplex: 'half' };
+  return { headers, body: fileBodyStream(body.path), duplex: 'half' };
 }
 
 /** One transfer to or from a signed storage URL; only 2xx counts as success. */

@@ -29,9 +29,9 @@ const MAX_PLAIN_ENTRIES = 0xfffe;
 
 export const ZIP_DEFLATE_LEVEL = 6;
 /** Uncompressed bytes of the files added but not yet written out; adding more waits below this. */
-export const ZIP_WRITER_MAX_PENDING_BYTES = 16 * 1048576;
+export const ZIP_WRITER_MAX_PENDING_BYTES = 8 * 1048576;
 /** Files added but not yet written out; adding more waits below this. */
-export const ZIP_WRITER_MAX_PENDING_FILES = 64;
+export const ZIP_WRITER_MAX_PENDING_FILES = 32;
 
 /** Where the archive's bytes go, in order. */
 export interface ZipArchiveSink {
