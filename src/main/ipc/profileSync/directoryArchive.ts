@@ -740,7 +740,7 @@ function countSmallArchiveEntry(kind: DirectoryArchiveKind, entry: DirectoryArch
     if (fileBytes > kind.limits.maxFileSize) throw new Error(`${kind.label} ZIP 单个文件超过大小限制：${entry.name}`);
     ensureDirectoryArchiveLimits(kind, stats.entryCount, stats.extractedSize);
   }
-  return Buffer.concat(chunks, fileBytes);
+  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, fileBytes);
 }
 
 /** Small entries inflated ahead of the walk, at most this many at a time... */
