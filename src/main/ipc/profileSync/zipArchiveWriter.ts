@@ -59,9 +59,12 @@ const crcTable = (() => {
   return table;
 })();
 
-/** CRC-32 of the bytes; the zlib binding's where the runtime has it. */
+/** CRC-32 of the bytes; the zlib binding's where the runtime has it (Node 20.15 and later). */
 export function crc32Of(bytes: Buffer): number {
-  if (typeof nativeCrc32 === 'function') return nativeCrc32(bytes) >>> 0;
+  return typeof nativeCrc32 === 'function' ? nativeCrc32(bytes) >>> 0 : crc32Portable(bytes);
+}
+
+export function crc32Portable(bytes: Buffer): number {
   let crc = 0xffffffff;
   for (let index = 0; index < bytes.length; index += 1) crc = crcTable[(crc ^ bytes[index]!) & 0xff]! ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;
