@@ -77,8 +77,8 @@ export interface DownloadProfileSyncArchiveOptions {
   /** Takes the place of the cached listing item. */
   metadata?: ProfileSyncArchiveMetadata;
   /**
-   * Receive the archive into a new file here (one left there is replaced)
-   * instead of memory; the file is removed when the download fails.
+   * Receive the archive into a new file here instead of memory; a file left
+   * there is removed first, and no file is left when the download fails.
    */
   archivePath?: string;
 }
@@ -261,7 +261,6 @@ export const SIGNED_TRANSFER_WRITE_BYTES = 1048576;
 
 /** Receives a body into a new file, hashing it, refusing it as soon as it grows past `limit`. */
 async function receiveLimitedBodyToFile(response: Response, limit: number, abort: AbortController, path: string): Promise<{ path: string; size: number; sha256: string }> {
-  await rm(path, { force: true });
   const handle = await open(path, 'wx', 0o600);
   const hash = createHash('sha256');
   let size = 0;
@@ -400,6 +399,8 @@ async function requestArchiveReply(options: DownloadProfileSyncArchiveOptions): 
 }
 
 export async function downloadProfileSyncArchiveApi(options: DownloadProfileSyncArchiveOptions): Promise<DownloadedProfileSyncArchive | undefined> {
+  // Whatever the outcome, a file left at the path by an earlier download is not taken for this one.
+  if (options.archivePath !== undefined) await rm(options.archivePath, { force: true });
   const item = options.metadata ?? getCachedProfileSyncArchiveMetadata(options.profileId, options.dataType);
   if (item && item.exists !== true) return undefined;
   const response = await requestArchiveReply(options);
