@@ -3,14 +3,15 @@
 // against `zip -r` of the same directory plus a plain HTTP PUT of the result
 // with `curl` to the same stand-in's signed address; then the download and
 // install of the archive against `curl` of the same signed address plus
-// `unzip`. The stand-in backend runs on a thread of its own, so that its work
+// `unzip` (and, reported apart, that plus the `rm -rf` of the copy it
+// replaces, which the client's installation also does). The stand-in backend runs on a thread of its own, so that its work
 // is not counted as the client's. Rounds alternate after one warm-up of each;
 // the client's peak RSS above its level at the start of each operation is
 // sampled while it runs.
 import './support/benchEnvironment.js';
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FIXTURE_IDS } from '../dev/backend/fixture.js';
 import { handleSyncAuthTokens, clearMainAuthTokens, type AuthTokens } from '../src/main/auth/mainSession.js';
@@ -164,18 +165,26 @@ async function baselineUpload(api: Api, userDataDir: string, zipPath: string): P
   return { ms: zipped.ms + put.ms };
 }
 
-async function baselineDownload(api: Api, zipPath: string, target: string): Promise<{ ms: number }> {
+/**
+ * `curl` to a file and `unzip`; `removeMs` is the `rm -rf` of the copy the
+ * previous round left, which the client's installation also has to remove
+ * (its backup of the replaced directory), reported apart.
+ */
+async function baselineDownload(api: Api, zipPath: string, target: string): Promise<{ ms: number; removeMs: number }> {
   const reply = await api.call('GET', syncFilesPath);
   const url = reply.data?.downloadUrl;
   if (typeof url !== 'string') throw new Error(`no download address: ${JSON.stringify(reply)}`);
   rmSync(zipPath, { force: true });
-  rmSync(target, { recursive: true, force: true });
+  const replaced = `${target}.replaced`;
+  rmSync(replaced, { recursive: true, force: true });
+  if (existsSync(target)) renameSync(target, replaced);
   mkdirSync(target, { recursive: true });
   const { ms } = await measure(async () => {
     await run('curl', ['-sS', '--fail', '-o', zipPath, url]);
     await run('unzip', ['-q', '-o', zipPath, '-d', target]);
   });
-  return { ms };
+  const removed = await measure(() => run('rm', ['-rf', replaced]));
+  return { ms, removeMs: removed.ms };
 }
 
 async function clientUpload(api: Api, userDataDir: string) {
@@ -230,7 +239,15 @@ async function main(): Promise<number> {
     await clientDownload(installDir);
     await baselineDownload(api, zipPath, baselineTarget);
 
-    const rounds = { clientUp: [] as number[], baseUp: [] as number[], clientDown: [] as number[], baseDown: [] as number[], rssUp: [] as number[], rssDown: [] as number[] };
+    const rounds = {
+      clientUp: [] as number[],
+      baseUp: [] as number[],
+      clientDown: [] as number[],
+      baseDown: [] as number[],
+      baseDownReplacing: [] as number[],
+      rssUp: [] as number[],
+      rssDown: [] as number[],
+    };
     const started = performance.now();
     while (rounds.clientUp.length < ROUNDS && (rounds.clientUp.length < 2 || performance.now() - started < BUDGET_MS)) {
       const up = await clientUpload(api, userDataDir);
@@ -241,11 +258,14 @@ async function main(): Promise<number> {
       const down = await clientDownload(installDir);
       rounds.clientDown.push(down.ms);
       rounds.rssDown.push(down.peakRssMb);
-      rounds.baseDown.push((await baselineDownload(api, zipPath, baselineTarget)).ms);
+      const base = await baselineDownload(api, zipPath, baselineTarget);
+      rounds.baseDown.push(base.ms);
+      rounds.baseDownReplacing.push(base.ms + base.removeMs);
     }
     const archiveMb = warm.result.archive.fileSize / MIB;
     const upRatio = median(rounds.clientUp) / median(rounds.baseUp);
     const downRatio = median(rounds.clientDown) / median(rounds.baseDown);
+    const replacingRatio = median(rounds.clientDown) / median(rounds.baseDownReplacing);
     console.log(
       `Sync archives (IndexedDB-like directory: ${written.files} files, ${(written.bytes / MIB).toFixed(0)} MB; ` +
         `client archive ${archiveMb.toFixed(1)} MB; ${rounds.clientUp.length} rounds each after one warm-up)`,
@@ -254,10 +274,12 @@ async function main(): Promise<number> {
     console.log(`  client archive + upload                 ${formatMs(rounds.clientUp)}`);
     console.log(`    client peak RSS above its start       median ${median(rounds.rssUp).toFixed(0)} MB (max ${Math.max(...rounds.rssUp).toFixed(0)})`);
     console.log(`  curl GET + unzip                        ${formatMs(rounds.baseDown)}`);
+    console.log(`  curl GET + unzip + rm -rf replaced copy ${formatMs(rounds.baseDownReplacing)}`);
     console.log(`  client download + install               ${formatMs(rounds.clientDown)}`);
     console.log(`    client peak RSS above its start       median ${median(rounds.rssDown).toFixed(0)} MB (max ${Math.max(...rounds.rssDown).toFixed(0)})`);
     console.log(`  ratio upload (client / zip + curl, medians): ${upRatio.toFixed(2)}  (goal <= ${UPLOAD_GOAL})`);
     console.log(`  ratio download (client / curl + unzip, medians): ${downRatio.toFixed(2)}  (goal <= ${DOWNLOAD_GOAL})`);
+    console.log(`  ratio download counting the removal of the replaced copy (client / curl + unzip + rm -rf): ${replacingRatio.toFixed(2)}`);
     console.log(`  peak RSS goal: flat (well under the ${archiveMb.toFixed(0)} MB archive)`);
     return 0;
   } finally {
