@@ -9,7 +9,6 @@
 // checked before anything is written, no entry can become a link or leave its
 // root, and sizes and counts are bounded while the bytes stream to disk.
 import { createWriteStream, type Stats } from 'node:fs';
-import { createHash } from 'node:crypto';
 import { lstat, mkdir, open, readdir, readFile, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
@@ -18,7 +17,8 @@ import { PassThrough, Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { renameForSwap } from './swapRename.js';
-import { createZipArchiveWriter, ZIP_DEFLATE_LEVEL, type ZipArchiveWriter } from './zipArchiveWriter.js';
+import { createArchiveFileWriter } from './archiveFile.js';
+import { createZipArchiveWriter, ZIP_DEFLATE_LEVEL, type ZipArchiveSink, type ZipArchiveWriter } from './zipArchiveWriter.js';
 
 export const MIB = 1048576;
 export const DIRECTORY_ARCHIVE_DEFLATE_LEVEL = ZIP_DEFLATE_LEVEL;
@@ -148,24 +148,13 @@ function archiveTooLarge(kind: DirectoryArchiveKind, size: number): Error {
   return new Error(`${kind.label} ZIP 超过大小限制：${size}/${kind.limits.maxArchiveSize}`);
 }
 
-/**
- * Builds an archive in memory: the start entries, then whatever `fill` adds.
- * An archive over the archive limit fails (its bytes past the limit are
- * counted, not kept).
- */
-export async function buildDirectoryArchive(
-  kind: DirectoryArchiveKind,
+/** The start entries, then whatever `fill` adds, into `sink`; answers the archive's length. */
+async function writeDirectoryArchive(
+  sink: ZipArchiveSink,
   startEntries: readonly string[],
   fill: (archive: DirectoryArchive) => Promise<void>,
-): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  const writer = createZipArchiveWriter({
-    async write(chunk) {
-      size += chunk.length;
-      if (size <= kind.limits.maxArchiveSize) chunks.push(chunk);
-    },
-  });
+): Promise<number> {
+  const writer = createZipArchiveWriter(sink);
   addStartEntries(writer, startEntries);
   try {
     await fill({ writer });
@@ -173,18 +162,36 @@ export async function buildDirectoryArchive(
     await writer.abandon();
     throw error;
   }
-  await writer.finish();
+  return writer.finish();
+}
+
+/**
+ * Builds an archive in memory. An archive over the archive limit fails (its
+ * bytes past the limit are counted, not kept).
+ */
+export async function buildDirectoryArchive(
+  kind: DirectoryArchiveKind,
+  startEntries: readonly string[],
+  fill: (archive: DirectoryArchive) => Promise<void>,
+): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let kept = 0;
+  const sink: ZipArchiveSink = {
+    async write(chunk) {
+      if (kept + chunk.length > kind.limits.maxArchiveSize) return;
+      kept += chunk.length;
+      chunks.push(chunk);
+    },
+  };
+  const size = await writeDirectoryArchive(sink, startEntries, fill);
   if (size > kind.limits.maxArchiveSize) throw archiveTooLarge(kind, size);
   return Buffer.concat(chunks, size);
 }
 
-/** Output gathered into writes of about this size. */
-export const ARCHIVE_FILE_WRITE_BYTES = 1048576;
-
 /**
  * Builds an archive into a new file at `path` (replacing one left there),
- * hashing it as it goes; the file holds the archive whole while memory holds
- * only the entries in flight. Any failure removes the file.
+ * hashing it as it goes: the file holds the archive whole, memory only the
+ * entries in flight. Any failure, the archive limit included, removes the file.
  */
 export async function buildDirectoryArchiveFile(
   kind: DirectoryArchiveKind,
@@ -192,46 +199,21 @@ export async function buildDirectoryArchiveFile(
   startEntries: readonly string[],
   fill: (archive: DirectoryArchive) => Promise<void>,
 ): Promise<DirectoryArchiveFile> {
-  await rm(path, { force: true });
-  const handle = await open(path, 'wx', 0o600);
-  const hash = createHash('sha256');
-  let size = 0;
-  let batch: Buffer[] = [];
-  let batchBytes = 0;
-  const flush = async () => {
-    if (batchBytes === 0) return;
-    const pieces = batch;
-    batch = [];
-    batchBytes = 0;
-    await handle.writev(pieces);
-  };
-  const writer = createZipArchiveWriter({
+  const file = await createArchiveFileWriter(path);
+  let written = 0;
+  const sink: ZipArchiveSink = {
     async write(chunk) {
-      size += chunk.length;
       // Past the limit the result is refused anyway; keep counting, stop writing.
-      if (size > kind.limits.maxArchiveSize) return;
-      hash.update(chunk);
-      batch.push(chunk);
-      batchBytes += chunk.length;
-      if (batchBytes >= ARCHIVE_FILE_WRITE_BYTES) await flush();
+      written += chunk.length;
+      if (written <= kind.limits.maxArchiveSize) await file.write(chunk);
     },
-  });
+  };
   try {
-    addStartEntries(writer, startEntries);
-    try {
-      await fill({ writer });
-    } catch (error) {
-      await writer.abandon();
-      throw error;
-    }
-    await writer.finish();
+    const size = await writeDirectoryArchive(sink, startEntries, fill);
     if (size > kind.limits.maxArchiveSize) throw archiveTooLarge(kind, size);
-    await flush();
-    await handle.close();
-    return { path, size, sha256: hash.digest('hex') };
+    return await file.finish();
   } catch (error) {
-    await handle.close().catch(() => undefined);
-    await rm(path, { force: true }).catch(() => undefined);
+    await file.discard();
     throw error;
   }
 }

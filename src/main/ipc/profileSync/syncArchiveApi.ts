@@ -6,6 +6,7 @@
 // bytes must match the announced SHA-256 before anyone sees them.
 import { createHash } from 'node:crypto';
 import { open, rm, type FileHandle } from 'node:fs/promises';
+import { createArchiveFileWriter, type WrittenArchiveFile } from './archiveFile.js';
 import { request, type BackendEnvelope } from '../../request/index.js';
 import { getDeviceId } from '../../utils/deviceId.js';
 import { markProfileSyncItem, registerProfileSyncUserDataDir } from './syncState.js';
@@ -237,65 +238,40 @@ export function normalizeSignedUrl(value: unknown, fieldName: string): string {
   return parsed.toString();
 }
 
-async function readLimitedBody(response: Response, limit: number, abort: AbortController): Promise<Buffer> {
+/** Hands each piece of a body to `take`, refusing the body as soon as it grows past `limit`. */
+async function forEachLimitedPiece(response: Response, limit: number, abort: AbortController, take: (piece: Buffer) => Promise<void> | void): Promise<void> {
   const reader = response.body?.getReader();
-  if (!reader) return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
+  if (!reader) return;
   let size = 0;
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) break;
+    if (done) return;
     size += value.byteLength;
     if (size > limit) {
       abort.abort();
       await reader.cancel().catch(() => undefined);
       throw new Error(`环境 ZIP 文件超过下载限制：${size}/${limit}`);
     }
-    chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+    await take(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
   }
-  return Buffer.concat(chunks, size);
 }
 
-/** Writes of an archive file being received. */
-export const SIGNED_TRANSFER_WRITE_BYTES = 1048576;
+async function readLimitedBody(response: Response, limit: number, abort: AbortController): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await forEachLimitedPiece(response, limit, abort, (piece) => {
+    chunks.push(piece);
+  });
+  return Buffer.concat(chunks);
+}
 
-/** Receives a body into a new file, hashing it, refusing it as soon as it grows past `limit`. */
-async function receiveLimitedBodyToFile(response: Response, limit: number, abort: AbortController, path: string): Promise<{ path: string; size: number; sha256: string }> {
-  const handle = await open(path, 'wx', 0o600);
-  const hash = createHash('sha256');
-  let size = 0;
-  let batch: Buffer[] = [];
-  let batchBytes = 0;
-  const flush = async () => {
-    const pieces = batch;
-    batch = [];
-    batchBytes = 0;
-    if (pieces.length > 0) await handle.writev(pieces);
-  };
+/** Receives a body into a new file, hashing it; no file is left when the body is refused or cut. */
+async function receiveLimitedBodyToFile(response: Response, limit: number, abort: AbortController, path: string): Promise<WrittenArchiveFile> {
+  const file = await createArchiveFileWriter(path);
   try {
-    const reader = response.body?.getReader();
-    for (;;) {
-      if (!reader) break;
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > limit) {
-        abort.abort();
-        await reader.cancel().catch(() => undefined);
-        throw new Error(`环境 ZIP 文件超过下载限制：${size}/${limit}`);
-      }
-      const chunk = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-      hash.update(chunk);
-      batch.push(chunk);
-      batchBytes += chunk.length;
-      if (batchBytes >= SIGNED_TRANSFER_WRITE_BYTES) await flush();
-    }
-    await flush();
-    await handle.close();
-    return { path, size, sha256: hash.digest('hex') };
+    await forEachLimitedPiece(response, limit, abort, (piece) => file.write(piece));
+    return await file.finish();
   } catch (error) {
-    await handle.close().catch(() => undefined);
-    await rm(path, { force: true }).catch(() => undefined);
+    await file.discard();
     throw error;
   }
 }
