@@ -11,6 +11,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { isPathInside } from './entryPoints.js';
+import { getRuntimePlatform } from '../../utils/runtimeBinaries.js';
 import { errorCodeOf } from './fileRetry.js';
 
 export const ZIP_UNIX_FILE_TYPE_MASK = 0o170000;
@@ -32,6 +33,7 @@ export interface ZipExtractionLimits {
 export interface ZipExtractionErrors {
   cannotOpen(cause: unknown): Error;
   unsafePath(name: string): Error;
+  duplicateEntry(name: string): Error;
   unsupportedType(name: string): Error;
   invalidEntry(name: string, cause: unknown): Error;
   unsafeLinkTarget(target: string): Error;
@@ -65,12 +67,20 @@ function unixModeOf(entry: yauzl.Entry): number | null {
   return parseZipUnixMode((entry.externalFileAttributes >>> 16) & 0xffff);
 }
 
-function openZipBuffer(buffer: Buffer): Promise<yauzl.ZipFile> {
+/**
+ * Opens an archive held in memory, or one on disk by its path. An archive on
+ * disk is read through its file descriptor piece by piece, so memory stays
+ * flat whatever its size.
+ */
+function openZip(source: Buffer | string): Promise<yauzl.ZipFile> {
   return new Promise((resolvePromise, reject) => {
-    yauzl.fromBuffer(buffer, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true }, (error, zip) => {
+    const done = (error: Error | null, zip?: yauzl.ZipFile) => {
       if (error || !zip) reject(error ?? new Error('ZIP reader gave no archive'));
       else resolvePromise(zip);
-    });
+    };
+    const options = { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false };
+    if (typeof source === 'string') yauzl.open(source, options, done);
+    else yauzl.fromBuffer(source, options, done);
   });
 }
 
@@ -137,7 +147,7 @@ function entryNames(entry: yauzl.Entry): { name: string; storedName: string } {
  * null when any step leaves `realRoot`. Missing segments are taken as they
  * are written, since nothing can redirect them yet.
  */
-async function resolveRealTargetInside(realRoot: string, start: string, target: string, depth = 0): Promise<string | null> {
+export async function resolveRealTargetInside(realRoot: string, start: string, target: string, depth = 0): Promise<string | null> {
   if (depth > MAX_SYMLINK_DEPTH) return null;
   let current = start;
   for (const segment of target.split(/[\\/]/)) {
@@ -229,13 +239,16 @@ async function writeEntryFile(context: ExtractionContext, stream: Readable, real
   const { options } = context;
   const outputPath = join(realParent, basename(resolve(context.root, entryName)));
   // Never write through a link already standing at the output path.
-  const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0);
+  // Nor over anything already there: a second entry of the same name (on a
+  // file system that folds case, one differing only in case) is refused.
+  const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
   let handle;
   try {
     handle = await options.retry(`write ${outputPath}`, () => open(outputPath, flags, 0o666));
   } catch (error) {
     stream.destroy();
     if (errorCodeOf(error) === 'ELOOP') throw options.errors.unsafePath(entryName);
+    if (errorCodeOf(error) === 'EEXIST') throw options.errors.duplicateEntry(entryName);
     if (errorCodeOf(error) === 'EISDIR') throw options.errors.invalidEntry(entryName, error);
     throw error;
   }
@@ -288,11 +301,22 @@ function isContained(root: string, name: string): boolean {
   return isPathInside(root, resolve(root, name));
 }
 
-export async function extractZipSafely(zipBuffer: Buffer, targetDirectory: string, options: SafeZipExtractionOptions): Promise<void> {
+/** Windows and macOS file systems usually fold case: there "A.txt" and "a.txt" are one file. */
+function foldsCase(): boolean {
+  const platform = getRuntimePlatform();
+  return platform === 'win32' || platform === 'darwin';
+}
+
+/**
+ * Extracts `source` (the archive's bytes, or the path of the archive on disk)
+ * into `targetDirectory`. Two entries that land on the same path are refused
+ * rather than letting the second silently replace the first.
+ */
+export async function extractZipSafely(source: Buffer | string, targetDirectory: string, options: SafeZipExtractionOptions): Promise<void> {
   const { errors, limits } = options;
   let zip: yauzl.ZipFile;
   try {
-    zip = await openZipBuffer(zipBuffer);
+    zip = await openZip(source);
   } catch (error) {
     throw errors.cannotOpen(error);
   }
@@ -302,6 +326,8 @@ export async function extractZipSafely(zipBuffer: Buffer, targetDirectory: strin
     await options.retry(`create directory ${root}`, () => mkdir(root, { recursive: true }));
     const context: ExtractionContext = { root, realRoot: await realpath(root), options, createdLinks: [] };
     let totalBytes = 0;
+    const seenPaths = new Set<string>();
+    const folding = foldsCase();
     for (;;) {
       let entry: yauzl.Entry | null;
       try {
@@ -311,8 +337,14 @@ export async function extractZipSafely(zipBuffer: Buffer, targetDirectory: strin
       }
       if (!entry) break;
       const { name, storedName } = entryNames(entry);
+      // No file system takes a NUL in a name; it would only cut the name short.
+      if (name.includes('\0') || storedName.includes('\0')) throw errors.unsafePath(name.includes('\0') ? name : storedName);
       if (!isContained(root, name) || !isContained(root, storedName)) throw errors.unsafePath(name === storedName ? name : storedName);
       const outputPath = resolve(root, name);
+      const pathKey = relative(root, outputPath);
+      const foldedKey = folding ? pathKey.toLowerCase() : pathKey;
+      if (pathKey !== '' && seenPaths.has(foldedKey)) throw errors.duplicateEntry(name);
+      seenPaths.add(foldedKey);
       const mode = unixModeOf(entry);
       const fileType = mode === null ? null : mode & ZIP_UNIX_FILE_TYPE_MASK;
       if (name.endsWith('/') || fileType === ZIP_UNIX_DIRECTORY) {
