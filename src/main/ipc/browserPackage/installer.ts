@@ -4,7 +4,7 @@
 // into place keeps a complete copy (old or new) at every point it can fail.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { chmod, cp, lstat, mkdir, readFile, readdir, readlink, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readFile, readdir, readlink, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { createLogger } from '../../logger/index.js';
 import { getCurrentRuntimePlatformTarget, getRuntimePlatform } from '../../utils/runtimeBinaries.js';
@@ -215,15 +215,16 @@ async function ensureLinksStayInside(realRoot: string, directory: string = realR
   }
 }
 
-async function copyPackageRootContents(packageRoot: string, stageDirectory: string): Promise<void> {
+/**
+ * Stages the package root: it is moved, not copied, to the stage directory.
+ * Both lie in the browsers directory, so the move is one rename whatever the
+ * package holds, where a copy would touch every file a second time. Links
+ * keep their target text, and the rest of the extraction stays behind in the
+ * extract directory, which is removed afterwards.
+ */
+async function stagePackageRoot(packageRoot: string, stageDirectory: string): Promise<void> {
   await ensureLinksStayInside(await realpath(packageRoot));
-  const entries = await retryFileOperation(`list ${packageRoot}`, () => readdir(packageRoot));
-  await retryFileOperation(`create ${stageDirectory}`, () => mkdir(stageDirectory, { recursive: true }));
-  for (const name of entries) {
-    await retryFileOperation(`copy ${name}`, () =>
-      cp(join(packageRoot, name), join(stageDirectory, name), { recursive: true, force: true, dereference: false, verbatimSymlinks: true }),
-    );
-  }
+  await retryFileOperation(`move ${packageRoot} to the stage`, () => rename(packageRoot, stageDirectory));
 }
 
 async function ensureMacOsExecutableFiles(directory: string): Promise<void> {
@@ -376,7 +377,8 @@ export async function installBrowserPackageArchive(options: BrowserPackageInstal
     await extractZipToDirectory(options.zipPath, extractionRoot);
     const extractedExecutable = await locateExecutable(resolve(extractionRoot));
     const { packageRoot, entryPoint, updateVersionKey } = await resolvePackageRoot(extractionRoot, extractedExecutable);
-    await copyPackageRootContents(packageRoot, stageDirectory);
+    const packageRootDirectory = relative(resolve(extractionRoot), packageRoot);
+    await stagePackageRoot(packageRoot, stageDirectory);
     const stagedExecutable = await checkStagedExecutable(stageDirectory, entryPoint);
     if (entryPoint === getDefaultBrowserEntryPoint() && !hasValidMacOsBrowserBundle(stageDirectory)) {
       throw new InvalidBrowserPackageArchiveError('Browser package macOS app bundle is incomplete or has invalid framework links.');
@@ -389,7 +391,6 @@ export async function installBrowserPackageArchive(options: BrowserPackageInstal
     await rm(manifestPath, { recursive: true, force: true });
     await writeFile(manifestPath, `${JSON.stringify(manifest, null, '\t')}\n`, { encoding: 'utf8', flag: 'wx' });
     await replaceInstallDirectory(stageDirectory, installDirectory);
-    const packageRootDirectory = relative(resolve(extractionRoot), packageRoot);
     return {
       installDirectory,
       executablePath: resolve(installDirectory, ...entryPoint.split('/')),
