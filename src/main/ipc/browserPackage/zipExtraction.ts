@@ -4,10 +4,10 @@
 // symbolic links may only point at places inside the root. Each archive also
 // has to stay within size and entry-count limits, so a small download cannot
 // fill the disk.
-import { close as fsClose, constants as fsConstants, createReadStream, fstat as fsFstat, open as fsOpen, read as fsRead } from 'node:fs';
+import { close as fsClose, constants as fsConstants, fstat as fsFstat, open as fsOpen, read as fsRead } from 'node:fs';
 import { lstat, mkdir, open, readlink, realpath, symlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { PassThrough, type Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import { isPathInside } from './entryPoints.js';
 import { getRuntimePlatform } from '../../utils/runtimeBinaries.js';
@@ -117,9 +117,7 @@ class CachedFileReader extends yauzl.RandomAccessReader {
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
-    if (end - start > ARCHIVE_BLOCK_BYTES) {
-      return createReadStream('', { fd: this.fd, start, end: end - 1, autoClose: false, highWaterMark: 64 * 1024 });
-    }
+    if (end - start > ARCHIVE_BLOCK_BYTES) return this.streamRange(start, end);
     const stream = new PassThrough();
     const first = Math.floor(start / ARCHIVE_BLOCK_BYTES);
     const last = Math.floor((end - 1) / ARCHIVE_BLOCK_BYTES);
@@ -135,6 +133,29 @@ class CachedFileReader extends yauzl.RandomAccessReader {
       (error: unknown) => stream.destroy(error instanceof Error ? error : new Error(String(error))),
     );
     return stream;
+  }
+
+  /** A stream of the range read straight from the descriptor, which it never closes. */
+  private streamRange(start: number, end: number): Readable {
+    let position = start;
+    const fd = this.fd;
+    return new Readable({
+      highWaterMark: 64 * 1024,
+      read(size) {
+        const length = Math.min(size, end - position);
+        if (length <= 0) {
+          this.push(null);
+          return;
+        }
+        const buffer = Buffer.allocUnsafe(length);
+        fsRead(fd, buffer, 0, length, position, (error, bytesRead) => {
+          if (error) return this.destroy(error);
+          if (bytesRead === 0) return this.destroy(new Error('unexpected end of archive'));
+          position += bytesRead;
+          this.push(bytesRead === length ? buffer : buffer.subarray(0, bytesRead));
+        });
+      },
+    });
   }
 
   override close(callback: (error: Error | null) => void): void {
