@@ -1,0 +1,128 @@
+// Start-up clean-up of what a killed process leaves behind: the work
+// directories of browser package, team extension and internal plugin
+// installs, and the temporary files of the atomic writers (local state,
+// session store, sync state). It runs before anything of this process can
+// install, download or write those files, so nothing it removes is in use.
+import type { Dirent } from 'node:fs';
+import { readdir, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { getAuthSessionStorePath } from '../auth/sessionStore.js';
+import { recoverInterruptedBrowserPackageWork } from '../ipc/browserPackage/interruptedWork.js';
+import { resolveInternalPluginsRootDirectory } from '../ipc/extensions/internalPlugins/directoryStore.js';
+import { getTeamExtensionsDirectory } from '../ipc/extensions/teamExtensions/installState.js';
+import { PROFILE_SYNC_STATE_FILE_NAME } from '../ipc/profileSync/syncState.js';
+import type { Logger } from '../logger/index.js';
+import { getCacheDirectoryByKey } from '../utils/cacheDirectory.js';
+import { getLocalStateFilePath } from '../utils/localState.js';
+
+async function listOrEmpty(directory: string): Promise<Dirent[]> {
+  try {
+    return await readdir(directory, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+function isTemporaryFileOf(name: string, fileName: string): boolean {
+  return name.startsWith(`${fileName}.`) && name.endsWith('.tmp') && name.length > fileName.length + '.tmp'.length;
+}
+
+/** Removes the temporary files that the atomic writer of `filePath` left beside it. */
+async function removeTemporaryFilesOf(filePath: string, removed: string[]): Promise<void> {
+  const fileName = basename(filePath);
+  for (const entry of await listOrEmpty(dirname(filePath))) {
+    if (!entry.isFile() || !isTemporaryFileOf(entry.name, fileName)) continue;
+    const path = join(dirname(filePath), entry.name);
+    await rm(path, { force: true }).then(
+      () => removed.push(path),
+      () => undefined,
+    );
+  }
+}
+
+async function removeDirectory(path: string, removed: string[]): Promise<void> {
+  await rm(path, { recursive: true, force: true }).then(
+    () => removed.push(path),
+    () => undefined,
+  );
+}
+
+async function pathExists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * Team extensions: a ".download" or ".remove" directory is dropped; a
+ * ".backup" goes back in place when the extension directory is missing (the
+ * install was killed between its renames), else it is dropped.
+ */
+async function recoverTeamExtensions(removed: string[], restored: string[]): Promise<void> {
+  const directory = getTeamExtensionsDirectory();
+  const backups = new Map<string, { name: string; time: number }[]>();
+  for (const entry of await listOrEmpty(directory)) {
+    if (!entry.isDirectory() || !entry.name.startsWith('.')) continue;
+    if (/\.(download|remove)$/.test(entry.name)) {
+      await removeDirectory(join(directory, entry.name), removed);
+      continue;
+    }
+    const match = /^\.(.+)-(\d+)-[0-9a-z]+\.backup$/.exec(entry.name);
+    if (!match) continue;
+    const list = backups.get(match[1]) ?? [];
+    list.push({ name: entry.name, time: Number(match[2]) });
+    backups.set(match[1], list);
+  }
+  for (const [extensionId, list] of backups) {
+    list.sort((a, b) => b.time - a.time);
+    const live = join(directory, extensionId);
+    let older = list;
+    if (!(await pathExists(live))) {
+      const [newest, ...rest] = list;
+      const moved = await rename(join(directory, newest.name), live).then(
+        () => true,
+        () => false,
+      );
+      if (moved) restored.push(live);
+      older = moved ? rest : [];
+    }
+    for (const backup of older) await removeDirectory(join(directory, backup.name), removed);
+  }
+}
+
+async function removeInternalPluginDownloads(removed: string[]): Promise<void> {
+  const root = resolveInternalPluginsRootDirectory();
+  for (const entry of await listOrEmpty(root)) {
+    if (entry.isDirectory() && entry.name.startsWith('.') && entry.name.endsWith('.download')) await removeDirectory(join(root, entry.name), removed);
+  }
+}
+
+async function removeSyncStateTemporaryFiles(removed: string[]): Promise<void> {
+  const profiles = getCacheDirectoryByKey('profileUserData');
+  for (const entry of await listOrEmpty(profiles)) {
+    if (entry.isDirectory()) await removeTemporaryFilesOf(join(profiles, entry.name, PROFILE_SYNC_STATE_FILE_NAME), removed);
+  }
+}
+
+/** Never throws: each part logs its own failure and the others still run. */
+export async function recoverInterruptedWork(logger: Logger): Promise<void> {
+  const removed: string[] = [];
+  const restored: string[] = [];
+  const parts: [string, () => Promise<unknown>][] = [
+    ['local state', () => removeTemporaryFilesOf(getLocalStateFilePath(), removed)],
+    ['session store', () => removeTemporaryFilesOf(getAuthSessionStorePath(), removed)],
+    ['sync state', () => removeSyncStateTemporaryFiles(removed)],
+    ['browser packages', () => recoverInterruptedBrowserPackageWork()],
+    ['team extensions', () => recoverTeamExtensions(removed, restored)],
+    ['internal plugins', () => removeInternalPluginDownloads(removed)],
+  ];
+  for (const [part, run] of parts) {
+    try {
+      await run();
+    } catch (error) {
+      logger.warn('Interrupted work could not be cleaned up', { part, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+  if (removed.length > 0 || restored.length > 0) logger.info('Interrupted work cleaned up at start-up', { removedCount: removed.length, restored });
+}

@@ -1,0 +1,106 @@
+// What a killed install or download leaves in the browsers directory, put
+// right at start-up before the store is refreshed and before anything can
+// install: a version whose live copy had been moved to its ".backup" when the
+// process died gets that copy back, a ".backup" beside a sound install is
+// dropped, and the work directories of installs and downloads that no longer
+// run are removed. Pending packages (".pending") are kept: they are restored
+// and installed later.
+import type { Dirent } from 'node:fs';
+import { lstat, readdir, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createLogger } from '../../logger/index.js';
+import { errorCodeOf, retryFileOperation } from './fileRetry.js';
+import { hasValidInstalledBrowserPackage } from './installer.js';
+import { getBrowsersDirectory, BROWSER_STORE_FILENAME } from './store.js';
+
+const logger = createLogger('browser-package');
+
+/** Work directories of installs (extract, stage) and of downloads. */
+const WORK_DIRECTORY_PATTERN = /^\..+\.(extract|install|download)$/;
+const BACKUP_PATTERN = /^(.+)\.(\d+)\.backup$/;
+
+export interface BrowserPackageRecovery {
+  /** Version directories put back from their backup, as kernel/version. */
+  restored: string[];
+  /** Paths removed: work directories, backups beside sound installs, stray temporary files. */
+  removed: string[];
+}
+
+async function removeLogged(path: string, removed: string[]): Promise<void> {
+  try {
+    await retryFileOperation(`remove ${path}`, () => rm(path, { recursive: true, force: true }));
+    removed.push(path);
+  } catch (error) {
+    logger.warn('Leftover browser package work directory could not be removed', { path, code: errorCodeOf(error) });
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if (errorCodeOf(error) === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+async function recoverKernelDirectory(browsers: string, kernel: string, result: BrowserPackageRecovery): Promise<void> {
+  const directory = join(browsers, kernel);
+  let entries: Dirent[];
+  try {
+    entries = await readdir(directory, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  const backups = new Map<string, { name: string; time: number }[]>();
+  for (const entry of entries) {
+    if (entry.isDirectory() && /^\..*\.failed$/.test(entry.name)) {
+      // A failed new copy moved aside during a rollback.
+      await removeLogged(join(directory, entry.name), result.removed);
+      continue;
+    }
+    const match = entry.isDirectory() ? BACKUP_PATTERN.exec(entry.name) : null;
+    if (!match || match[1].startsWith('.')) continue;
+    const list = backups.get(match[1]) ?? [];
+    list.push({ name: entry.name, time: Number(match[2]) });
+    backups.set(match[1], list);
+  }
+  for (const [version, list] of backups) {
+    list.sort((a, b) => b.time - a.time);
+    const installDirectory = join(directory, version);
+    if (!(await exists(installDirectory))) {
+      // Killed between the two renames of a swap: the newest backup is the
+      // copy that was live.
+      const [newest, ...older] = list;
+      await retryFileOperation('restore browser package backup', () => rename(join(directory, newest.name), installDirectory));
+      result.restored.push(`${kernel}/${version}`);
+      logger.info('Browser package restored from its backup after an interrupted install', { kernel, browserVersion: version });
+      for (const backup of older) await removeLogged(join(directory, backup.name), result.removed);
+    } else if (await hasValidInstalledBrowserPackage(browsers, kernel, version)) {
+      for (const backup of list) await removeLogged(join(directory, backup.name), result.removed);
+    } else {
+      logger.warn('Browser package backup kept beside an install that is not valid', { kernel, browserVersion: version });
+    }
+  }
+}
+
+/**
+ * Runs once at start-up, when no install or download of this process can be
+ * running yet. Fails only when the browsers directory cannot be listed.
+ */
+export async function recoverInterruptedBrowserPackageWork(): Promise<BrowserPackageRecovery> {
+  const browsers = getBrowsersDirectory();
+  const result: BrowserPackageRecovery = { restored: [], removed: [] };
+  const entries = await readdir(browsers, { withFileTypes: true });
+  for (const entry of entries) {
+    const path = join(browsers, entry.name);
+    if (entry.isDirectory() && WORK_DIRECTORY_PATTERN.test(entry.name)) await removeLogged(path, result.removed);
+    else if (entry.isFile() && entry.name.startsWith(`${BROWSER_STORE_FILENAME}.`) && entry.name.endsWith('.tmp')) await removeLogged(path, result.removed);
+    else if (entry.isDirectory() && !entry.name.startsWith('.')) await recoverKernelDirectory(browsers, entry.name, result);
+  }
+  if (result.restored.length > 0 || result.removed.length > 0) {
+    logger.info('Interrupted browser package work cleaned up', { restored: result.restored, removedCount: result.removed.length });
+  }
+  return result;
+}
