@@ -1,7 +1,8 @@
 // The daily log files: one append stream kept open while the date and the logs
 // directory stay the same, and removal of expired files at start.
-import { createWriteStream, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { createWriteStream, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { makeDirectorySync } from '../utils/directories.js';
 import { formatLogDate, localMidnight, type LogClock } from './format.js';
 
 export const LOG_FILE_PREFIX = 'main';
@@ -28,7 +29,7 @@ export interface LogFileSystem {
 
 export const nodeLogFileSystem: LogFileSystem = {
   ensureDirectory(directory) {
-    mkdirSync(directory, { recursive: true });
+    makeDirectorySync(directory);
   },
   openAppendStream(filePath, onError) {
     const stream = createWriteStream(filePath, { flags: 'a', encoding: 'utf8' });

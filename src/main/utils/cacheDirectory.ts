@@ -7,6 +7,7 @@
 import * as fs from 'node:fs';
 import { dirname, join, posix, win32 } from 'node:path';
 import { getAppPath, getUserDataPath } from '../platform/appPaths.js';
+import { makeDirectorySync } from './directories.js';
 import { readLocalState, updateLocalState, isLocalStateUnreadableError, type LocalState } from './localState.js';
 
 export const CACHE_DIRECTORY_NAME = '.TAVRIN';
@@ -116,7 +117,7 @@ export function persistCacheDirectory(path: string): void {
 
 /** Creates the directory with its parents and checks the process may read and write it. */
 export function ensureCacheDirectory(path: string = getDefaultCacheDirectory()): string {
-  fs.mkdirSync(path, { recursive: true });
+  makeDirectorySync(path);
   fs.accessSync(path, fs.constants.R_OK | fs.constants.W_OK);
   return path;
 }
@@ -246,7 +247,7 @@ export function getCacheDirectoryByKey(key: CacheDirectoryKey): string {
 /** Resolves the row and creates its directory with all missing parents. */
 export function ensureCacheDirectoryByKey(key: CacheDirectoryKey): string {
   const path = getCacheDirectoryByKey(key);
-  fs.mkdirSync(path, { recursive: true });
+  makeDirectorySync(path);
   return path;
 }
 
