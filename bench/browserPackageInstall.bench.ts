@@ -5,11 +5,12 @@
 // archive's size). Each install runs in a child process of its own, so its
 // peak resident set is its own: the figure is that peak minus the process's
 // resident set when idle, with the client's modules loaded, just before the
-// install starts. Everything lives in temporary directories.
+// install starts. Everything lives in temporary directories. A run takes a
+// few minutes.
 import './support/benchEnvironment.js';
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
@@ -80,12 +81,37 @@ function runChildInstall(zipPath: string, browsersDirectory: string): Promise<Ch
   });
 }
 
+/**
+ * The process's own peak resident set in MB. On Linux that is VmHWM: the peak
+ * that getrusage reports survives the exec, so it would include the parent's
+ * memory at the fork. Elsewhere the peak is sampled.
+ */
+function peakTracker(): () => number {
+  const readHighWater = (): number | null => {
+    try {
+      const line = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
+      return line ? Number(line[1]) / 1024 : null;
+    } catch {
+      return null;
+    }
+  };
+  let sampled = process.memoryUsage().rss;
+  const timer = setInterval(() => {
+    sampled = Math.max(sampled, process.memoryUsage().rss);
+  }, 5);
+  return () => {
+    clearInterval(timer);
+    return readHighWater() ?? sampled / 1048576;
+  };
+}
+
 async function childInstall(zipPath: string, browsersDirectory: string): Promise<void> {
   const idleRssMb = process.memoryUsage().rss / 1048576;
+  const peak = peakTracker();
   const startedAt = performance.now();
   await installBrowserPackageArchive({ zipPath, browsersDirectory, kernel: 'chrome', browserVersion: '1', expectedFileSize: null, expectedSha256: '' });
   const ms = performance.now() - startedAt;
-  const peakRssMb = process.resourceUsage().maxRSS / 1024;
+  const peakRssMb = peak();
   process.stdout.write(`${JSON.stringify({ ms, idleRssMb, peakRssMb } satisfies ChildResult)}\n`);
 }
 
