@@ -7,7 +7,7 @@ import type { Dirent } from 'node:fs';
 import { readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { getAuthSessionStorePath } from '../auth/sessionStore.js';
-import { recoverInterruptedBrowserPackageWork } from '../ipc/browserPackage/interruptedWork.js';
+import { groupBackupsNewestFirst, recoverInterruptedBrowserPackageWork } from '../ipc/browserPackage/interruptedWork.js';
 import { resolveInternalPluginsRootDirectory } from '../ipc/extensions/internalPlugins/directoryStore.js';
 import { getTeamExtensionsDirectory } from '../ipc/extensions/teamExtensions/installState.js';
 import { PROFILE_SYNC_STATE_FILE_NAME } from '../ipc/profileSync/syncState.js';
@@ -61,33 +61,25 @@ async function pathExists(path: string): Promise<boolean> {
  */
 async function recoverTeamExtensions(removed: string[], restored: string[]): Promise<void> {
   const directory = getTeamExtensionsDirectory();
-  const backups = new Map<string, { name: string; time: number }[]>();
+  const hidden: string[] = [];
   for (const entry of await listOrEmpty(directory)) {
     if (!entry.isDirectory() || !entry.name.startsWith('.')) continue;
-    if (/\.(download|remove)$/.test(entry.name)) {
-      await removeDirectory(join(directory, entry.name), removed);
-      continue;
-    }
-    const match = /^\.(.+)-(\d+)-[0-9a-z]+\.backup$/.exec(entry.name);
-    if (!match) continue;
-    const list = backups.get(match[1]) ?? [];
-    list.push({ name: entry.name, time: Number(match[2]) });
-    backups.set(match[1], list);
+    if (/\.(download|remove)$/.test(entry.name)) await removeDirectory(join(directory, entry.name), removed);
+    else hidden.push(entry.name);
   }
-  for (const [extensionId, list] of backups) {
-    list.sort((a, b) => b.time - a.time);
+  for (const [extensionId, list] of groupBackupsNewestFirst(hidden, /^\.(.+)-(\d+)-[0-9a-z]+\.backup$/)) {
     const live = join(directory, extensionId);
     let older = list;
     if (!(await pathExists(live))) {
       const [newest, ...rest] = list;
-      const moved = await rename(join(directory, newest.name), live).then(
+      const moved = await rename(join(directory, newest as string), live).then(
         () => true,
         () => false,
       );
       if (moved) restored.push(live);
       older = moved ? rest : [];
     }
-    for (const backup of older) await removeDirectory(join(directory, backup.name), removed);
+    for (const backup of older) await removeDirectory(join(directory, backup), removed);
   }
 }
 

@@ -26,6 +26,23 @@ export interface BrowserPackageRecovery {
   removed: string[];
 }
 
+/**
+ * Groups backup names by the name of the live copy they stand for, newest
+ * first. `pattern` captures that name first and the backup's time in
+ * milliseconds second; names it does not match are left out.
+ */
+export function groupBackupsNewestFirst(names: readonly string[], pattern: RegExp): Map<string, string[]> {
+  const groups = new Map<string, { name: string; time: number }[]>();
+  for (const name of names) {
+    const match = pattern.exec(name);
+    if (!match || match[1] === undefined) continue;
+    const list = groups.get(match[1]) ?? [];
+    list.push({ name, time: Number(match[2]) });
+    groups.set(match[1], list);
+  }
+  return new Map([...groups].map(([live, list]) => [live, list.sort((a, b) => b.time - a.time).map((backup) => backup.name)]));
+}
+
 async function removeLogged(path: string, removed: string[]): Promise<void> {
   try {
     await retryFileOperation(`remove ${path}`, () => rm(path, { recursive: true, force: true }));
@@ -53,32 +70,26 @@ async function recoverKernelDirectory(browsers: string, kernel: string, result: 
   } catch {
     return;
   }
-  const backups = new Map<string, { name: string; time: number }[]>();
+  const backupNames: string[] = [];
   for (const entry of entries) {
-    if (entry.isDirectory() && /^\..*\.failed$/.test(entry.name)) {
+    if (!entry.isDirectory()) continue;
+    if (/^\..*\.failed$/.test(entry.name)) {
       // A failed new copy moved aside during a rollback.
       await removeLogged(join(directory, entry.name), result.removed);
-      continue;
-    }
-    const match = entry.isDirectory() ? BACKUP_PATTERN.exec(entry.name) : null;
-    if (!match || match[1].startsWith('.')) continue;
-    const list = backups.get(match[1]) ?? [];
-    list.push({ name: entry.name, time: Number(match[2]) });
-    backups.set(match[1], list);
+    } else if (!entry.name.startsWith('.')) backupNames.push(entry.name);
   }
-  for (const [version, list] of backups) {
-    list.sort((a, b) => b.time - a.time);
+  for (const [version, list] of groupBackupsNewestFirst(backupNames, BACKUP_PATTERN)) {
     const installDirectory = join(directory, version);
     if (!(await exists(installDirectory))) {
       // Killed between the two renames of a swap: the newest backup is the
       // copy that was live.
       const [newest, ...older] = list;
-      await retryFileOperation('restore browser package backup', () => rename(join(directory, newest.name), installDirectory));
+      await retryFileOperation('restore browser package backup', () => rename(join(directory, newest as string), installDirectory));
       result.restored.push(`${kernel}/${version}`);
       logger.info('Browser package restored from its backup after an interrupted install', { kernel, browserVersion: version });
-      for (const backup of older) await removeLogged(join(directory, backup.name), result.removed);
+      for (const backup of older) await removeLogged(join(directory, backup), result.removed);
     } else if (await hasValidInstalledBrowserPackage(browsers, kernel, version)) {
-      for (const backup of list) await removeLogged(join(directory, backup.name), result.removed);
+      for (const backup of list) await removeLogged(join(directory, backup), result.removed);
     } else {
       logger.warn('Browser package backup kept beside an install that is not valid', { kernel, browserVersion: version });
     }
