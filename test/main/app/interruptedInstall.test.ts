@@ -12,7 +12,7 @@ import { installBrowserPackageArchive } from '../../../src/main/ipc/browserPacka
 import { getProjectRoot } from '../../../src/main/platform/appPaths.js';
 import { makeTempDir } from '../../helpers/tempApp.js';
 import { EXECUTABLE_MODE, FILE_MODE, writeZip } from '../ipc/browserPackage/zipFixtures.js';
-import { startClient, type ClientProcess } from './e2eHarness.js';
+import { clientProcessEnvironment, startClient, type ClientProcess } from './e2eHarness.js';
 
 const CHILD = join(getProjectRoot(), 'build', 'test', 'main', 'app', 'installKillChild.js');
 /** What the child says once it stands between the renames. */
@@ -46,15 +46,7 @@ describe('a kill during a browser package install', () => {
   before(async () => {
     backend = await startStandInBackend();
     root = makeTempDir('tavrin-kill-install-');
-    const { TAVRIN_TEST: _testRun, XDG_CONFIG_HOME: _configHome, ...inherited } = process.env;
-    env = {
-      ...inherited,
-      HOME: join(root, 'home'),
-      TAVRIN_USER_DATA_DIR: join(root, 'user-data'),
-      TAVRIN_SHELL: 'fake',
-      TAVRIN_API_BASE_URL: backend.baseUrl,
-      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
-    };
+    env = clientProcessEnvironment(root, backend.baseUrl, join(root, 'user-data'));
   });
 
   after(async () => {
