@@ -15,6 +15,7 @@ import {
   type TeamExtensionDownloadPayload,
 } from '../../../../src/main/ipc/extensions/teamExtensions/handlers.js';
 import {
+  abortTeamExtensionDownloadsForProfileOpen,
   getTeamExtensionsDirectory,
   normalizeTeamExtensionId,
   parseTeamExtensionInstallStore,
@@ -259,6 +260,31 @@ describe('installing', () => {
         release.resolve();
         assert.equal((await install).message, PROFILE_RUNNING_EXTENSION_OPERATION_MESSAGE);
         assert.equal(logLines.some((line) => line.includes('Team extension package extracted')), false, 'refused before unpacking');
+        assert.equal(installedVersion(), '1.0');
+      } finally {
+        await new Promise((resolve) => server.close(resolve));
+      }
+    });
+
+    test('after its first check, before the download begins: the package is not fetched', async () => {
+      assert.equal((await handleDownloadTeamExtension(upload((await publishUpload('1.0')).url))).success, true);
+      const bytes = await extensionZip('2.0');
+      let asked = false;
+      const server = createServer((_request, response) => {
+        asked = true;
+        response.end(bytes);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      onLog = (line) => {
+        // As an opening profile does: it registers, then aborts every download under way.
+        if (!line.includes('Team extension installation requested')) return;
+        opens();
+        abortTeamExtensionDownloadsForProfileOpen();
+      };
+      try {
+        const result = await handleDownloadTeamExtension(upload(`http://127.0.0.1:${(server.address() as AddressInfo).port}/ext.zip`, { installReason: 'version_outdated' }));
+        assert.equal(result.message, PROFILE_RUNNING_EXTENSION_OPERATION_MESSAGE);
+        assert.equal(asked, false, 'no download that the opening profile could not abort');
         assert.equal(installedVersion(), '1.0');
       } finally {
         await new Promise((resolve) => server.close(resolve));
