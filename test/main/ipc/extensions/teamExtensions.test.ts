@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
@@ -15,6 +15,7 @@ import {
   type TeamExtensionDownloadPayload,
 } from '../../../../src/main/ipc/extensions/teamExtensions/handlers.js';
 import {
+  abortTeamExtensionDownloadsForProfileOpen,
   getTeamExtensionsDirectory,
   normalizeTeamExtensionId,
   parseTeamExtensionInstallStore,
@@ -31,6 +32,7 @@ import { startSessionHarness, type SessionHarness } from '../../auth/sessionHarn
 import { buildZip } from '../browserPackage/zipFixtures.js';
 import { buildCrx3, makeKey } from './crxSupport.js';
 import { resetLoggerForTests, setLoggerSeamsForTests } from '../../../../src/main/logger/index.js';
+import { createManualClock, getClock, setClockForTests } from '../../../../src/main/request/clock.js';
 import { deferred, eventually } from '../../../helpers/waiting.js';
 
 let h: SessionHarness;
@@ -210,6 +212,50 @@ describe('installing', () => {
     }
   });
 
+  test('a download that keeps receiving data is not ended by the idle time-out, however long it takes', async () => {
+    const bytes = await extensionZip('2.0');
+    const cut = Math.floor(bytes.length / 2);
+    let response: ServerResponse | null = null;
+    const server = createServer((_request, reply) => {
+      reply.writeHead(200, { 'content-type': 'application/zip', 'content-length': String(bytes.length) });
+      reply.write(bytes.subarray(0, 1));
+      response = reply;
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    // Timers run on a clock the test moves; every byte that arrives arms the idle timer afresh.
+    const timers = createManualClock();
+    let armed = 0;
+    const previous = getClock();
+    setClockForTests({
+      ...previous,
+      setTimeout: (callback, ms) => {
+        armed += 1;
+        return timers.setTimeout(callback, ms);
+      },
+      clearTimeout: timers.clearTimeout,
+    });
+    setTeamExtensionDownloadTimeoutsForTests({ overallMs: 60_000, idleMs: 1000 });
+    try {
+      const install = handleDownloadTeamExtension(upload(`http://127.0.0.1:${(server.address() as AddressInfo).port}/ext.zip`));
+      // Armed so far: the overall and the idle timer, then the idle timer again for the headers and the first byte.
+      await eventually(() => response !== null && armed >= 4, 'the first byte arrived');
+      for (const part of [bytes.subarray(1, cut), bytes.subarray(cut)]) {
+        timers.advance(900);
+        const before = armed;
+        if (part.byteOffset + part.length === bytes.byteOffset + bytes.length) response!.end(part);
+        else response!.write(part);
+        await eventually(() => armed > before, 'the part arrived');
+      }
+      const result = await install;
+      assert.equal(result.success, true, result.message ?? '');
+      assert.equal(result.version, '2.0');
+    } finally {
+      setClockForTests(previous);
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   test('installs and removals are refused while a profile runs or opens', async () => {
     const file = await publishUpload('1.0');
     assert.equal((await handleDownloadTeamExtension(upload(file.url))).success, true);
@@ -259,6 +305,31 @@ describe('installing', () => {
         release.resolve();
         assert.equal((await install).message, PROFILE_RUNNING_EXTENSION_OPERATION_MESSAGE);
         assert.equal(logLines.some((line) => line.includes('Team extension package extracted')), false, 'refused before unpacking');
+        assert.equal(installedVersion(), '1.0');
+      } finally {
+        await new Promise((resolve) => server.close(resolve));
+      }
+    });
+
+    test('after its first check, before the download begins: the package is not fetched', async () => {
+      assert.equal((await handleDownloadTeamExtension(upload((await publishUpload('1.0')).url))).success, true);
+      const bytes = await extensionZip('2.0');
+      let asked = false;
+      const server = createServer((_request, response) => {
+        asked = true;
+        response.end(bytes);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      onLog = (line) => {
+        // As an opening profile does: it registers, then aborts every download under way.
+        if (!line.includes('Team extension installation requested')) return;
+        opens();
+        abortTeamExtensionDownloadsForProfileOpen();
+      };
+      try {
+        const result = await handleDownloadTeamExtension(upload(`http://127.0.0.1:${(server.address() as AddressInfo).port}/ext.zip`, { installReason: 'version_outdated' }));
+        assert.equal(result.message, PROFILE_RUNNING_EXTENSION_OPERATION_MESSAGE);
+        assert.equal(asked, false, 'no download that the opening profile could not abort');
         assert.equal(installedVersion(), '1.0');
       } finally {
         await new Promise((resolve) => server.close(resolve));

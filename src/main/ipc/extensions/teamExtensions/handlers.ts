@@ -322,6 +322,9 @@ export async function handleDownloadTeamExtension(payload: TeamExtensionDownload
 
       phase = 'download';
       await mkdir(workDirectory, { recursive: true });
+      // A profile that began opening during the wait above found no download
+      // to abort; checked again here, in the turn the download is registered.
+      ensureNoActiveProfiles();
       logger.info('Team extension package download started', logContext());
       const bytes = await downloadExtensionPackage(downloadUrl, sourceType);
       logger.info('Team extension package download completed', { ...logContext(), sizeBytes: bytes.byteLength });
