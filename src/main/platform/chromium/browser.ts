@@ -28,6 +28,8 @@ export interface ChromiumLaunchOptions {
   headless: boolean;
   profileDir: string;
   args: string[];
+  /** Chromium's own sandbox; without it the library starts the browser with --no-sandbox. */
+  sandbox: boolean;
   logger: Logger;
 }
 
@@ -72,6 +74,7 @@ export async function launchChromium(options: ChromiumLaunchOptions, policy: Nav
     executablePath: options.executablePath,
     headless: options.headless,
     args: options.args,
+    chromiumSandbox: options.sandbox,
     viewport: null,
     // The shell decides what a dialog of the page does (none are shown).
     acceptDownloads: false,
