@@ -63,6 +63,7 @@ describe('the start-up sweep', () => {
       directory(join(browsers, '.chrome-158-1767000000000-ab12.extract')),
       directory(join(browsers, '.chrome-158-1767000000000-ab12.install')),
       directory(join(browsers, '.chrome-158-1767000000001-cd34.download')),
+      directory(join(browsers, '.pending', 'chrome', '.159-1767000000002-gh78.pending')),
       file(join(browsers, 'browser.store.1767000000000-ef56.tmp')),
       directory(join(browsers, 'chrome', '.1767000000000-0a0b0c0d.failed')),
       directory(join(browsers, 'chrome', '156.1767000000000.backup')),
@@ -77,6 +78,7 @@ describe('the start-up sweep', () => {
     mkdirSync(join(extensions, 'ext-3'));
     const kept = [
       directory(join(browsers, '.pending', 'chrome|159')),
+      directory(join(browsers, '.pending', 'chrome', '159')),
       directory(join(browsers, 'chrome', '157.1767000000000.backup')),
       file(getLocalStateFilePath(), 'the record'),
       file(join(profiles, '10001', '.tavrin-sync-state.json'), '{}'),

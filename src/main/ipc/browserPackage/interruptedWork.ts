@@ -4,13 +4,15 @@
 // process died gets that copy back, a ".backup" beside a sound install is
 // dropped, and the work directories of installs and downloads that no longer
 // run are removed. Pending packages (".pending") are kept: they are restored
-// and installed later.
+// and installed later; only a pending copy still being put together when the
+// process died (a "."-named staging directory beside them) is removed.
 import type { Dirent } from 'node:fs';
 import { lstat, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLogger } from '../../logger/index.js';
 import { errorCodeOf, retryFileOperation } from './fileRetry.js';
 import { hasValidInstalledBrowserPackage } from './installer.js';
+import { PENDING_BROWSER_PACKAGE_DIRECTORY_NAME } from './downloads.js';
 import { getBrowsersDirectory, BROWSER_STORE_FILENAME } from './store.js';
 
 const logger = createLogger('browser-package');
@@ -18,6 +20,7 @@ const logger = createLogger('browser-package');
 /** Work directories of installs (extract, stage) and of downloads. */
 const WORK_DIRECTORY_PATTERN = /^\..+\.(extract|install|download)$/;
 const BACKUP_PATTERN = /^(.+)\.(\d+)\.backup$/;
+const PENDING_STAGING_PATTERN = /^\..+\.pending$/;
 
 export interface BrowserPackageRecovery {
   /** Version directories put back from their backup, as kernel/version. */
@@ -96,6 +99,24 @@ async function recoverKernelDirectory(browsers: string, kernel: string, result: 
   }
 }
 
+/** Staging directories of pending packages: ".pending/<kernel>/.<version>-<task id>.pending". */
+async function removePendingStaging(browsers: string, result: BrowserPackageRecovery): Promise<void> {
+  const root = join(browsers, PENDING_BROWSER_PACKAGE_DIRECTORY_NAME);
+  let kernels: Dirent[];
+  try {
+    kernels = await readdir(root, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const kernel of kernels) {
+    if (!kernel.isDirectory()) continue;
+    const directory = join(root, kernel.name);
+    for (const entry of await readdir(directory, { withFileTypes: true }).catch(() => [] as Dirent[])) {
+      if (entry.isDirectory() && PENDING_STAGING_PATTERN.test(entry.name)) await removeLogged(join(directory, entry.name), result.removed);
+    }
+  }
+}
+
 /**
  * Runs once at start-up, when no install or download of this process can be
  * running yet. Fails only when the browsers directory cannot be listed.
@@ -110,6 +131,7 @@ export async function recoverInterruptedBrowserPackageWork(): Promise<BrowserPac
     else if (entry.isFile() && entry.name.startsWith(`${BROWSER_STORE_FILENAME}.`) && entry.name.endsWith('.tmp')) await removeLogged(path, result.removed);
     else if (entry.isDirectory() && !entry.name.startsWith('.')) await recoverKernelDirectory(browsers, entry.name, result);
   }
+  await removePendingStaging(browsers, result);
   if (result.restored.length > 0 || result.removed.length > 0) {
     logger.info('Interrupted browser package work cleaned up', { restored: result.restored, removedCount: result.removed.length });
   }
