@@ -3,25 +3,16 @@
 // installs, and the temporary files of the atomic writers (local state,
 // session store, sync state). It runs before anything of this process can
 // install, download or write those files, so nothing it removes is in use.
-import type { Dirent } from 'node:fs';
-import { readdir, rename, rm, stat } from 'node:fs/promises';
+import { rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { getAuthSessionStorePath } from '../auth/sessionStore.js';
-import { groupBackupsNewestFirst, recoverInterruptedBrowserPackageWork } from '../ipc/browserPackage/interruptedWork.js';
+import { groupBackupsNewestFirst, listOrEmpty, recoverInterruptedBrowserPackageWork } from '../ipc/browserPackage/interruptedWork.js';
 import { resolveInternalPluginsRootDirectory } from '../ipc/extensions/internalPlugins/directoryStore.js';
 import { getTeamExtensionsDirectory } from '../ipc/extensions/teamExtensions/installState.js';
 import { PROFILE_SYNC_STATE_FILE_NAME } from '../ipc/profileSync/syncState.js';
 import type { Logger } from '../logger/index.js';
 import { getCacheDirectoryByKey } from '../utils/cacheDirectory.js';
 import { getLocalStateFilePath } from '../utils/localState.js';
-
-async function listOrEmpty(directory: string): Promise<Dirent[]> {
-  try {
-    return await readdir(directory, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-}
 
 function isTemporaryFileOf(name: string, fileName: string): boolean {
   return name.startsWith(`${fileName}.`) && name.endsWith('.tmp') && name.length > fileName.length + '.tmp'.length;

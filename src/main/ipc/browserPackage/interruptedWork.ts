@@ -65,14 +65,14 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** A directory's entries; none when it cannot be listed (it is not there, or not a directory). */
+export function listOrEmpty(directory: string): Promise<Dirent[]> {
+  return readdir(directory, { withFileTypes: true }).catch(() => []);
+}
+
 async function recoverKernelDirectory(browsers: string, kernel: string, result: BrowserPackageRecovery): Promise<void> {
   const directory = join(browsers, kernel);
-  let entries: Dirent[];
-  try {
-    entries = await readdir(directory, { withFileTypes: true });
-  } catch {
-    return;
-  }
+  const entries = await listOrEmpty(directory);
   const backupNames: string[] = [];
   for (const entry of entries) {
     if (!entry.isDirectory()) continue;
@@ -102,16 +102,10 @@ async function recoverKernelDirectory(browsers: string, kernel: string, result: 
 /** Staging directories of pending packages: ".pending/<kernel>/.<version>-<task id>.pending". */
 async function removePendingStaging(browsers: string, result: BrowserPackageRecovery): Promise<void> {
   const root = join(browsers, PENDING_BROWSER_PACKAGE_DIRECTORY_NAME);
-  let kernels: Dirent[];
-  try {
-    kernels = await readdir(root, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const kernel of kernels) {
+  for (const kernel of await listOrEmpty(root)) {
     if (!kernel.isDirectory()) continue;
     const directory = join(root, kernel.name);
-    for (const entry of await readdir(directory, { withFileTypes: true }).catch(() => [] as Dirent[])) {
+    for (const entry of await listOrEmpty(directory)) {
       if (entry.isDirectory() && PENDING_STAGING_PATTERN.test(entry.name)) await removeLogged(join(directory, entry.name), result.removed);
     }
   }
