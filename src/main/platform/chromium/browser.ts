@@ -28,6 +28,8 @@ export interface ChromiumLaunchOptions {
   headless: boolean;
   profileDir: string;
   args: string[];
+  /** The browser's environment (its display, its session bus); default this process's. */
+  env?: NodeJS.ProcessEnv;
   logger: Logger;
 }
 
@@ -72,6 +74,7 @@ export async function launchChromium(options: ChromiumLaunchOptions, policy: Nav
     executablePath: options.executablePath,
     headless: options.headless,
     args: options.args,
+    ...(options.env ? { env: options.env } : {}),
     viewport: null,
     // The shell decides what a dialog of the page does (none are shown).
     acceptDownloads: false,
