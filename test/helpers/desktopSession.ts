@@ -80,13 +80,14 @@ export async function startDesktopSession(options: { screen?: string } = {}): Pr
       XDG_DATA_HOME: join(home, '.local', 'share'),
       XDG_CONFIG_HOME: join(home, '.config'),
       XDG_CACHE_HOME: join(home, '.cache'),
-      // Only the session's own data: no system-wide handlers or portals beyond what the test installs.
-      XDG_DATA_DIRS: join(root, 'share'),
+      // The system's data (MIME database, icons, schemas) after the session's own, which take precedence.
+      XDG_DATA_DIRS: [join(root, 'share'), '/usr/local/share', '/usr/share'].join(':'),
       XDG_CONFIG_DIRS: join(root, 'etc-xdg'),
       XDG_CURRENT_DESKTOP: 'X-Generic',
       NO_AT_BRIDGE: '1',
     };
-    delete env.WAYLAND_DISPLAY;
+    // Nothing may point the session's programs at the real desktop.
+    for (const name of ['WAYLAND_DISPLAY', 'DESKTOP_SESSION', 'GNOME_DESKTOP_SESSION_ID', 'KDE_FULL_SESSION', 'KDE_SESSION_VERSION', 'BROWSER', 'XAUTHORITY']) delete env[name];
     delete env.TAVRIN_CHROMIUM_HEADLESS;
     return {
       root,
