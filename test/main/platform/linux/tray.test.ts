@@ -23,6 +23,8 @@ import type { Logger } from '../../../../src/main/logger/index.js';
 import type { MenuItemTemplate, MenuTemplate } from '../../../../src/main/platform/types.js';
 import { desktopSkipReason, startDesktopSession } from '../../../helpers/desktopSession.js';
 import type { DesktopSession } from '../../../helpers/desktopSession.js';
+import { WatcherInterface, describeLayout, findMenuId } from '../../../helpers/statusNotifierHost.js';
+import type { MenuLayout as Layout } from '../../../helpers/statusNotifierHost.js';
 import { deferred } from '../../../helpers/waiting.js';
 
 const skip = desktopSkipReason();
@@ -37,39 +39,6 @@ function recordingLogger(lines: string[]): Logger {
   };
   return logger;
 }
-
-type Layout = [number, Record<string, { value: unknown }>, Array<{ value: Layout }>];
-
-/** The menu's labels as the panel would draw them, one line per item, with check marks. */
-function describeLayout(layout: Layout, depth = 0): string[] {
-  return layout[2].flatMap(({ value: child }) => {
-    const props = child[1];
-    if (props.type?.value === 'separator') return [`${'  '.repeat(depth)}---`];
-    const mark = props['toggle-type'] ? (props['toggle-state']?.value === 1 ? '(x) ' : '( ) ') : '';
-    const disabled = props.enabled?.value === false ? ' [disabled]' : '';
-    return [`${'  '.repeat(depth)}${mark}${String(props.label?.value)}${disabled}`, ...describeLayout(child, depth + 1)];
-  });
-}
-
-function findId(layout: Layout, ...labels: string[]): number {
-  let current = layout;
-  for (const label of labels) {
-    const next = current[2].find(({ value }) => value[1].label?.value === label);
-    if (!next) throw new Error(`no menu item ${labels.join(' > ')}`);
-    current = next.value;
-  }
-  return current[0];
-}
-
-class WatcherInterface extends dbus.interface.Interface {
-  registrations: string[] = [];
-  onRegister: (service: string) => void = () => {};
-  RegisterStatusNotifierItem(service: string): void {
-    this.registrations.push(service);
-    this.onRegister(service);
-  }
-}
-WatcherInterface.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's', outSignature: '' } } });
 
 describe('the tray icon on the session bus', { skip }, () => {
   let session: DesktopSession;
@@ -124,11 +93,10 @@ describe('the tray icon on the session bus', { skip }, () => {
     assert.equal(item.isRegistered(), false);
 
     const watcher = new WatcherInterface(STATUS_NOTIFIER_WATCHER_NAME);
-    const registered = deferred<string>();
-    watcher.onRegister = (service) => registered.resolve(service);
+    const registered = watcher.nextRegistration(false);
     panelBus.export(STATUS_NOTIFIER_WATCHER_PATH, watcher);
     await panelBus.requestName(STATUS_NOTIFIER_WATCHER_NAME, dbus.NameFlag.DO_NOT_QUEUE);
-    assert.equal(await registered.promise, item.serviceName);
+    assert.equal(await registered, item.serviceName);
     await item.whenRegistered();
 
     const proxy = await panelBus.getProxyObject(item.serviceName, STATUS_NOTIFIER_ITEM_PATH);
@@ -159,13 +127,13 @@ describe('the tray icon on the session bus', { skip }, () => {
       'Refresh',
       'Quit',
     ]);
-    const [, refreshProps] = ((await menu.GetGroupProperties!([findId(layout, 'Refresh')], ['shortcut'])) as Array<[number, Record<string, { value: unknown }>]>)[0]!;
+    const [, refreshProps] = ((await menu.GetGroupProperties!([findMenuId(layout, 'Refresh')], ['shortcut'])) as Array<[number, Record<string, { value: unknown }>]>)[0]!;
     assert.deepEqual(refreshProps.shortcut?.value, [['Control', 'Shift', 'R']]);
 
     // Clicks as the panel sends them; a disabled item does nothing.
-    await menu.Event!(findId(layout, 'Close Window', 'Exit Application'), 'clicked', new dbus.Variant('s', ''), 0);
-    await menu.Event!(findId(layout, 'Switch Line', 'Line 1'), 'clicked', new dbus.Variant('s', ''), 0);
-    await menu.EventGroup!([[findId(layout, 'Quit'), 'clicked', new dbus.Variant('s', ''), 0]]);
+    await menu.Event!(findMenuId(layout, 'Close Window', 'Exit Application'), 'clicked', new dbus.Variant('s', ''), 0);
+    await menu.Event!(findMenuId(layout, 'Switch Line', 'Line 1'), 'clicked', new dbus.Variant('s', ''), 0);
+    await menu.EventGroup!([[findMenuId(layout, 'Quit'), 'clicked', new dbus.Variant('s', ''), 0]]);
     assert.deepEqual(clicks, ['Exit Application', 'Quit']);
 
     await proxy.getInterface(STATUS_NOTIFIER_ITEM_INTERFACE).Activate!(0, 0);
