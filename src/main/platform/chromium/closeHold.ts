@@ -5,10 +5,6 @@
 // stay-or-leave question that follows is answered here through DevTools. A
 // close is answered "stay" and handed to the window's close handling; a
 // navigation (the shell's own loads, or one the page started) is let go.
-//
-// The browser asks only pages the user has interacted with, so after each
-// load the page is marked as interacted with (a DevTools evaluation flagged
-// as a user gesture).
 import type { Dialog } from 'playwright-core';
 import type { Logger } from '../../logger/index.js';
 import type { AttachedPage } from './browser.js';
@@ -37,10 +33,6 @@ export async function holdFrameCloses(setup: CloseHoldSetup): Promise<void> {
   session.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string } }) => {
     if (event.frame.id === target.targetId) pageNavigationRequested = false;
   });
-  const markInteracted = () => {
-    session.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
-  };
-  page.on('domcontentloaded', markInteracted);
   page.on('dialog', (dialog: Dialog) => {
     if (dialog.type() !== 'beforeunload') {
       // The pages' own alerts and prompts are not shown, as before.
@@ -60,5 +52,4 @@ export async function holdFrameCloses(setup: CloseHoldSetup): Promise<void> {
   await session.send('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_HOLD_SCRIPT, worldName: CLOSE_HOLD_WORLD, runImmediately: true });
   // The document already there gets the listener too.
   await page.evaluate(CLOSE_HOLD_SCRIPT).catch(() => {});
-  markInteracted();
 }

@@ -34,6 +34,27 @@ export function usableClipboardTools(env: NodeJS.ProcessEnv): ClipboardTool[] {
   return CLIPBOARD_TOOLS.filter((tool) => ((tool.needs === 'wayland' && wayland) || (tool.needs === 'x11' && x11)) && findCommand(tool.name, env) !== null);
 }
 
+// A writer hands the clipboard to the process it leaves behind, which takes
+// it over a moment after the writer exits: reading back until the text is on
+// offer is what shows the write happened.
+const READ_BACK_ATTEMPTS = 50;
+
+async function readWith(tool: ClipboardTool, env: NodeJS.ProcessEnv): Promise<string | null> {
+  const reader = findCommand(READERS[tool.name]!, env);
+  if (!reader) return null;
+  const result = await runCommand(reader, tool.name === 'wl-copy' ? ['--no-newline'] : tool.read, env).catch(() => null);
+  return result?.code === 0 ? result.stdout : null;
+}
+
+async function confirmOnOffer(tool: ClipboardTool, env: NodeJS.ProcessEnv, text: string): Promise<boolean> {
+  for (let attempt = 0; attempt < READ_BACK_ATTEMPTS; attempt += 1) {
+    const offered = await readWith(tool, env);
+    if (offered === null && findCommand(READERS[tool.name]!, env) === null) return true;
+    if (offered === text) return true;
+  }
+  return false;
+}
+
 export function createSystemClipboard(env: NodeJS.ProcessEnv, logger: Logger): SystemClipboard {
   return {
     async writeText(text) {
@@ -45,8 +66,8 @@ export function createSystemClipboard(env: NodeJS.ProcessEnv, logger: Logger): S
       for (const tool of tools) {
         try {
           const code = await runServingCommand(findCommand(tool.name, env)!, tool.write, env, String(text));
-          if (code === 0) return;
-          failures.push(`${tool.name} exited with ${String(code)}`);
+          if (code === 0 && (await confirmOnOffer(tool, env, String(text)))) return;
+          failures.push(code === 0 ? `${tool.name} did not put the text on offer` : `${tool.name} exited with ${String(code)}`);
         } catch (error) {
           failures.push(`${tool.name}: ${String(error)}`);
         }
@@ -56,10 +77,8 @@ export function createSystemClipboard(env: NodeJS.ProcessEnv, logger: Logger): S
     },
     async readText() {
       for (const tool of usableClipboardTools(env)) {
-        const reader = findCommand(READERS[tool.name]!, env);
-        if (!reader) continue;
-        const result = await runCommand(reader, tool.name === 'wl-copy' ? ['--no-newline'] : tool.read, env).catch(() => null);
-        if (result?.code === 0) return result.stdout;
+        const offered = await readWith(tool, env);
+        if (offered !== null) return offered;
       }
       return '';
     },

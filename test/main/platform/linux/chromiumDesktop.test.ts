@@ -126,6 +126,7 @@ describe('the Chromium shell on a Linux desktop', { skip }, () => {
         label: 'Window',
         type: 'submenu',
         submenu: [
+          { label: 'Zoom In', accelerator: 'CmdOrCtrl+Plus', click: () => pressed.push('Zoom In') },
           { label: 'Refresh', accelerator: 'CmdOrCtrl+Shift+R', click: () => (pressed.push('Refresh'), refreshed.resolve()) },
           { label: 'Disabled', accelerator: 'CmdOrCtrl+Shift+D', enabled: false, click: () => pressed.push('Disabled') },
         ],
@@ -135,12 +136,12 @@ describe('the Chromium shell on a Linux desktop', { skip }, () => {
     const { page } = await window.page.whenAttached();
     await page.evaluate(() => ((globalThis as unknown as { marker: number }).marker = 7));
     await runInSession(session, 'xdotool', ['windowfocus', '--sync', String(xid)]);
-    await runInSession(session, 'xdotool', ['key', '--clearmodifiers', 'ctrl+shift+d']);
-    await runInSession(session, 'xdotool', ['key', '--clearmodifiers', 'ctrl+shift+r']);
+    for (const keys of ['ctrl+shift+d', 'ctrl+plus', 'ctrl+shift+r']) await runInSession(session, 'xdotool', ['key', '--clearmodifiers', keys]);
     await refreshed.promise;
-    assert.deepEqual(pressed, ['Refresh']);
-    // The browser did not reload the page on its own.
-    assert.equal(await page.evaluate(() => (globalThis as unknown as { marker?: number }).marker), 7);
+    assert.deepEqual(pressed, ['Zoom In', 'Refresh']);
+    // The browser neither reloaded the page nor zoomed it on its own (a frame later, its zoom would show).
+    const state = await page.evaluate(() => new Promise<[number | undefined, number]>((resolve) => requestAnimationFrame(() => resolve([(globalThis as unknown as { marker?: number }).marker, devicePixelRatio]))));
+    assert.deepEqual(state, [7, 1]);
     window.destroy();
   });
 
