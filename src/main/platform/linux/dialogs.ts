@@ -13,7 +13,6 @@ import type { Logger } from '../../logger/index.js';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, ShellWindow } from '../types.js';
 import { findCommand, hasGraphicalSession, runCommand } from './commands.js';
 import type { CommandResult } from './commands.js';
-import { hasNameOwner } from './sessionBus.js';
 
 export const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
 export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -154,13 +153,27 @@ export function kdialogMessagePlan(options: MessageBoxOptions): { args: string[]
 
 // --- the portal -------------------------------------------------------------
 
-/** Whether a portal with a file chooser answers on the bus. */
-async function portalAvailable(bus: MessageBus): Promise<boolean> {
-  if (await hasNameOwner(bus, PORTAL_NAME)) return true;
-  const reply = await bus.call(
-    new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'ListActivatableNames' }),
-  );
-  return Array.isArray(reply?.body[0]) && (reply.body[0] as string[]).includes(PORTAL_NAME);
+/**
+ * Whether a portal with a file chooser answers on the bus: the portal starts
+ * on demand, and offers the file chooser only when a backend for this
+ * desktop provides one, so its version is asked for.
+ */
+export async function portalAvailable(bus: MessageBus): Promise<boolean> {
+  try {
+    const reply = await bus.call(
+      new dbus.Message({
+        destination: PORTAL_NAME,
+        path: PORTAL_PATH,
+        interface: 'org.freedesktop.DBus.Properties',
+        member: 'Get',
+        signature: 'ss',
+        body: [PORTAL_FILE_CHOOSER_INTERFACE, 'version'],
+      }),
+    );
+    return reply !== null && reply.body.length > 0;
+  } catch {
+    return false;
+  }
 }
 
 function nullTerminated(path: string): Buffer {

@@ -9,7 +9,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from '../../../../src/main/logger/index.js';
 import { createSystemClipboard } from '../../../../src/main/platform/linux/clipboard.js';
-import { createDesktopDialogs, zenityMessagePlan } from '../../../../src/main/platform/linux/dialogs.js';
+import dbus from 'dbus-next';
+import { PORTAL_FILE_CHOOSER_INTERFACE, PORTAL_NAME, PORTAL_PATH, createDesktopDialogs, zenityMessagePlan } from '../../../../src/main/platform/linux/dialogs.js';
+import { connectSessionBus } from '../../../../src/main/platform/linux/sessionBus.js';
 import type { DesktopDialogRequest } from '../../../../src/main/platform/linux/dialogs.js';
 import { buildDesktopEntry, createUrlSchemeRegistry, quoteExecArgument, withoutDefault } from '../../../../src/main/platform/linux/urlScheme.js';
 import { desktopSkipReason, runInSession, startDesktopSession } from '../../../helpers/desktopSession.js';
@@ -104,6 +106,44 @@ describe('the desktop tools of a Linux session', { skip }, () => {
       const bare = createDesktopDialogs({ env: { ...session.env, PATH: join(session.root, 'empty-bin') }, logger: quiet, getBus: async () => null, showDialogPage: async () => ({ response: 1 }) });
       assert.deepEqual(await bare.backendsFor('message'), ['page']);
       assert.deepEqual(await bare.showMessageBox(null, { message: 'x', buttons: ['a', 'b'] }), { response: 1 });
+    });
+  });
+
+  describe('the desktop portal', () => {
+    it('opens the portal\'s file chooser when the bus has one, and reads the chosen folder from its response', async () => {
+      const portalBus = await connectSessionBus(session.busAddress);
+      const clientBus = await connectSessionBus(session.busAddress);
+      const asked: Array<{ title: string; options: Record<string, { value: unknown }> }> = [];
+      class FileChooser extends dbus.interface.Interface {
+        get version(): number {
+          return 3;
+        }
+        OpenFile(_parent: string, title: string, options: Record<string, { value: unknown }>): string {
+          asked.push({ title, options });
+          const sender = String((clientBus as unknown as { name: string }).name).replace(/^:/, '').replaceAll('.', '_');
+          const path = `${PORTAL_PATH}/request/${sender}/${String(options.handle_token?.value)}`;
+          const chosen = asked.length === 1 ? { uris: new dbus.Variant('as', ['file:///srv/cache%20dir']) } : {};
+          setImmediate(() => portalBus.send(dbus.Message.newSignal(path, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [asked.length === 1 ? 0 : 1, chosen])));
+          return path;
+        }
+      }
+      FileChooser.configureMembers({ properties: { version: { signature: 'u', access: 'read' } }, methods: { OpenFile: { inSignature: 'ssa{sv}', outSignature: 'o' } } });
+      portalBus.export(PORTAL_PATH, new FileChooser(PORTAL_FILE_CHOOSER_INTERFACE));
+      await portalBus.requestName(PORTAL_NAME, dbus.NameFlag.DO_NOT_QUEUE);
+      try {
+        const dialogs = createDesktopDialogs({ env: session.env, logger: quiet, getBus: async () => clientBus, showDialogPage: async () => ({ canceled: true, filePaths: [] }) });
+        assert.deepEqual((await dialogs.backendsFor('open'))[0], 'portal');
+        const options = { title: 'Select cache directory', defaultPath: '/srv', properties: ['openDirectory' as const, 'createDirectory' as const] };
+        assert.deepEqual(await dialogs.showOpenDialog(null, options), { canceled: false, filePaths: ['/srv/cache dir'] });
+        assert.equal(asked[0]!.title, 'Select cache directory');
+        assert.equal(asked[0]!.options.directory?.value, true);
+        assert.deepEqual([...(asked[0]!.options.current_folder?.value as Buffer)], [...Buffer.from('/srv\0')]);
+        // The user cancelled in the portal: cancelled here too.
+        assert.deepEqual(await dialogs.showOpenDialog(null, options), { canceled: true, filePaths: [] });
+      } finally {
+        portalBus.disconnect();
+        clientBus.disconnect();
+      }
     });
   });
 
