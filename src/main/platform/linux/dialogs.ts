@@ -13,6 +13,7 @@ import type { Logger } from '../../logger/index.js';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, ShellWindow } from '../types.js';
 import { findCommand, hasGraphicalSession, runCommand } from './commands.js';
 import type { CommandResult } from './commands.js';
+import { addMatch } from './sessionBus.js';
 
 export const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
 export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -195,16 +196,7 @@ export async function openWithPortal(bus: MessageBus, options: OpenDialogOptions
     bus.on('message', onMessage);
   });
   // Listen before asking, so that a quick answer is not missed.
-  await bus.call(
-    new dbus.Message({
-      destination: 'org.freedesktop.DBus',
-      path: '/org/freedesktop/DBus',
-      interface: 'org.freedesktop.DBus',
-      member: 'AddMatch',
-      signature: 's',
-      body: [`type='signal',interface='${PORTAL_REQUEST_INTERFACE}',member='Response',path='${requestPath}'`],
-    }),
-  );
+  await addMatch(bus, `type='signal',interface='${PORTAL_REQUEST_INTERFACE}',member='Response',path='${requestPath}'`);
   const portalOptions: Record<string, InstanceType<typeof dbus.Variant>> = {
     handle_token: new dbus.Variant('s', token),
     modal: new dbus.Variant('b', true),

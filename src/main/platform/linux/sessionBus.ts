@@ -88,9 +88,8 @@ export async function hasNameOwner(bus: MessageBus, name: string): Promise<boole
   return reply?.body[0] === true;
 }
 
-/** Calls `listener` whenever a name gets a new owner (or loses it: owner ""). */
-export async function watchNameOwner(bus: MessageBus, name: string, listener: (owner: string) => void): Promise<() => void> {
-  const rule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${name}'`;
+/** Asks the bus to route the signals a match rule describes to this connection. */
+export async function addMatch(bus: MessageBus, rule: string): Promise<void> {
   await bus.call(
     new dbus.Message({
       destination: 'org.freedesktop.DBus',
@@ -101,6 +100,11 @@ export async function watchNameOwner(bus: MessageBus, name: string, listener: (o
       body: [rule],
     }),
   );
+}
+
+/** Calls `listener` whenever a name gets a new owner (or loses it: owner ""). */
+export async function watchNameOwner(bus: MessageBus, name: string, listener: (owner: string) => void): Promise<() => void> {
+  await addMatch(bus, `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${name}'`);
   const onMessage = (message: { interface: string; member: string; body: unknown[] }) => {
     if (message.interface !== 'org.freedesktop.DBus' || message.member !== 'NameOwnerChanged') return;
     if (message.body[0] !== name) return;
