@@ -116,6 +116,8 @@ export function runInSession(session: DesktopSession, command: string, args: str
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     child.once('error', reject);
     child.once('close', (code) => resolve({ code, stdout, stderr }));
+    // A program that reads nothing may be gone before its input is closed.
+    child.stdin.on('error', () => {});
     child.stdin.end(input ?? '');
   });
 }
