@@ -96,11 +96,12 @@ export class ChromiumNotFoundError extends Error {
   }
 }
 
-function openWithDesktop(target: string, platform: NodeJS.Platform): Promise<void> {
+function openWithDesktop(target: string, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Promise<void> {
   const command = platform === 'darwin' ? 'open' : 'xdg-open';
   return new Promise<void>((resolve, reject) => {
     // Arguments, not a command line: the target is never read by a shell.
-    const child = spawn(command, [target], { stdio: 'ignore', detached: true });
+    // The shell's session (its display, its XDG directories) decides which handler opens it.
+    const child = spawn(command, [target], { stdio: 'ignore', detached: true, env });
     child.once('error', reject);
     child.once('spawn', () => {
       child.unref();
@@ -133,7 +134,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   // The system clipboard, or a failure: text that no other program can paste is never reported as written.
   const clipboard = desktop?.clipboard ?? createSystemClipboard(env, logger);
   const proxySession: ShellNetworkSession = createProxyEnvironmentSession(() => env);
-  const openWithSystem = options.openWithSystem ?? ((target: string) => openWithDesktop(target, process.platform));
+  const openWithSystem = options.openWithSystem ?? ((target: string) => openWithDesktop(target, process.platform, env));
 
   let connection: ChromiumConnection | null = null;
   let resolveConnection: (value: ChromiumConnection) => void = () => {};
