@@ -1,17 +1,20 @@
 // Launch overhead: the time from the interface's "/profiles/open" request to
 // a DevTools connection that answers (the first Browser.getVersion over the
 // browser's WebSocket), for a profile whose stand-in browser runs real
-// Chromium, against the same Chromium binary started directly with the very
-// switches the profile's Chromium got, measured the same way in the same run.
-// Rounds of the two alternate, after one warm-up of each, so both see the
-// same machine. Everything lives in temporary directories, the spawned
-// browsers' home included.
+// Chromium, against two baselines measured the same way in the same run:
+// - the same stand-in browser package started directly with the command line
+//   the client gave it and the launch configuration file the client wrote
+//   (what the client itself costs: the goal is at most 1.10 of it);
+// - the same Chromium binary started directly with the very switches the
+//   profile's Chromium got (what the stand-in launcher adds on top).
+// The client's own steps come from the open log the page receives. Rounds
+// alternate, after one warm-up of each, so all see the same machine.
+// Everything lives in temporary directories, the spawned browsers' home
+// included.
 import './support/benchEnvironment.js';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { connectCdp } from '../dev/browser/cdpClient.js';
 import { findFreeLoopbackPort, shouldRunHeadless } from '../dev/browser/chromium.js';
 import { openedProfiles } from '../src/main/ipc/profiles/open/runtime/runtimeState.js';
 import type { OpenedProfilesState } from '../src/main/ipc/profiles/open/types.js';
@@ -21,70 +24,19 @@ import { getCacheDirectoryByKey } from '../src/main/utils/cacheDirectory.js';
 import { readState } from '../test/dev/browser/standInHarness.js';
 import { chromiumPath, useChromiumStandIn } from '../test/helpers/chromiumProfile.js';
 import { callRoute, openTrustedMainWindowPage, useGatewayShell, type GatewayShell } from '../test/helpers/gatewayPage.js';
-import { makeTempDir } from '../test/helpers/tempApp.js';
+import { formatMs, median, runBenchmark, useTemporaryHome } from './support/benchHelpers.js';
+import { waitForDevToolsReady } from './support/devToolsReady.js';
 import { startLaunchHarness, waitForControlService, type LaunchHarness } from '../test/main/ipc/profiles/open/launchFixtures.js';
 
 const ROUNDS = 8;
 const MIN_ROUNDS = 3;
 /** Rounds stop being added once the run has taken this long (at least MIN_ROUNDS of each are measured). */
 const BUDGET_MS = 90_000;
-const READY_TIMEOUT_MS = 15_000;
-const PROBE_INTERVAL_MS = 5;
-const PROBE_TIMEOUT_MS = 1_000;
 const BARE_EXIT_GRACE_MS = 3_000;
 const PROFILE_ID = '10001';
 const PROFILE_CODE = 'TV010001';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-function readVersionDocument(port: number): Promise<{ webSocketDebuggerUrl?: unknown }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, path: '/json/version', method: 'GET', agent: false }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.once('end', () => {
-        try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as { webSocketDebuggerUrl?: unknown });
-        } catch (error) {
-          reject(error);
-        }
-      });
-    });
-    req.setTimeout(PROBE_TIMEOUT_MS, () => req.destroy(new Error('timed out')));
-    req.once('error', reject);
-    req.end();
-  });
-}
-
-/** Polls until a DevTools client on the port gets an answer to Browser.getVersion. */
-async function waitForDevToolsReady(port: number): Promise<void> {
-  const deadline = performance.now() + READY_TIMEOUT_MS;
-  let lastError: unknown = null;
-  while (performance.now() < deadline) {
-    try {
-      const { webSocketDebuggerUrl } = await readVersionDocument(port);
-      if (typeof webSocketDebuggerUrl === 'string') {
-        const client = await connectCdp(webSocketDebuggerUrl, PROBE_TIMEOUT_MS);
-        try {
-          await client.send('Browser.getVersion');
-          return;
-        } finally {
-          client.close();
-        }
-      }
-    } catch (error) {
-      lastError = error;
-    }
-    await sleep(PROBE_INTERVAL_MS);
-  }
-  throw new Error(`DevTools on port ${port} never answered: ${String(lastError)}`);
-}
+const PACKAGE_GOAL = 1.1;
+const OPEN_LOG_EVENT_PATH = '/profile/open/log';
 
 interface OpenRound {
   totalMs: number;
@@ -94,9 +46,30 @@ interface OpenRound {
   chromiumArgs: string[];
   chromiumEnv: Record<string, string>;
   executable: string;
+  /** The stand-in package's entry point, and the command line and environment the client gave it. */
+  packageExecutable: string;
+  packageArgs: string[];
+  packageEnv: Record<string, string>;
+  /** Each open-log step, first time seen, in wall-clock milliseconds after the request. */
+  steps: Map<string, number>;
+}
+
+interface OpenLogEventPayload {
+  step?: unknown;
+  timestamp?: unknown;
+  context?: { executablePath?: unknown };
+}
+
+function openLogEvents(page: FakePage, from: number): OpenLogEventPayload[] {
+  return page
+    .getSentEvents()
+    .slice(from)
+    .filter((event) => event.path === OPEN_LOG_EVENT_PATH)
+    .map((event) => (event.payload ?? {}) as OpenLogEventPayload);
 }
 
 async function openRound(page: FakePage): Promise<OpenRound> {
+  const eventsBefore = page.getSentEvents().length;
   const startedAtWallClock = Date.now();
   const started = performance.now();
   const state = (await callRoute(page, '/profiles/open', { profileId: PROFILE_ID })) as OpenedProfilesState;
@@ -110,6 +83,14 @@ async function openRound(page: FakePage): Promise<OpenRound> {
   const record = readState(userDataDir);
   const chromium = record?.chromium as { executable: string; args: string[]; env: Record<string, string> } | undefined;
   if (!record || !chromium) throw new Error('the stand-in browser did not record its Chromium command line');
+  const events = openLogEvents(page, eventsBefore);
+  const steps = new Map<string, number>();
+  for (const event of events) {
+    if (typeof event.step !== 'string' || typeof event.timestamp !== 'string' || steps.has(event.step)) continue;
+    steps.set(event.step, Date.parse(event.timestamp) - startedAtWallClock);
+  }
+  const packageExecutable = events.find((event) => event.step === 'browser.executable.resolve.completed')?.context?.executablePath;
+  if (typeof packageExecutable !== 'string') throw new Error('the open log did not name the browser executable');
   await waitForControlService(PROFILE_CODE);
   const closed = (await callRoute(page, '/profiles/close', { profileCode: PROFILE_CODE })) as OpenedProfilesState;
   if (closed.openedProfiles.length !== 0) throw new Error('the profile did not close');
@@ -119,7 +100,27 @@ async function openRound(page: FakePage): Promise<OpenRound> {
     launcherStartMs: Date.parse(String(record.startedAt)) - startedAtWallClock,
     chromiumArgs: chromium.args, chromiumEnv: chromium.env,
     executable: chromium.executable,
+    packageExecutable,
+    packageArgs: record.argv as string[],
+    packageEnv: (record.env ?? {}) as Record<string, string>,
+    steps,
   };
+}
+
+function switchValue(args: readonly string[], name: string): string | undefined {
+  const prefix = `--${name}=`;
+  return args.findLast((arg) => arg.startsWith(prefix))?.slice(prefix.length);
+}
+
+/**
+ * The stand-in package's entry point started the way the client started it,
+ * with the command line it gave (user-data directory, launch configuration
+ * file and DevTools port included; the profile is closed again by then).
+ */
+async function packageRound(profile: OpenRound): Promise<number> {
+  const port = Number(switchValue(profile.packageArgs, 'remote-debugging-port'));
+  if (!Number.isInteger(port) || port <= 0) throw new Error('the client gave the browser no DevTools port');
+  return timeToDevTools(profile.packageExecutable, profile.packageArgs, profile.packageEnv, port);
 }
 
 /** The profile's Chromium switches with a directory and a DevTools port of the bare run's own. */
@@ -147,14 +148,10 @@ async function stopBare(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-async function bareRound(profile: OpenRound, userDataDir: string): Promise<number> {
-  const port = await findFreeLoopbackPort();
+/** Spawns a browser in a process group of its own; answers the time to DevTools ready, then stops the group. */
+async function timeToDevTools(executable: string, args: string[], env: Record<string, string>, port: number): Promise<number> {
   const started = performance.now();
-  const child = spawn(profile.executable, bareArgs(profile.chromiumArgs, userDataDir, port), {
-    stdio: 'ignore',
-    detached: true,
-    env: { ...process.env, ...profile.chromiumEnv },
-  });
+  const child = spawn(executable, args, { stdio: 'ignore', detached: true, env: { ...process.env, ...env } });
   try {
     await waitForDevToolsReady(port);
     return performance.now() - started;
@@ -163,29 +160,10 @@ async function bareRound(profile: OpenRound, userDataDir: string): Promise<numbe
   }
 }
 
-/** The spawned browsers get a home of their own, as under the test runner. */
-function useTemporaryHome(): { restore(): void } {
-  const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, XDG_CACHE_HOME: process.env.XDG_CACHE_HOME, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
-  const root = makeTempDir('tavrin-bench-home-');
-  const home = join(root, 'home');
-  mkdirSync(home, { recursive: true });
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = join(home, '.config');
-  process.env.XDG_CACHE_HOME = join(home, '.cache');
-  delete process.env.XDG_RUNTIME_DIR;
-  return {
-    restore() {
-      for (const [key, value] of Object.entries(saved)) {
-        if (value === undefined) delete process.env[key];
-        else process.env[key] = value;
-      }
-      rmSync(root, { recursive: true, force: true });
-    },
-  };
+async function bareRound(profile: OpenRound, userDataDir: string): Promise<number> {
+  const port = await findFreeLoopbackPort();
+  return timeToDevTools(profile.executable, bareArgs(profile.chromiumArgs, userDataDir, port), profile.chromiumEnv, port);
 }
-
-const formatMs = (values: readonly number[]) =>
-  `median ${median(values).toFixed(0).padStart(5)} ms  (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
 
 async function main(): Promise<number> {
   if (!chromiumPath) {
@@ -206,26 +184,39 @@ async function main(): Promise<number> {
     const runStarted = performance.now();
     // Warm-ups: the profile's and the bare directory get their first-run files, the binary is in the page cache.
     const template = await openRound(page);
+    await packageRound(template);
     await bareRound(template, bareUserDataDir);
 
     const opens: OpenRound[] = [];
+    const packages: number[] = [];
     const bares: number[] = [];
     while (opens.length < ROUNDS && (opens.length < MIN_ROUNDS || performance.now() - runStarted < BUDGET_MS)) {
-      opens.push(await openRound(page));
+      const open = await openRound(page);
+      opens.push(open);
+      packages.push(await packageRound(open));
       bares.push(await bareRound(template, bareUserDataDir));
     }
 
     const openTotals = opens.map((round) => round.totalMs);
     const ratio = median(openTotals) / median(bares);
+    const packageRatio = median(openTotals) / median(packages);
     console.log(
       `Launch overhead (Chromium mode${shouldRunHeadless(process.env) ? ', headless' : ''}, ${opens.length} rounds each after one warm-up; ` +
         `open request or spawn to the first Browser.getVersion answer)`,
     );
     console.log(`  bare Chromium, same switches            ${formatMs(bares)}`);
+    console.log(`  same package, client's command line     ${formatMs(packages)}`);
     console.log(`  "/profiles/open" to DevTools ready      ${formatMs(openTotals)}`);
     console.log(`    to the open request's answer          ${formatMs(opens.map((round) => round.answerMs))}`);
     console.log(`    to the stand-in launcher's first line ${formatMs(opens.map((round) => round.launcherStartMs))}`);
-    console.log(`  ratio (open path / bare, medians): ${ratio.toFixed(2)}`);
+    console.log('    open-log steps (median ms after the request, wall clock):');
+    const stepNames = [...new Set(opens.flatMap((round) => [...round.steps.keys()]))];
+    const stepMedians = stepNames
+      .map((name) => ({ name, at: median(opens.flatMap((round) => (round.steps.has(name) ? [round.steps.get(name)!] : []))) }))
+      .sort((left, right) => left.at - right.at);
+    for (const { name, at } of stepMedians) console.log(`      ${at.toFixed(0).padStart(5)}  ${name}`);
+    console.log(`  ratio against the same package (open path / package, medians): ${packageRatio.toFixed(2)}  (goal <= ${PACKAGE_GOAL})`);
+    console.log(`  ratio against bare Chromium (open path / bare, medians): ${ratio.toFixed(2)}`);
     return 0;
   } finally {
     gateway?.close();
@@ -235,10 +226,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error('Launch overhead benchmark failed:', error);
-    process.exit(1);
-  },
-);
+runBenchmark('Launch overhead', main);

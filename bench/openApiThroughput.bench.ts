@@ -20,13 +20,16 @@ import { createOpenApiRequestHandler } from '../src/main/services/open-api/reque
 import { useTempApp } from '../test/helpers/tempApp.js';
 import { startLoopbackServer, type LoopbackServer } from '../test/main/services/open-api/support.js';
 import { startLoadDriver, type LoadResult, type LoadSpec } from './support/loadDriver.js';
+import { runBenchmark } from './support/benchHelpers.js';
 import { startStandInBackendThread } from './support/standInBackendThread.js';
 
 const CONCURRENCY = 16;
 // One client thread tops out below what a bare server answers on this kind of machine.
 const LOAD_THREADS = 4;
-const MAX_REQUESTS = 40_000;
-const MAX_MS = 3_000;
+const MAX_REQUESTS = 20_000;
+const MAX_MS = 1_500;
+/** Rounds over all targets, one after the other; each ratio is of the targets' median rates. */
+const ROUNDS = 3;
 const WARM_UP = { maxRequests: 2_000, maxMs: 500 };
 const REPORT_DRAIN_MS = 5_000;
 const KEY_HEADERS = { 'X-Api-Key': FIXTURE_IDS.apiKey };
@@ -157,44 +160,51 @@ async function main(): Promise<number> {
       return { stored, waitedMs: performance.now() - started };
     };
 
-    const results: LoadResult[] = [];
+    // The targets take turns, round after round, so a passing load on the
+    // machine weighs on all of them alike; each keeps its median round.
+    const rounds: LoadResult[][] = targets.map(() => []);
     let reportNote = '';
     for (const { spec, reports } of targets) {
       const warm = await driver.run({ ...spec, ...WARM_UP });
-      if (reports) {
-        reportsSent += warm.requests;
-        await waitForReports(reportsSent);
-      }
-      const storedBefore = reportsSent;
-      const result = await driver.run({ ...spec, maxRequests: MAX_REQUESTS, maxMs: MAX_MS });
-      results.push(result);
-      if (!reports) continue;
-      // How far the fire-and-forget reports lagged behind the answers.
-      const storedAtEnd = (await backend.requestLogCount()) - storedBefore;
-      reportsSent += result.requests;
-      const drained = await waitForReports(reportsSent);
-      reportNote =
-        `  request-log reports: ${storedAtEnd} of ${result.requests} stored by the time the last answer arrived, ` +
-        `${drained.stored - storedBefore} after ${drained.waitedMs.toFixed(0)} ms more`;
+      if (reports) reportsSent += warm.requests;
     }
+    await waitForReports(reportsSent);
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const [index, { spec, reports }] of targets.entries()) {
+        const storedBefore = reportsSent;
+        const result = await driver.run({ ...spec, maxRequests: MAX_REQUESTS, maxMs: MAX_MS });
+        rounds[index]!.push(result);
+        if (!reports) continue;
+        // How far the fire-and-forget reports lagged behind the answers.
+        const storedAtEnd = (await backend.requestLogCount()) - storedBefore;
+        reportsSent += result.requests;
+        const drained = await waitForReports(reportsSent);
+        reportNote =
+          `  request-log reports (last round): ${storedAtEnd} of ${result.requests} stored by the time the last answer arrived, ` +
+          `${drained.stored - storedBefore} after ${drained.waitedMs.toFixed(0)} ms more`;
+      }
+    }
+    const results = rounds.map((list) => [...list].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond)[Math.floor(list.length / 2)]!);
 
     const [bareContext, openContext, openNoReport, bareStatus, openStatus] = results as [LoadResult, LoadResult, LoadResult, LoadResult, LoadResult];
     console.log(
       `Open API throughput (GET, keep-alive, concurrency ${CONCURRENCY} over ${LOAD_THREADS} client threads, ` +
-        `up to ${MAX_REQUESTS} requests or ${MAX_MS / 1000} s each; team limit ` +
+        `${ROUNDS} rounds taking turns, up to ${MAX_REQUESTS} requests or ${MAX_MS / 1000} s each, median round shown; team limit ` +
         `${String(getOpenApiServiceState().teamSettings?.requestRateLimitPerMinute)}/min)`,
     );
     targets.forEach((target, index) => console.log(formatRow(target.label, results[index]!)));
     console.log(reportNote);
     const ratio = (open: LoadResult, base: LoadResult) => (open.requestsPerSecond / base.requestsPerSecond).toFixed(2);
-    console.log(`  ratio /api/v1/context (Open API / bare): ${ratio(openContext, bareContext)}`);
-    console.log(`  ratio /api/v1/context without report (Open API / bare): ${ratio(openNoReport, bareContext)}`);
-    console.log(`  ratio /status (Open API / bare): ${ratio(openStatus, bareStatus)}`);
+    console.log(`  ratio /api/v1/context (Open API / bare): ${ratio(openContext, bareContext)}  (goal >= 0.35)`);
+    console.log(`  ratio /api/v1/context without report (Open API / bare): ${ratio(openNoReport, bareContext)}  (goal >= 0.6)`);
+    console.log(`  ratio /status (Open API / bare): ${ratio(openStatus, bareStatus)}  (goal >= 0.7)`);
 
-    const failed = targets.flatMap((target, index) => {
-      const failures = failuresOf(results[index]!);
-      return failures ? [`${target.label}: ${failures}`] : [];
-    });
+    const failed = targets.flatMap((target, index) =>
+      rounds[index]!.flatMap((result, round) => {
+        const failures = failuresOf(result);
+        return failures ? [`${target.label} (round ${round + 1}): ${failures}`] : [];
+      }),
+    );
     for (const line of failed) console.error(`  unexpected answers from ${line}`);
     return failed.length === 0 ? 0 : 1;
   } finally {
@@ -212,10 +222,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error('Open API throughput benchmark failed:', error);
-    process.exit(1);
-  },
-);
+runBenchmark('Open API throughput', main);

@@ -12,6 +12,12 @@ const root = new URL('..', import.meta.url).pathname;
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 const STAND_IN_START_TIMEOUT_MS = 20000;
 const STAND_IN_URL_PATTERN = /listening at (http:\/\/127\.0\.0\.1:\d+)/;
+const OPEN_API_FLAG = '--open-api';
+const OPEN_API_PORT = 50025;
+const STAND_IN_API_KEY = 'tvk_standin_team_one_key';
+const OPEN_API_READY_TIMEOUT_MS = 120000;
+const clientArgs = process.argv.slice(2).filter((arg) => arg !== OPEN_API_FLAG);
+const openApiOnStart = process.argv.slice(2).includes(OPEN_API_FLAG);
 
 function log(message) {
   console.log(`[start] ${message}`);
@@ -25,7 +31,7 @@ if (compile.status !== 0) {
 
 /** Starts the stand-in in its own process group, so that Ctrl-C reaches only the client at first. */
 async function startStandIn() {
-  const dataDirectory = join(root, '.dev-data');
+  const dataDirectory = (process.env.TAVRIN_DEV_DATA_DIR ?? '').trim() || join(root, '.dev-data');
   mkdirSync(dataDirectory, { recursive: true });
   // The stand-in offers the stand-in browser (a real Chromium window) in its catalogue, for the web page's "Download browser".
   const { buildStandInBrowserPackage } = await import(join(root, 'build', 'dev', 'browser', 'buildPackage.js'));
@@ -41,6 +47,7 @@ async function startStandIn() {
       join(dataDirectory, 'stand-in-backend.json'),
       '--browser-package',
       browserPackage.archivePath,
+      ...(openApiOnStart ? [OPEN_API_FLAG] : []),
     ],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], detached: true },
   );
@@ -86,6 +93,11 @@ if ((env.TAVRIN_API_BASE_URL ?? '').trim() === '') {
     env.TAVRIN_IP_INFO_URL = `${standIn.baseUrl}/ip-info/json`;
     log(`Client detects exits through ${env.TAVRIN_IP_INFO_URL}`);
   }
+  // Profiles open the stand-in's proxy-check page, not the production one.
+  if ((env.TAVRIN_PROXY_DETECTION_PAGE_URL ?? '').trim() === '') {
+    env.TAVRIN_PROXY_DETECTION_PAGE_URL = `${standIn.baseUrl}/proxy-check/`;
+    log(`Profiles open the proxy-check page ${env.TAVRIN_PROXY_DETECTION_PAGE_URL}`);
+  }
 } else {
   log(`Client uses the backend at ${env.TAVRIN_API_BASE_URL}`);
 }
@@ -100,7 +112,7 @@ if (!existsSync(join(root, 'resources', 'bin', 'tvtunnel'))) {
   log(`Installed the stand-in tunnel helper at ${installStandInTunnel(join(root, 'resources', 'bin'))}`);
 }
 
-const client = spawn(process.execPath, ['--enable-source-maps', join(root, 'build', 'src', 'main', 'index.js'), ...process.argv.slice(2)], {
+const client = spawn(process.execPath, ['--enable-source-maps', join(root, 'build', 'src', 'main', 'index.js'), ...clientArgs], {
   cwd: root,
   env,
   stdio: 'inherit',
@@ -112,6 +124,28 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
     if (client.exitCode === null) client.kill(signal);
   });
 }
+
+/** Waits until the Open API answers and lists an installed browser, then says where it is. */
+async function announceOpenApi() {
+  const base = `http://127.0.0.1:${OPEN_API_PORT}`;
+  const deadline = Date.now() + OPEN_API_READY_TIMEOUT_MS;
+  while (Date.now() < deadline && client.exitCode === null) {
+    try {
+      const answer = await fetch(`${base}/api/v1/browser-packages`, { headers: { 'X-Api-Key': STAND_IN_API_KEY } });
+      const body = await answer.json();
+      const versions = (body?.data?.browsers ?? []).flatMap((browser) => browser.versions ?? []);
+      if (answer.ok && versions.some((version) => version.installed === true)) {
+        log(`Open API ready at ${base}/api/v1 (X-Api-Key ${STAND_IN_API_KEY}); AdsPower-compatible paths under ${base}/api/compat/adspower/v1`);
+        return;
+      }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+  if (client.exitCode === null) log(`The Open API did not get ready on port ${OPEN_API_PORT}; see the client's log above`);
+}
+if (openApiOnStart) void announceOpenApi();
 
 client.once('exit', async (code, signal) => {
   await stopStandIn(standIn);

@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { STANDIN_UPDATE_VERSION_KEY, entryPointForPlatform } from '../browser/buildPackage.js';
 import type { CatalogueBrowser } from './fixture.js';
+import { addManagementBrowserPackage, managementArea } from './routes/open-api-management.js';
 import type { StandInBackend } from './server.js';
 
 export const BROWSER_PACKAGE_ENV = 'TAVRIN_STANDIN_BROWSER_PACKAGE';
@@ -17,7 +18,11 @@ export interface CataloguePackageOptions {
   buildVersion?: string;
 }
 
-/** Publishes the archive's bytes and makes it the only version of its kernel for the target. */
+/**
+ * Publishes the archive's bytes and makes it the only version of its kernel
+ * for the target, in the sign-in catalogue and in every team's Open API
+ * catalogue alike, so that a script can install the browser too.
+ */
 export async function offerBrowserPackage(backend: StandInBackend, options: CataloguePackageOptions): Promise<CatalogueBrowser> {
   const target = options.target ?? 'linux-x64';
   const kernel = options.kernel ?? 'chrome';
@@ -51,5 +56,21 @@ export async function offerBrowserPackage(backend: StandInBackend, options: Cata
   }
   const others = current.filter((browser) => browser.kernel !== kernel);
   backend.state.browserCatalogue[target] = [...others, entry];
+  const version = entry.versions[0]!;
+  for (const team of backend.state.teams) {
+    const area = managementArea(backend.state, team.id);
+    area.browserPackages = area.browserPackages.filter((item) => !(item.kernel === kernel && item.target === target));
+    addManagementBrowserPackage(backend.state, team.id, {
+      browser: entry.browser,
+      name: entry.name,
+      kernel,
+      version: browserVersion,
+      buildVersion: version.build_version,
+      target,
+      fileName: `${kernel}-${browserVersion}-${target}.zip`,
+      bytes,
+      entryPoint: version.entry_point,
+    });
+  }
   return entry;
 }

@@ -1,17 +1,21 @@
 // Runs the stand-in backend on its own:
-//   node build/dev/backend/main.js [--port N] [--state-file PATH] [--browser-package PATH]
+//   node build/dev/backend/main.js [--port N] [--state-file PATH] [--browser-package PATH] [--open-api]
 // The port also comes from TAVRIN_STANDIN_PORT (default 0: a free port), the
 // state file from TAVRIN_STANDIN_STATE_FILE. Prints the base URL once listening.
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startStandInBackend } from './server.js';
 import { BROWSER_PACKAGE_ENV, offerBrowserPackage } from './browserPackageSeed.js';
+import { setWebInterfaceOptions } from './routes/webInterface.js';
+import { serveSeededTeamProxy } from './seededProxyServer.js';
 
 export interface StandInCliOptions {
   port: number;
   stateFile?: string;
   /** A browser package archive offered in the catalogue for linux-x64. */
   browserPackage?: string;
+  /** "--open-api": the web interface turns the local Open API on and installs the offered browser by itself. */
+  openApi: boolean;
 }
 
 export function parseStandInCliOptions(argv: string[], env: NodeJS.ProcessEnv): StandInCliOptions {
@@ -28,12 +32,15 @@ export function parseStandInCliOptions(argv: string[], env: NodeJS.ProcessEnv): 
   }
   const stateFile = valueOf('--state-file') ?? env.TAVRIN_STANDIN_STATE_FILE;
   const browserPackage = valueOf('--browser-package') ?? env[BROWSER_PACKAGE_ENV];
-  return { port, ...(stateFile ? { stateFile: resolve(stateFile) } : {}), ...(browserPackage ? { browserPackage: resolve(browserPackage) } : {}) };
+  const openApi = argv.includes('--open-api');
+  return { port, openApi, ...(stateFile ? { stateFile: resolve(stateFile) } : {}), ...(browserPackage ? { browserPackage: resolve(browserPackage) } : {}) };
 }
 
 async function main(): Promise<void> {
   const options = parseStandInCliOptions(process.argv.slice(2), process.env);
   const backend = await startStandInBackend({ port: options.port, ...(options.stateFile ? { stateFile: options.stateFile } : {}) });
+  setWebInterfaceOptions(backend.state, { openApiOnStart: options.openApi });
+  const teamProxy = await serveSeededTeamProxy(backend.state);
   if (options.browserPackage) {
     const entry = await offerBrowserPackage(backend, { archivePath: options.browserPackage });
     const version = entry.versions[0]!;
@@ -42,7 +49,7 @@ async function main(): Promise<void> {
   // Announced only once the catalogue is complete: whoever waits for this line may use it at once.
   process.stdout.write(`Stand-in backend listening at ${backend.baseUrl} (API ${backend.baseUrl}/api/, web ${backend.webUrl})\n`);
   const stop = (): void => {
-    backend.close().then(
+    Promise.all([backend.close(), teamProxy.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -37,7 +37,12 @@ export interface RouteContext {
 
 export type RouteHandler = (ctx: RouteContext) => RouteReply | Promise<RouteReply>;
 
-export interface RouteDefinition {
+export interface RouteOptions {
+  /** The largest request body this route takes, when it differs from the server's limit (an upload address). */
+  maxBodyBytes?: (state: StandInState) => number;
+}
+
+export interface RouteDefinition extends RouteOptions {
   method: string;
   pattern: string;
   auth: RouteAuth;
@@ -54,10 +59,10 @@ export interface RouteMatch {
 }
 
 export interface Router {
-  add(method: string, pattern: string, auth: RouteAuth, handler: RouteHandler): void;
+  add(method: string, pattern: string, auth: RouteAuth, handler: RouteHandler, options?: RouteOptions): void;
   get(pattern: string, auth: RouteAuth, handler: RouteHandler): void;
   post(pattern: string, auth: RouteAuth, handler: RouteHandler): void;
-  put(pattern: string, auth: RouteAuth, handler: RouteHandler): void;
+  put(pattern: string, auth: RouteAuth, handler: RouteHandler, options?: RouteOptions): void;
   patch(pattern: string, auth: RouteAuth, handler: RouteHandler): void;
   delete(pattern: string, auth: RouteAuth, handler: RouteHandler): void;
   /** The route for method + path, or the methods the path allows when only the method differs. */
@@ -92,14 +97,14 @@ function matchSegments(route: CompiledRoute, segments: string[]): Record<string,
 
 export function createRouter(): Router {
   const routes: CompiledRoute[] = [];
-  const add = (method: string, pattern: string, auth: RouteAuth, handler: RouteHandler): void => {
-    routes.push({ method: method.toUpperCase(), pattern, auth, handler, segments: splitPath(pattern) });
+  const add = (method: string, pattern: string, auth: RouteAuth, handler: RouteHandler, options: RouteOptions = {}): void => {
+    routes.push({ method: method.toUpperCase(), pattern, auth, handler, maxBodyBytes: options.maxBodyBytes, segments: splitPath(pattern) });
   };
   return {
     add,
     get: (pattern, auth, handler) => add('GET', pattern, auth, handler),
     post: (pattern, auth, handler) => add('POST', pattern, auth, handler),
-    put: (pattern, auth, handler) => add('PUT', pattern, auth, handler),
+    put: (pattern, auth, handler, options) => add('PUT', pattern, auth, handler, options),
     patch: (pattern, auth, handler) => add('PATCH', pattern, auth, handler),
     delete: (pattern, auth, handler) => add('DELETE', pattern, auth, handler),
     match(method, path) {
@@ -120,7 +125,7 @@ export function createRouter(): Router {
       }
       return allowed.length > 0 ? { allowed } : null;
     },
-    list: () => routes.map(({ method, pattern, auth, handler }) => ({ method, pattern, auth, handler })),
+    list: () => routes.map(({ method, pattern, auth, handler, maxBodyBytes }) => ({ method, pattern, auth, handler, maxBodyBytes })),
   };
 }
 

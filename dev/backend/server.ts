@@ -101,6 +101,9 @@ function readBody(request: IncomingMessage, limit: number): Promise<Buffer | nul
 function decodeBody(raw: Buffer, contentType: string | undefined): unknown {
   if (raw.length === 0) return undefined;
   const type = (contentType ?? '').toLowerCase();
+  const isText = type === '' || type.includes('json') || type.startsWith('text/') || type.includes('x-www-form-urlencoded');
+  // An archive upload stays bytes: no text copy of a body of hundreds of megabytes.
+  if (!isText) return raw;
   const text = raw.toString('utf8');
   if (type === '' || type.includes('json')) {
     try {
@@ -109,8 +112,7 @@ function decodeBody(raw: Buffer, contentType: string | undefined): unknown {
       // Not JSON after all: fall through to text or bytes.
     }
   }
-  const isText = type === '' || type.includes('json') || type.startsWith('text/') || type.includes('x-www-form-urlencoded');
-  return isText && Buffer.from(text, 'utf8').equals(raw) ? text : raw;
+  return Buffer.from(text, 'utf8').equals(raw) ? text : raw;
 }
 
 function send(response: ServerResponse, reply: RouteReply, headOnly: boolean): void {
@@ -211,7 +213,10 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     const method = (request.method ?? 'GET').toUpperCase();
     const url = new URL(request.url ?? '/', baseUrl);
     const path = url.pathname;
-    const raw = await readBody(request, maxBodyBytes);
+    // An upload address takes what its ticket allows; every other route the server's limit.
+    const target = router.match(method, path);
+    const routeLimit = target && 'route' in target ? target.route.maxBodyBytes?.(state) : undefined;
+    const raw = await readBody(request, routeLimit ?? maxBodyBytes);
     if (raw === null) {
       send(response, { status: 413, json: failEnvelope('Request body too large') }, false);
       return;

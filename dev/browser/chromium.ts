@@ -79,10 +79,15 @@ export function shouldRunHeadless(env: NodeJS.ProcessEnv): boolean {
   return !env.DISPLAY || env[CHROMIUM_HEADLESS_ENV] === '1';
 }
 
+/** The first tab of a launch that names no URL. */
+export const BLANK_STARTUP_URL = 'about:blank';
+
 export interface ChromiumLaunchPlan {
   args: string[];
   debuggingPort: number | null;
   env: Record<string, string>;
+  /** Startup URLs after the first, opened as new tabs once DevTools answers. */
+  laterUrls: string[];
 }
 
 export function buildChromiumLaunchPlan(commandLine: BrowserCommandLine, options: ChromiumLaunchOptions): ChromiumLaunchPlan {
@@ -99,13 +104,20 @@ export function buildChromiumLaunchPlan(commandLine: BrowserCommandLine, options
     args.push(`--remote-debugging-port=${debuggingPort}`);
   }
   if (debuggingPort !== null) args.push('--remote-debugging-address=127.0.0.1');
-  // URLs go last so that none can be taken for a switch's value.
-  args.push(...commandLine.positionals);
+  // Only the first URL goes on the command line (last, so it cannot be taken
+  // for a switch's value): headless Chromium exits with code 13 when given
+  // more than one. The launcher opens the others over DevTools.
+  const [firstUrl, ...laterUrls] = commandLine.positionals;
+  // Without a URL Chromium builds its New Tab page and the omnibox popup's
+  // WebUI targets while it starts; a DevTools client that attaches meanwhile
+  // can wait on them for good, and the third-party New Tab page would reach
+  // beyond loopback. A blank tab is what the profile opens instead.
+  args.push(firstUrl ?? BLANK_STARTUP_URL);
   const env: Record<string, string> = {};
   const lang = getSwitchValue(commandLine, 'lang');
   if (lang) env.LANGUAGE = lang;
   if (options.timezone) env.TZ = options.timezone;
-  return { args, debuggingPort, env };
+  return { args, debuggingPort, env, laterUrls };
 }
 
 export async function findFreeLoopbackPort(): Promise<number> {

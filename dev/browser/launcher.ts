@@ -30,6 +30,7 @@ import { pickRecordedEnv } from './stateFile.js';
 import {
   loadChromiumCookies,
   readChromiumCookies,
+  openChromiumTabs,
   readChromiumTabUrls,
   setChromiumWindowBounds,
   showChromiumWindow,
@@ -171,6 +172,15 @@ async function runChromium(context: LaunchContext, env: NodeJS.ProcessEnv): Prom
     },
   });
   await session.start();
+  if (plan.laterUrls.length > 0) {
+    await devtools()
+      .then((client) => openChromiumTabs(client, plan.laterUrls))
+      .then(() => {
+        state.record.startupTabsOpened = plan.laterUrls;
+        saveState(state);
+      })
+      .catch((error: unknown) => log(`startup tabs not opened: ${String(error)}`));
+  }
   if (config.syncCookies) {
     const cookies = readCookieSyncFile(state.userDataDir);
     await devtools()

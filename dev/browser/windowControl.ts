@@ -100,6 +100,11 @@ export async function readChromiumTabUrls(cdp: CdpClient): Promise<string[]> {
   return targetInfos.filter((target) => target.type === 'page').map((target) => target.url);
 }
 
+/** Opens each URL as a new tab of the browser's window, in order. */
+export async function openChromiumTabs(cdp: CdpClient, urls: readonly string[]): Promise<void> {
+  for (const url of urls) await cdp.send('Target.createTarget', { url });
+}
+
 export async function readChromiumCookies(cdp: CdpClient): Promise<CookieRecord[]> {
   const { cookies } = await cdp.send<{ cookies: CookieRecord[] }>('Storage.getCookies');
   return cookies;

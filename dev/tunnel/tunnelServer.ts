@@ -11,6 +11,7 @@ import { SocksClient } from 'socks';
 import type { Client as SshClient } from 'ssh2';
 
 import { httpConnectConnector } from '../../src/main/ipc/proxies/detect/ipCheckerRequest.js';
+import { readSocks5Destination } from './socks5Request.js';
 
 
 export type UpstreamProtocol = 'http' | 'socks5' | 'ssh';
@@ -79,30 +80,12 @@ function readSocksRequest(socket: Socket): Promise<{ host: string; port: number 
       }
       if (buffer.length < 5) return;
       if (buffer[0] !== 5 || buffer[1] !== 1) return fail(new Error('Only SOCKS5 CONNECT is served'));
-      const type = buffer[3];
-      let host: string;
-      let offset: number;
-      if (type === 1) {
-        if (buffer.length < 10) return;
-        host = [...buffer.subarray(4, 8)].join('.');
-        offset = 8;
-      } else if (type === 3) {
-        const length = buffer[4]!;
-        if (buffer.length < 5 + length + 2) return;
-        host = buffer.subarray(5, 5 + length).toString('utf8');
-        offset = 5 + length;
-      } else if (type === 4) {
-        if (buffer.length < 22) return;
-        const groups: string[] = [];
-        for (let i = 0; i < 8; i += 1) groups.push(buffer.readUInt16BE(4 + i * 2).toString(16));
-        host = groups.join(':');
-        offset = 20;
-      } else {
-        return fail(new Error('Unknown SOCKS5 address type'));
-      }
-      const port = buffer.readUInt16BE(offset);
+      const destination = readSocks5Destination(buffer);
+      if (destination.kind === 'partial') return;
+      if (destination.kind === 'unknown-address-type') return fail(new Error('Unknown SOCKS5 address type'));
+      const { host, port } = destination;
       socket.removeListener('data', onData);
-      const rest = buffer.subarray(offset + 2);
+      const rest = buffer.subarray(destination.length);
       if (rest.length > 0) socket.unshift(rest);
       resolve({ host, port });
     };

@@ -5,11 +5,13 @@
 // was asked for, as names, so tests can see that no name was resolved on the
 // client side.
 import { generateKeyPairSync } from 'node:crypto';
-import { createServer as createHttpServer, request as httpRequest } from 'node:http';
+import { createServer as createHttpServer, request as httpRequest, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { connect as netConnect, createServer as createNetServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import ssh2 from 'ssh2';
+import { readSocks5Destination } from './socks5Request.js';
 
 // ssh2 is a CommonJS package whose members Node cannot name statically.
 const { Server: SshServer } = ssh2;
@@ -65,7 +67,25 @@ async function listenTracked(server: Server): Promise<{ port: number; close(): P
 
 const stripBrackets = (host: string): string => host.replace(/^\[|\]$/g, '');
 
-export async function startHttpUpstreamProxy(credentials: ProxyCredentials | null): Promise<UpstreamProxy> {
+export interface UpstreamProxyOptions {
+  /** Names only this proxy knows: each is reached at 127.0.0.1 (a page that only the proxy serves). */
+  privateHosts?: readonly string[];
+}
+
+function resolveVia(options: UpstreamProxyOptions, host: string): string {
+  return options.privateHosts?.includes(host.toLowerCase()) ? '127.0.0.1' : host;
+}
+
+export function startHttpUpstreamProxy(credentials: ProxyCredentials | null, options: UpstreamProxyOptions = {}): Promise<UpstreamProxy> {
+  return serveHttpProxy(createHttpServer(), credentials, options);
+}
+
+/** An HTTPS proxy: the same proxy behind TLS with the given certificate, as a client reaches an "HTTPS host:port" proxy. */
+export function startHttpsUpstreamProxy(credentials: ProxyCredentials | null, tls: { key: string | Buffer; cert: string | Buffer }, options: UpstreamProxyOptions = {}): Promise<UpstreamProxy> {
+  return serveHttpProxy(createHttpsServer({ key: tls.key, cert: tls.cert }), credentials, options);
+}
+
+async function serveHttpProxy(server: HttpServer, credentials: ProxyCredentials | null, options: UpstreamProxyOptions): Promise<UpstreamProxy> {
   const proxy = { destinations: [] as string[], refused: 0, relayedBytes: 0 } as UpstreamProxy;
   const authorized = (header: string | undefined): boolean => {
     if (!credentials) return true;
@@ -74,7 +94,7 @@ export async function startHttpUpstreamProxy(credentials: ProxyCredentials | nul
     if (!ok) proxy.refused += 1;
     return ok;
   };
-  const server = createHttpServer((request, response) => {
+  server.on('request', (request, response) => {
     if (!authorized(request.headers['proxy-authorization'])) {
       response.writeHead(407, { 'Proxy-Authenticate': 'Basic realm="upstream"' }).end();
       return;
@@ -84,7 +104,7 @@ export async function startHttpUpstreamProxy(credentials: ProxyCredentials | nul
     const headers = { ...request.headers };
     delete headers['proxy-authorization'];
     const outgoing = httpRequest(
-      { host: stripBrackets(target.hostname), port: target.port || 80, method: request.method, path: `${target.pathname}${target.search}`, headers, agent: false },
+      { host: resolveVia(options, stripBrackets(target.hostname)), port: target.port || 80, method: request.method, path: `${target.pathname}${target.search}`, headers, agent: false },
       (answer) => {
         answer.on('data', (chunk: Buffer) => (proxy.relayedBytes += chunk.length));
         response.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -103,7 +123,7 @@ export async function startHttpUpstreamProxy(credentials: ProxyCredentials | nul
     const match = /^\[?([^\]]+?)\]?:(\d+)$/.exec(request.url ?? '');
     if (!match) return void client.end('HTTP/1.1 400 Bad Request\r\n\r\n');
     proxy.destinations.push(request.url ?? '');
-    const upstream = netConnect({ host: match[1]!, port: Number(match[2]) }, () => {
+    const upstream = netConnect({ host: resolveVia(options, match[1]!), port: Number(match[2]) }, () => {
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length > 0) upstream.write(head);
       pipeBoth(client, upstream, proxy);
@@ -116,8 +136,13 @@ export async function startHttpUpstreamProxy(credentials: ProxyCredentials | nul
   return proxy;
 }
 
-export async function startSocks5UpstreamProxy(credentials: ProxyCredentials | null): Promise<UpstreamProxy> {
-  const proxy = { destinations: [] as string[], refused: 0, relayedBytes: 0 } as UpstreamProxy;
+export interface Socks5UpstreamProxy extends UpstreamProxy {
+  /** The SOCKS5 address type of each accepted request: 1 an IPv4 address, 3 a name, 4 an IPv6 address. */
+  addressTypes: number[];
+}
+
+export async function startSocks5UpstreamProxy(credentials: ProxyCredentials | null, options: UpstreamProxyOptions = {}): Promise<Socks5UpstreamProxy> {
+  const proxy = { destinations: [] as string[], addressTypes: [] as number[], refused: 0, relayedBytes: 0 } as Socks5UpstreamProxy;
   const server = createNetServer((client) => {
     client.on('error', () => undefined);
     let buffer = Buffer.alloc(0);
@@ -150,27 +175,16 @@ export async function startSocks5UpstreamProxy(credentials: ProxyCredentials | n
         }
         stage = 'request';
       }
-      if (buffer.length < 5) return;
-      const type = buffer[3];
-      let host: string;
-      let offset: number;
-      if (type === 3) {
-        if (buffer.length < 5 + buffer[4]! + 2) return;
-        host = buffer.subarray(5, 5 + buffer[4]!).toString('utf8');
-        offset = 5 + buffer[4]!;
-      } else if (type === 1) {
-        if (buffer.length < 10) return;
-        host = [...buffer.subarray(4, 8)].join('.');
-        offset = 8;
-      } else {
-        return void client.end(Buffer.from([5, 8, 0, 1, 0, 0, 0, 0, 0, 0]));
-      }
-      const port = buffer.readUInt16BE(offset);
+      const destination = readSocks5Destination(buffer);
+      if (destination.kind === 'partial') return;
+      if (destination.kind === 'unknown-address-type') return void client.end(Buffer.from([5, 8, 0, 1, 0, 0, 0, 0, 0, 0]));
+      const { host, port } = destination;
       client.removeListener('data', onData);
-      proxy.destinations.push(`${host}:${port}`);
-      const upstream = netConnect({ host, port }, () => {
+      proxy.destinations.push(`${host.includes(':') ? `[${host}]` : host}:${port}`);
+      proxy.addressTypes.push(destination.addressType);
+      const upstream = netConnect({ host: resolveVia(options, host), port }, () => {
         client.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
-        const rest = buffer.subarray(offset + 2);
+        const rest = buffer.subarray(destination.length);
         if (rest.length > 0) upstream.write(rest);
         pipeBoth(client, upstream, proxy);
       });

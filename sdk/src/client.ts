@@ -6,10 +6,7 @@ import { TavrinApiError, TavrinTransportError } from './errors.js';
 import { TAVRIN_ROUTES, type TavrinRouteDefinition, type TavrinRouteId } from './routes.js';
 import type {
   TavrinAutomationConnection,
-  TavrinClientOptions,
   TavrinContext,
-  TavrinFetch,
-  TavrinFetchResponse,
   TavrinLocalOpenedProfile,
   TavrinProfileActiveResult,
   TavrinProfileLaunchOverrides,
@@ -19,10 +16,18 @@ import type {
   TavrinProfileStartResult,
   TavrinProfileStopResult,
   TavrinProfileSummary,
+  TavrinStatus,
+} from './records.js';
+import type {
+  TavrinClientOptions,
+  TavrinFetch,
+  TavrinFetchResponse,
+  TavrinQueryValue,
   TavrinRateLimit,
   TavrinRequestOptions,
   TavrinResult,
-  TavrinStatus,
+  TavrinRouteData,
+  TavrinStopAllResult,
 } from './types.js';
 
 const DEFAULT_BASE_URL = 'http://127.0.0.1:50025';
@@ -30,12 +35,6 @@ const DEFAULT_TIMEOUT_MS = 60_000;
 const PATH_PARAMETER = /\{([A-Za-z][A-Za-z0-9]*)\}/g;
 const DECIMAL_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 const SELECTOR_FIELDS = ['profileId', 'profileNo', 'profileCode'] as const;
-
-export interface TavrinStopAllResult {
-  closedProfileIds: string[];
-  skippedCount: number;
-  failedProfileIds: string[];
-}
 
 function isPositiveInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1;
@@ -65,6 +64,9 @@ function buildPath(template: string, values: Record<string, string | number> = {
     used.add(name);
     const value = Object.hasOwn(values, name) ? values[name] : undefined;
     if (value === undefined || value === null || String(value).trim() === '') throw new TypeError(`Missing path parameter: ${name}`);
+    // The URL parser takes "." and ".." out of a path even when they are
+    // percent-encoded, so such a value cannot reach the server as a value.
+    if (String(value) === '.' || String(value) === '..') throw new TypeError(`Invalid path parameter: ${name}`);
     return encodeURIComponent(String(value));
   });
   const unknown = Object.keys(values).filter((name) => !used.has(name));
@@ -142,7 +144,7 @@ export class TavrinClient {
     this.#fetch = transport;
   }
 
-  async request<T = unknown>(routeId: TavrinRouteId, options: TavrinRequestOptions = {}): Promise<TavrinResult<T>> {
+  async request<R extends TavrinRouteId>(routeId: R, options: TavrinRequestOptions<R> = {}): Promise<TavrinResult<TavrinRouteData<R>>> {
     const route = lookUpRoute(routeId);
     if (route.idempotencyRequired && isBlank(options.idempotencyKey)) throw new TypeError(`${routeId} requires idempotencyKey`);
     if (route.ifMatchRequired && isBlank(options.ifMatch)) throw new TypeError(`${routeId} requires ifMatch`);
@@ -170,7 +172,7 @@ export class TavrinClient {
     } finally {
       abort.release();
     }
-    return readResult<T>(response);
+    return readResult<TavrinRouteData<R>>(response);
   }
 
   status(): Promise<TavrinResult<TavrinStatus>> {

@@ -1,4 +1,8 @@
-// The records the client sends and receives, as the local Open API defines them.
+// The client's own settings and results; the records of the routes are generated into records.ts.
+import type { TavrinProfileStopAllResult } from './records.js';
+import type { TavrinPathValue, TavrinRouteId, TavrinRouteTypes } from './routes.js';
+
+export type { TavrinPathValue };
 
 /** The HTTP transport: the Fetch API or anything that behaves like it. */
 export type TavrinFetch = (
@@ -20,13 +24,25 @@ export interface TavrinClientOptions {
   fetch?: TavrinFetch;
 }
 
-export type TavrinPathValue = string | number;
 export type TavrinQueryValue = string | number | boolean | null | undefined;
 
-export interface TavrinRequestOptions {
-  path?: Record<string, TavrinPathValue>;
-  query?: Record<string, TavrinQueryValue>;
-  body?: unknown;
+type RouteTypes<R extends TavrinRouteId> = TavrinRouteTypes[R];
+
+/** The path values a route takes; a route without path parameters takes none. */
+export type TavrinRoutePath<R extends TavrinRouteId> = [RouteTypes<R>['path']] extends [never] ? Record<string, never> : RouteTypes<R>['path'];
+/** The query a route reads; other routes take any query values. */
+export type TavrinRouteQuery<R extends TavrinRouteId> = [RouteTypes<R>['query']] extends [never]
+  ? Record<string, TavrinQueryValue>
+  : RouteTypes<R>['query'];
+/** The JSON body a route reads; a route that reads none takes none. */
+export type TavrinRouteBody<R extends TavrinRouteId> = [RouteTypes<R>['body']] extends [never] ? undefined : RouteTypes<R>['body'];
+/** The data a route answers. */
+export type TavrinRouteData<R extends TavrinRouteId> = RouteTypes<R>['data'];
+
+export interface TavrinRequestOptions<R extends TavrinRouteId = TavrinRouteId> {
+  path?: TavrinRoutePath<R>;
+  query?: TavrinRouteQuery<R>;
+  body?: TavrinRouteBody<R>;
   idempotencyKey?: string;
   ifMatch?: string;
   timeoutMs?: number;
@@ -48,116 +64,5 @@ export interface TavrinResult<T = unknown> {
   rateLimit: TavrinRateLimit;
 }
 
-export interface TavrinProfileSelector {
-  profileId?: string | number;
-  profileNo?: string | number;
-  profileCode?: string;
-}
-
-export type TavrinWindowMode = 'inherit' | 'top-left' | 'last-position' | 'minimized' | 'maximized';
-
-export interface TavrinProfileLaunchOverrides {
-  startupUrls?: string[];
-  windowMode?: TavrinWindowMode;
-}
-
-export type TavrinProfileSortBy = 'profileNo' | 'profileId' | 'customNo' | 'name' | 'createdAt' | 'updatedAt' | 'lastOpenedAt';
-
-export interface TavrinProfileListRequest {
-  pageNumber?: number;
-  pageSize?: number;
-  profileId?: string | number;
-  profileNo?: string | number;
-  profileCode?: string;
-  keyword?: string;
-  name?: string;
-  groupCode?: string;
-  tagCode?: string;
-  isOpened?: boolean;
-  sortBy?: TavrinProfileSortBy;
-  sortDirection?: 'asc' | 'desc';
-}
-
-export interface TavrinProfileSummary {
-  revision: number;
-  profileId: string;
-  profileNo: string;
-  profileCode: string;
-  localProfileId: string;
-  customNo: string;
-  name: string;
-  browser: string;
-  browserVersion: string | null;
-  os: string | null;
-  group: { id: string; code: string; name: string } | null;
-  tags: Array<{ code: string; name: string; color?: string | null }>;
-  remark: string | null;
-  hasCookie: boolean;
-  hasProxy: boolean;
-  isOpened: boolean;
-  isLocalOpened: boolean;
-  pid: number | null;
-  quotaLocked: boolean;
-  canOpen: boolean;
-  lastOpenedAt: string | null;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface TavrinProfilePage {
-  items: TavrinProfileSummary[];
-  pageNumber: number;
-  pageSize: number;
-  totalCount: number;
-}
-
-export interface TavrinAutomationConnection {
-  protocol: 'cdp';
-  debuggerAddress: string;
-  webSocketDebuggerUrl: string;
-}
-
-export interface TavrinLocalOpenedProfile {
-  profileId: string;
-  profileCode: string;
-  runtimeId: string;
-  pid: number;
-  startedAt: string;
-}
-
-export interface TavrinProfileStartResult extends TavrinLocalOpenedProfile {
-  alreadyRunning: boolean;
-  automation: TavrinAutomationConnection;
-  launchOverrides: { requestedFields: string[]; adoptedFields: string[] } | null;
-}
-
-export interface TavrinProfileStopResult {
-  profileId: string;
-  profileCode: string;
-  wasRunning: boolean;
-}
-
-export interface TavrinProfileActiveResult {
-  profileId: string;
-  profileCode: string;
-  isActive: boolean;
-  runtime: TavrinLocalOpenedProfile | null;
-  automation: TavrinAutomationConnection | null;
-}
-
-export interface TavrinStatus {
-  status: 'ok';
-  version: string;
-  timeUtc: string;
-  apiPrefix: '/api/v1';
-}
-
-export interface TavrinContext {
-  teamId: string;
-  openApiClientId: string;
-  clientName: string;
-  credentialId: string;
-  keyId: string;
-  permissionGroupId: string;
-  authorizationGroupId: string;
-}
+/** The answer to stopping every profile this key controls. */
+export type TavrinStopAllResult = TavrinProfileStopAllResult;

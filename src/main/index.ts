@@ -2,14 +2,14 @@
 // steps; the shell's ready event runs the ready sequence. A signal to stop
 // (Ctrl-C in development) goes through the same orderly quit as any other.
 import { createMainProcessDependencies } from './app/bindings.js';
-import { selectShell } from './app/shellSelection.js';
+import { describeSelectedShell, selectShell } from './app/shellSelection.js';
 import { startMainProcess } from './app/startup.js';
 import { setShell } from './platform/index.js';
 
 async function main(): Promise<void> {
   const selected = selectShell({ onExit: (exitCode) => process.exit(exitCode) });
   setShell(selected.shell);
-  if (selected.fallbackReason) console.log(`[main] Running without a browser window (${selected.fallbackReason})`);
+  for (const line of describeSelectedShell(selected)) console.log(`[main] ${line}`);
   const started = await startMainProcess(
     createMainProcessDependencies({ shell: selected.shell, exit: (code) => process.exit(code) }),
   );

@@ -71,14 +71,7 @@ export interface CdpPageReading {
  * and reads it. Only the connection ends afterwards; the browser runs on.
  */
 export async function readPageOverCdp(webSocketDebuggerUrl: string, url: string, expectedTab?: string): Promise<CdpPageReading> {
-  // On a loaded machine the first attach to a browser that is still starting
-  // can stall; a script would connect again, and so does this.
-  const browser = await chromium
-    .connectOverCDP(webSocketDebuggerUrl, { timeout: 30_000 })
-    .catch((error: unknown) => {
-      if ((error as Error).name !== 'TimeoutError') throw error;
-      return chromium.connectOverCDP(webSocketDebuggerUrl, { timeout: 30_000 });
-    });
+  const browser = await chromium.connectOverCDP(webSocketDebuggerUrl, { timeout: 30_000 });
   try {
     const context = browser.contexts()[0]!;
     if (expectedTab !== undefined) await eventually(() => context.pages().some((page) => page.url() === expectedTab), 500);

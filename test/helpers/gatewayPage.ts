@@ -2,11 +2,14 @@
 // registered on a fresh shell, the main window showing the current endpoint's
 // web interface, and requests sent as one of its pages, from a frame.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { IPC_GATEWAY_CHANNEL, registerIpc, resetGatewayForTests } from '../../src/main/ipc/gateway.js';
 import { ipcRoutes } from '../../src/main/ipc/routes.js';
 import { createWindow, getMainWindow, resetMainWindowForTests } from '../../src/main/mainWindow/mainWindow.js';
 import type { FakePage, FakeShell, FakeShellOptions } from '../../src/main/platform/fake.js';
 import { resetShellForTests } from '../../src/main/platform/index.js';
+import { getProjectRoot } from '../../src/main/platform/appPaths.js';
 
 export interface GatewayShell {
   shell: FakeShell;
@@ -42,4 +45,17 @@ export async function openTrustedMainWindowPage(webUrl: string): Promise<FakePag
   }
   assert.ok(window.page.getURL().startsWith(origin), 'the main window shows the web interface');
   return getMainWindow()!.page as FakePage;
+}
+
+/** The address of a page of the application's own (a file inside its directory); `query` is appended as the page's query. */
+export function localAppPageUrl(query = ''): string {
+  const url = pathToFileURL(join(getProjectRoot(), 'src', 'endpoint-error', 'index.html')).href;
+  return query === '' ? url : `${url}?${query}`;
+}
+
+/** A window showing a page of the application's own, as the endpoint-error or update window does; the gateway answers it. */
+export async function openLocalAppPage(shell: FakeShell, title?: string): Promise<FakePage> {
+  const window = shell.createWindow({ pageScript: true, ...(title === undefined ? {} : { title }) });
+  await window.page.loadURL(localAppPageUrl());
+  return window.page;
 }

@@ -33,7 +33,37 @@ export function standInIpInfo(headers: Record<string, string | string[] | undefi
   };
 }
 
+/** The proxy-check page a profile's browser opens first; the client adds "?id=<profile>&port=<local service>". */
+export const STAND_IN_PROXY_CHECK_PATH = '/proxy-check/';
+
+// It asks the IP-information service from inside the browser, so what it
+// shows is the exit of the profile's own route (its proxy, or none).
+const PROXY_CHECK_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Proxy check</title></head>
+<body data-state="checking">
+<h1>Proxy check</h1>
+<p id="result">Checking the connection...</p>
+<script>
+fetch('${STAND_IN_IP_INFO_PATH}?_r=' + Date.now(), { cache: 'no-store' })
+  .then(function (response) { return response.json(); })
+  .then(function (info) {
+    document.body.dataset.state = 'done';
+    document.getElementById('result').textContent = 'Exit ' + info.ip + ' (' + info.city + ', ' + info.country + ', ' + info.timezone + ')';
+  })
+  .catch(function (error) {
+    document.body.dataset.state = 'failed';
+    document.getElementById('result').textContent = 'The check failed: ' + error;
+  });
+</script>
+</body></html>
+`;
+
 export function registerRoutes(router: Router): void {
+  router.get(STAND_IN_PROXY_CHECK_PATH, 'none', () => ({
+    status: 200,
+    body: PROXY_CHECK_PAGE,
+    headers: { 'content-type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
+  }));
   router.get(STAND_IN_IP_INFO_PATH, 'none', (ctx) => ({
     status: 200,
     json: standInIpInfo(ctx.headers),

@@ -16,6 +16,7 @@ import { fail, ok, type RouteReply } from '../envelope.js';
 import type { ApiKeyRecord, ProfileRecord, StandInState } from '../fixture.js';
 import type { RouteContext, Router } from '../router.js';
 import { asRecord } from './helpers.js';
+import { findTeamProxyDetail } from '../teamProxies.js';
 
 const PREFIX = '/api/openapi/v1';
 const SEED_TIME = '2024-01-01T00:00:00.000Z';
@@ -90,8 +91,9 @@ export interface ManagementProfileExtras {
   accounts: { accounts: Record<string, unknown>[]; username: string | null; email: string | null; phone: string | null; remark: string | null; password: string | null };
   startupUrls: string[];
   tagCodes: string[];
-  proxy: Record<string, unknown> | null;
   deletedAt?: string;
+  /** The remark exactly as a management write sent it ("" and null kept apart). */
+  remark?: string | null;
 }
 
 export interface ManagementArea {
@@ -351,7 +353,6 @@ function extrasOf(area: ManagementArea, profile: ProfileRecord): ManagementProfi
     accounts: { accounts: [], username: null, email: null, phone: null, remark: null, password: null },
     startupUrls: [],
     tagCodes: [],
-    proxy: null,
   };
   return area.profiles[profile.id]!;
 }
@@ -368,7 +369,12 @@ function tagSummaries(tags: ManagementTag[], codes: string[]): Record<string, un
   });
 }
 
-function managedProfile(area: ManagementArea, profile: ProfileRecord): Record<string, unknown> {
+function remarkOf(profile: ProfileRecord, extras: ManagementProfileExtras): string | null {
+  if (extras.remark !== undefined) return extras.remark;
+  return profile.remark === '' ? null : profile.remark;
+}
+
+function managedProfile(area: ManagementArea, profile: ProfileRecord, state: StandInState): Record<string, unknown> {
   const extras = extrasOf(area, profile);
   return {
     revision: revisionOf(profile),
@@ -378,11 +384,11 @@ function managedProfile(area: ManagementArea, profile: ProfileRecord): Record<st
     localProfileId: profile.profileId,
     name: profile.name,
     customNo: null,
-    remark: profile.remark === '' ? null : profile.remark,
+    remark: remarkOf(profile, extras),
     platformVersion: null,
     group: profile.groupId ? groupSummary(area, profile.groupId) : null,
     tags: tagSummaries(area.tags, extras.tagCodes),
-    proxy: extras.proxy,
+    proxy: proxySummaryOf(profile, area, state),
     fingerprint: extras.fingerprint,
     createdAt: typeof profile.createdAt === 'string' ? profile.createdAt : SEED_TIME,
     updatedAt: typeof profile.updatedAt === 'string' ? profile.updatedAt : SEED_TIME,
@@ -402,23 +408,42 @@ function requestedProfiles(ctx: RouteContext, deleted: boolean): ProfileRecord[]
   });
 }
 
-function applyProxyBinding(extras: ManagementProfileExtras, body: Record<string, unknown>, area: ManagementArea): void {
+/**
+ * A binding changes the profile record's own proxy members, the ones every
+ * launch reads (`proxySource`, `proxyId`, `proxySettings`): a saved proxy is
+ * an added one, "none" a direct connection, inline settings are kept as sent.
+ */
+function applyProxyBinding(profile: ProfileRecord, body: Record<string, unknown>, area: ManagementArea): void {
   if (typeof body.proxyId === 'string' || typeof body.proxyId === 'number') {
     const proxy = area.proxies.find((entry) => entry.id === String(body.proxyId)) ?? refuse(notFound('proxy_not_found', 'Proxy not found'));
-    extras.proxy = { source: 'saved', proxyId: proxy.id, code: proxy.code, title: proxy.title, proxyType: proxy.proxyType, hasAuthentication: proxy.username !== null };
+    Object.assign(profile, { proxySource: 'added', proxyId: proxy.id, proxySettings: null });
   } else if (body.proxySource === 'none') {
-    extras.proxy = null;
+    Object.assign(profile, { proxySource: 'custom', proxyId: null, proxySettings: { proxyType: 'none' } });
   } else if (body.proxySource !== undefined || body.proxySettings !== undefined) {
-    const settings = asRecord(body.proxySettings) ?? {};
-    extras.proxy = {
-      source: String(body.proxySource ?? 'custom'),
-      proxyId: null,
-      code: null,
-      title: null,
-      proxyType: String(settings.proxyType ?? 'http'),
-      hasAuthentication: typeof settings.username === 'string' && settings.username !== '',
-    };
+    const settings = structuredClone(asRecord(body.proxySettings) ?? {});
+    Object.assign(profile, { proxySource: String(body.proxySource ?? 'custom'), proxyId: null, proxySettings: settings });
   }
+}
+
+/** The proxy a management answer shows for a profile, read from the record a launch uses. */
+function proxySummaryOf(profile: ProfileRecord, area: ManagementArea, state: StandInState): Record<string, unknown> | null {
+  if (profile.proxySource === 'added' && profile.proxyId !== null && profile.proxyId !== undefined) {
+    const id = String(profile.proxyId);
+    const saved = area.proxies.find((entry) => entry.id === id);
+    if (saved) return { source: 'saved', proxyId: saved.id, code: saved.code, title: saved.title, proxyType: saved.proxyType, hasAuthentication: saved.username !== null };
+    const team = findTeamProxyDetail(state, profile.teamId, id);
+    return team ? { source: 'saved', proxyId: id, code: null, title: team.name, proxyType: team.proxyType, hasAuthentication: team.username !== '' } : null;
+  }
+  const settings = asRecord(profile.proxySettings);
+  if (typeof profile.proxySource !== 'string' || !settings || String(settings.proxyType ?? '') === 'none') return null;
+  return {
+    source: profile.proxySource,
+    proxyId: null,
+    code: null,
+    title: null,
+    proxyType: String(settings.proxyType ?? 'http'),
+    hasAuthentication: typeof settings.username === 'string' && settings.username !== '',
+  };
 }
 
 function createProfile(ctx: RouteContext, area: ManagementArea): RouteReply {
@@ -441,11 +466,12 @@ function createProfile(ctx: RouteContext, area: ManagementArea): RouteReply {
   };
   ctx.state.profiles.push(profile);
   const extras = extrasOf(area, profile);
+  if (typeof body.remark === 'string' || body.remark === null) extras.remark = body.remark;
   if (asRecord(body.fingerprint)) extras.fingerprint = structuredClone(body.fingerprint as Record<string, unknown>);
   if (asRecord(body.advancedSettings)) extras.advancedSettings = structuredClone(body.advancedSettings as Record<string, unknown>);
   if (Array.isArray(body.tagCodes)) extras.tagCodes = body.tagCodes.map(String);
-  applyProxyBinding(extras, body, area);
-  return withEtag(ok(managedProfile(area, profile), 'OK', 201), profileEtag(profile));
+  applyProxyBinding(profile, body, area);
+  return withEtag(ok(managedProfile(area, profile, ctx.state), 'OK', 201), profileEtag(profile));
 }
 
 function patchProfile(ctx: RouteContext, area: ManagementArea): RouteReply {
@@ -453,12 +479,15 @@ function patchProfile(ctx: RouteContext, area: ManagementArea): RouteReply {
   requireIfMatch(ctx, PROFILE_ETAG, profileEtag(profile));
   const body = asRecord(ctx.body) ?? {};
   if (typeof body.name === 'string') profile.name = body.name;
-  if (typeof body.remark === 'string' || body.remark === null) profile.remark = (body.remark as string | null) ?? '';
+  if (typeof body.remark === 'string' || body.remark === null) {
+    profile.remark = (body.remark as string | null) ?? '';
+    extrasOf(area, profile).remark = body.remark as string | null;
+  }
   for (const field of ['browser', 'browserVersion', 'os', 'osVersion', 'uaVersion']) {
     if (Object.hasOwn(body, field)) profile[field] = body[field];
   }
   bump(profile, ctx);
-  return withEtag(ok(managedProfile(area, profile)), profileEtag(profile));
+  return withEtag(ok(managedProfile(area, profile, ctx.state)), profileEtag(profile));
 }
 
 /** A read or versioned write of one part of a profile that shares the profile's ETag. */
@@ -595,7 +624,7 @@ function findProxy(ctx: RouteContext, area: ManagementArea): ManagementProxy {
 function managedProxy(area: ManagementArea, ctx: RouteContext, proxy: ManagementProxy): Record<string, unknown> {
   const { password, changeIpUrl, tagCodes, ...rest } = proxy;
   void password;
-  const referenceCount = teamProfiles(ctx).filter((profile) => extrasOf(area, profile).proxy?.proxyId === proxy.id).length;
+  const referenceCount = teamProfiles(ctx).filter((profile) => profile.proxySource === 'added' && String(profile.proxyId) === proxy.id).length;
   return { ...rest, proxyId: proxy.id, hasPassword: proxy.password !== null && proxy.password !== '', hasChangeIpUrl: changeIpUrl !== null, tags: tagSummaries(area.proxyTags, tagCodes), referenceCount };
 }
 
@@ -781,7 +810,7 @@ export function registerRoutes(router: Router): void {
           ...deletedReference(profile),
           name: profile.name,
           customNo: String(profile.profileNo),
-          remark: profile.remark === '' ? null : profile.remark,
+          remark: remarkOf(profile, extrasOf(area, profile)),
           browser: typeof profile.browser === 'string' ? profile.browser : 'TavrinBrowser',
           browserVersion: null,
           operatingSystem: null,
@@ -818,10 +847,10 @@ export function registerRoutes(router: Router): void {
   });
   route('patch', '/profiles/:profileId/proxy', (ctx, area) => {
     const profile = findProfile(ctx);
-    const extras = extrasOf(area, profile);
-    applyProxyBinding(extras, asRecord(ctx.body) ?? {}, area);
+    applyProxyBinding(profile, asRecord(ctx.body) ?? {}, area);
     bump(profile, ctx);
-    return ok(extras.proxy === null ? null : { proxy: extras.proxy });
+    const proxy = proxySummaryOf(profile, area, ctx.state);
+    return ok(proxy === null ? null : { proxy });
   });
   route('get', '/profiles/:profileId/fingerprint', profilePart((extras) => ({ fingerprint: extras.fingerprint })));
   route('patch', '/profiles/:profileId/fingerprint', profilePart(

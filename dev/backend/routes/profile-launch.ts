@@ -7,6 +7,8 @@ import { fail, ok, type RouteReply } from '../envelope.js';
 import type { RouteContext, Router } from '../router.js';
 import type { ProfileRecord } from '../fixture.js';
 import { asRecord, findTeamProfile, profileNotFound, textField, validationFailure } from './helpers.js';
+import { profileRuntimeArea } from './profile-runtime.js';
+import { findTeamProxyDetail } from '../teamProxies.js';
 
 /** Members the stand-in keeps on a profile record for these routes; not part of the detail answer. */
 const INTERNAL_FIELDS = new Set(['teamId', 'deleted', 'tabUrls']);
@@ -117,7 +119,14 @@ export function registerRoutes(router: Router): void {
     if ('reply' in found) return found.reply;
     if (!textField(ctx.body, 'clientId')) return validationFailure('clientId', 'clientId is required');
     if (!textField(ctx.body, 'runtimeId')) return validationFailure('runtimeId', 'runtimeId is required');
-    return ok({ profile: profileDetail(found.profile), launchContext: { extensions: [] }, proxy: null });
+    // An added proxy's detail comes with the configuration, as the member's launch fetches it separately.
+    const profile = found.profile;
+    profileRuntimeArea(ctx.state);
+    const proxy =
+      profile.proxySource === 'added' && profile.proxyId !== null && profile.proxyId !== undefined
+        ? findTeamProxyDetail(ctx.state, profile.teamId, String(profile.proxyId))
+        : null;
+    return ok({ profile: profileDetail(profile), launchContext: { extensions: [] }, proxy });
   });
 
   // The grant's cookie report is merged into the stored cookies (domain, name and path identify one).

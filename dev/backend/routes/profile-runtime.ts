@@ -12,6 +12,7 @@ import { fail, ok, type RouteReply } from '../envelope.js';
 import type { StandInState } from '../fixture.js';
 import { ADDED_PROXY_PROFILE_ID, seedProfileLaunchFields, STANDIN_TEAM_PROXY_ID } from '../profileLaunchFields.js';
 import type { RouteContext, Router } from '../router.js';
+import { findTeamProxyDetail } from '../teamProxies.js';
 import { asRecord, findTeamProfile, isoNow, profileNotFound, textField, validationFailure } from './helpers.js';
 
 export {
@@ -142,11 +143,9 @@ function launchContext(ctx: RouteContext): RouteReply {
 }
 
 function teamProxy(ctx: RouteContext): RouteReply {
-  const proxyId = ctx.params.proxyId ?? '';
-  const proxy = profileRuntimeArea(ctx.state).proxies.find((entry) => entry.id === proxyId && entry.teamId === ctx.member!.teamId);
-  if (!proxy) return failure(404, 'proxy_not_found', 'Proxy not found');
-  const { teamId: _teamId, ...detail } = proxy;
-  return ok(structuredClone(detail));
+  profileRuntimeArea(ctx.state);
+  const detail = findTeamProxyDetail(ctx.state, ctx.member!.teamId, ctx.params.proxyId ?? '');
+  return detail ? ok(detail) : failure(404, 'proxy_not_found', 'Proxy not found');
 }
 
 export function registerRoutes(router: Router): void {

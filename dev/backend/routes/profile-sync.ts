@@ -226,9 +226,10 @@ export function registerRoutes(router: Router): void {
       if (typeof value === 'string' && name !== PROFILE_SYNC_UPLOAD_TOKEN_HEADER) headers[name] = value;
     }
     upload.received = { size, sha256: digest, headers };
-    upload.bytes = Buffer.from(ctx.rawBody);
+    // The body buffer is this request's own; it is kept without a copy.
+    upload.bytes = ctx.rawBody;
     return { status: 200, body: '' };
-  });
+  }, { maxBodyBytes: (state) => getProfileSyncStore(state).maxFileSize });
 
   router.post('/api/team/profiles/:profileId/sync-files/:dataType/uploads/:uploadId/complete', 'member', (ctx) => {
     const target = resolveTarget(ctx);

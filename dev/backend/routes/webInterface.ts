@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { FIXTURE_IDS } from '../fixture.js';
+import { FIXTURE_IDS, type StandInState } from '../fixture.js';
 import { fail, ok, type RouteReply } from '../envelope.js';
 import type { Router } from '../router.js';
 
@@ -15,8 +15,12 @@ const WEB_DIRECTORY = fileURLToPath(new URL('../../../../dev/backend/routes/web/
 
 const STATIC_FILES: Record<string, string> = {
   'app.js': 'text/javascript; charset=utf-8',
+  'nav.js': 'text/javascript; charset=utf-8',
   'styles.css': 'text/css; charset=utf-8',
 };
+
+// The interface's navigation modules, as compiled: build/dev/backend/routes/ -> build/src/main/remoteInterface/.
+const NAVIGATION_MODULE = fileURLToPath(new URL('../../../src/main/remoteInterface/navigation.js', import.meta.url));
 
 function escapeAttribute(value: string): string {
   return value.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
@@ -30,18 +34,44 @@ function readWebFile(name: string): string | null {
   }
 }
 
-function page(): RouteReply {
+/** Set by the stand-in's start: the page turns the local Open API on and installs the offered browser by itself. */
+export interface WebInterfaceOptions {
+  openApiOnStart: boolean;
+  /** The team's remaining profile quota the create button goes by; none (unlimited) by default. */
+  remainingProfileQuota?: number | null;
+}
+
+type WebState = StandInState & { webInterface?: WebInterfaceOptions };
+
+export function setWebInterfaceOptions(state: StandInState, options: WebInterfaceOptions): void {
+  (state as WebState).webInterface = { ...options };
+}
+
+function page(state: StandInState): RouteReply {
   const html = readWebFile('index.html');
   if (html === null) return fail(500, 'The web interface page is missing', { code: 'INTERNAL_ERROR' });
   // The sign-in form comes filled with the seeded member, so a fresh start signs in by itself.
   const body = html
     .replaceAll('{{memberEmail}}', escapeAttribute(FIXTURE_IDS.memberEmail))
-    .replaceAll('{{memberPassword}}', escapeAttribute(FIXTURE_IDS.memberPassword));
+    .replaceAll('{{memberPassword}}', escapeAttribute(FIXTURE_IDS.memberPassword))
+    .replaceAll('{{openApiKey}}', escapeAttribute(FIXTURE_IDS.apiKey))
+    .replaceAll('{{openApiOnStart}}', (state as WebState).webInterface?.openApiOnStart === true ? 'on' : 'off')
+    .replaceAll('{{remainingProfileQuota}}', escapeAttribute(String((state as WebState).webInterface?.remainingProfileQuota ?? '')));
   return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body };
 }
 
 export function registerRoutes(router: Router): void {
-  router.get('/', 'none', page);
+  router.get('/', 'none', (ctx) => page(ctx.state));
+
+  router.get('/web/navigation.js', 'none', () => {
+    let content: string;
+    try {
+      content = readFileSync(NAVIGATION_MODULE, 'utf8');
+    } catch {
+      return fail(404, 'The navigation module is not built', { code: 'NOT_FOUND' });
+    }
+    return { status: 200, headers: { 'content-type': 'text/javascript; charset=utf-8' }, body: content };
+  });
 
   router.get('/web/:file', 'none', (ctx) => {
     const name = ctx.params.file ?? '';

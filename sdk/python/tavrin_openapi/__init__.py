@@ -9,7 +9,8 @@
 
 from .client import TavrinClient, TavrinResult
 from .errors import TavrinApiError, TavrinTransportError
+from . import types
 
 __version__ = "1.0.0"
 
-__all__ = ["TavrinClient", "TavrinResult", "TavrinApiError", "TavrinTransportError", "__version__"]
+__all__ = ["TavrinClient", "TavrinResult", "TavrinApiError", "TavrinTransportError", "types", "__version__"]

@@ -3,6 +3,8 @@ request is checked before anything is sent, unwraps the server's envelope, and
 is never retried: a caller repeating a write after a transport failure sends
 the same Idempotency-Key again."""
 
+from __future__ import annotations
+
 import http.client
 import json
 import math
@@ -10,10 +12,24 @@ import re
 import urllib.parse
 import urllib.request
 from dataclasses import dataclass
-from typing import Any, Mapping, Optional
+from typing import Any, Generic, List, Mapping, Optional, TypeVar
 
 from .errors import TavrinApiError, TavrinTransportError
 from .routes import ROUTES
+from .types import (
+    AuthContext,
+    AutomationConnection,
+    LocalOpenedProfile,
+    ProfileActiveResult,
+    ProfilePage,
+    ProfileStartResult,
+    ProfileStopAllResult,
+    ProfileStopResult,
+    ProfileSummary,
+    StatusData,
+)
+
+T = TypeVar("T")
 
 __all__ = ["TavrinClient", "TavrinResult"]
 
@@ -22,6 +38,7 @@ DEFAULT_TIMEOUT = 60.0
 
 _WHOLE_NUMBER = re.compile(r"[0-9]+")
 _PATH_NAME = re.compile(r"[A-Za-z][A-Za-z0-9]*")
+_DOT_SEGMENTS = {".": "%2E", "..": "%2E%2E"}
 _PRINTABLE_ASCII = re.compile(r"[\x20-\x7e]+")
 
 
@@ -36,10 +53,11 @@ _ABSENT = _Absent()
 
 
 @dataclass(frozen=True)
-class TavrinResult:
-    """One successful answer: the envelope's data as decoded JSON, and what the headers said."""
+class TavrinResult(Generic[T]):
+    """One successful answer: the envelope's data as decoded JSON (typed by the
+    route's record in tavrin_openapi.types), and what the headers said."""
 
-    data: Any
+    data: T
     status: int
     request_id: str
     etag: Optional[str]
@@ -90,7 +108,8 @@ def _build_path(template, values):
         text = "" if value is None else str(value)
         if text.strip() == "":
             raise ValueError("Missing path parameter: " + name)
-        pieces.append(urllib.parse.quote(text, safe=""))
+        # "." and ".." would be path steps; encoded, the server sees them as values (and refuses them).
+        pieces.append(_DOT_SEGMENTS.get(text) or urllib.parse.quote(text, safe=""))
         position = closing + 1
     unknown = sorted(name for name in values if name not in used)
     if unknown:
@@ -208,10 +227,10 @@ class TavrinClient:
             raise TavrinTransportError("SDK_REQUEST_FAILED", "Tavrin request failed", failure) from failure
         return _read_result(status, answer_headers, raw)
 
-    def status(self):
+    def status(self) -> TavrinResult[StatusData]:
         return self.request("status")
 
-    def context(self):
+    def context(self) -> TavrinResult[AuthContext]:
         return self.request("context")
 
     def list_profiles(
@@ -229,7 +248,7 @@ class TavrinClient:
         is_opened=None,
         sort_by=None,
         sort_direction=None,
-    ):
+    ) -> TavrinResult[ProfilePage]:
         filters = {
             "pageNumber": page_number,
             "pageSize": page_size,
@@ -246,28 +265,28 @@ class TavrinClient:
         }
         return self.request("profileList", json_body={key: value for key, value in filters.items() if value is not None})
 
-    def get_profile(self, *, profile_id=None, profile_no=None, profile_code=None):
+    def get_profile(self, *, profile_id=None, profile_no=None, profile_code=None) -> TavrinResult[ProfileSummary]:
         return self.request("profileDetailBySelector", json_body=_selector(profile_id, profile_no, profile_code))
 
-    def start_profile(self, launch_overrides=None, *, profile_id=None, profile_no=None, profile_code=None):
+    def start_profile(self, launch_overrides=None, *, profile_id=None, profile_no=None, profile_code=None) -> TavrinResult[ProfileStartResult]:
         body = _selector(profile_id, profile_no, profile_code)
         if launch_overrides is not None:
             body["launchOverrides"] = launch_overrides
         return self.request("profileStart", json_body=body)
 
-    def stop_profile(self, *, profile_id=None, profile_no=None, profile_code=None):
+    def stop_profile(self, *, profile_id=None, profile_no=None, profile_code=None) -> TavrinResult[ProfileStopResult]:
         return self.request("profileStop", json_body=_selector(profile_id, profile_no, profile_code))
 
-    def get_profile_active(self, *, profile_id=None, profile_no=None, profile_code=None):
+    def get_profile_active(self, *, profile_id=None, profile_no=None, profile_code=None) -> TavrinResult[ProfileActiveResult]:
         return self.request("profileActive", query=_selector(profile_id, profile_no, profile_code))
 
-    def get_profile_connection(self, *, profile_id=None, profile_no=None, profile_code=None):
+    def get_profile_connection(self, *, profile_id=None, profile_no=None, profile_code=None) -> TavrinResult[AutomationConnection]:
         return self.request("profileConnectionBySelector", json_body=_selector(profile_id, profile_no, profile_code))
 
-    def list_local_active_profiles(self):
+    def list_local_active_profiles(self) -> TavrinResult[List[LocalOpenedProfile]]:
         return self.request("profileLocalActive")
 
-    def stop_all_profiles(self):
+    def stop_all_profiles(self) -> TavrinResult[ProfileStopAllResult]:
         return self.request("profileStopAll", json_body={})
 
 

@@ -182,6 +182,15 @@ class WhatIsSentTest(LoopbackTest):
         self.assertEqual(detail["url"], "/api/v1/browser-profiles/a%2Fb%20c~")
         self.assertEqual((null_body["body"], null_body["headers"]["Content-Type"]), ("null", "application/json"))
 
+    def test_dot_path_values_are_sent_encoded_never_as_path_steps(self):
+        client = self.client()
+        for value in (".", "..", "..."):
+            client.request("profileDetail", path={"profileId": value})
+        self.assertEqual(
+            [request["url"] for request in self.server.seen],
+            ["/api/v1/browser-profiles/%2E", "/api/v1/browser-profiles/%2E%2E", "/api/v1/browser-profiles/..."],
+        )
+
     def test_convenience_operations(self):
         client = self.client()
         client.status()

@@ -57,6 +57,10 @@ class RunningServiceTest(unittest.TestCase):
         with self.assertRaises(TavrinApiError) as batch:
             self.client.request("profileStartBatch", json_body={"profiles": [{"profileId": True}]}, idempotency_key="k")
         self.assertEqual((batch.exception.status, batch.exception.code), (400, "INVALID_PROFILE_SELECTOR"))
+        for value in (".", ".."):
+            with self.assertRaises(TavrinApiError) as dots:
+                self.client.request("profileConnection", path={"profileId": value})
+            self.assertEqual((dots.exception.status, dots.exception.code), (400, "INVALID_REQUEST"))
 
 
 if __name__ == "__main__":

@@ -68,3 +68,22 @@ class RouteTableTest(unittest.TestCase):
 
 if __name__ == "__main__":
     unittest.main()
+
+
+class RouteTypesTest(unittest.TestCase):
+    def test_every_route_has_its_data_type_and_the_client_annotations_resolve(self):
+        import typing
+
+        from tavrin_openapi import TavrinClient, types
+
+        self.assertEqual(list(types.ROUTE_DATA), list(ROUTES))
+        for route_id, name in types.ROUTE_DATA.items():
+            with self.subTest(route=route_id):
+                inner = name[len("List["):-1] if name.startswith("List[") else name
+                self.assertTrue(hasattr(types, inner), name)
+        import tavrin_openapi.client as client_module
+
+        hints = typing.get_type_hints(TavrinClient.start_profile, vars(client_module))
+        self.assertEqual(typing.get_args(hints["return"]), (types.ProfileStartResult,))
+        self.assertIn("automation", types.ProfileStartResult.__required_keys__)
+        self.assertIn("browser", types.ManagedProfile.__optional_keys__)

@@ -22,12 +22,24 @@ export interface SelectedShell {
   markReadyIfNeeded(): void;
 }
 
+/** The shell a window is drawn by, or not: the headless Chromium shell says how to see the interface. */
+export const HEADLESS_NOTICE =
+  'The interface runs headless (no display): to see it, run under a display with TAVRIN_CHROMIUM_HEADLESS=0, or under xvfb-run';
+
+/** What the console says once about the shell chosen, before anything else runs. */
+export function describeSelectedShell(selected: Pick<SelectedShell, 'shell' | 'fallbackReason'>): string[] {
+  if (selected.fallbackReason) return [`Running without a browser window (${selected.fallbackReason})`];
+  const shell = selected.shell as Shell & { kind?: string; headless?: boolean };
+  return shell.kind === 'chromium' && shell.headless === true ? [HEADLESS_NOTICE] : [];
+}
+
 export function selectShell(options: ShellSelectionOptions): SelectedShell {
   const env = options.env ?? process.env;
   let fallbackReason = `${SHELL_KIND_ENV}=fake`;
   if ((env[SHELL_KIND_ENV] ?? '').trim().toLowerCase() !== 'fake') {
     try {
-      const shell = (options.createChromiumShell ?? createChromiumShell)({ onExit: options.onExit });
+      const create = options.createChromiumShell ?? ((shellOptions: { onExit(exitCode: number): void }) => createChromiumShell({ ...shellOptions, env }));
+      const shell = create({ onExit: options.onExit });
       return { shell, fallbackReason: null, markReadyIfNeeded: () => {} };
     } catch (error) {
       if (!(error instanceof ChromiumNotFoundError)) throw error;

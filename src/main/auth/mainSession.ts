@@ -7,7 +7,7 @@
 // at most one refresh request is in flight, and an invalidation epoch lets a
 // logout or another login win over work that started before it.
 import { randomUUID } from 'node:crypto';
-import { createLogger } from '../logger/index.js';
+import { createLogger, setLogSecrets } from '../logger/index.js';
 import { getAppReleaseChannel } from '../endpoints/releaseChannel.js';
 import { getCurrentEndpoint } from '../endpoints/selection.js';
 import { initializeAndGetAppLocale } from '../appLocale/index.js';
@@ -95,6 +95,13 @@ export function isExpired(timeText: string | undefined): boolean {
 
 // ---- token holder ----
 
+// Every change of the held tokens goes through here, so that no log line,
+// wherever it comes from, shows the session's tokens.
+function holdTokens(tokens: AuthTokens | null): void {
+  authTokens = tokens;
+  setLogSecrets('session', tokens ? [tokens.accessToken, tokens.refreshToken] : []);
+}
+
 export function getMainAuthTokens(): AuthTokens | null {
   return authTokens ? { ...authTokens } : null;
 }
@@ -121,13 +128,13 @@ export function getMainAuthIdentityEpoch(): string {
 
 export function setMainAuthTokens(tokens: AuthTokens, options: { preserveIdentity?: boolean } = {}): void {
   const keepsIdentity = options.preserveIdentity === true && (authTokens === null || authTokens.teamId === tokens.teamId);
-  authTokens = { ...tokens };
+  holdTokens({ ...tokens });
   authSessionRevision += 1;
   if (!keepsIdentity) invalidateMainAuthIdentity();
 }
 
 export function clearMainAuthTokens(options: { notifyListeners?: boolean } = {}): void {
-  authTokens = null;
+  holdTokens(null);
   authSessionRevision += 1;
   invalidateMainAuthIdentity();
   if (options.notifyListeners === false) return;
@@ -451,7 +458,7 @@ export async function handleClearAuthTokens(): Promise<{ success: true }> {
 
 /** Back to the state of a fresh process (a "restart" in tests); listeners are dropped too. */
 export function resetMainSessionForTests(): void {
-  authTokens = null;
+  holdTokens(null);
   authSessionRevision = 0;
   identityEpoch = randomUUID();
   sessionInvalidationEpoch = 0;

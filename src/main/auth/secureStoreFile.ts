@@ -8,12 +8,17 @@ import { basename, dirname, join } from 'node:path';
 import { decryptString, encryptString, getSecureStorageBackend, isEncryptionAvailable } from '../platform/secureStorage.js';
 import { getClock } from '../request/clock.js';
 
-/** Backends that really protect the key; anything else (a plain-text fallback, an unknown kind) does not count. */
-const PROTECTED_BACKENDS: readonly string[] = ['keyring', 'key-file'];
+/**
+ * On Linux only a key the keyring holds protects these files: a key file
+ * beside them is read by whoever reads the user-data directory (a backup,
+ * another program of the user's), so it keeps the secrets as good as in the
+ * clear. Such a machine keeps no session and no remembered password.
+ */
+const LINUX_PROTECTED_BACKENDS: readonly string[] = ['keyring'];
 
 export function isSecureStoreEncryptionAvailable(): boolean {
   if (!isEncryptionAvailable()) return false;
-  if (process.platform === 'linux' && !PROTECTED_BACKENDS.includes(getSecureStorageBackend())) return false;
+  if (process.platform === 'linux' && !LINUX_PROTECTED_BACKENDS.includes(getSecureStorageBackend())) return false;
   return true;
 }
 

@@ -146,8 +146,14 @@ export function getExpectedEnvironment(channel: ReleaseChannel): 'test' | 'produ
   return channel === 'latest' ? 'production' : 'test';
 }
 
+/** "1" and "true" (any case) turn the development switch on. */
+export function isForcedEndpointFailure(value: string | undefined): boolean {
+  const text = (value ?? '').trim().toLowerCase();
+  return text === '1' || text === 'true';
+}
+
 function assertNotForcedFailure(): void {
-  if (!isPackagedApp() && process.env.TAVRIN_DEV_FORCE_ENDPOINT_FAILURE?.trim() === 'true') {
+  if (!isPackagedApp() && isForcedEndpointFailure(process.env.TAVRIN_DEV_FORCE_ENDPOINT_FAILURE)) {
     throw new Error(FORCED_FAILURE_MESSAGE);
   }
 }

@@ -4,6 +4,7 @@
 // route, and the log never carries a path, a payload or a reply.
 import { createLogger } from '../logger/index.js';
 import type { Logger } from '../logger/index.js';
+import { isGatewayPageAddress } from '../mainWindow/webOrigin.js';
 import { getShell } from '../platform/index.js';
 import type { Shell, ShellInvokeEvent, ShellPage, ShellWindow } from '../platform/types.js';
 import { IPC_GATEWAY_CHANNEL, IPC_RENDERER_EVENT_CHANNEL } from '../../shared/ipc.js';
@@ -46,11 +47,28 @@ function findRoute(path: string): IpcRouteHandler | null {
   return typeof handler === 'function' ? handler : null;
 }
 
+/**
+ * Whether a request comes from where the gateway answers: the top frame of a
+ * window the shell knows, showing an address such a window may hold. The
+ * shell's channel reaches every frame of a page (the page-side script only
+ * withholds `api` from subframes), and a redirect can put another origin's
+ * document in a top frame, so neither the page's word nor the address the
+ * window first loaded counts: the frame and its current address decide.
+ */
+function isAdmittedSender(event: IpcInvokeEvent): boolean {
+  const { sender, senderFrame: frame } = event;
+  if (!frame || !frame.isMainFrame || !sender || sender.isDestroyed()) return false;
+  const window = getShell().getWindowForPage(sender);
+  if (!window || window.isDestroyed() || window.page !== sender) return false;
+  return isGatewayPageAddress(frame.url);
+}
+
 /** Handles one request of "ipc:call": the route's value, or the route's failure unchanged. */
 export async function handleIpcRequest(event: IpcInvokeEvent, request: unknown): Promise<unknown> {
   const startedAt = clock();
   const path = isRecord(request) && typeof request.path === 'string' ? request.path : '';
-  const handler = findRoute(path);
+  // A sender the gateway does not answer learns nothing more than of a path that is no route.
+  const handler = isAdmittedSender(event) ? findRoute(path) : null;
   if (!handler) {
     internalRequestLogger.warn('Internal request not found', { durationMs: clock() - startedAt });
     throw new Error(INTERNAL_REQUEST_NOT_FOUND_MESSAGE);

@@ -8,11 +8,11 @@ import { getLogDirectory } from '../utils/cacheDirectory.js';
 import { formatLogLine, isLogLevel, LOG_LEVEL_ORDER, systemLogClock, type LogClock, type LogEvent, type LogLevel } from './format.js';
 import { appendLogLine, closeLogFile, nodeLogFileSystem, removeExpiredLogFiles, type LogFileSystem, type LogWriterOptions } from './writer.js';
 
-export { redactLogText, redactLogValue, isSensitiveLogKey } from './redact.js';
+export { redactKnownSecrets, redactLogText, redactLogValue, isSensitiveLogKey, runWithLogSecrets, setLogSecrets } from './redact.js';
+export { stableErrorKeyOf } from './errorKey.js';
 export {
   REDACTED_TEXT,
   TRUNCATED_TEXT,
-  CJK_TEXT,
   MAX_STRING_LENGTH,
   MAX_ARRAY_LENGTH,
   MAX_OBJECT_KEYS,
@@ -88,16 +88,29 @@ export function getCurrentLogLevel(): LogLevel {
   return configuredLevel ?? (isPackagedApp() ? DEFAULT_PRODUCTION_LOG_LEVEL : DEFAULT_DEVELOPMENT_LOG_LEVEL);
 }
 
+/** Whether an event of this level would be written; callers test it before building costly context. */
+export function isLogLevelEnabled(level: LogLevel): boolean {
+  return LOG_LEVEL_ORDER[level] >= LOG_LEVEL_ORDER[getCurrentLogLevel()];
+}
+
+// The last directory judged, so that a busy logger does not read the
+// environment for the temporary directory on every line.
+let judgedDirectory: { directory: string; temporaryRoot: string | undefined; writable: boolean } | null = null;
+
 // A test that forgot to point the app paths at a temporary directory must not
 // leave log files in the real cache root.
 function isWritableUnderTests(directory: string): boolean {
   if (!isTestRun() || seams.fileSystem !== nodeLogFileSystem) return true;
+  const temporaryRoot = process.env.TMPDIR;
+  if (judgedDirectory?.directory === directory && judgedDirectory.temporaryRoot === temporaryRoot) return judgedDirectory.writable;
   const inside = relative(tmpdir(), directory);
-  return inside !== '' && !inside.startsWith('..') && !isAbsolute(inside);
+  const writable = inside !== '' && !inside.startsWith('..') && !isAbsolute(inside);
+  judgedDirectory = { directory, temporaryRoot, writable };
+  return writable;
 }
 
 export function writeLogEvent(event: LogEvent): void {
-  if (LOG_LEVEL_ORDER[event.level] < LOG_LEVEL_ORDER[getCurrentLogLevel()]) return;
+  if (!isLogLevelEnabled(event.level)) return;
   let line: string;
   try {
     line = formatLogLine(event, seams.clock);
@@ -172,4 +185,5 @@ export async function resetLoggerForTests(): Promise<void> {
   seams = defaultSeams();
   configuredLevel = null;
   initialized = false;
+  judgedDirectory = null;
 }

@@ -1,10 +1,12 @@
 // Redaction of everything that goes into a log line. Log files leave the machine
 // (client log upload), so secrets must never reach them, and every value is
 // bounded so that no event can produce an unbounded line.
+import { stableErrorKeyOf } from './errorKey.js';
+
+import { AsyncLocalStorage } from 'node:async_hooks';
 
 export const REDACTED_TEXT = '[REDACTED]';
 export const TRUNCATED_TEXT = '[TRUNCATED]';
-export const CJK_TEXT = '[CJK]';
 export const CIRCULAR_TEXT = '[Circular]';
 export const MAX_STRING_LENGTH = 2000;
 export const MAX_ARRAY_LENGTH = 20;
@@ -35,9 +37,19 @@ export const SENSITIVE_KEYWORDS: readonly string[] = [
 
 const LOWER_SENSITIVE_KEYWORDS = SENSITIVE_KEYWORDS.map((keyword) => keyword.toLowerCase());
 
+// Log contexts use a small set of field names again and again; the answers
+// for the latest few hundred are kept.
+const SENSITIVE_KEY_MEMO_MAX = 512;
+const sensitiveKeyMemo = new Map<string, boolean>();
+
 export function isSensitiveLogKey(key: string): boolean {
+  const known = sensitiveKeyMemo.get(key);
+  if (known !== undefined) return known;
   const lower = key.toLowerCase();
-  return LOWER_SENSITIVE_KEYWORDS.some((keyword) => lower.includes(keyword));
+  const sensitive = LOWER_SENSITIVE_KEYWORDS.some((keyword) => lower.includes(keyword));
+  if (sensitiveKeyMemo.size >= SENSITIVE_KEY_MEMO_MAX) sensitiveKeyMemo.clear();
+  sensitiveKeyMemo.set(key, sensitive);
+  return sensitive;
 }
 
 const BEARER_PATTERN = /\bBearer\s+[A-Za-z0-9_.\-+/=]+/gi;
@@ -45,21 +57,72 @@ const HEADER_SECRET_PATTERN = /(x-api-key|apiKey|x-runtime-grant|runtimeGrant)(\
 const QUERY_SECRET_PATTERN = /(accessToken=|refreshToken=|token=|password=|secret=)[^&\s]+/gi;
 // Any scheme: proxies of this system also come as ssh:// and socks5h:// URLs.
 const URL_CREDENTIALS_PATTERN = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@:]+:[^\s/@]*@/gi;
-const CJK_PATTERN = /[\u3400-\u9fff]+/g;
+
+// Exact secret values, replaced wherever they stand in a text, whatever is
+// around them: the session's tokens (set by the session holder) and, for the
+// work done on an Open API caller's behalf, the caller's key. Shorter values
+// are no credential and would only mangle ordinary text.
+const MIN_KNOWN_SECRET_LENGTH = 8;
+const knownSecretsBySource = new Map<string, readonly string[]>();
+let knownSecrets: readonly string[] = [];
+const scopedSecrets = new AsyncLocalStorage<readonly string[]>();
+
+function usableSecrets(values: readonly (string | null | undefined)[]): string[] {
+  return values.filter((value): value is string => typeof value === 'string' && value.length >= MIN_KNOWN_SECRET_LENGTH);
+}
+
+/** Replaces the secret values of one source (for example "session"); an empty list forgets them. */
+export function setLogSecrets(source: string, values: readonly (string | null | undefined)[]): void {
+  const usable = usableSecrets(values);
+  if (usable.length > 0) knownSecretsBySource.set(source, usable);
+  else knownSecretsBySource.delete(source);
+  knownSecrets = [...knownSecretsBySource.values()].flat();
+}
+
+/** Runs work whose log texts must not show these values either, through all its waits. */
+export function runWithLogSecrets<T>(values: readonly (string | null | undefined)[], run: () => T): T {
+  const usable = usableSecrets(values);
+  if (usable.length === 0) return run();
+  return scopedSecrets.run([...(scopedSecrets.getStore() ?? []), ...usable], run);
+}
+
+function replaceAll(text: string, secrets: readonly string[]): string {
+  let result = text;
+  for (const secret of secrets) if (result.includes(secret)) result = result.split(secret).join(REDACTED_TEXT);
+  return result;
+}
+
+/** Only the known secret values replaced, nothing else of the text changed (a path sent to the backend's request log). */
+export function redactKnownSecrets(text: string): string {
+  const scoped = scopedSecrets.getStore();
+  const result = knownSecrets.length > 0 ? replaceAll(text, knownSecrets) : text;
+  return scoped ? replaceAll(result, scoped) : result;
+}
+
+// Each pattern below needs one of these to match at all; most log texts
+// have none and skip the replacements.
+const MAY_NEED_REDACTION = /bearer|api-?key|runtime-?grant|=|:\/\/|[\u3400-\u9fff]/i;
 
 export function redactLogText(text: string): string {
-  let result = String(text)
+  const input = redactKnownSecrets(String(text));
+  if (!MAY_NEED_REDACTION.test(input)) {
+    return input.length > MAX_STRING_LENGTH ? input.slice(0, MAX_STRING_LENGTH) + TRUNCATED_TEXT : input;
+  }
+  let result = input
     .replace(BEARER_PATTERN, `Bearer ${REDACTED_TEXT}`)
     .replace(HEADER_SECRET_PATTERN, `$1$2${REDACTED_TEXT}`)
     .replace(QUERY_SECRET_PATTERN, `$1${REDACTED_TEXT}`)
-    .replace(URL_CREDENTIALS_PATTERN, `$1${REDACTED_TEXT}@`)
-    .replace(CJK_PATTERN, CJK_TEXT);
+    .replace(URL_CREDENTIALS_PATTERN, `$1${REDACTED_TEXT}@`);
   if (result.length > MAX_STRING_LENGTH) result = result.slice(0, MAX_STRING_LENGTH) + TRUNCATED_TEXT;
   return result;
 }
 
 function errorRecord(error: Error): Record<string, unknown> {
-  const record: Record<string, unknown> = { name: error.name, message: error.message, stack: error.stack };
+  const record: Record<string, unknown> = { name: error.name, message: error.message };
+  // The message may be in any language: the key says in ASCII what failed.
+  const key = stableErrorKeyOf(error);
+  if (key !== null) record.key = key;
+  record.stack = error.stack;
   if ('cause' in error) record.cause = error.cause;
   return record;
 }
@@ -91,8 +154,10 @@ function redactAt(value: unknown, depth: number, seen: Set<object>): unknown {
   const result: Record<string, unknown> = {};
   for (const [key, entry] of Object.entries(object).slice(0, MAX_OBJECT_KEYS)) {
     const redacted = isSensitiveLogKey(key) ? REDACTED_TEXT : redactAt(entry, depth + 1, seen);
-    // defineProperty keeps an outside key such as "__proto__" an ordinary entry.
-    Object.defineProperty(result, key, { value: redacted, enumerable: true, writable: true, configurable: true });
+    // defineProperty keeps an outside key such as "__proto__" an ordinary entry;
+    // every other key is one already (the cheaper plain assignment).
+    if (key === '__proto__') Object.defineProperty(result, key, { value: redacted, enumerable: true, writable: true, configurable: true });
+    else result[key] = redacted;
   }
   return result;
 }

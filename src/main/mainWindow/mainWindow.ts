@@ -29,7 +29,7 @@ import { focusForceUpdateWindow, isStartupAppUpdateBlocking } from '../update/st
 import { readLocalState, updateLocalState } from '../utils/localState.js';
 import type { MainWindowState } from '../utils/localState.js';
 import { getAppIconPath, showEndpointErrorPage } from './endpointErrorWindow.js';
-import { getDevelopmentRendererUrl, hasExpectedWebOrigin, shouldLoadLocalRenderer, webOriginOf } from './webOrigin.js';
+import { getDevelopmentRendererUrl, hasExpectedWebOrigin, isMainWindowPageAddress, shouldLoadLocalRenderer, webOriginOf } from './webOrigin.js';
 import { handleMainWindowClose, resetMainWindowCloseConfirmation } from './windowClose.js';
 import { openNewWindowRequestsOutside, refuseNewWindowRequests } from './windowGuards.js';
 import { applyMainWindowPageZoom, installMainWindowPageZoomShortcuts } from './zoom.js';
@@ -242,6 +242,17 @@ function wireMainWindow(window: ShellWindow): void {
     if (hasExpectedWebOrigin(url)) return;
     event.preventDefault();
     mainWindowLogger.warn('Main window navigation to another origin refused', { origin: webOriginOf(url) ?? 'opaque' });
+  });
+  // The gate above sees a navigation's first address only: a same-origin link
+  // that the server redirects elsewhere commits another origin's document. What
+  // the top frame committed decides; a foreign document is replaced by the
+  // endpoint-error page (or, where there is no recovery, by an empty page).
+  page.on('did-navigate', (url) => {
+    if (isMainWindowPageAddress(url) || window.isDestroyed()) return;
+    mainWindowLogger.warn('Main window left its origin; its page is replaced', { origin: webOriginOf(url) ?? 'opaque' });
+    if (!recoverMainWindowEndpoint(window)) {
+      page.loadURL('about:blank').catch((error: unknown) => mainWindowLogger.warn('Main window page could not be replaced', { error: errorMessage(error) }));
+    }
   });
 }
 

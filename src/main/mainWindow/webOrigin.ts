@@ -1,12 +1,16 @@
 // The web address the main window is meant to show: the current endpoint's
 // web interface, or in development a locally served interface. The trusted
 // sender check and the main window's navigation guard both measure against it.
+import { isAbsolute, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { getCurrentEndpoint } from '../endpoints/selection.js';
-import { isPackagedApp } from '../platform/appPaths.js';
+import { getProjectRoot, isPackagedApp } from '../platform/appPaths.js';
 
 export const DEV_RENDERER_SOURCE_ENV = 'TAVRIN_DEV_RENDERER_SOURCE';
 /** Where development tooling puts the address of its locally served interface. */
 export const DEV_RENDERER_URL_ENV = 'TAVRIN_DEV_RENDERER_URL';
+/** Development only: where development tooling serves a copy of the force-update page. */
+const DEV_FORCE_UPDATE_URL_ENV = 'TAVRIN_FORCE_UPDATE_DEV_URL';
 
 /** Development builds with the renderer source set to "local" load the interface from the development server. */
 export function shouldLoadLocalRenderer(): boolean {
@@ -47,4 +51,35 @@ export function hasExpectedWebOrigin(address: string): boolean {
   }
   const expectedOrigin = webOriginOf(expected);
   return expectedOrigin !== null && webOriginOf(address) === expectedOrigin;
+}
+
+/** A page of the application's own: a file inside the application's directory (the error and update pages). */
+export function isAppLocalPageUrl(address: string): boolean {
+  let path: string;
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'file:' || (url.host !== '' && url.host !== 'localhost')) return false;
+    path = fileURLToPath(url);
+  } catch {
+    return false;
+  }
+  const inside = relative(getProjectRoot(), path);
+  return inside !== '' && !inside.startsWith('..') && !isAbsolute(inside);
+}
+
+/**
+ * Whether a page at this address may hold the gateway: the web origin the
+ * main window is meant to show, or one of the application's own local pages
+ * (in development also the locally served copy of the update page).
+ */
+export function isGatewayPageAddress(address: string): boolean {
+  if (hasExpectedWebOrigin(address) || isAppLocalPageUrl(address)) return true;
+  if (isPackagedApp()) return false;
+  const developmentOrigin = webOriginOf((process.env[DEV_FORCE_UPDATE_URL_ENV] ?? '').trim());
+  return developmentOrigin !== null && webOriginOf(address) === developmentOrigin;
+}
+
+/** What the main window's top frame may hold: its web origin, the local error page, or the empty document a window starts with. */
+export function isMainWindowPageAddress(address: string): boolean {
+  return address === '' || address === 'about:blank' || hasExpectedWebOrigin(address) || isAppLocalPageUrl(address);
 }

@@ -35,6 +35,7 @@ import type {
   ShellImage,
   ShellInvokeHandler,
   ShellNetworkSession,
+  SystemProxyCredentials,
   ShellOffscreenPage,
   ShellPage,
   ShellScreen,
@@ -148,7 +149,10 @@ const BLANK_PNG = Buffer.from(
 // Public fake types
 
 /** What the fake does with one page load. "hold" leaves it running until the test finishes or fails it. */
-export type FakeLoadOutcome = { ok: true; title?: string } | { ok: false; errorCode: number; errorDescription: string } | 'hold';
+export type FakeLoadOutcome =
+  | { ok: true; title?: string; /** Where the server's redirects ended: the document commits there. */ redirectedTo?: string }
+  | { ok: false; errorCode: number; errorDescription: string }
+  | 'hold';
 
 export type FakeLoadHandler = (url: string, page: FakePage) => FakeLoadOutcome;
 
@@ -267,6 +271,8 @@ export interface FakeShell extends Shell {
   failOpenExternal(error: Error | null): void;
   failOpenPath(error: Error | null): void;
   setSystemProxyResolver(resolver: (url: string) => string): void;
+  /** The credentials the system proxy setting holds, by "host:port"; default none. */
+  setSystemProxyCredentials(credentials: Record<string, SystemProxyCredentials>): void;
   getProxySessionActivity(): { reloads: number; connectionCloses: number };
   /** Makes the page-side script's exposure to isolated pages fail (null: it works again). */
   failExposeInMainWorld(error: Error | null): void;
@@ -547,9 +553,10 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       if (!load || destroyed) return;
       pendingLoad = null;
       if (outcome.ok) {
-        url = load.url;
+        url = outcome.redirectedTo ?? load.url;
         title = outcome.title ?? '';
         startDocument();
+        events.emit('did-navigate', url);
         events.emit('dom-ready');
         events.emit('did-finish-load');
         load.resolve();
@@ -1041,9 +1048,11 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   let gpuInfo: Record<string, unknown> = structuredClone(DEFAULT_FAKE_GPU_INFO);
   let gpuInfoFailure: Error | null = null;
   let proxyResolver: (url: string) => string = () => 'DIRECT';
+  let proxyCredentials: Record<string, SystemProxyCredentials> = {};
   const proxyActivity = { reloads: 0, connectionCloses: 0 };
   const proxySession: ShellNetworkSession = {
     resolveProxy: async (target) => proxyResolver(target),
+    getProxyCredentials: (address) => (Object.hasOwn(proxyCredentials, address) ? { ...proxyCredentials[address]! } : null),
     reloadProxyConfig: async () => {
       proxyActivity.reloads += 1;
     },
@@ -1160,6 +1169,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     },
     failOpenPath: (error) => {
       openPathFailure = error;
+    },
+    setSystemProxyCredentials: (credentials) => {
+      proxyCredentials = { ...credentials };
     },
     setSystemProxyResolver: (resolver) => {
       proxyResolver = resolver;

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { Entry } from '@napi-rs/keyring';
 
-interface ProbeRequest {
+export interface KeyringProbeRequest {
   service: string;
   account: string;
   operation: 'get-or-create' | 'delete';
@@ -23,7 +23,7 @@ function answer(result: KeyringProbeAnswer): void {
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
-function run(request: ProbeRequest): KeyringProbeAnswer {
+function run(request: KeyringProbeRequest): KeyringProbeAnswer {
   // On Linux only the Secret Service keeps secrets across reboots; the kernel
   // keyring the library would otherwise fall back to does not.
   const entry = new Entry(request.service, request.account, process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined);
@@ -40,7 +40,7 @@ function run(request: ProbeRequest): KeyringProbeAnswer {
 }
 
 try {
-  answer(run(JSON.parse(await readStandardInput()) as ProbeRequest));
+  answer(run(JSON.parse(await readStandardInput()) as KeyringProbeRequest));
 } catch (error) {
   answer({ status: 'unavailable', reason: error instanceof Error ? error.message : String(error) });
 }

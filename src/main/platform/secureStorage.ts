@@ -29,7 +29,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from '../logger/index.js';
 import { APP_NAME, getUserDataPath } from './appPaths.js';
-import type { KeyringProbeAnswer } from './keyringProbe.js';
+import type { KeyringProbeAnswer, KeyringProbeRequest } from './keyringProbe.js';
 
 export type SecureStorageBackend = 'keyring' | 'key-file' | 'unavailable';
 export type SecureStorageMode = 'auto' | SecureStorageBackend;
@@ -45,6 +45,8 @@ export interface SecureStorageOptions {
   probeTimeoutMs?: number;
   /** The program that talks to the keyring (tests point it elsewhere); default this module's probe script under Node. */
   keyringProbeCommand?: { command: string; args: string[] };
+  /** Answers the keyring's requests in this process instead of the probe program (tests give an in-memory keyring). */
+  keyring?: (request: KeyringProbeRequest) => KeyringProbeAnswer;
 }
 
 export interface SecureStorageStatus {
@@ -173,13 +175,20 @@ function probeScriptCommand(): { command: string; args: string[] } {
 }
 
 function runKeyringProbe(operation: 'get-or-create' | 'delete', options: SecureStorageOptions): KeyringProbeAnswer {
-  const { command, args } = options.keyringProbeCommand ?? probeScriptCommand();
-  const timeout = options.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS;
-  const request = {
+  const request: KeyringProbeRequest = {
     service: options.keyringService ?? DEFAULT_KEYRING_SERVICE,
     account: options.keyringAccount ?? DEFAULT_KEYRING_ACCOUNT,
     operation,
   };
+  if (options.keyring) {
+    try {
+      return options.keyring(request);
+    } catch (error) {
+      return { status: 'unavailable', reason: errorMessage(error) };
+    }
+  }
+  const { command, args } = options.keyringProbeCommand ?? probeScriptCommand();
+  const timeout = options.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS;
   const result = spawnSync(command, args, {
     input: JSON.stringify(request),
     encoding: 'utf8',

@@ -75,6 +75,11 @@ export interface PageEventMap {
    * for (`loadURL`, `loadFile`, `reload`) are not announced.
    */
   'will-navigate': [event: PreventableEvent, url: string];
+  /**
+   * The top frame committed a document at this URL, after any redirects:
+   * loads the process asked for and navigations the page started alike.
+   */
+  'did-navigate': [url: string];
   'page-title-updated': [event: PreventableEvent, title: string];
   'before-input-event': [event: PreventableEvent, input: KeyInput];
   'render-process-gone': [details: { reason: string }];
@@ -428,9 +433,20 @@ export interface ShellApp {
 // Network
 
 /** A network session of its own, here one that follows the operating system's proxy configuration. */
+export interface SystemProxyCredentials {
+  username: string;
+  password: string;
+}
+
 export interface ShellNetworkSession {
   /** The proxy for a URL in PAC form: "DIRECT", "PROXY host:port", "SOCKS5 host:port", ... (";"-separated). */
   resolveProxy(url: string): Promise<string>;
+  /**
+   * The user name and password the system's proxy setting holds for a proxy
+   * of `resolveProxy`'s answer ("host:port" as written there), or null. The
+   * PAC form never carries them; they are secrets and never logged.
+   */
+  getProxyCredentials(proxyAddress: string): SystemProxyCredentials | null;
   /** Reads the operating system's proxy configuration again. */
   reloadProxyConfig(): Promise<void>;
   closeAllConnections(): Promise<void>;

@@ -71,3 +71,32 @@ test('an offered archive is served at its catalogue address with its size and SH
   assert.deepEqual(await catalogue('win-x64'), []);
   assert.notEqual(STANDIN_UPDATE_VERSION_KEY, 'next');
 });
+
+async function openApiCatalogue(target: string): Promise<Array<{ kernel: string; versions: Array<Record<string, unknown>> }>> {
+  const answer = await fetch(`${backend.baseUrl}/api/openapi/v1/browser-packages?clientTarget=${target}`, { headers: { 'x-api-key': FIXTURE_IDS.apiKey } });
+  assert.equal(answer.status, 200);
+  return ((await answer.json()) as { data: { browsers: Array<{ kernel: string; versions: Array<Record<string, unknown>> }> } }).data.browsers;
+}
+
+test('the Open API catalogue offers the same package, and its download gives the same bytes; offering again replaces it there too', async () => {
+  const first = await buildStandInBrowserPackage({ outputPath: join(directory, 'api-first.zip') });
+  await offerBrowserPackage(backend, { archivePath: first.archivePath });
+  const second = await buildStandInBrowserPackage({ outputPath: join(directory, 'api-second.zip'), updateVersionKey: 'later' });
+  await offerBrowserPackage(backend, { archivePath: second.archivePath, buildVersion: 'later' });
+
+  const browsers = await openApiCatalogue('linux-x64');
+  assert.equal(browsers.length, 1);
+  assert.deepEqual(browsers[0]!.versions.map((version) => [version.browser_version, version.build_version, version.file_size, version.sha256]), [
+    ['156', 'later', second.fileSize, second.sha256],
+  ]);
+  const resolved = await fetch(`${backend.baseUrl}/api/openapi/v1/browser-packages/resolve`, {
+    method: 'POST',
+    headers: { 'x-api-key': FIXTURE_IDS.apiKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ browser: browsers[0]!.kernel, browser_version: '156', client_target: 'linux-x64' }),
+  });
+  const pkg = ((await resolved.json()) as { data: { package: { download_url: string; sha256: string } } }).data.package;
+  const download = await fetch(`${backend.baseUrl}${pkg.download_url}`, { headers: { 'x-api-key': FIXTURE_IDS.apiKey } });
+  const bytes = Buffer.from(await download.arrayBuffer());
+  assert.deepEqual([bytes.length, pkg.sha256], [second.fileSize, second.sha256]);
+  assert.deepEqual(await openApiCatalogue('win-x64'), []);
+});

@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { BEHAVIOUR_FILE_ENV } from '../../../dev/browser/behaviour.js';
-import { waitForBrowserWebSocketUrl } from '../../../dev/browser/cdpClient.js';
+import { connectCdp, waitForBrowserWebSocketUrl } from '../../../dev/browser/cdpClient.js';
+import { readChromiumTabUrls } from '../../../dev/browser/windowControl.js';
 import { findChromiumExecutable } from '../../../dev/browser/chromium.js';
 import { CLOSE_BROWSER_TIMEOUT_MS } from '../../../src/main/ipc/profiles/browser/browserProcess.js';
 import {
@@ -116,6 +117,30 @@ describe('Chromium mode', () => {
     assert.deepEqual(tabs?.body, [pageUrl]);
     const cookies = local.requests.find((r) => r.path === '/api/profile/701/cookies')?.body as { name: string; value: string }[];
     assert.deepEqual(cookies.map((c) => `${c.name}=${c.value}`).sort(), ['carried=over', 'seen=1']);
+  });
+
+  // Headless Chromium refuses two URLs on its command line (exit code 13), so a
+  // launch with a proxy-check page and a restored tab would never start.
+  test('every startup URL opens as a tab, headless too: the first from the command line, the rest over DevTools', async (t) => {
+    if (!chromium) return t.skip('chromium not installed');
+    const { userDataDir, pageUrl, args } = await prepareChromiumLaunch('703');
+    const second = pageUrl.replace('/start', '/second');
+    const third = pageUrl.replace('/start', '/third');
+    const standIn = startStandIn([args[0]!, second, third, ...args.slice(1)], { fake: false, env: { TAVRIN_STANDIN_CHROMIUM_HEADLESS: '1' } });
+    const state = await waitForState(userDataDir, (s) => s.startupCallsDone === true && s.startupTabsOpened !== undefined, standIn, 600);
+    const argv = processCommandLine(state.chromium.pid);
+    assert.ok(argv.includes('--headless'));
+    assert.deepEqual(argv.filter((item) => item.startsWith('http://')), [pageUrl]);
+    assert.deepEqual(state.startupTabsOpened, [second, third]);
+    const webSocketUrl = await waitForBrowserWebSocketUrl(state.chromium.debuggingPort, 15000);
+    const cdp = await connectCdp(webSocketUrl);
+    try {
+      const tabs = await readChromiumTabUrls(cdp);
+      assert.deepEqual([...tabs].sort(), [pageUrl, second, third].sort());
+    } finally {
+      cdp.close();
+    }
+    assert.equal(isAlive(state.chromium.pid), true);
   });
 
   test('ignore close keeps Chromium running; the group kill of the launcher ends Chromium too', async (t) => {

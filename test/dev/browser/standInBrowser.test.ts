@@ -103,6 +103,19 @@ describe('command line', () => {
     assert.deepEqual(plan.env, { LANGUAGE: 'fr' });
   });
 
+  test('one startup URL goes on Chromium\'s command line, the others wait for DevTools; none gives a blank tab', () => {
+    const cases: Array<[string[], string, string[]]> = [
+      [['https://a.test/', 'https://b.test/', 'https://c.test/'], 'https://a.test/', ['https://b.test/', 'https://c.test/']],
+      [['https://a.test/'], 'https://a.test/', []],
+      // No New Tab page: its WebUI targets can hold a DevTools attach, and it reaches beyond loopback.
+      [[], 'about:blank', []],
+    ];
+    for (const [urls, first, later] of cases) {
+      const plan = buildChromiumLaunchPlan(parseBrowserCommandLine([...urls, '--user-data-dir=/tmp/u']), { isRoot: false, headless: true, ownDebuggingPort: 9333 });
+      assert.deepEqual([plan.args.filter((arg) => !arg.startsWith('-')), plan.laterUrls], [[first], later], urls.join(' '));
+    }
+  });
+
   test('an ignored close changes nothing; an honoured one stops the services and exits', async () => {
     const exits: number[] = [];
     const ignoring = createLauncherLifecycle({ ignoreClose: true, exit: (code) => exits.push(code) });

@@ -10,12 +10,13 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import { resolveChromiumExecutable } from '../../../src/main/platform/chromium/index.js';
-import { getProjectRoot } from '../../../src/main/platform/appPaths.js';
+import { getProjectRoot, getUserDataPath } from '../../../src/main/platform/appPaths.js';
 import type { Shell } from '../../../src/main/platform/types.js';
 import { createMainProcessDependencies } from '../../../src/main/app/bindings.js';
 import { startMainProcess } from '../../../src/main/app/startup.js';
 import { openedProfiles } from '../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
 import { exitedAfterOutput } from '../../helpers/waiting.js';
+import { useSecureStorageForTests } from '../auth/secureStorageMode.js';
 export { freePort } from '../../helpers/ports.js';
 
 export const CHROMIUM_SKIP: string | false = resolveChromiumExecutable()
@@ -118,6 +119,8 @@ export async function startInProcessClient(shell: Shell): Promise<void> {
   // A headless page on a loaded machine can take longer than a second to answer
   // the close request; the window timers run ten times slower here.
   setWindowClockForTests({ ...getClock(), setTimeout: (callback, ms) => getClock().setTimeout(callback, ms * 10) });
+  // The login is kept through a keyring, as on a desktop with a Secret Service; this one lives in the test process.
+  useSecureStorageForTests('available', getUserDataPath());
   const dependencies = createMainProcessDependencies({
     shell,
     exit: (code) => {

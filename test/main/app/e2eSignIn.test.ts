@@ -2,7 +2,7 @@
 // (headless) against the stand-in backend: the main window shows the web
 // interface behind the overlay until the interface reports ready, the
 // interface signs the seeded member in and the next start restores that
-// session, the local Open API listens once signed in when the local switch is
+// session (kept through the Secret Service of a private session bus), the local Open API listens once signed in when the local switch is
 // on, a second start hands over and exits 0, and Ctrl-C quits in order.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -15,6 +15,8 @@ import type { TempApp } from '../../helpers/tempApp.js';
 import { CHROMIUM_SKIP, readLogs, startClient } from './e2eHarness.js';
 import type { ClientProcess } from './e2eHarness.js';
 import { freePort } from '../../helpers/ports.js';
+import { SECRET_SERVICE_SKIP, startPrivateSecretService } from '../../helpers/secretService.js';
+import type { PrivateSecretService } from '../../helpers/secretService.js';
 
 const READY = /\[main-window\] Remote renderer is ready/;
 const OVERLAY_SHOWN = /\[main-window\] Startup loading view creation started/;
@@ -36,11 +38,12 @@ async function interrupt(client: ClientProcess): Promise<number | null> {
   return client.exited;
 }
 
-describe('the client in Chromium against the stand-in backend (real processes)', { skip: CHROMIUM_SKIP }, () => {
+describe('the client in Chromium against the stand-in backend (real processes)', { skip: CHROMIUM_SKIP || SECRET_SERVICE_SKIP }, () => {
   let backend: StandInBackend;
   let app: TempApp;
   let env: NodeJS.ProcessEnv;
   let openApiPort = 0;
+  let secretService: PrivateSecretService | null = null;
   const clients: ClientProcess[] = [];
 
   before(async () => {
@@ -50,6 +53,7 @@ describe('the client in Chromium against the stand-in backend (real processes)',
     openApiPort = await freePort();
     readLocalSettings();
     updateLocalSettings((settings) => ({ ...settings, open_api: { enabled: true, port: openApiPort } }));
+    secretService = await startPrivateSecretService(app.root);
     const { TAVRIN_TEST: _testRun, XDG_CONFIG_HOME: _configHome, ...inherited } = process.env;
     env = {
       ...inherited,
@@ -57,14 +61,15 @@ describe('the client in Chromium against the stand-in backend (real processes)',
       TAVRIN_USER_DATA_DIR: app.userData,
       TAVRIN_API_BASE_URL: backend.baseUrl,
       TAVRIN_CHROMIUM_HEADLESS: '1',
-      // No Secret Service: the keyring of the machine running the tests stays untouched.
-      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
+      // The test's own Secret Service: the keyring of the machine running the tests stays untouched.
+      DBUS_SESSION_BUS_ADDRESS: secretService.address,
     };
   });
 
   after(async () => {
     for (const client of clients) if (client.child.exitCode === null) client.child.kill('SIGKILL');
     await backend?.close();
+    await secretService?.close();
     app?.cleanup();
   });
 
@@ -74,6 +79,7 @@ describe('the client in Chromium against the stand-in backend (real processes)',
     await first.waitForLine(READY);
     assert.ok(first.indexOf(OVERLAY_SHOWN) >= 0 && first.indexOf(OVERLAY_SHOWN) < first.indexOf(READY), 'the overlay was laid over the window first');
     assert.match(first.output.join('\n'), /Client auth session bootstrap completed \| status=none/);
+    assert.match(first.output.join('\n'), /Secure storage ready \| backend=keyring/, 'the session is kept through the Secret Service');
     await first.waitForLine(stage('signed-out'));
     await first.waitForLine(stage('signed-in'));
     await first.waitForLine(stage('profiles-listed'));

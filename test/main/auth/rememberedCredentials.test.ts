@@ -148,6 +148,16 @@ describe('a store that cannot be used is left alone', () => {
     assert.deepEqual(readFileSync(getCredentialStorePath()), bytes);
   });
 
+  test('on Linux a key kept in a file beside the store counts as none: no password is written or read', { skip: process.platform !== 'linux' && 'Linux only' }, async () => {
+    useSecureStorageForTests('key-file', app.userData);
+    await assert.rejects(upsert('a@x.y', 'pw'), UNAVAILABLE);
+    assert.equal(existsSync(getCredentialStorePath()), false);
+    mkdirSync(app.userData, { recursive: true });
+    writeFileSync(getCredentialStorePath(), encryptString(JSON.stringify({ version: 1, credentials: [{ email: 'a@x.y', password: 'old', updatedAt: '2030-01-01T00:00:00.000Z' }] })));
+    assert.equal(await handleGetRememberedCredential({ email: 'a@x.y' }), null);
+    assert.deepEqual(await handleListRememberedCredentials(), { credentials: [] });
+  });
+
   test('a crash between backup and rename keeps the last store readable', async () => {
     await upsert('a@x.y', 'kept');
     // What an interrupted write leaves: the old store under its backup name, no store.

@@ -2,7 +2,7 @@ import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync, renameSync, writeFileSync, mkdirSync } from 'node:fs';
 import { useTempApp, type TempApp } from '../../helpers/tempApp.js';
-import { encryptString } from '../../../src/main/platform/secureStorage.js';
+import { encryptString, getSecureStorageBackend } from '../../../src/main/platform/secureStorage.js';
 import {
   MAX_STORE_FILE_BYTES,
   MAX_TOKEN_LENGTH,
@@ -131,6 +131,17 @@ describe('without usable secure storage', () => {
     await assert.rejects(writePersistedAuthSession('beta', session('c')), { message: '当前系统安全加密不可用，无法保存登录会话' });
     await assert.rejects(clearPersistedAuthSession('beta'), { message: '当前系统安全加密不可用，无法清理登录会话' });
     assert.ok(readFileSync(getAuthSessionStorePath()).equals(before));
+  });
+
+  test('on Linux a key kept in a file beside the store counts as none: the token is neither written nor read', { skip: process.platform !== 'linux' && 'Linux only' }, async () => {
+    useSecureStorageForTests('key-file', app.userData);
+    assert.equal(getSecureStorageBackend(), 'key-file');
+    await assert.rejects(writePersistedAuthSession('beta', session('b')), { message: '当前系统安全加密不可用，无法保存登录会话' });
+    assert.deepEqual(storeFiles(), []);
+    // A store that an earlier version sealed with that key stays unread, and untouched.
+    const sealed = writeRaw({ version: 1, sessions: { beta: session('old') } });
+    await assert.rejects(readPersistedAuthSession('beta'), { message: '当前系统安全加密不可用，无法读取登录会话' });
+    assert.ok(readFileSync(getAuthSessionStorePath()).equals(sealed));
   });
 });
 

@@ -251,10 +251,16 @@ describe('one probe', () => {
     await assert.rejects(probeEndpointOnce(alpha, 'beta'), { message: 'API available; Web unavailable' });
   });
 
-  test('the development switch for a forced failure fails every probe', async () => {
-    process.env.TAVRIN_DEV_FORCE_ENDPOINT_FAILURE = ' true ';
+  test('the development switch for a forced failure fails every probe when it is "1" or "true"', async () => {
     try {
-      await assert.rejects(probeEndpointApiOnce(endpointOf('alpha'), 'beta'), /开发环境已强制模拟线路不可用/);
+      for (const value of ['1', ' true ', 'TRUE']) {
+        process.env.TAVRIN_DEV_FORCE_ENDPOINT_FAILURE = value;
+        await assert.rejects(probeEndpointApiOnce(endpointOf('alpha'), 'beta'), /开发环境已强制模拟线路不可用/, value);
+      }
+      for (const value of ['0', 'false', 'yes', '']) {
+        process.env.TAVRIN_DEV_FORCE_ENDPOINT_FAILURE = value;
+        assert.equal(typeof (await probeEndpointApiOnce(endpointOf('alpha'), 'beta')), 'number', value);
+      }
     } finally {
       delete process.env.TAVRIN_DEV_FORCE_ENDPOINT_FAILURE;
     }

@@ -1,11 +1,13 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { handleSyncAuthTokens } from '../../../src/main/auth/mainSession.js';
+import { flushLogger, setLoggerSeamsForTests } from '../../../src/main/logger/index.js';
+import { nodeLogFileSystem } from '../../../src/main/logger/writer.js';
 import { getAppPath } from '../../../src/main/platform/appPaths.js';
 import { getLogDirectory } from '../../../src/main/utils/cacheDirectory.js';
 import { resetDeviceIdForTests } from '../../../src/main/utils/deviceId.js';
@@ -85,7 +87,18 @@ describe('the recent-log window', () => {
 });
 
 describe('listing', () => {
+  // The process's own log lines would otherwise land in today's file while a
+  // case writes and lists the directory itself.
+  beforeEach(async () => {
+    await flushLogger();
+    setLoggerSeamsForTests({ fileSystem: { ...nodeLogFileSystem, ensureDirectory: () => undefined, openAppendStream: () => ({ write: () => undefined, end: async () => undefined }) } });
+  });
+  afterEach(() => {
+    setLoggerSeamsForTests({ fileSystem: nodeLogFileSystem });
+  });
+
   test('no logs directory: an empty list', async () => {
+    rmSync(getLogDirectory(), { recursive: true, force: true });
     assert.deepEqual(await handleListClientLogFiles(), []);
   });
 

@@ -17,6 +17,7 @@ import type { IpcInvokeEvent, IpcRouteHandler } from '../../../src/main/ipc/gate
 import type { Logger } from '../../../src/main/logger/index.js';
 import { resetShellForTests } from '../../../src/main/platform/index.js';
 import type { FakePage, FakeShell } from '../../../src/main/platform/fake.js';
+import { localAppPageUrl } from '../../helpers/gatewayPage.js';
 
 interface LoggedCall {
   level: string;
@@ -38,8 +39,10 @@ function recordingLogger(calls: LoggedCall[]): Logger {
 let shell: FakeShell;
 let logged: LoggedCall[];
 
-function mainPage(): FakePage {
+/** A window's page showing a page of the application's own, which the gateway answers. */
+async function mainPage(): Promise<FakePage> {
   const window = shell.createWindow({ pageScript: true });
+  await window.page.loadURL(localAppPageUrl());
   return window.page;
 }
 
@@ -74,19 +77,19 @@ describe('requests from a page', () => {
         return { deviceId: 'device-1', echo: payload };
       },
     });
-    const page = mainPage();
-    await page.loadURL('https://web.example.test/app?x=1');
+    const page = await mainPage();
+    await page.loadURL(localAppPageUrl('x=1'));
 
     const reply = await pageInvoke(page, '/app/device-info', { a: [1, 'два', null] });
     assert.deepEqual(reply, { deviceId: 'device-1', echo: { a: [1, 'два', null] } });
     assert.ok(seen);
     const event = seen as IpcInvokeEvent;
     assert.equal(event.sender, page);
-    assert.equal(event.senderFrame?.url, 'https://web.example.test/app?x=1');
+    assert.equal(event.senderFrame?.url, localAppPageUrl('x=1'));
     assert.equal(event.senderFrame?.isMainFrame, true);
   });
 
-  it('tell an embedded frame from the top frame, and report its own URL', async () => {
+  it('report the top frame and its own URL to the route', async () => {
     const frames: Array<{ url: string | undefined; isMainFrame: boolean | undefined }> = [];
     registerIpc({
       '/who': (event) => {
@@ -94,14 +97,9 @@ describe('requests from a page', () => {
         return null;
       },
     });
-    const page = mainPage();
-    await page.loadURL('https://web.example.test/');
-    await page.invokeAs(IPC_GATEWAY_CHANNEL, { path: '/who' }, { url: 'https://other.example.test/embed', isMainFrame: false });
+    const page = await mainPage();
     await pageInvoke(page, '/who');
-    assert.deepEqual(frames, [
-      { url: 'https://other.example.test/embed', isMainFrame: false },
-      { url: 'https://web.example.test/', isMainFrame: true },
-    ]);
+    assert.deepEqual(frames, [{ url: localAppPageUrl(), isMainFrame: true }]);
   });
 
   it('pass the payload as given, and none when the page sent none', async () => {
@@ -111,7 +109,7 @@ describe('requests from a page', () => {
       return undefined;
     };
     registerIpc({ '/p': handler });
-    const page = mainPage();
+    const page = await mainPage();
     assert.equal(await pageInvoke(page, '/p'), undefined);
     await pageInvoke(page, '/p', null);
     await pageInvoke(page, '/p', 0);
@@ -138,7 +136,7 @@ describe('requests from a page', () => {
       },
       '/fast': () => 'fast',
     });
-    const page = mainPage();
+    const page = await mainPage();
     const order: string[] = [];
     const slow = pageInvoke(page, '/slow').then((value) => order.push(String(value)));
     await pageInvoke(page, '/fast').then((value) => order.push(String(value)));
@@ -148,8 +146,49 @@ describe('requests from a page', () => {
   });
 
   it('fail in the platform way before the gateway is registered', async () => {
-    const page = mainPage();
+    const page = await mainPage();
     await assert.rejects(pageInvoke(page, '/app/device-info'), /No handler registered for 'ipc:call'/);
+  });
+});
+
+describe('senders the gateway does not answer', () => {
+  it('are answered as for an unknown path, and the route never runs: a subframe, a foreign top frame, a page of no window, a view', async () => {
+    const calls: string[] = [];
+    registerIpc({ '/local-settings/get': (event) => void calls.push(event.senderFrame?.url ?? 'none') });
+    const page = await mainPage();
+    const foreign = shell.createWindow({ pageScript: true }).page;
+    await foreign.loadURL('https://elsewhere.example/page');
+    const offscreen = (await shell.createOffscreenPage({ width: 10, height: 10 })).page as FakePage;
+    const host = shell.createWindow({ pageScript: true });
+    const view = shell.createView({ pageScript: true });
+    host.addChildView(view);
+    await view.page.loadURL(localAppPageUrl());
+    const refused: Array<[string, FakePage, { url?: string; isMainFrame?: boolean } | undefined]> = [
+      ['a subframe of a known window, at the same local address', page, { isMainFrame: false }],
+      ['a subframe from another origin', page, { url: 'https://elsewhere.example/frame', isMainFrame: false }],
+      ['a top frame at another origin', foreign, undefined],
+      ['a top frame whose address is empty', shell.createWindow({ pageScript: true }).page, undefined],
+      ['a page that belongs to no window', offscreen, { url: localAppPageUrl() }],
+      ["a view's page inside a window", view.page as FakePage, undefined],
+    ];
+    for (const [name, sender, frame] of refused) {
+      await assert.rejects(sender.invokeAs(IPC_GATEWAY_CHANNEL, { path: '/local-settings/get' }, frame), { message: INTERNAL_REQUEST_NOT_FOUND_MESSAGE }, name);
+    }
+    assert.deepEqual(calls, []);
+    assert.deepEqual(logged.map((call) => call.message), refused.map(() => 'Internal request not found'));
+    await pageInvoke(page, '/local-settings/get');
+    assert.deepEqual(calls, [localAppPageUrl()]);
+  });
+
+  it('include a top frame that has since left for another origin: its current address counts', async () => {
+    registerIpc({ '/ok': () => 'fine' });
+    const page = await mainPage();
+    assert.equal(await pageInvoke(page, '/ok'), 'fine');
+    // The load asked for a local page; the answer's redirects ended elsewhere.
+    shell.setLoadHandler(() => ({ ok: true, redirectedTo: 'https://elsewhere.example/landing' }));
+    await page.loadURL(localAppPageUrl('next=1'));
+    assert.equal(page.getURL(), 'https://elsewhere.example/landing');
+    await assert.rejects(pageInvoke(page, '/ok'), { message: INTERNAL_REQUEST_NOT_FOUND_MESSAGE });
   });
 });
 
@@ -172,7 +211,7 @@ describe('unknown paths', () => {
   for (const [name, request] of unknownRequests) {
     it(`answer "Internal request not found" for ${name}, logging only the duration`, async () => {
       registerIpc({ '/profiles/open': () => 'opened' });
-      const page = mainPage();
+      const page = await mainPage();
       await assert.rejects(page.invokeAs(IPC_GATEWAY_CHANNEL, request), (error: Error) => {
         assert.equal(error.message, INTERNAL_REQUEST_NOT_FOUND_MESSAGE);
         return true;
@@ -186,7 +225,7 @@ describe('unknown paths', () => {
 
   it('leave the next request unaffected', async () => {
     registerIpc({ '/ok': () => 'fine' });
-    const page = mainPage();
+    const page = await mainPage();
     await assert.rejects(pageInvoke(page, '/nope'));
     assert.equal(await pageInvoke(page, '/ok'), 'fine');
   });
@@ -231,7 +270,7 @@ describe('failing routes', () => {
           }
         },
       });
-      const page = mainPage();
+      const page = await mainPage();
       await assert.rejects(pageInvoke(page, '/fails', { secret: 'payload-value' }), (error: Error) => {
         assert.equal(error.message, message);
         return true;
@@ -251,7 +290,7 @@ describe('failing routes', () => {
         throw new Error('refused');
       },
     });
-    const page = mainPage();
+    const page = await mainPage();
     await pageInvoke(page, '/auth/remembered-credentials/get', { email: 'member@example.test' });
     await assert.rejects(pageInvoke(page, '/auth/tokens/sync', { accessToken: 'token-value-123' }));
     await assert.rejects(pageInvoke(page, '/secret/route/name', { key: 'another-value' }));
@@ -272,8 +311,8 @@ describe('events to pages', () => {
         return { items: [] };
       },
     });
-    const caller = mainPage();
-    const other = mainPage();
+    const caller = await mainPage();
+    const other = await mainPage();
     const received: unknown[] = [];
     caller.api()?.on('/profiles/opened-changed', (payload) => received.push(payload));
     await pageInvoke(caller, '/profiles/opened');
@@ -292,6 +331,7 @@ describe('events to pages', () => {
       },
     });
     const window = shell.createWindow({ pageScript: true });
+    await window.page.loadURL(localAppPageUrl());
     await pageInvoke(window.page, '/app/displays');
     window.destroy();
     assert.doesNotThrow(() => sendToRenderer(captured as unknown as IpcInvokeEvent, '/app/displays-changed', []));

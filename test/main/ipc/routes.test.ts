@@ -19,7 +19,7 @@ import { resetMainSessionForTests } from '../../../src/main/auth/mainSession.js'
 import { resetDisplaysForTests } from '../../../src/main/ipc/shellHandlers.js';
 import { resetSecureStorageForTests, useSecureStorageForTests } from '../auth/secureStorageMode.js';
 import { provideReleaseFile, useStandInAsOnlyEndpoint } from '../app/harness.js';
-import { callRoute as call, openTrustedMainWindowPage, useGatewayShell, type GatewayShell } from '../../helpers/gatewayPage.js';
+import { callRoute as call, localAppPageUrl, openLocalAppPage, openTrustedMainWindowPage, useGatewayShell, type GatewayShell } from '../../helpers/gatewayPage.js';
 
 const TRUSTED_ROUTES = [
   '/agent/window/open',
@@ -92,8 +92,10 @@ describe('routes through the gateway', () => {
     gateway = useGatewayShell();
     shell = gateway.shell;
     useStandInAsOnlyEndpoint(backend);
+    useSecureStorageForTests('available', app.userData);
   });
   afterEach(() => {
+    resetSecureStorageForTests();
     setPackagedAppForTests(false);
     gateway.close();
     resetEndpointSelectionForTests();
@@ -112,7 +114,7 @@ describe('routes through the gateway', () => {
   }
 
   test('paths are compared exactly: a trailing slash, another case or an extra segment is unknown', async () => {
-    const page = shell.createWindow().page;
+    const page = await openLocalAppPage(shell);
     for (const path of ['/app/device-info/', '/APP/device-info', '/app/device-info/extra', 'constructor', '__proto__']) {
       await assert.rejects(call(page, path), { message: INTERNAL_REQUEST_NOT_FOUND_MESSAGE }, path);
     }
@@ -122,7 +124,7 @@ describe('routes through the gateway', () => {
 
   test('before the main window exists every trusted route refuses, and none of their operations runs', async () => {
     setPackagedAppForTests(false);
-    const errorPage = shell.createWindow({ title: 'Tavrin - Connection Error' }).page;
+    const errorPage = await openLocalAppPage(shell, 'Tavrin - Connection Error');
     for (const path of TRUSTED_ROUTES) {
       await assert.rejects(call(errorPage, path, {}), { message: UNTRUSTED_WINDOW_MESSAGE }, path);
     }
@@ -130,11 +132,14 @@ describe('routes through the gateway', () => {
 
   test('from the main window: another origin, an embedded frame and another window are refused; the endpoint origin passes', async () => {
     const mainPage = await openMainWindow();
-    const other = shell.createWindow().page;
+    const other = await openLocalAppPage(shell);
     const cases: Array<{ page: FakePage; frame?: { url?: string; isMainFrame?: boolean }; message: string | null }> = [
       { page: other, message: UNTRUSTED_WINDOW_MESSAGE },
-      { page: mainPage, frame: { isMainFrame: false }, message: UNTRUSTED_WINDOW_MESSAGE },
-      { page: mainPage, frame: { url: 'https://elsewhere.example/login' }, message: UNTRUSTED_ORIGIN_MESSAGE },
+      // The gateway answers neither a subframe nor a top frame at another origin, whatever the route.
+      { page: mainPage, frame: { isMainFrame: false }, message: INTERNAL_REQUEST_NOT_FOUND_MESSAGE },
+      { page: mainPage, frame: { url: 'https://elsewhere.example/login' }, message: INTERNAL_REQUEST_NOT_FOUND_MESSAGE },
+      // The main window showing the local error page reaches the gateway, not the session.
+      { page: mainPage, frame: { url: localAppPageUrl() }, message: UNTRUSTED_ORIGIN_MESSAGE },
       { page: mainPage, frame: { url: `${new URL(backend.webUrl).origin}/some/other/path?x=1#y` }, message: null },
     ];
     for (const { page, frame, message } of cases) {
@@ -146,7 +151,7 @@ describe('routes through the gateway', () => {
 
   test('the team settings cannot be changed from a page other than the main window', async () => {
     await openMainWindow();
-    const other = shell.createWindow().page;
+    const other = await openLocalAppPage(shell);
     await assert.rejects(call(other, '/team/settings/sync', { teamId: FIXTURE_IDS.teamId, teamSettings: {} }), { message: UNTRUSTED_WINDOW_MESSAGE });
     await assert.rejects(call(other, '/team/settings/clear'), { message: UNTRUSTED_WINDOW_MESSAGE });
   });
@@ -155,12 +160,15 @@ describe('routes through the gateway', () => {
     useSecureStorageForTests('available', app.userData);
     try {
       const mainPage = await openMainWindow();
-      const other = shell.createWindow().page;
+      const other = await openLocalAppPage(shell);
       assert.deepEqual(await call(mainPage, '/auth/remembered-credentials/apply', { email: 'A@b.c', password: 'pw', action: 'upsert' }), {
         success: true,
       });
       await assert.rejects(call(other, '/auth/remembered-credentials/get', { email: 'a@b.c' }), { message: UNTRUSTED_WINDOW_MESSAGE });
       await assert.rejects(call(mainPage, '/auth/remembered-credentials/get', { email: 'a@b.c' }, { url: 'https://elsewhere.example/' }), {
+        message: INTERNAL_REQUEST_NOT_FOUND_MESSAGE,
+      });
+      await assert.rejects(call(mainPage, '/auth/remembered-credentials/get', { email: 'a@b.c' }, { url: localAppPageUrl() }), {
         message: UNTRUSTED_ORIGIN_MESSAGE,
       });
       assert.deepEqual(await call(mainPage, '/auth/remembered-credentials/get', { email: ' a@B.c ' }), { email: 'A@b.c', password: 'pw' });
@@ -170,8 +178,8 @@ describe('routes through the gateway', () => {
   });
 
   test('only the page that asked for the displays last receives their changes', async () => {
-    const first = shell.createWindow().page;
-    const second = shell.createWindow().page;
+    const first = await openLocalAppPage(shell);
+    const second = await openLocalAppPage(shell);
     const displays = (await call(first, '/app/displays')) as Array<{ primary: boolean }>;
     assert.ok(displays.length >= 1 && displays[0]!.primary);
     await call(second, '/app/displays');
@@ -183,7 +191,7 @@ describe('routes through the gateway', () => {
   });
 
   test('the window synchronizer, the update status and the migration preview answer through the table', async () => {
-    const page = shell.createWindow().page;
+    const page = await openLocalAppPage(shell);
     const state = (await call(page, '/window-sync/status')) as { status: string };
     assert.equal(state.status, 'idle');
     const update = (await call(page, '/app/update/status')) as { status: string };
@@ -194,7 +202,7 @@ describe('routes through the gateway', () => {
   });
 
   test('the development agent route answers nothing in an installed build, even from the error window', async () => {
-    const page = shell.createWindow().page;
+    const page = await openLocalAppPage(shell);
     setPackagedAppForTests(true);
     assert.equal(await call(page, '/agent/window/open'), undefined);
     setPackagedAppForTests(false);
@@ -202,8 +210,8 @@ describe('routes through the gateway', () => {
   });
 
   test('only the page that asked for the opened profiles last receives their changes', async () => {
-    const first = shell.createWindow().page;
-    const second = shell.createWindow().page;
+    const first = await openLocalAppPage(shell);
+    const second = await openLocalAppPage(shell);
     const state = (await call(first, '/profiles/opened')) as { revision: number; openedProfiles: unknown[] };
     assert.deepEqual(state.openedProfiles, []);
     await call(second, '/profiles/opened');
@@ -216,7 +224,7 @@ describe('routes through the gateway', () => {
 
   test('the endpoint and locale routes answer any page', async () => {
     await initializeCurrentEndpoint();
-    const page = shell.createWindow().page;
+    const page = await openLocalAppPage(shell);
     assert.deepEqual(await call(page, '/app/endpoint/current'), {
       releaseChannel: 'beta',
       endpointId: FIXTURE_IDS.endpointId,

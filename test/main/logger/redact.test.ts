@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { redactLogText, redactLogValue, MAX_STRING_LENGTH } from '../../../src/main/logger/index.js';
+import { redactLogText, redactLogValue, runWithLogSecrets, setLogSecrets, MAX_STRING_LENGTH } from '../../../src/main/logger/index.js';
 
 test('secrets in texts are replaced and the text around them kept', () => {
   const cases: Array<[string, string, string]> = [
@@ -20,8 +20,9 @@ test('secrets in texts are replaced and the text around them kept', () => {
     ['ssh proxy credentials', 'ssh://root:hunter2@10.0.0.1:22', 'ssh://[REDACTED]@10.0.0.1:22'],
     ['socks5h proxy credentials', 'socks5h://a:b@h:1', 'socks5h://[REDACTED]@h:1'],
     ['user without password kept', 'https://user@example.com/', 'https://user@example.com/'],
-    ['CJK run', '打开环境失败: profile 12', '[CJK]: profile 12'],
-    ['CJK runs around Latin', '线路A不可用，重试', '[CJK]A[CJK]，[CJK]'],
+    // The system's own messages are Chinese: a log keeps them readable.
+    ['CJK text kept', '打开环境失败：环境使用已添加代理，但缺少代理详情', '打开环境失败：环境使用已添加代理，但缺少代理详情'],
+    ['CJK around Latin kept', '线路A不可用，重试', '线路A不可用，重试'],
     ['plain text unchanged', 'Fastest endpoint selected', 'Fastest endpoint selected'],
   ];
   for (const [name, input, expected] of cases) {
@@ -29,12 +30,39 @@ test('secrets in texts are replaced and the text around them kept', () => {
   }
 });
 
+test('known secret values are replaced wherever they stand in a text', async () => {
+  const access = 'at_9f8e7d6c5b4a';
+  const refresh = 'rt_0a1b2c3d4e5f';
+  const apiKey = 'tvk_live_Zq8+w/3=';
+  setLogSecrets('session', [access, refresh, undefined, null]);
+  try {
+    const texts: Array<[string, string]> = [
+      [`agent ${access}/1.0`, 'agent [REDACTED]/1.0'],
+      [`/api/v1/x/${refresh}/y ${refresh}`, '/api/v1/x/[REDACTED]/y [REDACTED]'],
+      [`${access}${refresh}`, '[REDACTED][REDACTED]'],
+    ];
+    for (const [input, expected] of texts) assert.equal(redactLogText(input), expected, input);
+    assert.deepEqual(redactLogValue({ userAgent: `ua ${access}`, list: [refresh] }), { userAgent: 'ua [REDACTED]', list: ['[REDACTED]'] });
+
+    // A caller's key is a secret for the work done on its behalf only, through its waits.
+    const inside = await runWithLogSecrets([apiKey], async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      return redactLogText(`path /p/${apiKey}?q=${apiKey} with ${access}`);
+    });
+    assert.equal(inside, 'path /p/[REDACTED]?q=[REDACTED] with [REDACTED]');
+    assert.equal(redactLogText(`later ${apiKey}`), `later ${apiKey}`);
+    // Values too short to be a credential would only mangle ordinary text.
+    assert.equal(runWithLogSecrets(['a', ''], () => redactLogText('a banana')), 'a banana');
+  } finally {
+    setLogSecrets('session', []);
+  }
+});
+
 test('long texts are cut to the limit and marked', () => {
   const long = 'a'.repeat(MAX_STRING_LENGTH + 500);
   assert.equal(redactLogText(long), `${'a'.repeat(MAX_STRING_LENGTH)}[TRUNCATED]`);
   assert.equal(redactLogText('b'.repeat(MAX_STRING_LENGTH)), 'b'.repeat(MAX_STRING_LENGTH));
-  // CJK runs collapse before the length is measured.
-  assert.equal(redactLogText('中'.repeat(5000)), '[CJK]');
+  assert.equal(redactLogText('中'.repeat(5000)), `${'中'.repeat(MAX_STRING_LENGTH)}[TRUNCATED]`);
 });
 
 test('values under sensitive keys are replaced at any depth and in any case', () => {
@@ -63,7 +91,7 @@ test('values under sensitive keys are replaced at any depth and in any case', ()
 test('texts inside records and lists are redacted as texts', () => {
   assert.deepEqual(redactLogValue({ url: 'http://a:b@h/', list: ['Bearer abc', '错误'] }), {
     url: 'http://[REDACTED]@h/',
-    list: ['Bearer [REDACTED]', '[CJK]'],
+    list: ['Bearer [REDACTED]', '错误'],
   });
 });
 
@@ -105,4 +133,24 @@ test('an outside "__proto__" key stays an ordinary entry', () => {
   assert.deepEqual(Object.keys(redacted), ['__proto__', 'ok']);
   assert.equal(Object.getPrototypeOf(redacted), Object.prototype);
   assert.equal(({} as Record<string, unknown>).polluted, undefined);
+});
+
+test('an error record names the failure in ASCII: its code, a key in its message, or its cause\'s key', () => {
+  const coded = Object.assign(new Error('打开环境失败：环境使用已添加代理，但缺少代理详情'), { code: 'profile.open.proxyUnavailable' });
+  const cases: Array<[string, unknown, string | undefined]> = [
+    ['code beside a Chinese message', coded, 'profile.open.proxyUnavailable'],
+    ['dotted key as the message', new Error('profile.open.automationEndpointUnavailable'), 'profile.open.automationEndpointUnavailable'],
+    ['key with a detail', new Error('profile.open.browserTerminateFailed:3'), 'profile.open.browserTerminateFailed'],
+    ['upper-case code as the message', new Error('AUTOMATION_ENDPOINT_UNAVAILABLE'), 'AUTOMATION_ENDPOINT_UNAVAILABLE'],
+    ['key of the cause', new Error('打开环境失败', { cause: new Error('profile.open.proxyTunnelUnavailable') }), 'profile.open.proxyTunnelUnavailable'],
+    ['errno code', Object.assign(new Error('spawn EACCES'), { code: 'EACCES' }), 'EACCES'],
+    ['a sentence has none', new Error('Proxy connection failed.'), undefined],
+  ];
+  for (const [name, error, key] of cases) {
+    const record = redactLogValue(error) as Record<string, unknown>;
+    assert.equal(record.key, key, name);
+  }
+  const record = redactLogValue(coded) as Record<string, unknown>;
+  assert.deepEqual(Object.keys(record), ['name', 'message', 'key', 'stack']);
+  assert.equal(record.message, '打开环境失败：环境使用已添加代理，但缺少代理详情');
 });

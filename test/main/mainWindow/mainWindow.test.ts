@@ -170,6 +170,16 @@ describe('what the page may do to its window', () => {
     assert.equal(getEndpointRecoveryPromiseForTests(), null);
   });
 
+  test('a navigation within the origin that the server redirects elsewhere does not keep the foreign page', async () => {
+    const window = await openMainWindow();
+    const inside = new URL('/login/sso', env.backends.alpha.webUrl).href;
+    env.harness.shell.setLoadHandler((url) => (url === inside ? { ok: true, redirectedTo: 'https://elsewhere.example/landing' } : { ok: true }));
+    await window.page.navigate(inside);
+    assert.ok(messages(env.harness.logs, 'warn').includes('Main window left its origin; its page is replaced'));
+    await waitFor(() => isShowingErrorPage(window), 'the error page in place of the foreign page');
+    assert.ok(!window.page.getURL().startsWith('https://elsewhere.example'));
+  });
+
   test('the ready signal counts only from the main window page', async () => {
     const window = await openMainWindow();
     const other = env.harness.shell.createWindow();

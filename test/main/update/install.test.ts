@@ -14,6 +14,8 @@ import {
 } from '../../../src/main/update/install.js';
 import { getAppUpdateStatus, getDownloadedInstallerPath } from '../../../src/main/update/status.js';
 import { useUpdateHarness } from './harness.js';
+import { addOpenedProfile } from '../ipc/profiles/open/registryFixtures.js';
+import { openedProfiles, resetRuntimeStateForTests } from '../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
 
 const env = useUpdateHarness();
 
@@ -47,6 +49,25 @@ describe('installing on Linux', () => {
     assert.deepEqual(env.h.exits, [0]);
     assert.equal(env.h.shell.app.getExitCode(), null, 'the ordinary quit sequence does not run');
     assert.ok(env.h.messages('info').includes('App update installer started'));
+  });
+
+  test('every open profile is closed, its data handled, before the installer starts', async () => {
+    const { installerPath } = await downloaded();
+    const entry = addOpenedProfile({ profileId: '10001', profileCode: 'TV010001', runtimeId: 'run-1' });
+    const seenAtClose: string[][] = [];
+    entry.closeBrowser = async () => {
+      seenAtClose.push([...env.h.shell.getOpenedPaths()]);
+      await new Promise((resolve) => setImmediate(resolve)); // the browser takes its time to exit
+      openedProfiles.delete('TV010001');
+    };
+    try {
+      assert.equal((await installDownloadedAppUpdate()).status, 'installing');
+      assert.deepEqual(seenAtClose, [[]], 'closed once, before the installer was handed over');
+      assert.equal(openedProfiles.size, 0);
+      assert.deepEqual(env.h.shell.getOpenedPaths(), [installerPath]);
+    } finally {
+      resetRuntimeStateForTests();
+    }
   });
 
   test('a system refusal keeps the installer for another try', async () => {

@@ -123,6 +123,8 @@ describe('what is sent', () => {
       ['profilePatch', { ifMatch: '"profile-1-r1"' }, 'Missing path parameter: profileId'],
       ['profilePatch', { ifMatch: '"profile-1-r1"', path: { profileId: ' ' } }, 'Missing path parameter: profileId'],
       ['profilePatch', { ifMatch: '"e"', path: { profileId: 1, extra: 2, more: 3 } }, 'Unknown path parameter: extra, more'],
+      ['profilePatch', { ifMatch: '"e"', path: { profileId: '.' } }, 'Invalid path parameter: profileId'],
+      ['profileDetail', { path: { profileId: '..' } }, 'Invalid path parameter: profileId'],
     ];
     for (const [routeId, options, message] of cases) {
       await assert.rejects(c.request(routeId as TavrinRouteId, options), { name: 'TypeError', message }, `${routeId} ${message}`);
@@ -133,9 +135,10 @@ describe('what is sent', () => {
   test('headers, path encoding, query and body as given; the key trimmed', async () => {
     const c = new TavrinClient({ apiKey: '  secret-key  ', baseUrl });
     await c.request('profilePatch', { path: { profileId: 1 }, ifMatch: '"profile-1-r7"', body: { name: 'Ünïcode' }, query: { a: null, b: undefined, c: true, d: 2.5, e: 'x y' } });
-    await c.request('profileGroupMerge', { idempotencyKey: ' merge-1 ', body: { sourceGroupIds: ['1'] } });
+    await c.request('profileGroupMerge', { idempotencyKey: ' merge-1 ', body: { targetGroupId: '2', sourceGroupIds: ['1'] } });
     await c.request('profileDetail', { path: { profileId: 'a/b c' } });
-    const [patch, merge, detail] = seen;
+    await c.request('profileDetail', { path: { profileId: '...' } });
+    const [patch, merge, detail, dots] = seen;
     assert.deepEqual([patch!.method, patch!.url], ['PATCH', '/api/v1/profiles/1?c=true&d=2.5&e=x+y']);
     assert.equal(patch!.headers['x-api-key'], 'secret-key');
     assert.equal(patch!.headers['if-match'], '"profile-1-r7"');
@@ -144,6 +147,7 @@ describe('what is sent', () => {
     assert.equal(patch!.body, '{"name":"Ünïcode"}');
     assert.equal(merge!.headers['idempotency-key'], 'merge-1', 'sent as given (HTTP trims the blanks around a value)');
     assert.equal(detail!.url, '/api/v1/browser-profiles/a%2Fb%20c');
+    assert.equal(dots!.url, '/api/v1/browser-profiles/...');
   });
 
   test('status sends no key; stop-all sends {}; local-active sends no body; active sends the selector as query', async () => {
@@ -277,7 +281,7 @@ describe('against the running Open API service', () => {
     assert.match(unauthorised.requestId ?? '', /^[0-9a-f-]{36}$/);
     const missing = await apiFailure(c.getProfile({ profileId: 31337 }));
     assert.deepEqual([missing.status, missing.code], [404, 'PROFILE_NOT_FOUND']);
-    const batch = await apiFailure(c.request('profileStartBatch', { body: { profiles: [{ profileId: true }] }, idempotencyKey: 'k' }));
+    const batch = await apiFailure(c.request('profileStartBatch', { body: JSON.parse('{"profiles":[{"profileId":true}]}'), idempotencyKey: 'k' }));
     assert.deepEqual([batch.status, batch.code], [400, 'INVALID_PROFILE_SELECTOR']);
   });
 });

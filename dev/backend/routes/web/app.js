@@ -172,6 +172,10 @@
         setScreen('workspace');
         reportStage('profiles-listed', profiles.length + ' profiles');
         reportReady();
+        if (openApiOnStart) {
+          openApiOnStart = false;
+          return prepareForScripts();
+        }
         refreshOpenApiState();
         refreshBrowserOffers();
         refreshDirectories();
@@ -342,9 +346,16 @@
           return offers;
         });
       })
-      .then(renderBrowserOffers, function (error) {
-        notice(messageOf(error));
-      });
+      .then(
+        function (offers) {
+          renderBrowserOffers(offers);
+          return offers;
+        },
+        function (error) {
+          notice(messageOf(error));
+          return [];
+        },
+      );
   }
 
   function renderBrowserOffers(offers) {
@@ -374,7 +385,7 @@
     var version = offer.version;
     refreshBrowserOffers();
     // The same order the client's automatic update places for a catalogue version; the package installs when verified.
-    api
+    return api
       .invoke('/profiles/browser-package/download', {
         browser: offer.browser.browser,
         kernel: kernel,
@@ -406,16 +417,72 @@
       });
   }
 
+  // ---- Open API -----------------------------------------------------------
+
+  var openApiOnStart = document.body.dataset.openApiOnStart === 'on';
+
+  function showOpenApiState(state) {
+    $('open-api-state').textContent = state && state.isRunning ? 'Open API listening at ' + state.baseUrl : 'Open API ' + ((state && state.status) || 'stopped');
+    $('open-api-state').dataset.status = (state && state.status) || '';
+    $('open-api-address').textContent = state && state.isRunning ? state.baseUrl + state.apiPrefix : '-';
+    if (state && state.errorMessage) notice('Open API: ' + state.errorMessage);
+  }
+
   function refreshOpenApiState() {
-    api.invoke('/open-api/service/status').then(
-      function (state) {
-        $('open-api-state').textContent = state && state.isRunning ? 'Open API listening at ' + state.baseUrl : 'Open API ' + ((state && state.status) || 'stopped');
-        $('open-api-state').dataset.status = (state && state.status) || '';
+    return Promise.all([api.invoke('/local-settings/get'), api.invoke('/open-api/service/status')]).then(
+      function (results) {
+        var settings = (results[0] && results[0].open_api) || {};
+        $('open-api-enabled').checked = settings.enabled === true;
+        $('open-api-port').textContent = String(settings.port || '-');
+        showOpenApiState(results[1]);
+        return settings;
       },
       function () {
         $('open-api-state').textContent = '';
+        return {};
       },
     );
+  }
+
+  /** The switch goes through the local settings, as the interface's settings page does; the service follows it. */
+  function setOpenApiEnabled(enabled) {
+    $('open-api-enabled').disabled = true;
+    return api
+      .invoke('/local-settings/open-api/patch', { openApi: { enabled: enabled } })
+      .then(
+        function (result) {
+          $('open-api-enabled').checked = Boolean(result && result.openApiSettings && result.openApiSettings.enabled);
+          showOpenApiState(result && result.openApiServiceState);
+        },
+        function (error) {
+          notice('Open API switch failed: ' + messageOf(error));
+        },
+      )
+      .then(function () {
+        $('open-api-enabled').disabled = false;
+      });
+  }
+
+  $('open-api-enabled').addEventListener('change', function () {
+    setOpenApiEnabled($('open-api-enabled').checked);
+  });
+
+  /** Started for scripts: the switch on and the offered browser installed, with nobody at the screen. */
+  function prepareForScripts() {
+    return refreshOpenApiState().then(function (settings) {
+      var steps = [];
+      if (settings.enabled !== true) steps.push(setOpenApiEnabled(true));
+      steps.push(
+        refreshBrowserOffers().then(function (offers) {
+          return Promise.all(
+            (offers || []).map(function (offer) {
+              return downloadBrowser(offer, offer.browser.kernel + '|' + offer.version.browser_version);
+            }),
+          );
+        }),
+      );
+      return Promise.all(steps);
+    });
   }
 
   // ---- events from the local process ------------------------------------

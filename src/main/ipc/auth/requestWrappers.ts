@@ -10,6 +10,7 @@ import { handleClearTeamSettings } from '../../utils/teamSettings.js';
 import { handlePatchOpenApiLocalSettings, handleSaveLocalSettings } from '../../localSettings/requests.js';
 import { getMainLocalSettings } from '../../localSettings/index.js';
 import { startBrowserPackageAutoUpdateIfRequired } from '../browserPackage/autoUpdate.js';
+import { waitForAllProfileCloseHandling } from '../profiles/close/profileClose.js';
 
 export const SYNC_AUTH_TOKENS_PAYLOAD_INCOMPLETE_MESSAGE = '同步认证 Token 失败：参数不完整';
 export const REFRESH_AUTH_SESSION_PAYLOAD_INVALID_MESSAGE = '刷新登录会话参数无效';
@@ -20,6 +21,8 @@ export interface OpenApiAuthLifecycleDependencies<SyncResult, ClearResult> {
   getCurrentTeamId(): string | null;
   syncAuthTokens(payload: unknown): Promise<SyncResult>;
   clearAuthTokens(): Promise<ClearResult>;
+  /** Ends when the data uploads of closing profiles have: they still need the member's token. */
+  waitForProfileDataUploads?(): Promise<unknown>;
   stopOpenApiService(): Promise<unknown>;
   synchronizeOpenApiService(): Promise<unknown>;
   onAuthSynchronized?(): void;
@@ -62,6 +65,7 @@ export function createOpenApiAuthLifecycleCoordinator<SyncResult, ClearResult>(
     clearAuth: () =>
       enqueue(async () => {
         let clearOutcome: { ok: true; value: ClearResult } | { ok: false; error: unknown };
+        await dependencies.waitForProfileDataUploads?.().catch(() => undefined);
         try {
           clearOutcome = { ok: true, value: await dependencies.clearAuthTokens() };
         } catch (error) {
@@ -84,6 +88,7 @@ export const openApiAuthLifecycle = createOpenApiAuthLifecycleCoordinator({
   getCurrentTeamId: getMainAuthTeamId,
   syncAuthTokens: handleSyncAuthTokens,
   clearAuthTokens: handleClearAuthTokens,
+  waitForProfileDataUploads: waitForAllProfileCloseHandling,
   stopOpenApiService,
   synchronizeOpenApiService,
   onAuthSynchronized: () => startBrowserPackageAutoUpdateInBackground('auth-synced'),

@@ -497,7 +497,9 @@ export async function handleDownloadBrowserPackage(
     if (task?.cancelRequested) return actionResult(identity ?? { browser: '', kernel: '', browserVersion: '' }, true, 'canceled', null);
     writeConsole('[browser-package] download failed', { phase, reason: reasonOf(error) });
     const message = getBrowserPackageFailureMessage(phase);
-    if (identity) {
+    // Only a task this call registered may end as "error": a request refused
+    // before that must not overwrite the status of the task holding the key.
+    if (identity && task && downloadTasks.get(identity.taskKey) === task) {
       setDownloadStatus({ taskKey: identity.taskKey, status: 'error', browser: identity.browser, kernel: identity.kernel, browserVersion: identity.browserVersion, errorMessage: message });
     }
     return actionResult(identity ?? { browser: '', kernel: '', browserVersion: '' }, false, 'error', message);

@@ -3,9 +3,11 @@
 // shape and never fail.
 import { createLogger } from '../../logger/index.js';
 import { getShell } from '../../platform/index.js';
+import type { SystemProxyCredentials } from '../../platform/types.js';
 import {
   directConnector,
   httpConnectConnector,
+  httpsConnectConnector,
   MAX_RESPONSE_BYTES,
   REQUEST_TIMEOUT_MS,
   sendIpCheckerRequest,
@@ -69,20 +71,35 @@ export async function handleDetectLocalNetwork(): Promise<ProxyDetectionResult> 
   }
 }
 
+/** Trusted roots for an HTTPS system proxy beyond the built-in ones; a seam for tests with a proxy of their own certificate. */
+let systemProxyTrustedCertificates: string | undefined;
+
+export function setSystemProxyTrustedCertificatesForTests(certificates: string | null): void {
+  systemProxyTrustedCertificates = certificates ?? undefined;
+}
+
 /**
  * The route the session resolved, in PAC form: the first usable entry decides.
- * Names are always handed to a SOCKS proxy, so the system's resolver never sees them.
+ * Names are always handed to a SOCKS proxy, so the system's resolver never sees
+ * them. The proxy's credentials, which the PAC form never carries, come from
+ * the system's setting for that proxy.
  */
-export function connectorForResolvedProxy(resolvedProxy: string): RouteConnector {
+export function connectorForResolvedProxy(
+  resolvedProxy: string,
+  credentialsOf: (proxyAddress: string) => SystemProxyCredentials | null = () => null,
+): RouteConnector {
   for (const entry of resolvedProxy.split(';')) {
     const [kind = '', address = ''] = entry.trim().split(/\s+/);
     const type = kind.toUpperCase();
     if (type === 'DIRECT') return directConnector;
     const match = /^\[?([^\]]*?)\]?:(\d+)$/.exec(address);
     if (!match) continue;
-    const proxy = { host: match[1]!, port: Number(match[2]), username: null, password: null };
+    if (type !== 'PROXY' && type !== 'HTTPS' && type !== 'SOCKS' && type !== 'SOCKS5') continue;
+    const credentials = credentialsOf(address);
+    const proxy = { host: match[1]!, port: Number(match[2]), username: credentials?.username ?? null, password: credentials?.password ?? null };
     if (type === 'PROXY') return httpConnectConnector(proxy);
-    if (type === 'SOCKS' || type === 'SOCKS5') return socks5Connector(proxy);
+    if (type === 'HTTPS') return httpsConnectConnector(proxy, systemProxyTrustedCertificates);
+    return socks5Connector(proxy);
   }
   throw new Error(`Unsupported system proxy: ${resolvedProxy}`);
 }
@@ -96,7 +113,7 @@ export async function handleDetectSystemProxy(): Promise<ProxyDetectionResult> {
     const resolvedProxy = await session.resolveProxy(requestUrl);
     logger.debug('System proxy resolved', { resolvedProxy });
     const answer = await sendIpCheckerRequest(requestUrl, {
-      connect: connectorForResolvedProxy(resolvedProxy),
+      connect: connectorForResolvedProxy(resolvedProxy, (address) => session.getProxyCredentials(address)),
       headers: { Connection: 'close', 'Cache-Control': 'no-store' },
       totalTimeoutMs: REQUEST_TIMEOUT_MS,
       timeoutMessage: 'System proxy detection timed out.',

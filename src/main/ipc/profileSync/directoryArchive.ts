@@ -8,13 +8,14 @@
 // operations; a downloaded archive is outside input, so every entry name is
 // checked before anything is written, no entry can become a link or leave its
 // root, and sizes and counts are bounded while the bytes stream to disk.
-import { createWriteStream } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { createWriteStream, type Stats } from 'node:fs';
+import { lstat, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
+import { renameForSwap } from './swapRename.js';
 
 export const MIB = 1048576;
 export const DIRECTORY_ARCHIVE_DEFLATE_LEVEL = 6;
@@ -78,7 +79,7 @@ export async function pathExists(path: string): Promise<boolean> {
 
 export async function movePathIfExists(sourcePath: string, targetPath: string): Promise<boolean> {
   try {
-    await rename(sourcePath, targetPath);
+    await renameForSwap(sourcePath, targetPath);
     return true;
   } catch (error) {
     if (isFileSystemErrorCode(error, 'ENOENT')) return false;
@@ -142,7 +143,34 @@ export async function examineSourceDirectory(path: string, followLinks: boolean,
   return true;
 }
 
-/** Depth first, a directory's entry just before its contents, names in locale order; links refused. */
+/** Files of one folder whose reading starts ahead of their turn in the walk. */
+export const READ_AHEAD_FILES = 8;
+/** Larger files are read only at their turn. */
+export const READ_AHEAD_MAX_FILE_BYTES = 4 * MIB;
+
+interface ReadAhead {
+  info: Stats;
+  /** The content, read ahead when small enough and within the file limit; else read at the file's turn. */
+  content: Buffer | null;
+}
+
+/** Looks at the file and reads it when it is small; any failure waits for the file's turn in the walk. */
+function startReadAhead(filePath: string, kind: DirectoryArchiveKind): Promise<ReadAhead> {
+  const reading = stat(filePath).then(async (info) => {
+    const small = info.size <= READ_AHEAD_MAX_FILE_BYTES && info.size <= kind.limits.maxFileSize;
+    return { info, content: small ? await readFile(filePath) : null };
+  });
+  // A walk that fails earlier never comes to this file; its failure is nobody's.
+  reading.catch(() => undefined);
+  return reading;
+}
+
+/**
+ * Depth first, a directory's entry just before its contents, names in locale
+ * order; links refused. The next few files of a folder are looked at and read
+ * while the current one is added (the walk itself, its checks and the
+ * archive's order stay one entry after the other).
+ */
 export async function addDirectoryTreeToArchive(
   archive: yazl.ZipFile,
   sourceDirectory: string,
@@ -152,9 +180,25 @@ export async function addDirectoryTreeToArchive(
 ): Promise<void> {
   const entries = await readdir(join(sourceDirectory, relativeDirectory), { withFileTypes: true });
   entries.sort((left, right) => left.name.localeCompare(right.name));
-  for (const entry of entries) {
+  const relativePathOf = (name: string) => (relativeDirectory === '' ? name : `${relativeDirectory}/${name}`);
+  const isReadAheadCandidate = (index: number) => {
+    const entry = entries[index]!;
+    return entry.isFile() && !(relativeDirectory === '' && options.excludedRootNames?.has(entry.name));
+  };
+  const readAheads = new Map<number, Promise<ReadAhead>>();
+  let nextReadAhead = 0;
+  const fillReadAhead = (from: number) => {
+    nextReadAhead = Math.max(nextReadAhead, from);
+    while (nextReadAhead < entries.length && readAheads.size < READ_AHEAD_FILES) {
+      const index = nextReadAhead;
+      nextReadAhead += 1;
+      if (isReadAheadCandidate(index)) readAheads.set(index, startReadAhead(join(sourceDirectory, relativePathOf(entries[index]!.name)), options.kind));
+    }
+  };
+  for (const [index, entry] of entries.entries()) {
+    fillReadAhead(index);
     if (relativeDirectory === '' && options.excludedRootNames?.has(entry.name)) continue;
-    const relativePath = relativeDirectory === '' ? entry.name : `${relativeDirectory}/${entry.name}`;
+    const relativePath = relativePathOf(entry.name);
     if (entry.isSymbolicLink()) throw new Error(options.texts.linkInSource(entry.name, relativePath));
     stats.entryCount += 1;
     ensureDirectoryArchiveLimits(options.kind, stats.entryCount, stats.extractedSize);
@@ -165,11 +209,14 @@ export async function addDirectoryTreeToArchive(
     }
     if (!entry.isFile()) throw new Error(options.texts.unsupportedType(relativePath));
     const filePath = join(sourceDirectory, relativePath);
-    const info = await stat(filePath);
+    const ahead = readAheads.get(index);
+    readAheads.delete(index);
+    const read = ahead ? await ahead : { info: await stat(filePath), content: null };
+    const { info } = read;
     if (info.size > options.kind.limits.maxFileSize) throw new Error(options.texts.sourceFileTooLarge(relativePath));
     stats.extractedSize += info.size;
     ensureDirectoryArchiveLimits(options.kind, stats.entryCount, stats.extractedSize);
-    addArchiveFileBuffer(archive, options.toArchivePath(relativePath), await readFile(filePath), info.mtime);
+    addArchiveFileBuffer(archive, options.toArchivePath(relativePath), read.content ?? (await readFile(filePath)), info.mtime);
   }
 }
 
@@ -200,6 +247,8 @@ export interface DirectoryArchiveEntry {
   isDirectory: boolean;
   /** The Unix mode stored with the entry (entries made on a Unix system), or none. */
   unixMode: number | undefined;
+  /** The size the entry declares; the reader fails an entry whose bytes differ from it. */
+  uncompressedSize: number;
   openReadStream(): Promise<Readable>;
 }
 
@@ -249,6 +298,7 @@ export function readDirectoryArchiveEntries(archiveBuffer: Buffer, kind: Directo
         entries.push({
           name,
           unixMode,
+          uncompressedSize: entry.uncompressedSize,
           isDirectory:
             name.endsWith('/') ||
             (entry.externalFileAttributes & MS_DOS_DIRECTORY_ATTRIBUTE) !== 0 ||
@@ -361,6 +411,77 @@ export async function writeDirectoryArchiveEntry(
   await pipeline(source, counter, createWriteStream(targetPath, { flags: 'wx' }));
 }
 
+/** Files up to this size are inflated into memory and written behind the walk; larger ones stream. */
+export const WRITE_BEHIND_MAX_FILE_BYTES = 1 * MIB;
+/** Files being written behind the walk at one time. */
+export const WRITE_BEHIND_CONCURRENCY = 16;
+
+/**
+ * Writes small files behind the extraction walk, several at a time: the walk
+ * still checks every entry and counts every byte in entry order, only the
+ * file writes (each a few round trips to the file system) overlap. The first
+ * failed write fails the extraction once the walk looks at it again.
+ */
+interface WriteBehind {
+  /** Creates the folder once per extraction. */
+  ensureDirectory(path: string): Promise<void>;
+  add(targetPath: string, content: Buffer): Promise<void>;
+  /** Waits for every write; the first failure, if any, is thrown. */
+  drain(): Promise<void>;
+}
+
+function createWriteBehind(): WriteBehind {
+  const made = new Set<string>();
+  const inFlight = new Set<Promise<void>>();
+  let failure: { error: unknown } | null = null;
+  const rethrow = () => {
+    if (failure) throw failure.error;
+  };
+  return {
+    async ensureDirectory(path) {
+      if (made.has(path)) return;
+      await mkdir(path, { recursive: true });
+      made.add(path);
+    },
+    async add(targetPath, content) {
+      rethrow();
+      while (inFlight.size >= WRITE_BEHIND_CONCURRENCY) await Promise.race(inFlight);
+      rethrow();
+      const write = writeFile(targetPath, content, { flag: 'wx' }).then(
+        () => undefined,
+        (error: unknown) => {
+          failure ??= { error };
+        },
+      );
+      const tracked = write.finally(() => inFlight.delete(tracked));
+      inFlight.add(tracked);
+    },
+    async drain() {
+      await Promise.all([...inFlight]);
+      rethrow();
+    },
+  };
+}
+
+/** Inflates one small entry into memory, counting its bytes against the file and total limits chunk by chunk. */
+async function readSmallArchiveEntry(kind: DirectoryArchiveKind, entry: DirectoryArchiveEntry, stats: DirectoryArchiveStats): Promise<Buffer> {
+  const source = await entry.openReadStream();
+  const chunks: Buffer[] = [];
+  let fileBytes = 0;
+  try {
+    for await (const chunk of source as AsyncIterable<Buffer>) {
+      fileBytes += chunk.length;
+      stats.extractedSize += chunk.length;
+      if (fileBytes > kind.limits.maxFileSize) throw new Error(`${kind.label} ZIP 单个文件超过大小限制：${entry.name}`);
+      ensureDirectoryArchiveLimits(kind, stats.entryCount, stats.extractedSize);
+      chunks.push(chunk);
+    }
+  } finally {
+    source.destroy();
+  }
+  return Buffer.concat(chunks, fileBytes);
+}
+
 export interface DirectoryArchiveExtraction extends DirectoryArchiveStats {
   looseFileExtracted: boolean;
 }
@@ -381,27 +502,40 @@ export async function extractDirectoryArchive(
     }
     const stats: DirectoryArchiveExtraction = { entryCount: 0, extractedSize: 0, looseFileExtracted: false };
     const written = new Set<string>();
-    for (const directory of spec.topDirectories) await mkdir(join(destinationDirectory, directory), { recursive: true });
-    for (const entry of reader.entries) {
-      if (entry.unixMode !== undefined && (entry.unixMode & UNIX_FILE_TYPE_MASK) === UNIX_SYMBOLIC_LINK) {
-        throw new Error(`${kind.label} ZIP 不允许包含符号链接：${entry.name}`);
+    const writeBehind = createWriteBehind();
+    try {
+      for (const directory of spec.topDirectories) await mkdir(join(destinationDirectory, directory), { recursive: true });
+      for (const entry of reader.entries) {
+        if (entry.unixMode !== undefined && (entry.unixMode & UNIX_FILE_TYPE_MASK) === UNIX_SYMBOLIC_LINK) {
+          throw new Error(`${kind.label} ZIP 不允许包含符号链接：${entry.name}`);
+        }
+        const isLooseFile = spec.looseFile !== undefined && entry.name === spec.looseFile.entryName;
+        // Under the loose file's own name but marked a directory by its attributes ("…/" names are outside the roots).
+        if (isLooseFile && entry.isDirectory && spec.looseFileDirectoryText) throw new Error(spec.looseFileDirectoryText);
+        const resolved = resolveDirectoryArchiveEntryPath(spec, entry.name, destinationDirectory);
+        if (!resolved) continue;
+        const key = resolved.relativePath.toLowerCase();
+        if (written.has(key)) throw new Error(`${kind.label} ZIP 包含重复条目：${entry.name}`);
+        written.add(key);
+        stats.entryCount += 1;
+        ensureDirectoryArchiveLimits(kind, stats.entryCount, stats.extractedSize);
+        if (entry.isDirectory) {
+          await writeBehind.ensureDirectory(resolved.targetPath);
+          continue;
+        }
+        if (entry.uncompressedSize <= WRITE_BEHIND_MAX_FILE_BYTES) {
+          const content = await readSmallArchiveEntry(kind, entry, stats);
+          await writeBehind.ensureDirectory(resolve(resolved.targetPath, '..'));
+          await writeBehind.add(resolved.targetPath, content);
+        } else {
+          await writeDirectoryArchiveEntry(kind, entry, resolved.targetPath, stats);
+        }
+        if (isLooseFile) stats.looseFileExtracted = true;
       }
-      const isLooseFile = spec.looseFile !== undefined && entry.name === spec.looseFile.entryName;
-      // Under the loose file's own name but marked a directory by its attributes ("…/" names are outside the roots).
-      if (isLooseFile && entry.isDirectory && spec.looseFileDirectoryText) throw new Error(spec.looseFileDirectoryText);
-      const resolved = resolveDirectoryArchiveEntryPath(spec, entry.name, destinationDirectory);
-      if (!resolved) continue;
-      const key = resolved.relativePath.toLowerCase();
-      if (written.has(key)) throw new Error(`${kind.label} ZIP 包含重复条目：${entry.name}`);
-      written.add(key);
-      stats.entryCount += 1;
-      ensureDirectoryArchiveLimits(kind, stats.entryCount, stats.extractedSize);
-      if (entry.isDirectory) {
-        await mkdir(resolved.targetPath, { recursive: true });
-        continue;
-      }
-      await writeDirectoryArchiveEntry(kind, entry, resolved.targetPath, stats);
-      if (isLooseFile) stats.looseFileExtracted = true;
+      await writeBehind.drain();
+    } finally {
+      // No write may still be running when the caller removes a failed extraction.
+      await writeBehind.drain().catch(() => undefined);
     }
     return stats;
   } finally {
@@ -478,7 +612,7 @@ export async function installItemsThroughBackup<R>(installation: ItemByItemInsta
       await movePathIfExists(join(installation.defaultDirectory, name), join(installation.backupDirectory, name));
     }
     for (const name of installation.itemsToInstall(result)) {
-      await rename(join(installation.temporaryDirectory, name), join(installation.defaultDirectory, name));
+      await renameForSwap(join(installation.temporaryDirectory, name), join(installation.defaultDirectory, name));
       installed.push(name);
     }
     await rm(installation.temporaryDirectory, { recursive: true, force: true });
@@ -523,12 +657,12 @@ export async function installDirectoryThroughBackup<R>(installation: WholeDirect
   try {
     result = await installation.fill(installation.temporaryDirectory);
     backedUp = await movePathIfExists(installation.directoryPath, installation.backupDirectory);
-    await rename(installation.temporaryDirectory, installation.directoryPath);
+    await renameForSwap(installation.temporaryDirectory, installation.directoryPath);
   } catch (error) {
     await rm(installation.temporaryDirectory, { recursive: true, force: true }).catch(() => undefined);
     if (backedUp) {
       await rm(installation.directoryPath, { recursive: true, force: true }).catch(() => undefined);
-      await rename(installation.backupDirectory, installation.directoryPath).catch(() => undefined);
+      await renameForSwap(installation.backupDirectory, installation.directoryPath).catch(() => undefined);
     }
     throw error;
   }

@@ -2,6 +2,7 @@
 // protected-preferences entries carried beside it as a metadata file. It only
 // runs when every team extension the launch asked for is loaded, since the
 // carry-over maps storage to the ids of the extensions this launch really has.
+import { cp } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   addArchiveFileBuffer,
@@ -13,6 +14,7 @@ import {
   extractDirectoryArchive,
   finishDirectoryArchive,
   installItemsThroughBackup,
+  pathExists,
   recoverItemBackup,
   startDirectoryArchive,
   type DirectoryArchiveExtractionSpec,
@@ -152,6 +154,23 @@ export function recoverExtensionDataBackup(defaultDirectory: string, backupDirec
 
 export type ExtensionDataInstallation = { defaultDirectory: string; entryCount: number; extractedSize: number } & SecureExtensionPreferencesResult;
 
+/**
+ * The internal plugins' storage never travels, so the swap would delete it:
+ * a copy of each plugin's live storage directory goes into the new copy. A
+ * copy, not a move: a failed installation drops the temporary directory and
+ * the originals come back from the backup.
+ */
+async function carryExcludedStorage(defaultDirectory: string, temporaryDirectory: string, excludedExtensionDirectories: readonly string[]): Promise<void> {
+  const ids = await resolveExtensionIds(excludedExtensionDirectories);
+  for (const name of EXTENSION_DATA_DIRECTORY_NAMES) {
+    for (const id of ids) {
+      const live = join(defaultDirectory, name, id);
+      if (!(await pathExists(live))) continue;
+      await cp(live, join(temporaryDirectory, name, id), { recursive: true, force: true, preserveTimestamps: true, verbatimSymlinks: true });
+    }
+  }
+}
+
 export function replaceExtensionData(
   userDataDir: string,
   archiveBuffer: Buffer,
@@ -170,6 +189,7 @@ export function replaceExtensionData(
     fill: async (temporaryDirectory) => {
       const counters = await extractExtensionDataArchive(archiveBuffer, temporaryDirectory);
       const prepared = await prepareSecureExtensionPreferences(temporaryDirectory, defaultDirectory, syncedExtensionDirectories, excludedExtensionDirectories);
+      await carryExcludedStorage(defaultDirectory, temporaryDirectory, excludedExtensionDirectories);
       return { defaultDirectory, ...counters, ...prepared };
     },
     itemsToBackUp: installed,

@@ -5,7 +5,8 @@
 export type { ProfileSyncDataType } from './syncArchiveApi.js';
 export { fetchProfileSyncStartupMetadata } from './syncArchiveApi.js';
 export type { ProfileSyncBaseRevision, RunProfileSyncBeforeLaunchOptions } from './syncState.js';
-export { clearProfileSyncStartupState, runProfileSyncBeforeLaunch } from './syncState.js';
+export { clearProfileSyncStartupState, markProfileSyncLocalChanges, runProfileSyncBeforeLaunch } from './syncState.js';
+export { resolveKindSyncStatus as resolveProfileSyncKindStatus, type ProfileSyncKey } from './kindContract.js';
 export type { ProfileSyncSession, ProfileSyncSessionLike } from './afterCloseSync.js';
 export { syncProfileDataAfterClose } from './afterCloseSync.js';
 export type { KindSyncOptions as ProfileSyncKindOptions } from './kindContract.js';

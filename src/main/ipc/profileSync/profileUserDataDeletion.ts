@@ -38,9 +38,40 @@ export function resolveProfileUserDataDirectory(rootDirectory: string, profileId
   return { profileId: id, profileDirectory };
 }
 
+type DirectoryRemover = (directory: string) => Promise<void>;
+const defaultRemover: DirectoryRemover = (directory) => rm(directory, { recursive: true, force: true });
+let removeDirectory: DirectoryRemover = defaultRemover;
+
+/** Removals under way, by user-data id: a launch of that profile waits for them. */
+const removalsInProgress = new Map<string, Promise<unknown>>();
+
+/** Replaces the removal of a directory tree (tests hold a removal open). */
+export function setProfileUserDataRemoverForTests(remover: DirectoryRemover | null): void {
+  removeDirectory = remover ?? defaultRemover;
+}
+
+/**
+ * Ends when no removal of the profile's user-data directory is under way, so
+ * that a launch never writes into a directory that is being deleted. A removal
+ * starts right after its "not active" check, in the same turn, so a launch
+ * either is seen by that check or finds the removal here.
+ */
+export async function waitForProfileUserDataDeletion(userDataProfileId: string): Promise<void> {
+  for (let removal = removalsInProgress.get(userDataProfileId); removal; removal = removalsInProgress.get(userDataProfileId)) {
+    await removal.catch(() => undefined);
+  }
+}
+
 export async function deleteProfileUserDataDirectory(rootDirectory: string, profileId: string): Promise<string> {
   const target = resolveProfileUserDataDirectory(rootDirectory, profileId);
-  await rm(target.profileDirectory, { recursive: true, force: true });
+  const previous = removalsInProgress.get(target.profileId) ?? Promise.resolve();
+  const removal = previous.catch(() => undefined).then(() => removeDirectory(target.profileDirectory));
+  removalsInProgress.set(target.profileId, removal);
+  try {
+    await removal;
+  } finally {
+    if (removalsInProgress.get(target.profileId) === removal) removalsInProgress.delete(target.profileId);
+  }
   return target.profileId;
 }
 

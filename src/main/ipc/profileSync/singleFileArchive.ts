@@ -2,11 +2,12 @@
 // read back under a size limit, and the swap of that one file on disk through
 // a temporary file and a backup so a failed swap leaves the old file in place.
 import { randomUUID } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
+import { renameForSwap } from './swapRename.js';
 
 export const ZIP_DEFLATE_LEVEL = 6;
 
@@ -114,17 +115,17 @@ export async function replaceSingleFile(targetPath: string, content: Buffer): Pr
   let backedUp = false;
   try {
     try {
-      await rename(targetPath, backupPath);
+      await renameForSwap(targetPath, backupPath);
       backedUp = true;
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
-    await rename(temporaryPath, targetPath);
+    await renameForSwap(temporaryPath, targetPath);
   } catch (error) {
     await rm(temporaryPath, { force: true }).catch(() => undefined);
     if (backedUp) {
       await rm(targetPath, { force: true, recursive: true }).catch(() => undefined);
-      await rename(backupPath, targetPath).catch(() => undefined);
+      await renameForSwap(backupPath, targetPath).catch(() => undefined);
     }
     throw error;
   }

@@ -237,7 +237,7 @@ async function readLimitedBody(response: Response, limit: number, abort: AbortCo
       await reader.cancel().catch(() => undefined);
       throw new Error(`环境 ZIP 文件超过下载限制：${size}/${limit}`);
     }
-    chunks.push(Buffer.from(value));
+    chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
   }
   return Buffer.concat(chunks, size);
 }
@@ -250,7 +250,8 @@ export async function sendSignedTransfer(transfer: SignedTransferRequest): Promi
     const response = await signedTransferFetch(transfer.url, {
       method: transfer.method,
       headers: transfer.headers ?? {},
-      body: transfer.body ? new Blob([new Uint8Array(transfer.body)]) : undefined,
+      // A view over the archive's own bytes: no copy of a many-megabyte buffer.
+      body: transfer.body ? new Uint8Array(transfer.body.buffer as ArrayBuffer, transfer.body.byteOffset, transfer.body.byteLength) : undefined,
       // A signed address answers itself: a redirect is a status outside 2xx like any other.
       redirect: 'manual',
       signal: abort.signal,
@@ -292,7 +293,9 @@ export async function downloadProfileSyncArchiveApi(options: DownloadProfileSync
   if (item && item.exists !== true) return undefined;
   const response = await requestArchiveReply(options);
   if (response?.success !== true) {
-    if (isNotFoundResponse(response)) return undefined;
+    // Once the listing named the archive, a later not-found is a failed
+    // download: answering "none" would install the empty state over local data.
+    if (isNotFoundResponse(response) && !item) return undefined;
     throw new Error(failureMessage(response, '获取环境 ZIP 归档失败'));
   }
   const archive = readArchiveReply(response);

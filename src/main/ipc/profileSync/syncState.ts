@@ -20,6 +20,20 @@ export interface ProfileSyncStateItem {
   revision: number;
   sha256?: string | null;
   localAvailable: boolean;
+  /**
+   * The local copy may be newer than `revision`: a session ran on it and its
+   * upload has not completed (failed, skipped, cut short, or never tried).
+   * Such a copy is never replaced by a download. Absent in older files: false.
+   */
+  localChanged?: boolean;
+}
+
+/** A kind whose local copy a session is about to change, and the revision that copy starts from (none when unknown). */
+export interface ProfileSyncLocalChange {
+  dataType: ProfileSyncDataType;
+  baseRevision: ProfileSyncBaseRevision;
+  /** The kind's local files or directories, as absolute paths. */
+  localPaths: readonly string[];
 }
 
 export interface ProfileSyncState {
@@ -54,6 +68,15 @@ const stateWriteQueues = new Map<string, Promise<void>>();
 
 let now: () => number = () => Date.now();
 
+type StateFileWriter = (path: string, text: string) => Promise<void>;
+const defaultStateFileWriter: StateFileWriter = (path, text) => writeFile(path, text, 'utf8');
+let writeStateFile: StateFileWriter = defaultStateFileWriter;
+
+/** Replaces the writer of the temporary state file (tests make it fail half-way, as a full disk does). */
+export function setProfileSyncStateFileWriterForTests(writer: StateFileWriter | null): void {
+  writeStateFile = writer ?? defaultStateFileWriter;
+}
+
 export function setProfileSyncStateClockForTests(clock: (() => number) | null): void {
   now = clock ?? (() => Date.now());
 }
@@ -78,8 +101,9 @@ export async function writeState(userDataDir: string, state: ProfileSyncState): 
   await mkdir(userDataDir, { recursive: true });
   const target = join(userDataDir, PROFILE_SYNC_STATE_FILE_NAME);
   const temporary = `${target}.${now()}.tmp`;
-  await writeFile(temporary, JSON.stringify(state), 'utf8');
   try {
+    // A full disk fails the write half-way: the partial file goes as well.
+    await writeStateFile(temporary, JSON.stringify(state));
     await rename(temporary, target);
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);
@@ -93,21 +117,33 @@ function stateItem(revision: unknown, sha256: string | null | undefined, localAv
   return item;
 }
 
-async function writeItem(
-  userDataDir: string,
-  dataType: ProfileSyncDataType,
-  revision: unknown,
-  sha256: string | null | undefined,
-  localAvailable: boolean,
-): Promise<void> {
+/**
+ * One read-modify-write of the state file. `change` edits the items and
+ * answers whether anything is to be written; other members stay as read.
+ */
+async function updateState(userDataDir: string, change: (items: Record<string, ProfileSyncStateItem>) => boolean): Promise<void> {
   const clientId = getDeviceId();
   const current = await readProfileSyncState(userDataDir);
   // Fresh states keep the documented key order; a read state keeps its members as they were.
   const state: ProfileSyncState = current ?? { version: 1, clientId, items: {} };
+  const items = { ...state.items };
+  if (!change(items)) return;
   state.version = 1;
   state.clientId = clientId;
-  state.items = { ...state.items, [dataType]: stateItem(revision, sha256, localAvailable) };
+  state.items = items;
   await writeState(userDataDir, state);
+}
+
+/** Writes of one profile run one after the other, whatever the outcome of the one before. */
+async function queueStateWrite(profileId: string, write: () => Promise<void>): Promise<void> {
+  const previous = stateWriteQueues.get(profileId) ?? Promise.resolve();
+  const queued = previous.catch(() => undefined).then(write);
+  stateWriteQueues.set(profileId, queued);
+  try {
+    await queued;
+  } finally {
+    if (stateWriteQueues.get(profileId) === queued) stateWriteQueues.delete(profileId);
+  }
 }
 
 export async function markProfileSyncItem(
@@ -119,15 +155,57 @@ export async function markProfileSyncItem(
 ): Promise<void> {
   const userDataDir = userDataDirectories.get(profileId);
   if (!userDataDir) return;
-  const previous = stateWriteQueues.get(profileId) ?? Promise.resolve();
-  const write = previous.catch(() => undefined).then(() => writeItem(userDataDir, dataType, revision, sha256, localAvailable));
-  stateWriteQueues.set(profileId, write);
-  try {
-    await write;
-  } finally {
-    if (stateWriteQueues.get(profileId) === write) stateWriteQueues.delete(profileId);
-  }
+  await queueStateWrite(profileId, () =>
+    updateState(userDataDir, (items) => {
+      items[dataType] = stateItem(revision, sha256, localAvailable);
+      return true;
+    }),
+  );
 }
+
+function itemOf(items: Record<string, unknown>, dataType: string): ProfileSyncStateItem | undefined {
+  const item = items[dataType];
+  return isPlainObject(item) && Number.isFinite(Number(item.revision)) ? (item as unknown as ProfileSyncStateItem) : undefined;
+}
+
+/**
+ * Records, before a session starts, that it may change the local copy of these
+ * kinds: until an upload records a new revision, the next launch keeps that
+ * copy instead of downloading over it. A kind's revision is the one its copy
+ * starts from: the launch's base revision, or else the one recorded before
+ * (a failed download leaves the copy as it was), but only when that copy is
+ * there: a saved-passwords file is deleted after each upload, and a session
+ * that starts without it holds only what it adds itself. A kind with neither
+ * is left out: its copy corresponds to no cloud revision at all, and sending
+ * it would replace the cloud's copy.
+ */
+export async function markProfileSyncLocalChanges(profileId: string, userDataDir: string, changes: readonly ProfileSyncLocalChange[]): Promise<void> {
+  if (String(userDataDir ?? '').trim() === '' || changes.length === 0) return;
+  const present = await Promise.all(changes.map((change) => change.baseRevision !== undefined || everyPathExists(change.localPaths)));
+  await queueStateWrite(profileId, () =>
+    updateState(userDataDir, (items) => {
+      let changed = false;
+      for (const [index, { dataType, baseRevision }] of changes.entries()) {
+        const existing = itemOf(items, dataType);
+        const revision = baseRevision ?? (existing && present[index] ? Number(existing.revision) : undefined);
+        if (revision === undefined || !Number.isFinite(revision)) continue;
+        const sha256 = existing && Number(existing.revision) === revision ? existing.sha256 : undefined;
+        items[dataType] = { ...stateItem(revision, sha256, true), localChanged: true };
+        changed = true;
+      }
+      return changed;
+    }),
+  );
+}
+
+/** The revision an unsent local copy of the kind starts from, when the state file records one. */
+export async function getProfileSyncLocalChangeRevision(profileId: string, dataType: ProfileSyncDataType): Promise<number | undefined> {
+  const userDataDir = userDataDirectories.get(profileId);
+  const state = userDataDir ? await readProfileSyncState(userDataDir) : undefined;
+  const item = state ? itemOf(state.items, dataType) : undefined;
+  return item?.localChanged === true ? Number(item.revision) : undefined;
+}
+
 
 export function registerProfileSyncUserDataDir(profileId: string, userDataDir: string): void {
   const directory = String(userDataDir ?? '').trim();
@@ -195,6 +273,10 @@ async function everyPathExists(paths: readonly string[]): Promise<boolean> {
 
 export async function runProfileSyncBeforeLaunch(options: RunProfileSyncBeforeLaunchOptions): Promise<ProfileSyncBaseRevision> {
   const localAvailable = await everyPathExists(options.localPaths);
+  // A local copy that a session changed and no upload has sent yet is kept as
+  // it is (a forced download included); its next upload starts from its revision.
+  const unsent = localAvailable ? await getProfileSyncLocalChangeRevision(options.profileId, options.dataType) : undefined;
+  if (unsent !== undefined) return unsent;
   const skipped = await canSkipProfileSyncDownload(options.profileId, options.dataType, localAvailable, options.forceDownload ?? false);
   if (skipped) return Number(skipped.revision);
   const revision = await options.run();
@@ -209,4 +291,5 @@ export function resetProfileSyncStateForTests(): void {
   userDataDirectories.clear();
   stateWriteQueues.clear();
   setProfileSyncStateClockForTests(null);
+  setProfileSyncStateFileWriterForTests(null);
 }

@@ -30,6 +30,8 @@ export interface ChromiumLaunchOptions {
   args: string[];
   /** The browser's environment (its display, its session bus); default this process's. */
   env?: NodeJS.ProcessEnv;
+  /** Chromium's own sandbox; without it the library starts the browser with --no-sandbox. */
+  sandbox: boolean;
   logger: Logger;
 }
 
@@ -75,6 +77,7 @@ export async function launchChromium(options: ChromiumLaunchOptions, policy: Nav
     headless: options.headless,
     args: options.args,
     ...(options.env ? { env: options.env } : {}),
+    chromiumSandbox: options.sandbox,
     viewport: null,
     // The shell decides what a dialog of the page does (none are shown).
     acceptDownloads: false,

@@ -130,7 +130,10 @@ export function createChromiumPage(setup: ChromiumPageSetup): ChromiumPageIntern
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       const next = frame.url();
-      if (!next.startsWith(ERROR_PAGE_PREFIX)) url = next;
+      if (next.startsWith(ERROR_PAGE_PREFIX)) return;
+      url = next;
+      // What the top frame holds now, redirects followed: the gate saw only the first address.
+      if (!destroyed) events.emit('did-navigate', next);
     });
     page.on('domcontentloaded', () => {
       if (destroyed) return;

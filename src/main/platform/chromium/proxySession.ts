@@ -3,8 +3,11 @@
 // environment: HTTPS_PROXY for https URLs, HTTP_PROXY for http URLs (either
 // case, https falling back to HTTP_PROXY), with NO_PROXY listing hosts that go
 // direct. Without them every URL goes "DIRECT".
+import type { SystemProxyCredentials } from '../types.js';
+
 export interface ProxyEnvironmentSession {
   resolveProxy(url: string): Promise<string>;
+  getProxyCredentials(proxyAddress: string): SystemProxyCredentials | null;
   reloadProxyConfig(): Promise<void>;
   closeAllConnections(): Promise<void>;
 }
@@ -50,6 +53,34 @@ export function isExcludedByNoProxy(hostname: string, port: string, noProxy: str
   return false;
 }
 
+/**
+ * The credentials of the environment's proxy at "host:port" (as its PAC entry
+ * names it), from the user information of its URL; null when that proxy
+ * carries none or no proxy of the environment is at that address.
+ */
+export function proxyCredentialsFromEnvironment(proxyAddress: string, env: NodeJS.ProcessEnv): SystemProxyCredentials | null {
+  for (const name of ['HTTPS_PROXY', 'HTTP_PROXY']) {
+    const configured = readVariable(env, name);
+    if (configured === '') continue;
+    const entry = proxyUrlToPacEntry(configured);
+    if (!entry || entry.slice(entry.indexOf(' ') + 1) !== proxyAddress) continue;
+    let parsed: URL;
+    try {
+      parsed = new URL(configured.includes('://') ? configured : `http://${configured}`);
+    } catch {
+      continue;
+    }
+    if (parsed.username === '') return null;
+    try {
+      return { username: decodeURIComponent(parsed.username), password: decodeURIComponent(parsed.password) };
+    } catch {
+      // Not percent-encoded as a URL's user information should be: taken as written.
+      return { username: parsed.username, password: parsed.password };
+    }
+  }
+  return null;
+}
+
 export function resolveProxyFromEnvironment(url: string, env: NodeJS.ProcessEnv): string {
   let target: URL;
   try {
@@ -70,6 +101,7 @@ export function createProxyEnvironmentSession(readEnv: () => NodeJS.ProcessEnv =
   let env = { ...readEnv() };
   return {
     resolveProxy: async (url) => resolveProxyFromEnvironment(url, env),
+    getProxyCredentials: (proxyAddress) => proxyCredentialsFromEnvironment(proxyAddress, env),
     async reloadProxyConfig() {
       env = { ...readEnv() };
     },

@@ -37,6 +37,7 @@ import {
   getChromiumShellProfileDir,
   resolveChromiumExecutable,
   shouldRunHeadless,
+  shouldUseChromiumSandbox,
 } from './switches.js';
 import { createChromiumWindow } from './window.js';
 import type { ChromiumWindow, ChromiumWindowInternal } from './window.js';
@@ -65,6 +66,8 @@ export interface ChromiumShellOptions {
    * shortcuts); default on Linux whenever the browser has a display.
    */
   desktop?: boolean;
+  /** The user id the browser runs as; default this process's. */
+  uid?: number;
 }
 
 export interface ChromiumView extends ShellView {
@@ -91,7 +94,7 @@ export interface ChromiumShell extends Shell {
 /** Thrown by `createChromiumShell` when no Chromium executable can be found. */
 export class ChromiumNotFoundError extends Error {
   constructor() {
-    super('Chromium was not found: install it, put "chromium" on PATH, or set TAVRIN_CHROMIUM_PATH');
+    super('no Chromium was found: on Debian and Ubuntu run "apt-get install chromium", or set TAVRIN_CHROMIUM_PATH to a Chromium executable');
     this.name = 'ChromiumNotFoundError';
   }
 }
@@ -156,10 +159,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   async function launch(): Promise<void> {
     const profileDir = options.profileDir ?? getChromiumShellProfileDir();
     mkdirSync(profileDir, { recursive: true });
-    logger.info('Chromium shell starting', { executablePath, headless });
+    const sandbox = shouldUseChromiumSandbox(options.uid ?? process.getuid?.());
+    logger.info('Chromium shell starting', { executablePath, headless, sandbox });
+    if (!sandbox) logger.warn('Chromium runs without its sandbox: Chromium cannot start one for the root user');
     try {
       connection = await launchChromium(
-        { executablePath: executablePath as string, headless, profileDir, args: buildChromiumLaunchArgs({ headless, screenSize }), env, logger },
+        { executablePath: executablePath as string, headless, profileDir, args: buildChromiumLaunchArgs({ headless, screenSize }), env, sandbox, logger },
         {
           admitNavigation: (browserPage, url) => shellPageOf.get(browserPage)?.admitNavigation(url) ?? true,
           decideWindowOpen(openerTargetId, url) {

@@ -19,7 +19,7 @@ export const DEFAULT_HEADLESS_SCREEN_SIZE = { width: 1920, height: 1080 };
 /**
  * Switches that keep the shell's browser quiet and local: no background
  * traffic of its own, no QUIC, no first-run UI. Playwright adds its own
- * automation switches (and --no-sandbox) on top.
+ * automation switches on top.
  */
 export const CHROMIUM_SHELL_SWITCHES: readonly string[] = [
   '--disable-gpu',
@@ -79,6 +79,16 @@ export function buildChromiumLaunchArgs(options: ChromiumLaunchArgsOptions): str
     args.push(`--screen-info={${Math.round(screen.width)}x${Math.round(screen.height)}}`);
   }
   return args;
+}
+
+/**
+ * Whether the shell's browser runs in Chromium's sandbox. It renders the
+ * endpoint's remote interface with the gateway bound to it, so the sandbox is
+ * on wherever Chromium can start one: everywhere but as root, where Chromium
+ * refuses to start sandboxed.
+ */
+export function shouldUseChromiumSandbox(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
 }
 
 /** The shell browser's profile directory; never the user's own browser profile. */

@@ -13,6 +13,7 @@ import { getRuntimePlatform, resolveRuntimeBinaryPath, ensureExecutablePermissio
 import { getAvailablePort, releaseReservedPort } from '../../ipc/profiles/ports/portAllocator.js';
 import { getProfileRuntimeDirectory } from '../../ipc/profiles/browser/launchArgs.js';
 import type { LaunchPayload } from '../../ipc/profiles/browser/types.js';
+import { readProxyPassword } from '../../ipc/proxies/detect/proxyDetection.js';
 import { encryptTunnelText } from './tunnelCipher.js';
 
 export const PROXY_TUNNEL_LISTEN_HOST = '127.0.0.1';
@@ -85,14 +86,16 @@ export function normalizeProxyTarget(source: unknown): ProxyTunnelTarget | null 
   if (host === '') return null;
   const port = typeof record.port === 'string' && record.port.trim() === '' ? NaN : Number(record.port);
   if (!Number.isInteger(port) || port < 1 || port > 65535) return null;
-  return { protocol, host, port, username: textOf(record.username), password: textOf(record.password) };
+  return { protocol, host, port, username: textOf(record.username), password: readProxyPassword(record.password) ?? '' };
 }
 
 export function resolveProxyTunnelTarget(payload: LaunchPayload): ProxyTunnelTarget | null {
   const source = textOf(payload.profile.proxySource);
   if (PROFILE_PROXY_SOURCES.includes(source)) return normalizeProxyTarget(payload.profile.proxySettings);
   if (source === 'added') {
-    if (payload.proxy === undefined || payload.proxy === null) throw new Error(ADDED_PROXY_DETAIL_MISSING_ERROR);
+    if (payload.proxy === undefined || payload.proxy === null) {
+      throw Object.assign(new Error(ADDED_PROXY_DETAIL_MISSING_ERROR), { code: 'profile.open.proxyUnavailable' });
+    }
     return normalizeProxyTarget(payload.proxy);
   }
   return null;

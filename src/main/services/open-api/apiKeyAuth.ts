@@ -63,8 +63,8 @@ export function resolveRequestApiKey(request: IncomingMessage): string {
   return apiKey;
 }
 
-function verificationUnavailable(message = UNAVAILABLE_MESSAGE): OpenApiHttpError {
-  return new OpenApiHttpError(503, 'OPEN_API_NOT_READY', message);
+function verificationUnavailable(message = UNAVAILABLE_MESSAGE, headers: Record<string, string> = {}): OpenApiHttpError {
+  return new OpenApiHttpError(503, 'OPEN_API_NOT_READY', message, null, headers);
 }
 
 interface SuccessEntry {
@@ -187,18 +187,26 @@ export function resolveOpenApiAuthFailure(status: number, errors: unknown): { st
   return { statusCode: 401, code: 'API_KEY_INVALID' };
 }
 
-// Answers that say nothing about the key (the check route missing, the
-// backend throttling or timing out) must not become a cached "invalid".
-const STATUSES_WITHOUT_VERDICT = new Set([404, 408, 429]);
+// A throttled or timed-out check says nothing about the key, so it must not
+// become a cached "invalid"; the caller is told when to try again instead.
+// A 404 is the backend's verdict on a key it does not know.
+const STATUSES_WITHOUT_VERDICT = new Set([408, 429]);
+
+function retryAfterOf(headers: Headers | undefined): string {
+  const value = headers?.get('retry-after')?.trim();
+  return value ? value : '1';
+}
 
 export const openApiAuthRequest = createOpenApiBackendClient();
 
 export async function verifyApiKeyWithBackend(apiKey: string): Promise<AuthContext> {
   let status: number;
   let body: Record<string, unknown>;
+  let headers: Headers | undefined;
   try {
     const response = await openApiAuthRequest.get('/api/openapi/me', { headers: { 'X-Api-Key': apiKey } });
     status = response.status;
+    headers = response.headers;
     body = readBackendRecord(response.data);
   } catch {
     throw verificationUnavailable();
@@ -206,7 +214,7 @@ export async function verifyApiKeyWithBackend(apiKey: string): Promise<AuthConte
   if (status === 200 && body.success === true && isOpenApiAuthContext(body.data)) return body.data;
   const message = readBackendMessage(body);
   if (status >= 500) throw verificationUnavailable(message ?? UNAVAILABLE_MESSAGE);
-  if (STATUSES_WITHOUT_VERDICT.has(status)) throw verificationUnavailable();
+  if (STATUSES_WITHOUT_VERDICT.has(status)) throw verificationUnavailable(UNAVAILABLE_MESSAGE, { 'Retry-After': retryAfterOf(headers) });
   const failure = resolveOpenApiAuthFailure(status, body.errors);
   throw new OpenApiHttpError(failure.statusCode, failure.code, message ?? INVALID_MESSAGE);
 }

@@ -2,6 +2,7 @@
 // rate limits, release version, log and backend report, the profile queries
 // and the runtime operations of this device.
 import { getAppReleaseVersion } from '../../endpoints/releaseChannel.js';
+import { isLogLevelEnabled } from '../../logger/index.js';
 import {
   executeAdsPowerCompatibilityRequest,
   matchAdsPowerCompatibilityRoute,
@@ -34,10 +35,13 @@ export const openApiRequestHandlerDependencies: OpenApiRequestHandlerDependencie
   consumeProfileListRateLimit: consumeOpenApiProfileListRateLimit,
   consumeManagementRateLimit: consumeOpenApiManagementRateLimit,
   getVersion: getAppReleaseVersion,
+  isRequestFinishedLogged: () => isLogLevelEnabled('info'),
   logRequestFinished: (context) => openApiLogger.info('Open API request finished', { ...context }),
   reportAuthenticatedRequestFinished: reportOpenApiRequestLog,
   logRequestReportFailed: (context) => openApiLogger.warn('Open API request log report failed', { ...context }),
   logRequestError: (error, context) => openApiLogger.error('Open API request failed', error, { ...context }),
+  logUnsupportedIpRanges: (shape) =>
+    openApiLogger.warn('Open API allowed IP ranges are not a list of texts; every request is refused', { shape }),
 };
 
 export const handleOpenApiRequest = createOpenApiRequestHandler(openApiRequestHandlerDependencies);

@@ -103,14 +103,30 @@ export function matchesRange(address: ParsedIpAddress, entry: string): boolean {
   return matchesPrefix(address, network, prefixLength);
 }
 
-export function isOpenApiIpAddressAllowed(
-  remoteAddress: string | null | undefined,
-  ranges: readonly unknown[] | null | undefined,
-): boolean {
-  const entries = (Array.isArray(ranges) ? ranges : [])
-    .filter((entry): entry is string => typeof entry === 'string')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== '');
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  return typeof value === 'string' ? 'text' : typeof value;
+}
+
+/**
+ * Null when the list is absent or a list of texts; otherwise a short
+ * description of its shape (never its values), such as "text" or "list
+ * holding number, object".
+ */
+export function describeUnsupportedIpRanges(ranges: unknown): string | null {
+  if (ranges === undefined || ranges === null) return null;
+  if (!Array.isArray(ranges)) return kindOf(ranges);
+  const kinds = new Set<string>();
+  for (const entry of ranges) if (typeof entry !== 'string') kinds.add(kindOf(entry));
+  return kinds.size === 0 ? null : `list holding ${[...kinds].join(', ')}`;
+}
+
+// A list of any other shape than texts refuses every caller: whatever the team
+// meant to allow, the check must not switch itself off.
+export function isOpenApiIpAddressAllowed(remoteAddress: string | null | undefined, ranges: unknown): boolean {
+  if (describeUnsupportedIpRanges(ranges) !== null) return false;
+  const entries = ((ranges ?? []) as readonly string[]).map((entry) => entry.trim()).filter((entry) => entry !== '');
   if (entries.length === 0) return true;
   if (!remoteAddress) return false;
   const address = parseIpAddress(remoteAddress);

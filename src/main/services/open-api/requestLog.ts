@@ -2,8 +2,10 @@
 // the report that the backend keeps for the team. Caller-supplied texts are
 // redacted and cut before they leave this process.
 import type { IncomingMessage } from 'node:http';
+import { getCurrentEndpoint } from '../../endpoints/selection.js';
 import { redactLogText } from '../../logger/index.js';
-import { createOpenApiBackendClient } from './openApiBackendClient.js';
+import { postJsonKeptAlive } from '../../request/keptAlivePost.js';
+import { OPEN_API_BACKEND_TIMEOUT_MS } from './openApiBackendClient.js';
 import { readHeaderValues } from './requestReaders.js';
 
 export const OPEN_API_LOG_IP_ADDRESS_MAX_LENGTH = 100;
@@ -88,12 +90,15 @@ export function buildOpenApiRequestLogReport(context: OpenApiRequestReportContex
   };
 }
 
-export const openApiRequestLogClient = createOpenApiBackendClient();
+export const OPEN_API_REQUEST_LOG_PATH = '/api/openapi/v1/request-logs';
 
+// One report per authenticated request: it goes over kept-alive pooled
+// connections to the current endpoint (taken at each send), never through a
+// proxy, with the key check's time-out, and any status completes the call.
 export async function reportOpenApiRequestLog(apiKey: string, context: OpenApiRequestReportContext): Promise<void> {
-  const response = await openApiRequestLogClient.post('/api/openapi/v1/request-logs', buildOpenApiRequestLogReport(context), {
+  const status = await postJsonKeptAlive(getCurrentEndpoint().baseUrl, OPEN_API_REQUEST_LOG_PATH, buildOpenApiRequestLogReport(context), {
     headers: { 'X-Api-Key': apiKey },
-    responseBody: 'discard',
+    timeoutMs: OPEN_API_BACKEND_TIMEOUT_MS,
   });
-  if (response.status !== 204) throw new Error(`Open API request log backend returned ${response.status}`);
+  if (status !== 204) throw new Error(`Open API request log backend returned ${status}`);
 }

@@ -1,11 +1,12 @@
 // Every request to the local Open API runs the same named steps, in this
-// order: loopback, allow-list, route, CORS, method, key, rate limit, handler;
+// order: loopback, allow-list, Host, route, CORS, method, key, rate limit, handler;
 // the log step runs once the reply has gone out. A step either lets the
 // request go on or has answered it; any failure is answered in the envelope.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TeamOpenApiSettings } from '../../../shared/openApiService.js';
-import type { OpenApiCaller } from './apiKeyAuth.js';
+import { redactKnownSecrets, runWithLogSecrets } from '../../logger/index.js';
+import { OPEN_API_KEY_HEADER, type OpenApiCaller } from './apiKeyAuth.js';
 import { handleCors } from './cors.js';
 import { createOpenApiSuccessEnvelope, sendOpenApiError, sendOpenApiJson, sendOpenApiSuccess } from './envelopes.js';
 import {
@@ -14,7 +15,7 @@ import {
   internalError,
   routeNotImplemented,
 } from './errors.js';
-import { isOpenApiIpAddressAllowed } from './ipAllowList.js';
+import { describeUnsupportedIpRanges, isOpenApiIpAddressAllowed } from './ipAllowList.js';
 import { runManagementRoute } from './managementRouteBranch.js';
 import { NATIVE_ROUTE_HANDLERS } from './nativeRouteHandlers.js';
 import {
@@ -31,8 +32,8 @@ import type {
   OpenApiRequestHandler,
   OpenApiRequestHandlerDependencies,
 } from './requestPipelineTypes.js';
-import { requireMethod } from './requestReaders.js';
-import { matchOpenApiRoute, getOpenApiAllowedMethods, type OpenApiRouteMatch } from './routeMatching.js';
+import { readHeaderValues, requireMethod } from './requestReaders.js';
+import { getOpenApiAllowedMethods, hasDotPathSegment, matchOpenApiRoute, type OpenApiRouteMatch } from './routeMatching.js';
 import type { OpenApiRateLimitGroup } from './routeManifest.js';
 
 export const ADSPOWER_COMPATIBILITY_PREFIX = '/api/compat/adspower/v1';
@@ -89,17 +90,53 @@ const checkLoopback: OpenApiRequestStep = (state) => {
   return 'next';
 };
 
+// The shape last logged per handler: the settings are read again every half
+// minute, and a list of the wrong shape is worth one line, not one per request.
+const loggedIpRangeShapes = new WeakMap<OpenApiRequestHandlerDependencies, string>();
+
+function noteUnsupportedIpRanges(dependencies: OpenApiRequestHandlerDependencies, ranges: unknown): void {
+  const shape = describeUnsupportedIpRanges(ranges);
+  if (shape === null || loggedIpRangeShapes.get(dependencies) === shape) return;
+  loggedIpRangeShapes.set(dependencies, shape);
+  dependencies.logUnsupportedIpRanges?.(shape);
+}
+
 // The address judged is always a loopback one (the step before), so a team
 // that lists addresses must list the loopback address too.
-const checkIpAllowList: OpenApiRequestStep = (state) => {
+const checkIpAllowList: OpenApiRequestStep = (state, dependencies) => {
   const ranges = state.teamSettings?.allowedIpRanges;
-  if (!isOpenApiIpAddressAllowed(state.request.socket.remoteAddress, Array.isArray(ranges) ? ranges : undefined)) {
+  if (!isOpenApiIpAddressAllowed(state.request.socket.remoteAddress, ranges)) {
+    noteUnsupportedIpRanges(dependencies, ranges);
     throw permissionDenied('IP address is not allowed');
   }
   return 'next';
 };
 
+// The Host values this service answers to, made once per port. The names are
+// lower-case; a Host header's name part is compared without regard to case.
+let allowedHostsPort = -1;
+let allowedHosts: ReadonlySet<string> = new Set();
+
+function allowedHostsFor(port: number): ReadonlySet<string> {
+  if (port !== allowedHostsPort) {
+    allowedHosts = new Set(['127.0.0.1', 'localhost', '[::1]'].map((name) => `${name}:${port}`));
+    allowedHostsPort = port;
+  }
+  return allowedHosts;
+}
+
+// A page elsewhere can point its own name at 127.0.0.1 (DNS rebinding); its
+// requests then still carry that name as Host, and are refused here.
+const checkHost: OpenApiRequestStep = (state) => {
+  const hosts = readHeaderValues(state.request, 'host');
+  if (hosts.length !== 1 || !allowedHostsFor(state.port).has(hosts[0]!.toLowerCase())) {
+    throw permissionDenied('Host is not allowed');
+  }
+  return 'next';
+};
+
 const lookUpRoute: OpenApiRequestStep = (state, dependencies) => {
+  if (hasDotPathSegment(state.request.url ?? '')) throw new OpenApiHttpError(400, 'INVALID_REQUEST', 'Path segments must not be "." or ".."');
   state.url = new URL(state.request.url ?? '', `http://127.0.0.1:${state.port}`);
   const pathname = state.url.pathname;
   const compatibilityRoute = (dependencies.matchCompatibilityRoute ?? matchDefaultCompatibilityRoute)(pathname);
@@ -188,6 +225,7 @@ const runRouteHandler: OpenApiRequestStep = async (state, dependencies): Promise
 export const OPEN_API_REQUEST_STEPS: readonly OpenApiRequestStep[] = Object.freeze([
   checkLoopback,
   checkIpAllowList,
+  checkHost,
   lookUpRoute,
   applyCors,
   checkMethod,
@@ -226,16 +264,19 @@ function finishRequest(state: OpenApiRequestState, dependencies: OpenApiRequestH
   const now = dependencies.now?.() ?? Date.now();
   const durationMs = Math.max(0, Math.round(now - state.arrivedAt));
   const { request, response } = state;
-  dependencies.logRequestFinished({
-    ...createLogContext(request, state.url, state.requestId, state.identity),
-    statusCode: response.statusCode,
-    durationMs,
-  });
+  // The log line's context is only built when the line will be written.
+  if (dependencies.isRequestFinishedLogged?.() ?? true) {
+    dependencies.logRequestFinished({
+      ...createLogContext(request, state.url, state.requestId, state.identity),
+      statusCode: response.statusCode,
+      durationMs,
+    });
+  }
   if (!state.caller || !state.url || !request.method) return;
   const report: OpenApiRequestReportContext = {
     requestId: state.requestId,
     method: request.method,
-    pathname: state.url.pathname,
+    pathname: redactKnownSecrets(state.url.pathname),
     remoteAddress: truncateRequestLogValue(request.socket.remoteAddress, OPEN_API_LOG_IP_ADDRESS_MAX_LENGTH),
     userAgent: truncateRequestLogValue(readUserAgent(request), OPEN_API_LOG_USER_AGENT_MAX_LENGTH),
     statusCode: response.statusCode,
@@ -253,7 +294,10 @@ function finishRequest(state: OpenApiRequestState, dependencies: OpenApiRequestH
 async function runSteps(state: OpenApiRequestState, dependencies: OpenApiRequestHandlerDependencies): Promise<void> {
   try {
     for (const step of OPEN_API_REQUEST_STEPS) {
-      if ((await step(state, dependencies)) === 'answered') return;
+      // Most steps answer at once; only those that wait are awaited, which
+      // spares a turn of the microtask queue per step.
+      const outcome = step(state, dependencies);
+      if ((typeof outcome === 'string' ? outcome : await outcome) === 'answered') return;
     }
     // Only reached if the handler step forgot to answer.
     throw internalError('Open API route handler is missing');
@@ -278,14 +322,17 @@ export function createOpenApiRequestHandler(dependencies: OpenApiRequestHandlerD
         identity: { credentialId: null, clientId: null },
       };
       response.setHeader('X-Request-Id', state.requestId);
+      // The key as sent, valid or not, is kept out of every log text of this
+      // request (a script may also put it in its User-Agent, path or query).
+      const logSecrets = readHeaderValues(request, OPEN_API_KEY_HEADER).map((value) => value.trim());
       response.once('finish', () => {
         try {
-          finishRequest(state, dependencies);
+          runWithLogSecrets(logSecrets, () => finishRequest(state, dependencies));
         } catch {
           // Logging must never break the server.
         }
       });
-      void runSteps(state, dependencies).catch(() => undefined);
+      void runWithLogSecrets(logSecrets, () => runSteps(state, dependencies)).catch(() => undefined);
     } catch {
       if (!response.headersSent) {
         response.statusCode = 500;

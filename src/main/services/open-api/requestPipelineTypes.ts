@@ -81,10 +81,14 @@ export interface OpenApiRequestHandlerDependencies extends OpenApiRuntimeOperati
   ): Promise<unknown>;
   sendCompatibilitySuccess?(response: ServerResponse, requestId: string, data: unknown): void;
   sendCompatibilityError?(response: ServerResponse, requestId: string, error: OpenApiHttpError): void;
+  /** Whether `logRequestFinished` would write its line (the log level); absent means yes. */
+  isRequestFinishedLogged?(): boolean;
   logRequestFinished(context: OpenApiRequestLogContext): void;
   reportAuthenticatedRequestFinished(apiKey: string, context: OpenApiRequestReportContext): Promise<void>;
   logRequestReportFailed(context: OpenApiRequestReportContext): void;
   logRequestError(error: unknown, context: OpenApiRequestLogContext): void;
+  /** The team's allowed IP ranges are not a list of texts; called once per shape seen. */
+  logUnsupportedIpRanges?(shape: string): void;
   /** Clock in milliseconds; the system clock by default. */
   now?(): number;
   createRequestId?(): string;

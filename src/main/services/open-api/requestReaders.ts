@@ -3,8 +3,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { OPEN_API_MAX_JSON_BODY_SIZE, OpenApiHttpError, invalidRequest } from './errors.js';
 
-const utf8Strict = new TextDecoder('utf-8', { fatal: true });
-
 function readContentType(request: IncomingMessage): string {
   const header = request.headers['content-type'];
   const value = Array.isArray(header) ? header.join(',') : (header ?? '');
@@ -75,36 +73,13 @@ export async function readEmptyBody(request: IncomingMessage): Promise<Record<st
   return {};
 }
 
-function hexValue(code: number): number {
-  if (code >= 0x30 && code <= 0x39) return code - 0x30;
-  if (code >= 0x41 && code <= 0x46) return code - 0x41 + 10;
-  if (code >= 0x61 && code <= 0x66) return code - 0x61 + 10;
-  return -1;
-}
-
+// The bytes are UTF-8 and every decoded character counts, a leading
+// byte-order mark included; a bad escape or invalid UTF-8 is a URIError.
 export function decodePathSegment(value: string): string {
-  const invalid = () => invalidRequest('Path parameter encoding is invalid');
-  if (!value.includes('%')) return value;
-  const bytes: number[] = [];
-  for (let index = 0; index < value.length; ) {
-    const code = value.charCodeAt(index);
-    if (code === 0x25) {
-      const high = hexValue(value.charCodeAt(index + 1));
-      const low = hexValue(value.charCodeAt(index + 2));
-      if (high < 0 || low < 0) throw invalid();
-      bytes.push(high * 16 + low);
-      index += 3;
-      continue;
-    }
-    const codePoint = value.codePointAt(index)!;
-    const char = String.fromCodePoint(codePoint);
-    for (const byte of Buffer.from(char, 'utf8')) bytes.push(byte);
-    index += char.length;
-  }
   try {
-    return utf8Strict.decode(Uint8Array.from(bytes));
+    return decodeURIComponent(value);
   } catch {
-    throw invalid();
+    throw invalidRequest('Path parameter encoding is invalid');
   }
 }
 

@@ -64,7 +64,22 @@ export const routePathMatchers: readonly RoutePathMatcher[] = [...routeDefinitio
   )
   .map(({ matcher }) => matcher);
 
+// A literal template matches only its own text and outranks every template
+// with parameters, so a path equal to one needs no pattern tests.
+const literalMatchers: ReadonlyMap<string, RoutePathMatcher> = new Map(
+  routePathMatchers.filter((matcher) => matcher.parameterNames.length === 0).map((matcher) => [matcher.template, matcher]),
+);
+
+const literalAllowedMethods: ReadonlyMap<string, readonly OpenApiHttpMethod[]> = new Map(
+  [...literalMatchers].map(([template, matcher]) => {
+    const methods = new Set(matcher.definitions.map((definition) => definition.method));
+    return [template, OPEN_API_HTTP_METHODS.filter((method) => methods.has(method))];
+  }),
+);
+
 export function matchOpenApiRoutesByPathname(pathname: string): OpenApiRouteMatch[] {
+  const literal = literalMatchers.get(pathname);
+  if (literal) return literal.definitions.map((definition) => ({ definition, params: {} }));
   for (const matcher of routePathMatchers) {
     const found = matcher.pattern.exec(pathname);
     if (!found) continue;
@@ -78,6 +93,8 @@ export function matchOpenApiRoutesByPathname(pathname: string): OpenApiRouteMatc
 }
 
 export function getOpenApiAllowedMethods(pathname: string): OpenApiHttpMethod[] {
+  const literal = literalAllowedMethods.get(pathname);
+  if (literal) return [...literal];
   const methods = new Set(matchOpenApiRoutesByPathname(pathname).map((match) => match.definition.method));
   return OPEN_API_HTTP_METHODS.filter((method) => methods.has(method));
 }
@@ -89,4 +106,17 @@ export function matchOpenApiRoute(first: string, second?: string): OpenApiRouteM
   if (second === undefined) return matches[0];
   const method = first.toUpperCase();
   return matches.find((match) => match.definition.method === method);
+}
+
+/**
+ * Whether the raw request target holds a "." or ".." step, written plainly or
+ * percent-encoded. URL parsing would take such a step out of the path, so a
+ * path value of "." or ".." would turn into another route's address.
+ */
+export function hasDotPathSegment(rawTarget: string): boolean {
+  const path = rawTarget.split(/[?#]/, 1)[0] ?? '';
+  return path.split(/[/\\]/).some((segment) => {
+    const step = segment.replace(/%2e/gi, '.');
+    return step === '.' || step === '..';
+  });
 }

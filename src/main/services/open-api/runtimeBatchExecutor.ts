@@ -17,6 +17,11 @@ import { OpenApiHttpError } from './errors.js';
 import { parseOpenApiIdempotencyKey } from './management/headerRequests.js';
 import { startOpenApiProfile, stopOpenApiProfile } from './profileRuntimeOperations.js';
 import type { ProfileSelector } from './runtimeRequests.js';
+import {
+  getOpenApiOwnershipGeneration,
+  isOpenApiOwnershipScopeCurrent,
+  runInOpenApiOwnershipScope,
+} from './runtimeIdentity/runtimeIdentityRegistry.js';
 
 export interface ProfileRuntimeBatchCheckpoint {
   operationRequestId: string;
@@ -112,13 +117,19 @@ function copyAutomation(connection: AutomationConnection | null | undefined): Au
 
 const itemSelectors = (record: ProfileRuntimeBatchResult): ProfileSelector[] => record.items.map((item) => item.selector);
 
+// A run begun before a stop of the service is never joined after it: it ends
+// at its next item, so a repeat after the restart starts its own run.
 function executionKeyOf(
   caller: OpenApiCaller,
   action: ProfileRuntimeBatchAction,
   idempotencyKey: string,
   selectors: readonly ProfileSelector[],
 ): string {
-  return [caller.context.openApiClientId, action, idempotencyKey, JSON.stringify(selectors)].join('\n');
+  return [caller.context.openApiClientId, action, idempotencyKey, JSON.stringify(selectors), getOpenApiOwnershipGeneration()].join('\n');
+}
+
+function serviceStopped(): OpenApiHttpError {
+  return new OpenApiHttpError(503, 'OPEN_API_NOT_READY', 'Open API service stopped during the batch');
 }
 
 async function runBatch(
@@ -135,6 +146,9 @@ async function runBatch(
   // operation request id is used from here on, since a replay keeps the first one.
   for (const item of begun.items) {
     if (item.status !== 'pending') continue;
+    // After a stop of the service nothing more is run for this request; the
+    // items left stay pending at the backend, and repeating the request runs them.
+    if (!isOpenApiOwnershipScopeCurrent()) throw serviceStopped();
     const checkpoint = await executeItem(dependencies, caller, action, item.selector, current.operationRequestId);
     current = await dependencies.checkpointItem(caller.apiKey, current.batchId, item.index, checkpoint, itemSelectors(current));
   }
@@ -149,7 +163,8 @@ export function createExecuteOpenApiProfileRuntimeBatch(dependencies: ProfileRun
     const executionKey = executionKeyOf(caller, action, idempotencyKey, selectors);
     const running = activeExecutions.get(executionKey);
     if (running) return running;
-    const run = runBatch(dependencies, caller, action, selectors, idempotencyKey, requestId);
+    // One ownership scope for the whole request: a stop at any point of the run covers every item it starts.
+    const run = runInOpenApiOwnershipScope(() => runBatch(dependencies, caller, action, selectors, idempotencyKey, requestId));
     activeExecutions.set(executionKey, run);
     const forget = () => {
       if (activeExecutions.get(executionKey) === run) activeExecutions.delete(executionKey);

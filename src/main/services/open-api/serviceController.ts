@@ -11,10 +11,16 @@ import type {
   TeamOpenApiSettings,
 } from '../../../shared/openApiService.js';
 import { DEFAULT_OPEN_API_PORT } from '../../localSettings/index.js';
+import { answerOpenApiClientError } from './clientErrors.js';
 import { OPEN_API_HOST, OPEN_API_PREFIX } from './errors.js';
 import type { OpenApiRequestHandler } from './requestPipelineTypes.js';
 
 export const DEFAULT_TEAM_SETTINGS_REFRESH_INTERVAL_MS = 30_000;
+// A connection gets this long for its headers and for its whole request, body
+// included; past it the request is answered 408 and the connection closed.
+export const OPEN_API_HEADERS_TIMEOUT_MS = 30_000;
+export const OPEN_API_REQUEST_TIMEOUT_MS = 60_000;
+const OPEN_API_TIMEOUT_CHECK_INTERVAL_MS = 5_000;
 
 export interface OpenApiServiceLocalSettings {
   enabled: boolean;
@@ -32,6 +38,8 @@ export interface OpenApiServiceControllerDependencies {
   logError?(message: string, error: unknown, data?: Record<string, unknown>): void;
   now?(): number;
   teamSettingsRefreshIntervalMs?: number;
+  /** How long a connection may take to send its headers, and its whole request; the defaults below otherwise. */
+  httpTimeouts?: { headersTimeoutMs?: number; requestTimeoutMs?: number; checkIntervalMs?: number };
   /** Timer seam for the refresh; the default timer does not keep the process alive. */
   setTimer?(callback: () => void, delayMs: number): unknown;
   clearTimer?(handle: unknown): void;
@@ -211,9 +219,20 @@ export class OpenApiServiceController {
     this.errorMessage = null;
 
     let listeningPort = port;
-    const server = createServer((request, response) => {
-      this.dependencies.handleRequest(request, response, listeningPort, this.teamSettings);
-    });
+    const timeouts = this.dependencies.httpTimeouts;
+    const server = createServer(
+      {
+        headersTimeout: timeouts?.headersTimeoutMs ?? OPEN_API_HEADERS_TIMEOUT_MS,
+        requestTimeout: timeouts?.requestTimeoutMs ?? OPEN_API_REQUEST_TIMEOUT_MS,
+        connectionsCheckingInterval: timeouts?.checkIntervalMs ?? OPEN_API_TIMEOUT_CHECK_INTERVAL_MS,
+        // A request without Host is refused by the pipeline's Host check, in the envelope.
+        requireHostHeader: false,
+      },
+      (request, response) => {
+        this.dependencies.handleRequest(request, response, listeningPort, this.teamSettings);
+      },
+    );
+    server.on('clientError', answerOpenApiClientError);
     const trackConnection = (socket: Socket) => {
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));

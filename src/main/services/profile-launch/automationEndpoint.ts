@@ -29,7 +29,8 @@ const LOOPBACK_HOST_NAMES: readonly string[] = Object.freeze(['127.0.0.1', 'loca
 const BROWSER_WEBSOCKET_PATH_PREFIX = '/devtools/browser/';
 
 export type AutomationVersionFetcher = (url: string, timeoutMs: number) => Promise<unknown>;
-export type AutomationEndpointResolver = (port: number) => Promise<AutomationConnection>;
+/** `shouldStop` ends the wait early (the browser is gone): it fails as the time-out does. */
+export type AutomationEndpointResolver = (port: number, shouldStop?: () => boolean) => Promise<AutomationConnection>;
 
 export interface ProfileAutomationEndpointResolverOptions {
   readyTimeoutMs?: number;
@@ -111,11 +112,11 @@ export function createProfileAutomationEndpointResolver(options: ProfileAutomati
   const delay = options.delay ?? clockDelay;
   const getVersion = options.getVersion ?? fetchAutomationVersionDocument;
 
-  return async (port) => {
+  return async (port, shouldStop = () => false) => {
     const debuggerAddress = `${AUTOMATION_HOST}:${port}`;
     const versionUrl = `http://${debuggerAddress}/json/version`;
     const deadline = now() + readyTimeoutMs;
-    while (now() < deadline) {
+    while (now() < deadline && !shouldStop()) {
       try {
         const webSocketDebuggerUrl = normalizeCdpWebSocketUrl(webSocketUrlOf(await getVersion(versionUrl, probeTimeoutMs)), port);
         if (webSocketDebuggerUrl !== null) return { protocol: 'cdp', debuggerAddress, webSocketDebuggerUrl };
@@ -141,7 +142,8 @@ export async function resolveOpenedProfileAutomationEndpoint(profileCode: string
   const automation = entry?.automation;
   if (!entry || !automation) return null;
   if (automation.endpoint) return { ...(automation.endpoint as AutomationConnection) };
-  const connection = await openedProfileResolver(automation.port);
+  // A browser that has exited will never answer: its entry is gone, and so is the wait.
+  const connection = await openedProfileResolver(automation.port, () => openedProfiles.get(profileCode)?.automation?.port !== automation.port);
   // The profile may have closed, or closed and launched again on another port, while we waited.
   const current = openedProfiles.get(profileCode);
   if (!current || !current.automation || current.automation.port !== automation.port) return null;

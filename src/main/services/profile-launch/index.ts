@@ -12,6 +12,7 @@ import {
 } from '../../ipc/profiles/open/runtime/runtimeQueries.js';
 import type { OpenedProfilesState, ProfileLaunchOverrides } from '../../ipc/profiles/open/types.js';
 import { handleCloseProfile } from '../../ipc/profiles/close/profileClose.js';
+import { getBrowserExit } from '../../ipc/profiles/browser/browserProcess.js';
 import { resolveOpenedProfileAutomationEndpoint } from './automationEndpoint.js';
 import {
   claimLaunchProfileRuntime,
@@ -45,6 +46,7 @@ export const profileLaunchDependencies: ProfileLaunchDependencies = {
   getLocalOpenedProfiles: getLocalOpenedProfilesSnapshot,
   isProfileOpeningById,
   resolveAutomationEndpoint: resolveOpenedProfileAutomationEndpoint,
+  getBrowserExit,
   isRuntimeOwnedByIdentity,
 };
 

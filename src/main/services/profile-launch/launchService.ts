@@ -15,6 +15,8 @@ import type {
 import type { ProfileRendererSender } from '../../ipc/profiles/open/openLog.js';
 import { LAUNCH_OVERRIDE_FIELDS, type LaunchOverrideField } from '../open-api/runtimeRequests.js';
 import type { AutomationConnection } from './automationEndpoint.js';
+import type { BrowserExitRecord } from '../../ipc/profiles/browser/browserProcess.js';
+import { createLogger } from '../../logger/index.js';
 import type { LaunchRuntimeConfiguration, ProfileLaunchIdentity, ProfileRuntimeClaim } from './launchAdapters.js';
 import type { LaunchProfileDetails, PreparedLaunchProfileDetails } from './profileDetails.js';
 import { isPlainObject } from './profileDetails.js';
@@ -49,6 +51,8 @@ export interface ProfileLaunchDependencies {
   getLocalOpenedProfiles(): OpenedProfileInfo[];
   isProfileOpeningById(profileId: string): boolean;
   resolveAutomationEndpoint(profileCode: string): Promise<AutomationConnection | null>;
+  /** How the profile's browser of that pid ended, once it has. */
+  getBrowserExit(profileCode: string, pid: number): BrowserExitRecord | null;
   isRuntimeOwnedByIdentity(identity: ProfileLaunchIdentity, runtime: OpenedProfileInfo): boolean;
 }
 
@@ -78,6 +82,23 @@ export function getEnabledExtensionIds(launchContext: unknown): string[] {
     if (text) ids.add(text);
   }
   return [...ids];
+}
+
+const launchLogger = createLogger('profile-launch');
+
+/**
+ * The automation endpoint never answered. When the browser has gone, the
+ * error carries how it ended (exit code or signal and its last output line),
+ * and the log says so.
+ */
+function automationEndpointUnavailable(profileCode: string, exit: BrowserExitRecord | null): Error {
+  const error = Object.assign(new Error(PROFILE_OPEN_ERROR_KEYS.automationEndpointUnavailable), exit ? { browserExit: exit } : {});
+  launchLogger.error('Browser automation endpoint is unavailable', error, {
+    profileCode,
+    browserExited: exit !== null,
+    ...(exit ? { exitCode: exit.exitCode, signal: exit.signal, lastOutputLine: exit.lastOutputLine } : {}),
+  });
+  return error;
 }
 
 function profileCodeOf(profile: LaunchProfileDetails): string {
@@ -181,9 +202,11 @@ export function createProfileLaunchApplicationService(dependencies: ProfileLaunc
         const profileCode = profileCodeOf(profile);
         automation = await dependencies.resolveAutomationEndpoint(profileCode).catch(() => null);
         if (!automation) {
+          // Read before the close below: its own kill is not how the browser ended.
+          const exit = dependencies.getBrowserExit(profileCode, runtime.launchRes.pid);
           // Started for a script that cannot reach it: nobody would ever drive or stop this browser.
           await dependencies.closeProfile(profileCode).catch(() => undefined);
-          throw new Error(PROFILE_OPEN_ERROR_KEYS.automationEndpointUnavailable);
+          throw automationEndpointUnavailable(profileCode, exit);
         }
       }
       return { profile, runtime, alreadyRunning: false, automation, openResult, launchOverrides };

@@ -33,6 +33,10 @@ const OPEN_ERROR_ANSWERS: ReadonlyArray<[readonly string[], OpenErrorAnswer]> = 
     ['profile.open.launchOverridesUnavailable'],
     answer(424, 'LAUNCH_OVERRIDES_UNAVAILABLE', 'The backend did not adopt every requested launch override'),
   ],
+  [
+    ['profile.open.proxyDetectionFailedRequired', 'profile.open.proxyTunnelUnavailable', 'profile.open.proxyUnavailable'],
+    answer(500, 'PROFILE_START_FAILED', "Profile start failed: the profile's proxy could not be reached"),
+  ],
   [['profile.open.localStateMissing'], answer(500, 'PROFILE_START_FAILED', 'Profile did not enter local running state')],
   [
     ['profile.open.invalidAdvancedSettings', 'profile.open.invalidFingerprintSettings', 'profile.open.invalidAccountSettings'],
@@ -47,6 +51,23 @@ function openErrorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+interface BrowserExitDetail {
+  exitCode: number | null;
+  signal: string | null;
+  lastOutputLine: string | null;
+}
+
+function browserExitOf(error: unknown): BrowserExitDetail | null {
+  const exit = typeof error === 'object' && error !== null ? (error as { browserExit?: unknown }).browserExit : undefined;
+  return typeof exit === 'object' && exit !== null ? (exit as BrowserExitDetail) : null;
+}
+
+/** "the browser exited with code 13; its last log line: ..." */
+export function describeBrowserExit(exit: BrowserExitDetail): string {
+  const how = exit.signal ? `was ended by ${exit.signal}` : `exited with code ${exit.exitCode ?? 'unknown'}`;
+  return `the browser ${how} before it answered${exit.lastOutputLine ? `; its last log line: ${exit.lastOutputLine}` : ''}`;
+}
+
 export function mapProfileOpenError(error: unknown): OpenApiHttpError {
   // A backend reply out of shape says nothing about the profile; read by its
   // text ("profile.runtime.statusInvalid") it would pass for "in use".
@@ -55,5 +76,6 @@ export function mapProfileOpenError(error: unknown): OpenApiHttpError {
   let mapped = OPEN_ERROR_ANSWERS.find(([keys]) => keys.includes(message))?.[1];
   if (!mapped && (message.includes('occupied') || message.includes('profile.runtime'))) mapped = PROFILE_IN_USE;
   const { statusCode, code, message: text } = mapped ?? PROFILE_START_FAILED;
-  return new OpenApiHttpError(statusCode, code, text);
+  const exit = browserExitOf(error);
+  return new OpenApiHttpError(statusCode, code, exit ? `${text}: ${describeBrowserExit(exit)}` : text);
 }

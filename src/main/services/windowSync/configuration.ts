@@ -32,6 +32,16 @@ function readRecord(payload: unknown): WindowSyncStartRequest {
   return typeof payload === 'object' && payload !== null ? (payload as WindowSyncStartRequest) : {};
 }
 
+/**
+ * Every pid must be the browser of a profile opened now: a browser that has
+ * exited leaves its pid free for any other program, whose windows would then
+ * receive the user's input.
+ */
+export function assertPidsOfOpenedProfiles(mainPid: number, slavePids: readonly number[]): void {
+  const browserPids = new Set(getLocalOpenedProfilesSnapshot().map((profile) => profile.launchRes.pid));
+  if (![mainPid, ...slavePids].every((pid) => browserPids.has(pid))) throw new Error(WINDOW_SYNC_VALIDATION_ERROR_KEYS.profileNotOpened);
+}
+
 export function normalizeConfiguration(payload: unknown): WindowSyncConfiguration {
   const request = readRecord(payload);
   const mainPid = toNumber(request.mainPid);
@@ -53,8 +63,7 @@ export function normalizeConfiguration(payload: unknown): WindowSyncConfiguratio
     minimumDelayMs <= maximumDelayMs;
   if (!delaysValid) throw new Error(WINDOW_SYNC_VALIDATION_ERROR_KEYS.invalidDelay);
 
-  const browserPids = new Set(getLocalOpenedProfilesSnapshot().map((profile) => profile.launchRes.pid));
-  if (![mainPid, ...slavePids].every((pid) => browserPids.has(pid))) throw new Error(WINDOW_SYNC_VALIDATION_ERROR_KEYS.profileNotOpened);
+  assertPidsOfOpenedProfiles(mainPid, slavePids);
 
   return {
     mainPid,

@@ -5,7 +5,7 @@
 // loopback API, or the Windows host on its command line.
 import { createLogger } from '../../logger/index.js';
 import { getRuntimePlatform } from '../../utils/runtimeBinaries.js';
-import { normalizeConfiguration } from './configuration.js';
+import { assertPidsOfOpenedProfiles, normalizeConfiguration } from './configuration.js';
 import { writeWindowSyncConsole } from './diagnostics.js';
 import { WindowSyncHostError, errorMessageOf } from './errors.js';
 import { resetWindowSyncTimingsForTests } from './hostProcess.js';
@@ -127,6 +127,7 @@ export function restartWindowSync(): Promise<WindowSyncOperationResult> {
     assertSupported();
     const configuration = lastConfiguration;
     if (!configuration) throw new Error('windowSync.noConfiguration');
+    assertPidsOfOpenedProfiles(configuration.mainPid, configuration.slavePids);
     await stopInternal();
     return startInternal(configuration);
   });

@@ -171,6 +171,24 @@ describe('downloading', () => {
     assert.equal(getBrowserPackageDownloadStatuses().statuses.length, 1);
   });
 
+  test('a malformed request for a key held by another task leaves that task\'s status alone', async () => {
+    const acceptance = startBrowserPackageDownloadTask(payload(), { autoInstall: false });
+    await waitUntil(() => statusOf()?.status === 'downloaded');
+    const held = statusOf();
+    const cases: [string, BrowserPackageDownloadPayload][] = [
+      ['no package info', { browser: 'TavrinBrowser', kernel: 'Chrome', browserVersion: '156' }],
+      ['no build version', payload({ buildVersion: undefined })],
+      ['a blank build version', payload({ buildVersion: '  ' })],
+    ];
+    for (const [name, input] of cases) {
+      const answer = await handleDownloadBrowserPackage(input);
+      assert.deepEqual([answer.success, answer.status, answer.message], [false, 'error', 'Download failed.'], name);
+      assert.deepEqual(statusOf(), held, name);
+      assert.equal(getBrowserPackageDownloadStatusByTaskId(acceptance.taskId)?.status, 'downloaded', name);
+    }
+    assert.equal(existsSync(join(getPendingBrowserPackageDirectory('chrome', '156'), 'package.zip')), true);
+  });
+
   test('extra headers reach the first address only, never the redirect target', async () => {
     const answer = await handleDownloadBrowserPackage(payload({ downloadUrl: `${backend.baseUrl}/files-redirect/${published.fileId}` }), {
       downloadHeaders: { 'x-api-key': 'secret-key' },

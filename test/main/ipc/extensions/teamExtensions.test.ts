@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
@@ -10,10 +10,12 @@ import {
   handleDownloadTeamExtension,
   handleGetInstalledTeamExtensions,
   handleRemoveLocalTeamExtension,
+  setTeamExtensionDownloadTimeoutsForTests,
   WEB_STORE_USER_AGENT,
   type TeamExtensionDownloadPayload,
 } from '../../../../src/main/ipc/extensions/teamExtensions/handlers.js';
 import {
+  abortTeamExtensionDownloadsForProfileOpen,
   getTeamExtensionsDirectory,
   normalizeTeamExtensionId,
   parseTeamExtensionInstallStore,
@@ -29,6 +31,9 @@ import type { OpeningProfileEntry } from '../../../../src/main/ipc/profiles/open
 import { startSessionHarness, type SessionHarness } from '../../auth/sessionHarness.js';
 import { buildZip } from '../browserPackage/zipFixtures.js';
 import { buildCrx3, makeKey } from './crxSupport.js';
+import { resetLoggerForTests, setLoggerSeamsForTests } from '../../../../src/main/logger/index.js';
+import { createManualClock, getClock, setClockForTests } from '../../../../src/main/request/clock.js';
+import { deferred, eventually } from '../../../helpers/waiting.js';
 
 let h: SessionHarness;
 let foreign: Server;
@@ -69,9 +74,33 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  setTeamExtensionDownloadTimeoutsForTests(null);
   resetRuntimeStateForTests();
   await h.close();
 });
+
+/** A package server that answers in one of the ways a download can go wrong. */
+async function startBadPackageServer(mode: 'stall' | 'trickle' | 'cut'): Promise<{ url: string; close(): Promise<void> }> {
+  const timers = new Set<NodeJS.Timeout>();
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/zip', 'content-length': '100000' });
+    response.write(Buffer.alloc(10));
+    if (mode === 'cut') setImmediate(() => response.socket?.destroy());
+    if (mode === 'trickle') {
+      const timer = setInterval(() => response.write(Buffer.alloc(1)), 20);
+      timers.add(timer);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/ext.zip`,
+    close: async () => {
+      for (const timer of timers) clearInterval(timer);
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
 
 describe('installing', () => {
   test('an uploaded package installs, is recorded in the store and listed as valid', async () => {
@@ -160,6 +189,73 @@ describe('installing', () => {
     assert.deepEqual(readdirSync(extensionsDir()).filter((name) => name.startsWith('.') && name !== '.store'), []);
   });
 
+  test('a download that stalls, drags on or is cut off fails with its own reason and keeps the previous installation', async () => {
+    const file = await publishUpload('1.0');
+    assert.equal((await handleDownloadTeamExtension(upload(file.url))).success, true);
+    const cases: Array<['stall' | 'trickle' | 'cut', { overallMs: number; idleMs: number }, string]> = [
+      ['stall', { overallMs: 60_000, idleMs: 200 }, 'Download failed: no data received for 0.2 s'],
+      ['trickle', { overallMs: 300, idleMs: 60_000 }, 'Download failed: not completed within 0.3 s'],
+      ['cut', { overallMs: 60_000, idleMs: 60_000 }, 'Download failed: connection closed before the package was complete'],
+    ];
+    for (const [mode, timeouts, expected] of cases) {
+      const server = await startBadPackageServer(mode);
+      try {
+        setTeamExtensionDownloadTimeoutsForTests(timeouts);
+        const result = await handleDownloadTeamExtension(upload(server.url, { installReason: 'version_outdated' }));
+        assert.equal(result.success, false, mode);
+        assert.ok(result.message?.startsWith(expected), `${mode}: ${result.message}`);
+        assert.equal(JSON.parse(readFileSync(join(extensionsDir(), 'ext-1', 'manifest.json'), 'utf8')).version, '1.0');
+        assert.deepEqual(readdirSync(extensionsDir()).filter((name) => name.startsWith('.') && name !== '.store'), [], mode);
+      } finally {
+        await server.close();
+      }
+    }
+  });
+
+  test('a download that keeps receiving data is not ended by the idle time-out, however long it takes', async () => {
+    const bytes = await extensionZip('2.0');
+    const cut = Math.floor(bytes.length / 2);
+    let response: ServerResponse | null = null;
+    const server = createServer((_request, reply) => {
+      reply.writeHead(200, { 'content-type': 'application/zip', 'content-length': String(bytes.length) });
+      reply.write(bytes.subarray(0, 1));
+      response = reply;
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    // Timers run on a clock the test moves; every byte that arrives arms the idle timer afresh.
+    const timers = createManualClock();
+    let armed = 0;
+    const previous = getClock();
+    setClockForTests({
+      ...previous,
+      setTimeout: (callback, ms) => {
+        armed += 1;
+        return timers.setTimeout(callback, ms);
+      },
+      clearTimeout: timers.clearTimeout,
+    });
+    setTeamExtensionDownloadTimeoutsForTests({ overallMs: 60_000, idleMs: 1000 });
+    try {
+      const install = handleDownloadTeamExtension(upload(`http://127.0.0.1:${(server.address() as AddressInfo).port}/ext.zip`));
+      // Armed so far: the overall and the idle timer, then the idle timer again for the headers and the first byte.
+      await eventually(() => response !== null && armed >= 4, 'the first byte arrived');
+      for (const part of [bytes.subarray(1, cut), bytes.subarray(cut)]) {
+        timers.advance(900);
+        const before = armed;
+        if (part.byteOffset + part.length === bytes.byteOffset + bytes.length) response!.end(part);
+        else response!.write(part);
+        await eventually(() => armed > before, 'the part arrived');
+      }
+      const result = await install;
+      assert.equal(result.success, true, result.message ?? '');
+      assert.equal(result.version, '2.0');
+    } finally {
+      setClockForTests(previous);
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   test('installs and removals are refused while a profile runs or opens', async () => {
     const file = await publishUpload('1.0');
     assert.equal((await handleDownloadTeamExtension(upload(file.url))).success, true);
@@ -171,6 +267,85 @@ describe('installing', () => {
     assert.equal(existsSync(join(extensionsDir(), 'ext-1', 'manifest.json')), true);
     const listed = await handleGetInstalledTeamExtensions();
     assert.equal(listed.success, true);
+  });
+
+  describe('a profile that starts opening during an install', () => {
+    let logLines: string[];
+    let onLog: (line: string) => void;
+    beforeEach(() => {
+      logLines = [];
+      onLog = () => undefined;
+      const capture = (line: unknown) => {
+        logLines.push(String(line));
+        onLog(String(line));
+      };
+      setLoggerSeamsForTests({ console: { debug: capture, info: capture, warn: capture, error: capture } });
+    });
+    afterEach(async () => {
+      await resetLoggerForTests();
+    });
+    const opens = () => openingProfiles.set('P1', { userDataProfileId: 'user-1' } as OpeningProfileEntry);
+    const installedVersion = () => JSON.parse(readFileSync(join(extensionsDir(), 'ext-1', 'manifest.json'), 'utf8')).version;
+
+    test('while the package downloads: nothing is unpacked and the installed version stays', async () => {
+      assert.equal((await handleDownloadTeamExtension(upload((await publishUpload('1.0')).url))).success, true);
+      const bytes = await extensionZip('2.0');
+      const release = deferred();
+      let asked = false;
+      const server = createServer((_request, response) => {
+        asked = true;
+        void release.promise.then(() => response.end(bytes));
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const install = handleDownloadTeamExtension(upload(`http://127.0.0.1:${(server.address() as AddressInfo).port}/ext.zip`, { installReason: 'version_outdated' }));
+        await eventually(() => asked, 'the download began');
+        logLines.length = 0;
+        opens();
+        release.resolve();
+        assert.equal((await install).message, PROFILE_RUNNING_EXTENSION_OPERATION_MESSAGE);
+        assert.equal(logLines.some((line) => line.includes('Team extension package extracted')), false, 'refused before unpacking');
+        assert.equal(installedVersion(), '1.0');
+      } finally {
+        await new Promise((resolve) => server.close(resolve));
+      }
+    });
+
+    test('after its first check, before the download begins: the package is not fetched', async () => {
+      assert.equal((await handleDownloadTeamExtension(upload((await publishUpload('1.0')).url))).success, true);
+      const bytes = await extensionZip('2.0');
+      let asked = false;
+      const server = createServer((_request, response) => {
+        asked = true;
+        response.end(bytes);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      onLog = (line) => {
+        // As an opening profile does: it registers, then aborts every download under way.
+        if (!line.includes('Team extension installation requested')) return;
+        opens();
+        abortTeamExtensionDownloadsForProfileOpen();
+      };
+      try {
+        const result = await handleDownloadTeamExtension(upload(`http://127.0.0.1:${(server.address() as AddressInfo).port}/ext.zip`, { installReason: 'version_outdated' }));
+        assert.equal(result.message, PROFILE_RUNNING_EXTENSION_OPERATION_MESSAGE);
+        assert.equal(asked, false, 'no download that the opening profile could not abort');
+        assert.equal(installedVersion(), '1.0');
+      } finally {
+        await new Promise((resolve) => server.close(resolve));
+      }
+    });
+
+    test('while the package is unpacked and checked: the installed directory is not replaced', async () => {
+      assert.equal((await handleDownloadTeamExtension(upload((await publishUpload('1.0')).url))).success, true);
+      const file = await publishUpload('2.0');
+      onLog = (line) => {
+        if (line.includes('Team extension manifest validated')) opens();
+      };
+      assert.equal((await handleDownloadTeamExtension(upload(file.url, { installReason: 'version_outdated' }))).message, PROFILE_RUNNING_EXTENSION_OPERATION_MESSAGE);
+      assert.equal(installedVersion(), '1.0');
+      assert.deepEqual(readdirSync(extensionsDir()).filter((name) => name.startsWith('.') && name !== '.store'), []);
+    });
   });
 
   test('removal deletes the directory and the store item', async () => {

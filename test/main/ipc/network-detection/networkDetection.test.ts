@@ -1,9 +1,18 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { connectorForResolvedProxy, handleDetectLocalNetwork, handleDetectSystemProxy } from '../../../../src/main/ipc/network-detection/networkDetection.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  connectorForResolvedProxy,
+  handleDetectLocalNetwork,
+  handleDetectSystemProxy,
+  setSystemProxyTrustedCertificatesForTests,
+} from '../../../../src/main/ipc/network-detection/networkDetection.js';
+import { resetLoggerForTests, setLoggerSeamsForTests } from '../../../../src/main/logger/index.js';
+import { getProjectRoot } from '../../../../src/main/platform/appPaths.js';
 import { resetProxyDetectionForTests, setIpCheckerUrlForTests } from '../../../../src/main/ipc/proxies/detect/proxyDetection.js';
 import { resetShellForTests } from '../../../../src/main/platform/index.js';
-import { startHttpUpstreamProxy, startSocks5UpstreamProxy } from '../../../../dev/tunnel/upstreamProxies.js';
+import { startHttpUpstreamProxy, startHttpsUpstreamProxy, startSocks5UpstreamProxy } from '../../../../dev/tunnel/upstreamProxies.js';
 import { useTempApp, type TempApp } from '../../../helpers/tempApp.js';
 import { startIpInfoPeer, type IpInfoPeer } from '../proxies/detect/ipInfoPeer.js';
 import { freePort } from '../../../helpers/ports.js';
@@ -84,6 +93,51 @@ describe('system proxy', () => {
       });
     } finally {
       await Promise.all([http.close(), socks.close()]);
+    }
+  });
+
+  test('the proxy credentials of the system setting reach an HTTP, HTTPS or SOCKS5 proxy, and stay out of the log', async () => {
+    const credentials = { username: 'sys user', password: ' pa:ss@w0rd ' };
+    const fixture = (name: string) => readFileSync(join(getProjectRoot(), 'test', 'fixtures', 'tls', name));
+    const tls = { key: fixture('proxy-key.pem'), cert: fixture('proxy-cert.pem') };
+    const http = await startHttpUpstreamProxy(credentials);
+    const https = await startHttpsUpstreamProxy(credentials, tls);
+    const socks = await startSocks5UpstreamProxy(credentials);
+    const logLines: string[] = [];
+    const capture = (...parts: unknown[]) => void logLines.push(parts.map((part) => (part instanceof Error ? part.message : String(JSON.stringify(part)))).join(' '));
+    setLoggerSeamsForTests({ console: { debug: capture, info: capture, warn: capture, error: capture } });
+    setSystemProxyTrustedCertificatesForTests(tls.cert.toString('utf8'));
+    try {
+      const shell = resetShellForTests();
+      for (const [address, kind, proxy] of [
+        [`127.0.0.1:${http.port}`, 'PROXY', http],
+        [`localhost:${https.port}`, 'HTTPS', https],
+        [`127.0.0.1:${socks.port}`, 'SOCKS5', socks],
+      ] as const) {
+        const relayed = proxy.relayedBytes;
+        shell.setSystemProxyResolver(() => `${kind} ${address}`);
+        shell.setSystemProxyCredentials({ [address]: credentials });
+        const result = await handleDetectSystemProxy();
+        assert.equal(result.success, true, `${kind}: ${JSON.stringify(result)}`);
+        assert.ok(proxy.relayedBytes > relayed, `${kind}: the answer came through the proxy`);
+      }
+      assert.equal(http.refused + https.refused + socks.refused, 0);
+      // Without the credentials the proxy refuses, as it should.
+      shell.setSystemProxyCredentials({});
+      shell.setSystemProxyResolver(() => `PROXY 127.0.0.1:${http.port}`);
+      assert.equal((await handleDetectSystemProxy()).success, false);
+      // An HTTPS proxy's certificate is checked: one the trusted roots do not vouch for is refused.
+      setSystemProxyTrustedCertificatesForTests(null);
+      shell.setSystemProxyResolver(() => `HTTPS localhost:${https.port}`);
+      shell.setSystemProxyCredentials({ [`localhost:${https.port}`]: credentials });
+      const untrusted = await handleDetectSystemProxy();
+      assert.equal(untrusted.success, false);
+      assert.match(untrusted.message ?? '', /certificate/i);
+      assert.ok(!logLines.some((line) => line.includes('pa:ss@w0rd') || line.includes('sys user')), logLines.join('\n'));
+    } finally {
+      setSystemProxyTrustedCertificatesForTests(null);
+      await resetLoggerForTests();
+      await Promise.all([http.close(), https.close(), socks.close()]);
     }
   });
 

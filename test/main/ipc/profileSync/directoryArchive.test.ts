@@ -21,6 +21,9 @@ import {
   type DirectoryWalkOptions,
 } from '../../../../src/main/ipc/profileSync/directoryArchive.js';
 import { makeTempDir } from '../../../helpers/tempApp.js';
+import { replaceSingleFile } from '../../../../src/main/ipc/profileSync/singleFileArchive.js';
+import { setSwapRenameForTests } from '../../../../src/main/ipc/profileSync/swapRename.js';
+import { rename } from 'node:fs/promises';
 
 // A kind shaped like Local Storage (one root, whole directory) with small limits.
 const KIND: DirectoryArchiveKind = { label: 'Store', limits: { maxArchiveSize: 1 << 20, maxExtractedSize: 4096, maxFileSize: 1024, maxEntryCount: 6 } };
@@ -92,8 +95,17 @@ beforeEach(() => {
   root = makeTempDir('tavrin-dirarchive-');
 });
 afterEach(async () => {
+  setSwapRenameForTests(null);
   await rm(root, { recursive: true, force: true });
 });
+
+/** Makes the rename of the new copy into place fail, after the old copy went to its backup. */
+function failRenameInto(livePath: string): void {
+  setSwapRenameForTests(async (from, to) => {
+    if (to === livePath && !from.includes('backup')) throw Object.assign(new Error(`EBUSY: resource busy or locked, rename '${from}'`), { code: 'EBUSY' });
+    await rename(from, to);
+  });
+}
 
 async function buildStore(source: string): Promise<Buffer> {
   const archive = startDirectoryArchive([ROOT]);
@@ -164,6 +176,23 @@ describe('building and extracting', () => {
     await assert.rejects(extractDirectoryArchive(SPEC, Buffer.alloc(0), root), { message: 'Store ZIP 大小不正确：0' });
   });
 
+  test('a file that cannot be written fails the extraction, wherever it stands among many', async () => {
+    // Many small files are written several at a time: a failed one must still fail the whole extraction.
+    const names = Array.from({ length: 40 }, (_, index) => `f${String(index).padStart(2, '0')}`);
+    for (const blocked of ['f00', 'f20', 'f39']) {
+      const destination = join(root, `blocked-${blocked}`);
+      await mkdir(join(destination, blocked), { recursive: true });
+      const zip = new yazl.ZipFile();
+      zip.addEmptyDirectory(ROOT);
+      for (const name of names) zip.addBuffer(Buffer.from(`content of ${name}`), `${ROOT}${name}`);
+      zip.end();
+      const chunks: Buffer[] = [];
+      for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
+      const spec = { ...SPEC, kind: { ...KIND, limits: { ...KIND.limits, maxEntryCount: 100 } } };
+      await assert.rejects(extractDirectoryArchive(spec, Buffer.concat(chunks), destination), { code: 'EEXIST' }, blocked);
+    }
+  });
+
   test('the total size and entry count are counted across entries; backslash names count as slashes', async () => {
     const many = [{ name: 'Store/' }, ...Array.from({ length: 5 }, (_, index) => ({ name: `Store/f${index}`, content: Buffer.alloc(900) }))];
     await assert.rejects(extractDirectoryArchive(SPEC, await rawZip(many), join(root, 'a')), { message: 'Store ZIP 解压后超过大小限制：4500/4096' });
@@ -200,7 +229,7 @@ describe('building and extracting', () => {
 });
 
 describe('installation through a backup', () => {
-  test('a whole directory is swapped; a failed extraction leaves the old one in place', async () => {
+  test('a whole directory is swapped; a failed extraction or a failed rename into place leaves the old one in place', async () => {
     const userDataDir = join(root, 'profile');
     const live = join(userDataDir, 'Default', 'Store');
     await mkdir(live, { recursive: true });
@@ -218,12 +247,30 @@ describe('installation through a backup', () => {
     assert.deepEqual(await readdir(join(userDataDir, 'Default')), ['Store']);
     assert.deepEqual(await readdir(live), ['old.txt']);
 
-    await install(await rawZip([{ name: 'Store/' }, { name: 'Store/new.txt', content: 'new' }]));
+    const fresh = await rawZip([{ name: 'Store/' }, { name: 'Store/new.txt', content: 'new' }]);
+    failRenameInto(live);
+    await assert.rejects(install(fresh), { code: 'EBUSY' });
+    assert.deepEqual(await readdir(join(userDataDir, 'Default')), ['Store']);
+    assert.deepEqual(await readdir(live), ['old.txt']);
+    setSwapRenameForTests(null);
+
+    await install(fresh);
     assert.deepEqual(await readdir(join(userDataDir, 'Default')), ['Store']);
     assert.deepEqual(await readdir(live), ['new.txt']);
     await assert.rejects(installDirectoryThroughBackup({ userDataDir: '  ', defaultDirectory: '', directoryPath: '', temporaryDirectory: '', backupDirectory: '', fill: async () => 0 }), {
       message: 'profile.open.userDataDirMissing',
     });
+  });
+
+  test('a single file whose rename into place fails is put back', async () => {
+    const userDataDir = join(root, 'profile');
+    await mkdir(join(userDataDir, 'Default'), { recursive: true });
+    const file = join(userDataDir, 'Default', 'Bookmarks');
+    await writeFile(file, 'old bookmarks');
+    failRenameInto(file);
+    await assert.rejects(replaceSingleFile(file, Buffer.from('new bookmarks')), { code: 'EBUSY' });
+    assert.equal(await readFile(file, 'utf8'), 'old bookmarks');
+    assert.deepEqual(await readdir(join(userDataDir, 'Default')), ['Bookmarks']);
   });
 
   test('item by item: a failure after the swap began puts every old item back', async () => {

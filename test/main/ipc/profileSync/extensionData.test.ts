@@ -30,6 +30,15 @@ function writeJson(path: string, value: unknown): void {
   writeFileSync(path, typeof value === 'string' ? value : JSON.stringify(value));
 }
 
+/** A team extension and an internal plugin, unpacked under the given directory. */
+function teamExtensionAndPlugin(base: string): { team: string; plugin: string } {
+  const team = join(base, 'ext', 'team-ext');
+  const plugin = join(base, 'ext', 'tavrin');
+  writeJson(join(team, 'manifest.json'), { name: 'team' });
+  writeJson(join(plugin, 'manifest.json'), { name: 'internal' });
+  return { team, plugin };
+}
+
 function pathId(directory: string): string {
   return convertHashToExtensionId(createHash('sha256').update(resolve(directory), 'utf8').digest());
 }
@@ -186,10 +195,7 @@ describe('extension-data kind', () => {
 
   test('upload on one computer, install on a fresh one where the extension lives elsewhere', async () => {
     const first = join(root, 'first');
-    const teamA = join(first, 'ext', 'team-ext');
-    const plugin = join(first, 'ext', 'tavrin');
-    writeJson(join(teamA, 'manifest.json'), { name: 'team' });
-    writeJson(join(plugin, 'manifest.json'), { name: 'internal' });
+    const { team: teamA, plugin } = teamExtensionAndPlugin(first);
     const idA = pathId(teamA);
     writeJson(join(first, 'Default', 'Local Extension Settings', idA, '000003.log'), 'team storage');
     writeJson(join(first, 'Default', 'Local Extension Settings', pathId(plugin), 'LOG'), 'internal');
@@ -221,6 +227,25 @@ describe('extension-data kind', () => {
     const prefs = JSON.parse(readFileSync(join(second, 'Default', 'Secure Preferences'), 'utf8'));
     assert.equal(prefs.extensions.settings[idB].path, teamB);
     assert.deepEqual(readdirSync(join(second, 'Default')).sort(), ['Local Extension Settings', 'Secure Preferences', 'Sync Extension Settings']);
+  });
+
+  test('a cloud install keeps the internal plugins\' own storage, which never travels', async () => {
+    const userDataDir = join(root, 'p');
+    const { team, plugin } = teamExtensionAndPlugin(userDataDir);
+    const session = { profileId: 'p', userDataDir, advancedSettings: enabledSettings('sync_extension_data'), expectedExtensionCount: 1, syncedExtensionDirectories: [team], excludedExtensionDirectories: [plugin] };
+    writeJson(join(userDataDir, 'Default', 'Local Extension Settings', pathId(team), '000003.log'), 'team storage, uploaded');
+    await syncProfileExtensionDataAfterClose({ ...session, sendLog: recordLog().sendLog, baseRevision: 0 });
+    // Later on this computer the plugin stores more, in both storage areas; the team extension's copy is older than the cloud's.
+    writeJson(join(userDataDir, 'Default', 'Local Extension Settings', pathId(plugin), 'LOG'), 'plugin local state');
+    writeJson(join(userDataDir, 'Default', 'Sync Extension Settings', pathId(plugin), '000001.log'), 'plugin sync state');
+    writeJson(join(userDataDir, 'Default', 'Local Extension Settings', pathId(team), '000003.log'), 'older local team storage');
+    const log = recordLog();
+    assert.equal(await syncProfileExtensionDataBeforeLaunch({ ...session, sendLog: log.sendLog }), 1, JSON.stringify(log.lines));
+    const read = (...segments: string[]) => readFileSync(join(userDataDir, 'Default', ...segments), 'utf8');
+    assert.equal(read('Local Extension Settings', pathId(team), '000003.log'), 'team storage, uploaded');
+    assert.equal(read('Local Extension Settings', pathId(plugin), 'LOG'), 'plugin local state');
+    assert.equal(read('Sync Extension Settings', pathId(plugin), '000001.log'), 'plugin sync state');
+    assert.deepEqual(readdirSync(join(userDataDir, 'Default')).sort(), ['Local Extension Settings', 'Sync Extension Settings']);
   });
 
   test('not ready skips both phases; no cloud archive keeps local data and yields 0', async () => {

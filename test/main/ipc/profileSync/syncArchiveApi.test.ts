@@ -101,6 +101,15 @@ describe('listing and download against the backend', () => {
     assert.equal(downloaded?.archive.revision, 2);
   });
 
+  test('an archive the listing named that is then not found is a failed download, not an empty cloud', async () => {
+    putProfileSyncArchive(h.backend.state, { profileId: PROFILE_ID, dataType: 'history', bytes: Buffer.from('h1') });
+    await fetchProfileSyncStartupMetadata(PROFILE_ID, userDataDir);
+    // The backend loses the archive between the listing and the download: ticket and current archive both answer 404.
+    getProfileSyncRevisions(h.backend.state, PROFILE_ID, 'history').length = 0;
+    await assert.rejects(downloadProfileSyncArchiveApi({ profileId: PROFILE_ID, dataType: 'history', maxFileSize: LIMIT }), { message: 'Sync file not found' });
+    assert.equal(h.backend.requestsTo('GET', syncPath('/history')).length, 1, 'the current archive was asked for');
+  });
+
   test('announced size, transfer size and hash are all checked before the bytes are handed out', async () => {
     const entry = putProfileSyncArchive(h.backend.state, { profileId: PROFILE_ID, dataType: 'bookmarks', bytes: Buffer.alloc(64, 1) });
     const download = (maxFileSize = LIMIT) => downloadProfileSyncArchiveApi({ profileId: PROFILE_ID, dataType: 'bookmarks', maxFileSize });
@@ -194,6 +203,24 @@ describe('upload against the backend', () => {
         passwords: { revision: 1, sha256: calculateSha256(Buffer.from('pw')), localAvailable: false },
       },
     });
+  });
+
+  test('the stand-in takes an upload up to what its ticket allows, and refuses a body beyond it', async () => {
+    await fetchProfileSyncStartupMetadata(PROFILE_ID, userDataDir);
+    // Above the server's own body limit for ordinary calls, below the ticket's 200 MiB.
+    const big = Buffer.alloc(70 * 1048576, 7);
+    const archive = await uploadProfileSyncArchiveApi({ profileId: PROFILE_ID, dataType: 'indexed-db', fileName: 'indexed-db.zip', archiveBuffer: big, baseRevision: 0 });
+    assert.equal(archive.fileSize, big.length);
+    assert.equal(getProfileSyncRevisions(h.backend.state, PROFILE_ID, 'indexed-db')[0]!.fileSize, big.length);
+
+    const ticket = await fetch(`${h.backend.baseUrl}${syncPath('/history/upload-ticket')}`, {
+      method: 'POST',
+      headers: { authorization: h.backend.requestsTo('POST', /upload-ticket/)[0]!.headers.authorization as string, 'content-type': 'application/json' },
+      body: JSON.stringify({ fileName: 'history.zip', fileSize: 32, sha256: calculateSha256(Buffer.alloc(32)), baseRevision: 0, clientId: DEVICE_ID }),
+    }).then((response) => response.json() as Promise<{ data: { uploadUrl: string; requiredHeaders: Record<string, string> } }>);
+    getProfileSyncStore(h.backend.state).maxFileSize = 16;
+    const refused = await fetch(ticket.data.uploadUrl, { method: 'PUT', headers: ticket.data.requiredHeaders, body: Buffer.alloc(32) });
+    assert.equal(refused.status, 413);
   });
 
   test('refusals at each step throw their texts and record nothing', async () => {

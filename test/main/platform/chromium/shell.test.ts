@@ -2,13 +2,24 @@
 // pages served by a loopback server, the gateway's page side as pages see it.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { join } from 'node:path';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { createChromiumShell, resolveChromiumExecutable } from '../../../../src/main/platform/chromium/index.js';
+import { getChromiumShellProfileDir } from '../../../../src/main/platform/chromium/switches.js';
 import type { ChromiumShell, ChromiumWindow } from '../../../../src/main/platform/chromium/index.js';
-import { registerIpc, resetGatewayForTests } from '../../../../src/main/ipc/gateway.js';
+import { INTERNAL_REQUEST_NOT_FOUND_MESSAGE, registerIpc, resetGatewayForTests } from '../../../../src/main/ipc/gateway.js';
+import { ipcRoutes } from '../../../../src/main/ipc/routes.js';
+import { initializeCurrentEndpoint, resetEndpointSelectionForTests, setEndpointSourcesForTests } from '../../../../src/main/endpoints/selection.js';
+import { resetAppReleaseConfigForTests } from '../../../../src/main/endpoints/releaseChannel.js';
+import { createWindow as createMainWindow, resetMainWindowForTests } from '../../../../src/main/mainWindow/mainWindow.js';
+import { resetEndpointErrorWindowForTests } from '../../../../src/main/mainWindow/endpointErrorWindow.js';
+import { setWindowClockForTests } from '../../../../src/main/mainWindow/windowClock.js';
+import { createManualClock } from '../../../../src/main/request/clock.js';
+import { provideReleaseFile } from '../../app/harness.js';
 import type { IpcInvokeEvent } from '../../../../src/main/ipc/gateway.js';
 import { resetShellForTests, setShellForTests } from '../../../../src/main/platform/index.js';
 import type { Logger } from '../../../../src/main/logger/index.js';
@@ -28,6 +39,25 @@ const silentLogger: Logger = {
   child: () => silentLogger,
 };
 
+const shellWarnings: string[] = [];
+const shellLogger: Logger = { ...silentLogger, warn: (message) => void shellWarnings.push(String(message)), child: () => shellLogger };
+const runningAsRoot = process.getuid?.() === 0;
+
+/** The command line of the shell's browser process (not its helpers), found by its profile directory. */
+function browserCommandLine(profileDir: string): string[] {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((arg) => arg.startsWith('--type='))) return args;
+  }
+  throw new Error('the shell browser process was not found');
+}
+
 let server: Server;
 let origin = '';
 let otherOrigin = '';
@@ -46,7 +76,29 @@ const PAGES: Record<string, string> = {
   '/with-frame': html('<iframe id="child" src="OTHER/frame"></iframe>'),
   '/frame': html('<p>frame</p>'),
   '/popup': html('<p>popup</p>'),
+  // The endpoint's web interface as the main window shows it: a frame of another origin, and a link the server sends elsewhere.
+  '/main': html('<iframe id="child" src="OTHER/frame"></iframe><a id="leave" href="/leave">leave</a>'),
+  // Another origin's page in the main window's top frame: it tries the gateway as soon as it runs and reports what it got.
+  '/landing': html(`<script>
+    (async () => {
+      const outcomes = [];
+      for (const path of ['/local-settings/get', '/auth/remembered-credentials/list']) {
+        try {
+          await globalThis.api.invoke(path);
+          outcomes.push('answered');
+        } catch (error) {
+          outcomes.push(error.message);
+        }
+      }
+      await fetch('/report', { method: 'POST', body: JSON.stringify({ hasApi: typeof globalThis.api, outcomes }) });
+    })();
+  </script>`),
 };
+
+const REDIRECTS: Record<string, string> = { '/leave': 'OTHER/landing' };
+let reportArrived: (report: unknown) => void = () => {};
+// While set, the endpoint's status answers wait for it: a recovery cannot replace the page before then.
+let statusHeldUntil: Promise<unknown> | null = null;
 
 async function browserPage(window: ChromiumWindow): Promise<Page> {
   return (await window.page.whenAttached()).page;
@@ -65,6 +117,27 @@ before(async () => {
   server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0] ?? '/';
     served.push(path);
+    if (path === '/api/service/status') {
+      const data = { status: 'available', environment: 'test', currentEndpointId: 'shell-test', currentBaseUrl: origin };
+      void (statusHeldUntil ?? Promise.resolve()).then(() =>
+        response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ success: true, data })),
+      );
+      return;
+    }
+    if (path === '/report') {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      request.on('end', () => {
+        response.writeHead(204).end();
+        reportArrived(JSON.parse(body));
+      });
+      return;
+    }
+    const redirect = REDIRECTS[path];
+    if (redirect) {
+      response.writeHead(302, { location: redirect.replaceAll('OTHER', otherOrigin) }).end();
+      return;
+    }
     const page = PAGES[path];
     if (!page) {
       response.writeHead(404).end();
@@ -77,11 +150,22 @@ before(async () => {
   origin = `http://127.0.0.1:${port}`;
   // Another host name for the same server: another origin, still loopback.
   otherOrigin = `http://localhost:${port}`;
-  shell = createChromiumShell({ headless: true, logger: silentLogger, onExit: (code) => exitCodes.push(code) });
+  shell = createChromiumShell({ headless: true, logger: shellLogger, onExit: (code) => exitCodes.push(code) });
   setShellForTests(shell);
   // As the application does: closing the last window does not quit.
   shell.app.on('window-all-closed', () => {});
+  // The loopback server is the current endpoint: its origin is the one the main window may hold, the other one is foreign.
+  provideReleaseFile(tempApp);
+  setEndpointSourcesForTests({
+    getAppReleaseChannel: () => 'beta',
+    resolveEndpointsByChannel: () => [{ id: 'shell-test', name: 'Shell test', baseUrl: origin, webUrl: `${origin}/main`, isPrimary: true }],
+    resolveDevelopmentMainApiBaseUrl: () => null,
+  });
+  await initializeCurrentEndpoint();
+  // The main window's ready time-out never fires on its own here.
+  setWindowClockForTests(createManualClock());
   registerIpc({
+    ...ipcRoutes,
     '/test/echo': (event, payload) => {
       senders.push(event);
       return { echoed: payload ?? null, frameUrl: event.senderFrame?.url ?? null, isMainFrame: event.senderFrame?.isMainFrame ?? null };
@@ -99,6 +183,11 @@ after(async () => {
   shell.app.exit(0);
   while (exitCodes.length === 0) await new Promise((resolve) => setImmediate(resolve));
   resetGatewayForTests();
+  resetMainWindowForTests();
+  resetEndpointErrorWindowForTests();
+  setWindowClockForTests(null);
+  resetEndpointSelectionForTests();
+  resetAppReleaseConfigForTests();
   resetShellForTests();
   await new Promise<void>((resolve) => server.close(() => resolve()));
   tempApp.cleanup();
@@ -110,6 +199,26 @@ describe('the Chromium shell', { skip }, () => {
     assert.equal(shell.headless, true);
     const display = shell.screen.getPrimaryDisplay();
     assert.deepEqual(display.bounds, { x: 0, y: 0, width: 1920, height: 1080 });
+  });
+
+  describe('sandbox', () => {
+    it('runs Chromium in its own sandbox, except as root, which is warned about once', () => {
+      const args = browserCommandLine(getChromiumShellProfileDir());
+      assert.equal(args.includes('--no-sandbox'), runningAsRoot);
+      const sandboxWarnings = shellWarnings.filter((line) => /sandbox/i.test(line));
+      assert.equal(sandboxWarnings.length, runningAsRoot ? 1 : 0, sandboxWarnings.join('; '));
+    });
+
+    it('asks Chromium for its sandbox for any other user', { skip: !runningAsRoot && 'covered by the shell of this file' }, async () => {
+      // Chromium refuses a sandboxed start as root: that refusal shows the sandbox was asked for.
+      const sandboxed = createChromiumShell({ headless: true, uid: 1000, profileDir: join(tempApp.root, 'sandboxed'), logger: silentLogger, onExit: () => {} });
+      const outcome = await sandboxed.app.whenReady().then(
+        () => 'started without a sandbox',
+        (error: unknown) => (error as Error).message,
+      );
+      if (sandboxed.getConnection()) sandboxed.app.exit(0);
+      assert.match(outcome, /Chromium could not be started/);
+    });
   });
 
   describe('gateway', () => {
@@ -147,20 +256,61 @@ describe('the Chromium shell', { skip }, () => {
       window.destroy();
     });
 
-    it('gives no api to a subframe, and a direct call from one is reported as not the top frame', async () => {
+    it('gives no api to a subframe, and answers none of its direct calls', async (t) => {
       const window = await openWindow('/with-frame');
+      t.after(() => window.destroy());
       const page = await browserPage(window);
       const frame = page.frames().find((entry) => entry !== page.mainFrame());
       assert.ok(frame, 'the page has its iframe');
       await frame.waitForLoadState('load');
       assert.equal(await frame.evaluate(() => typeof (globalThis as unknown as { api?: unknown }).api), 'undefined');
       assert.equal(await page.evaluate(() => typeof (globalThis as unknown as { api?: unknown }).api), 'object');
-      // What a hostile frame could still do: call the browser binding itself.
+      // The browser's binding reaches the frame all the same; the gateway answers it as a path that is no route.
       const reply = await frame.evaluate(() =>
         (globalThis as unknown as Record<string, (channel: string, message: unknown) => Promise<unknown>>).__tavrinShellInvoke!('ipc:call', { path: '/test/echo' }),
       );
-      assert.deepEqual(reply, { ok: true, value: { echoed: null, frameUrl: `${otherOrigin}/frame`, isMainFrame: false } });
-      window.destroy();
+      assert.deepEqual(reply, { ok: false, message: INTERNAL_REQUEST_NOT_FOUND_MESSAGE });
+      assert.ok(!senders.some((event) => event.senderFrame?.isMainFrame === false), 'the route never ran for the frame');
+    });
+
+    it('What a hostile frame could still do: an iframe and a redirected foreign top frame reach no route, trusted or untrusted', async (t) => {
+      const window = createMainWindow();
+      assert.ok(window, 'the main window was created');
+      t.after(() => {
+        statusHeldUntil = null;
+        window.destroy();
+      });
+      const page = (await (window.page as ChromiumWindow['page']).whenAttached()).page;
+      await page.waitForURL(`${origin}/main?**`);
+      const frame = page.frames().find((entry) => entry !== page.mainFrame());
+      assert.ok(frame, 'the interface has its iframe');
+      await frame.waitForLoadState('load');
+      const paths = ['/local-settings/get', '/auth/remembered-credentials/list'];
+      // The interface's own top frame reaches both.
+      const own = await page.evaluate(
+        (list) => Promise.all(list.map((path) => (globalThis as unknown as { api: { invoke(p: string): Promise<unknown> } }).api.invoke(path).then(() => 'answered', (error: Error) => error.message))),
+        paths,
+      );
+      assert.deepEqual(own, ['answered', 'answered']);
+      // A frame of another origin calls the binding itself.
+      const framed = await frame.evaluate(
+        (list) =>
+          Promise.all(
+            list.map((path) => (globalThis as unknown as Record<string, (channel: string, message: unknown) => Promise<unknown>>).__tavrinShellInvoke!('ipc:call', { path })),
+          ),
+        paths,
+      );
+      assert.deepEqual(framed, paths.map(() => ({ ok: false, message: INTERNAL_REQUEST_NOT_FOUND_MESSAGE })));
+      // A same-origin link that the server redirects to another origin.
+      const report = new Promise<unknown>((resolve) => {
+        reportArrived = resolve;
+      });
+      // The foreign page is replaced after the endpoint is probed again: held until it has reported.
+      statusHeldUntil = report;
+      await page.click('#leave');
+      assert.deepEqual(await report, { hasApi: 'object', outcomes: [INTERNAL_REQUEST_NOT_FOUND_MESSAGE, INTERNAL_REQUEST_NOT_FOUND_MESSAGE] });
+      // What the top frame committed is enforced: the local error page takes the foreign page's place.
+      await page.waitForURL(/^file:.*endpoint-error/);
     });
 
     it('gives no api to a page opened without the page script', async () => {

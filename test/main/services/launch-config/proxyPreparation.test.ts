@@ -43,8 +43,9 @@ afterEach(async () => {
 describe('tunnel target', () => {
   test('only http, https and socks5 proxies with a host and a valid port need the tunnel', () => {
     assert.deepEqual(normalizeProxyTarget({ proxyType: ' SOCKS5 ', host: ' h ', port: '1080', username: ' u ', password: ' p ' }), {
-      protocol: 'socks5', host: 'h', port: 1080, username: 'u', password: 'p',
+      protocol: 'socks5', host: 'h', port: 1080, username: 'u', password: ' p ',
     });
+    assert.equal(normalizeProxyTarget({ proxyType: 'http', host: 'h', port: 1 })!.password, '');
     for (const bad of [null, { proxyType: 'ssh', host: 'h', port: 1 }, { proxyType: 'http', host: ' ', port: 1 }, { proxyType: 'http', host: 'h', port: 70000 }, { proxyType: 'none' }]) {
       assert.equal(normalizeProxyTarget(bad), null, JSON.stringify(bad));
     }

@@ -3,6 +3,7 @@
 // asking for credentials and counting what it tunnelled.
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { readSocks5Destination } from '../../../../dev/tunnel/socks5Request.js';
 
 export interface LoopbackService {
   port: number;
@@ -128,15 +129,14 @@ export async function startSocks5Proxy(credentials?: { username: string; passwor
         if (!accepted) return void client.end();
         stage = 'request';
       }
-      if (stage === 'request' && buffer.length >= 5 && buffer[3] === 3) {
-        const nameLength = buffer[4]!;
-        if (buffer.length < 5 + nameLength + 2) return;
-        const host = buffer.subarray(5, 5 + nameLength).toString('utf8');
-        const port = buffer.readUInt16BE(5 + nameLength);
-        client.removeListener('data', onData);
-        proxy.hits += 1;
-        pipeTo(client, host, port, () => client.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0])));
-      }
+      if (stage !== 'request') return;
+      const destination = readSocks5Destination(buffer);
+      if (destination.kind === 'partial') return;
+      if (destination.kind === 'unknown-address-type') return void client.end(Buffer.from([5, 8, 0, 1, 0, 0, 0, 0, 0, 0]));
+      const { host, port } = destination;
+      client.removeListener('data', onData);
+      proxy.hits += 1;
+      pipeTo(client, host, port, () => client.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0])));
     };
     client.on('data', onData);
     client.on('error', () => undefined);

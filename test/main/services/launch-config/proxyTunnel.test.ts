@@ -12,7 +12,7 @@ import {
 } from '../../../../src/main/services/launch-config/proxyTunnel.js';
 import { decryptTunnelText } from '../../../../src/main/services/launch-config/tunnelCipher.js';
 import { isPortReserved } from '../../../../src/main/ipc/profiles/ports/portAllocator.js';
-import { resetProxyDetectionForTests, requestProxyDetectionJson } from '../../../../src/main/ipc/proxies/detect/proxyDetection.js';
+import { detectProxy, resetProxyDetectionForTests, requestProxyDetectionJson, setIpCheckerUrlForTests } from '../../../../src/main/ipc/proxies/detect/proxyDetection.js';
 import { httpConnectConnector, socks5Connector } from '../../../../src/main/ipc/proxies/detect/ipCheckerRequest.js';
 import { installStandInTunnel, STAND_IN_TUNNEL_MAIN } from '../../../../dev/tunnel/install.js';
 import { pathToFileURL } from 'node:url';
@@ -107,6 +107,25 @@ describe('the running stand-in helper', () => {
       assert.ok(!logLines.some((line) => line.includes(SECRET)), 'credentials stay out of the log');
     } finally {
       await Promise.all([http.close(), socks.close()]);
+    }
+  });
+
+  test('a password with blanks around it is the same password for the proxy test and for the launch', async () => {
+    installStandInTunnel(binDirectory);
+    const spaced = ` ${SECRET} `;
+    const http = await startHttpUpstreamProxy({ username: 'u', password: spaced });
+    try {
+      setIpCheckerUrlForTests(peer.url);
+      const tested = await detectProxy({ protocol: 'http', host: '127.0.0.1', port: http.port, username: 'u', password: spaced });
+      assert.equal(tested.success, true, 'the proxy test passes');
+      const handle = (await launchProxyTunnel(payloadFor({ proxyType: 'http', host: '127.0.0.1', port: http.port, username: 'u', password: spaced })))!;
+      handles.push(handle);
+      const local = { host: '127.0.0.1', port: handle.listen.port, username: null, password: null };
+      const answer = (await requestProxyDetectionJson(peer.url, { connect: httpConnectConnector(local) })) as { ip: string };
+      assert.equal(answer.ip, '203.0.113.7', 'the launched tunnel authenticates with the same password');
+      assert.equal(http.refused, 0);
+    } finally {
+      await http.close();
     }
   });
 

@@ -282,7 +282,7 @@ describe('checking keys at the stand-in backend', () => {
       ['502 with a message', { path: '/api/openapi/me', status: 502, message: 'gateway down' }, 'gateway down'],
       ['500 without a message', { path: '/api/openapi/me', status: 500, body: 'oops' }, 'API Key verification service is unavailable'],
       ['429', { path: '/api/openapi/me', status: 429, message: 'slow down' }, 'API Key verification service is unavailable'],
-      ['404', { path: '/api/openapi/me', status: 404, body: 'not here' }, 'API Key verification service is unavailable'],
+      ['408', { path: '/api/openapi/me', status: 408 }, 'API Key verification service is unavailable'],
       ['a dropped connection', { path: '/api/openapi/me', drop: true }, 'API Key verification service is unavailable'],
       ['a redirect', { path: '/api/openapi/me', redirectTo: '/api/service/status' }, 'API Key verification service is unavailable'],
     ];
@@ -292,6 +292,34 @@ describe('checking keys at the stand-in backend', () => {
       assert.deepEqual([error.statusCode, error.code, error.message], [503, 'OPEN_API_NOT_READY', message], name);
     }
     assert.equal(endpoint.backend.requestsTo('GET', '/api/service/status').length, 0, 'the redirect was not followed');
+  });
+
+  test('a throttled or timed-out check says when to come back', async () => {
+    const cases: Array<[number, Record<string, string>, string]> = [
+      [429, { 'Retry-After': '7' }, '7'],
+      [429, {}, '1'],
+      [408, {}, '1'],
+    ];
+    for (const [status, headers, retryAfter] of cases) {
+      endpoint.backend.script.add({ path: '/api/openapi/me', status, headers });
+      const error = await refusal(verifyApiKeyWithBackend(FIXTURE_IDS.apiKey));
+      assert.deepEqual([error.statusCode, error.code, error.headers['Retry-After']], [503, 'OPEN_API_NOT_READY', retryAfter], `${status}`);
+    }
+  });
+
+  test('a 404 is the backend\'s verdict on an unknown key: 401 with its message, cached for 3 s', async () => {
+    let now = 1_000_000;
+    const auth = createOpenApiAuthenticator(verifyApiKeyWithBackend, () => FIXTURE_IDS.teamId, () => now);
+    endpoint.backend.script.add({ path: '/api/openapi/me', status: 404, message: 'API key not found' });
+    for (const label of ['checked', 'cached']) {
+      const error = await refusal(auth.authenticate(keyed('tvk_gone')));
+      assert.deepEqual([error.statusCode, error.code, error.message], [401, 'API_KEY_INVALID', 'API key not found'], label);
+    }
+    assert.equal(endpoint.backend.requestsTo('GET', '/api/openapi/me').length, 1, 'the second answer came from the cache');
+    now += 3_000;
+    endpoint.backend.script.add({ path: '/api/openapi/me', status: 404, body: 'not here' });
+    assert.equal((await refusal(auth.authenticate(keyed('tvk_gone')))).message, 'API Key is invalid');
+    assert.equal(endpoint.backend.requestsTo('GET', '/api/openapi/me').length, 2, 'asked again after 3 s');
   });
 
   test('a 200 without a complete context is a refusal with the backend message', async () => {

@@ -159,6 +159,8 @@ describe('query, path parameters and methods', () => {
     assert.equal(decodePathSegment('%E4%B8%AD'), '中');
     assert.equal(decodePathSegment('a+b'), 'a+b');
     assert.equal(decodePathSegment('12%2034'), '12 34');
+    // A leading byte-order mark is a character of the parameter, not something to drop.
+    assert.equal(decodePathSegment('%EF%BB%BF123'), '\uFEFF123');
     for (const raw of ['%E4', '%zz', '%', '%4', '%C0%AF']) {
       assert.throws(() => decodePathSegment(raw), (error: unknown) => {
         assert.ok(error instanceof OpenApiHttpError);

@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  describeUnsupportedIpRanges,
   isOpenApiIpAddressAllowed,
   matchesPrefix,
   parseIpAddress,
@@ -78,9 +79,35 @@ describe('the allow-list decision', () => {
     ['no caller address is refused', ['127.0.0.1'], undefined, false],
     ['an unreadable caller is refused', ['127.0.0.1'], 'localhost', false],
     ['one matching entry among others admits', ['10.0.0.0/8', '127.0.0.1'], '127.0.0.1', true],
-    ['entries that are not texts are skipped', [42, '127.0.0.1'], '127.0.0.1', true],
+    ['a null list is an absent one', null, '10.9.9.9', true],
   ];
   for (const [name, ranges, address, expected] of cases) {
-    test(name, () => assert.equal(isOpenApiIpAddressAllowed(address, ranges as readonly unknown[] | undefined), expected));
+    test(name, () => assert.equal(isOpenApiIpAddressAllowed(address, ranges), expected));
   }
+});
+
+describe('an allow-list of another shape than a list of texts', () => {
+  // Whatever the team meant, such a list never switches the check off.
+  const cases: Array<[unknown, string]> = [
+    ['127.0.0.1', 'text'],
+    ['', 'text'],
+    [[42, '127.0.0.1'], 'list holding number'],
+    [[{ range: '127.0.0.1' }], 'list holding object'],
+    [['127.0.0.1', null, [], 7], 'list holding null, list, number'],
+    [7, 'number'],
+    [true, 'boolean'],
+    [{}, 'object'],
+  ];
+  for (const [ranges, shape] of cases) {
+    test(`${JSON.stringify(ranges)} refuses every caller (${shape})`, () => {
+      assert.equal(isOpenApiIpAddressAllowed('127.0.0.1', ranges), false);
+      assert.equal(describeUnsupportedIpRanges(ranges), shape);
+    });
+  }
+
+  test('absent lists and lists of texts have no shape to report', () => {
+    for (const ranges of [undefined, null, [], ['  '], ['127.0.0.1', '10.0.0.0/8']]) {
+      assert.equal(describeUnsupportedIpRanges(ranges), null, JSON.stringify(ranges));
+    }
+  });
 });

@@ -314,6 +314,7 @@ describe('runtime routes over HTTP', () => {
     ['list', '/api/v1/browser-profiles/list', post({ keyword: 'k'.repeat(201) }), 'INVALID_REQUEST', 'keyword must be a string no longer than 200 characters'],
     ['detail', '/api/v1/browser-profiles/abc', get(), 'INVALID_PROFILE_ID', 'profileId must be a positive integer'],
     ['detail', '/api/v1/browser-profiles/012', get(), 'INVALID_PROFILE_ID', 'profileId must be a positive integer'],
+    ['detail', '/api/v1/browser-profiles/%EF%BB%BF10001', get(), 'INVALID_PROFILE_ID', 'profileId must be a positive integer'],
     ['detail', '/api/v1/browser-profiles/9007199254740992', get(), 'INVALID_PROFILE_ID', `profileId must be an integer between 1 and ${MAX}`],
     ['connection', '/api/v1/browser-profiles/0/connection', get(), 'INVALID_PROFILE_ID', 'profileId must be a positive integer'],
     ['detail-by-selector', '/api/v1/browser-profiles/detail', post([]), 'INVALID_PROFILE_SELECTOR', 'Profile selector must be an object'],

@@ -7,17 +7,15 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FIXTURE_IDS } from '../../../../dev/backend/fixture.js';
 import { closingProfiles, openedProfiles } from '../../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
-import { updateLocalSettings } from '../../../../src/main/localSettings/index.js';
-import { clearOpenApiAuthCache } from '../../../../src/main/services/open-api/apiKeyAuth.js';
-import { handleStartOpenApiService, handleStopOpenApiService } from '../../../../src/main/services/open-api/openApiService.js';
 import { getProfileRuntimeRequestIdentity } from '../../../../src/main/services/open-api/runtimeIdentity/runtimeIdentityRegistry.js';
-import { CHROMIUM_SKIP, readPageOverCdp, startLoopbackPages, useChromiumStandIn, type LoopbackPages } from '../../../helpers/chromiumProfile.js';
+import { CHROMIUM_SKIP, readPageOverCdp, startLoopbackPages, type LoopbackPages } from '../../../helpers/chromiumProfile.js';
 import { isAlive } from '../../../dev/browser/standInHarness.js';
-import { startLaunchHarness, type LaunchHarness } from '../../ipc/profiles/open/launchFixtures.js';
+import type { LaunchHarness } from '../../ipc/profiles/open/launchFixtures.js';
 import { eventually } from '../../ipc/profiles/open/registryFixtures.js';
 import { send, type SendOptions } from './support.js';
-import { freePort } from '../../../helpers/ports.js';
+import { startRunningServiceWithChromium, type RunningService } from './runningServiceSupport.js';
 
+let service: RunningService;
 let h: LaunchHarness;
 let pages: LoopbackPages;
 let pageUrl: string;
@@ -32,23 +30,16 @@ const post = (body: unknown): SendOptions => ({
 
 describe('a script drives a profile started through the Open API', { skip: CHROMIUM_SKIP }, () => {
   before(async () => {
-    h = await startLaunchHarness();
-    await useChromiumStandIn(h);
+    service = await startRunningServiceWithChromium();
+    h = service.h;
+    baseUrl = service.baseUrl;
     pages = await startLoopbackPages();
     pageUrl = pages.url;
-
-    const port = await freePort();
-    updateLocalSettings((current) => ({ ...current, open_api: { enabled: true, port } }));
-    const service = await handleStartOpenApiService();
-    assert.equal(service.status, 'running', String(service.errorMessage));
-    baseUrl = service.baseUrl!;
   });
 
   after(async () => {
-    await handleStopOpenApiService();
-    clearOpenApiAuthCache();
+    await service?.close();
     await pages?.close();
-    await h?.close();
   });
 
   test('start, connect over CDP, read a loopback page, stop', async () => {

@@ -2,13 +2,14 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import assert from 'node:assert/strict';
 import { FIXTURE_IDS } from '../../../../dev/backend/fixture.js';
 import { clearMainAuthTokens, setMainAuthTokens } from '../../../../src/main/auth/mainSession.js';
+import { resetLoggerForTests, setLoggerSeamsForTests } from '../../../../src/main/logger/index.js';
 import { clearOpenApiAuthCache } from '../../../../src/main/services/open-api/apiKeyAuth.js';
 import { openApiRequestHandlerDependencies } from '../../../../src/main/services/open-api/handleOpenApiRequest.js';
 import { clearOpenApiRateLimits } from '../../../../src/main/services/open-api/rateLimit.js';
 import type { OpenApiRequestLogContext, OpenApiRequestReportContext } from '../../../../src/main/services/open-api/requestLog.js';
 import { createOpenApiRequestHandler } from '../../../../src/main/services/open-api/requestPipeline.js';
 import type { TeamOpenApiSettings } from '../../../../src/shared/openApiService.js';
-import { send, startBackendAsCurrentEndpoint, startLoopbackServer, waitFor, type BackendAsEndpoint, type LoopbackServer, type SendOptions } from './support.js';
+import { send, sendRaw, startBackendAsCurrentEndpoint, startLoopbackServer, waitFor, type BackendAsEndpoint, type LoopbackServer, type SendOptions } from './support.js';
 
 // The service's own pipeline (real key check, rate limits, request-log
 // report) in front of the stand-in backend, reached with a real HTTP client.
@@ -19,6 +20,7 @@ const finished: OpenApiRequestLogContext[] = [];
 const reportFailures: OpenApiRequestReportContext[] = [];
 const errors: unknown[] = [];
 const pendingReports = new Set<Promise<void>>();
+const ipRangeShapes: string[] = [];
 
 const handler = createOpenApiRequestHandler({
   ...openApiRequestHandlerDependencies,
@@ -33,6 +35,7 @@ const handler = createOpenApiRequestHandler({
   logRequestFinished: (context) => finished.push(context),
   logRequestReportFailed: (context) => reportFailures.push(context),
   logRequestError: (error) => errors.push(error),
+  logUnsupportedIpRanges: (shape) => ipRangeShapes.push(shape),
 });
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -174,6 +177,48 @@ describe('loopback and allow-list', () => {
     assert.equal(keyChecks(), 0);
     teamSettings = { ...teamSettings, allowedIpRanges: ['10.0.0.0/8', '127.0.0.1'] };
     assert.equal((await call('/status')).status, 200);
+  });
+
+  test('an allow-list that is not a list of texts refuses everyone and its shape is logged once', async () => {
+    ipRangeShapes.length = 0;
+    teamSettings = { ...teamSettings!, allowedIpRanges: '127.0.0.1' };
+    for (let round = 0; round < 3; round += 1) {
+      assertFailure(await call('/status'), 403, 'PERMISSION_DENIED', 'IP address is not allowed');
+      // The settings are read again from the backend now and then: the same shape is still not logged again.
+      teamSettings = { ...teamSettings };
+    }
+    assertFailure(await call('/api/v1/context', withKey(FIXTURE_IDS.apiKey)), 403, 'PERMISSION_DENIED', 'IP address is not allowed');
+    assert.equal(keyChecks(), 0);
+    assert.deepEqual(ipRangeShapes, ['text']);
+    teamSettings = { ...teamSettings, allowedIpRanges: [{ from: '127.0.0.1' }] };
+    assertFailure(await call('/status'), 403, 'PERMISSION_DENIED', 'IP address is not allowed');
+    assert.deepEqual(ipRangeShapes, ['text', 'list holding object']);
+    teamSettings = { ...teamSettings, allowedIpRanges: ['127.0.0.1'] };
+    assert.equal((await call('/status')).status, 200);
+  });
+});
+
+describe('the Host header', () => {
+  // A page whose own name was made to point at 127.0.0.1 sends its own name as Host.
+  test('only the loopback names with the service port pass, before any route, CORS or key check', async () => {
+    const port = server.port;
+    const refused = [`evil.example:${port}`, 'evil.example', '127.0.0.1', `127.0.0.1:${port + 1}`, `127.0.0.2:${port}`, `[::2]:${port}`, `localhost.:${port}`, `127.0.0.1:${port}@evil.example`];
+    for (const host of refused) {
+      for (const path of ['/status', '/api/v1/context', '/api/v1/nothing-here']) {
+        const answer = await call(path, withKey(FIXTURE_IDS.apiKey, { headers: { Host: host, Origin: 'https://evil.example' } }));
+        assertFailure(answer, 403, 'PERMISSION_DENIED', 'Host is not allowed');
+      }
+    }
+    assert.equal(keyChecks(), 0);
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `LocalHost:${port}`, `[::1]:${port}`]) {
+      assert.equal((await call('/status', { headers: { Host: host } })).status, 200, host);
+    }
+  });
+
+  test('a repeated Host is refused', async () => {
+    const host = `127.0.0.1:${server.port}`;
+    const answer = await sendRaw(server.port, `GET /status HTTP/1.1\r\nHost: ${host}\r\nHost: evil.example\r\nConnection: close\r\n\r\n`);
+    assert.deepEqual([answer.status, answer.json?.code, answer.json?.message], [403, 'PERMISSION_DENIED', 'Host is not allowed']);
   });
 });
 
@@ -373,5 +418,82 @@ describe('the request-log report', () => {
     const sent = (reports()[0]!.body as { userAgent: string }).userAgent;
     assert.equal(sent.length, 1000);
     assert.ok(!sent.includes('supersecretvalue'));
+  });
+});
+
+describe('secrets in the log', () => {
+  // The pipeline as the service runs it, logging through its real logger.
+  const lines: string[] = [];
+  let logged: LoopbackServer;
+  const loggedHandler = createOpenApiRequestHandler({
+    ...openApiRequestHandlerDependencies,
+    reportAuthenticatedRequestFinished: (apiKey, context) => {
+      const report = openApiRequestHandlerDependencies.reportAuthenticatedRequestFinished(apiKey, context);
+      pendingReports.add(report);
+      report.then(() => pendingReports.delete(report), () => pendingReports.delete(report));
+      return report;
+    },
+    consumeDefaultRateLimit: () => undefined,
+    parseProfileSelector: (value) => value,
+    getProfileActive: async (_caller, selector) => {
+      throw new Error(`lookup of ${(selector as { profileCode: string }).profileCode} failed`);
+    },
+  });
+  const callLogged = (path: string, options: SendOptions = {}) => send(logged.baseUrl, path, options);
+  before(async () => {
+    logged = await startLoopbackServer((request, response, port) => loggedHandler(request, response, port, teamSettings));
+  });
+  after(async () => {
+    await logged.close();
+  });
+  beforeEach(() => {
+    lines.length = 0;
+    const capture = (line: unknown) => void lines.push(String(line));
+    setLoggerSeamsForTests({ console: { debug: capture, info: capture, warn: capture, error: capture } });
+    setMainAuthTokens({
+      teamId: FIXTURE_IDS.teamId,
+      accessToken: FIXTURE_IDS.accessToken,
+      refreshToken: FIXTURE_IDS.refreshToken,
+      refreshTokenExpiresAt: '2999-01-01T00:00:00.000Z',
+    });
+  });
+  afterEach(async () => {
+    await resetLoggerForTests();
+  });
+
+  test('the caller\'s key, valid or not, shows nowhere: not in the User-Agent, a path segment or a text carrying the query', async () => {
+    const key = FIXTURE_IDS.apiKey;
+    const wrong = 'tvk_not_a_key_of_anyone';
+    await callLogged('/api/v1/context', withKey(key, { headers: { 'User-Agent': `script/1.0 (${key})` } }));
+    await callLogged(`/api/v1/browser-profiles/${key}`, withKey(key));
+    const failed = await callLogged(`/api/v1/browser-profiles/active?profileCode=${key}`, withKey(key));
+    assert.equal(failed.status, 500);
+    await callLogged(`/api/v1/context/${wrong}`, withKey(wrong, { headers: { 'User-Agent': `x ${wrong}` } }));
+    await callLogged('/api/v1/context', withKey(wrong, { headers: { 'User-Agent': `x ${wrong}` } }));
+    await waitFor(() => lines.filter((line) => line.includes('Open API request finished')).length === 5, 'five finish lines');
+    await waitFor(() => reports().length === 3, 'three reports');
+    const text = lines.join('\n');
+    assert.ok(text.includes('lookup of [REDACTED] failed'), text);
+    assert.ok(text.includes('/api/v1/browser-profiles/[REDACTED]'), text);
+    assert.ok(!text.includes(key), text);
+    assert.ok(!text.includes(wrong), text);
+    for (const report of reports()) {
+      const body = JSON.stringify(report.body);
+      assert.ok(!body.includes(key), body);
+    }
+    assert.deepEqual(reports().map((report) => (report.body as { path: string }).path).sort(), [
+      '/api/v1/browser-profiles/[REDACTED]',
+      '/api/v1/browser-profiles/active',
+      '/api/v1/context',
+    ]);
+  });
+
+  test('the signed-in session\'s tokens show nowhere either', async () => {
+    const userAgent = `agent ${FIXTURE_IDS.accessToken} ${FIXTURE_IDS.refreshToken}`;
+    await callLogged(`/status/${FIXTURE_IDS.refreshToken}`, { headers: { 'User-Agent': userAgent } });
+    await waitFor(() => lines.some((line) => line.includes('Open API request finished')), 'the finish line');
+    const text = lines.join('\n');
+    assert.ok(text.includes('agent [REDACTED] [REDACTED]'), text);
+    assert.ok(!text.includes(FIXTURE_IDS.accessToken) && !text.includes(FIXTURE_IDS.refreshToken), text);
   });
 });

@@ -17,6 +17,7 @@ import {
   type ProfileRuntimeBatchDependencies,
 } from '../../../../src/main/services/open-api/runtimeBatchExecutor.js';
 import type { ProfileSelector } from '../../../../src/main/services/open-api/runtimeRequests.js';
+import { clearOpenApiProfileRuntimeOwnerships } from '../../../../src/main/services/open-api/runtimeIdentity/runtimeIdentityRegistry.js';
 import { send, type HttpAnswer } from './support.js';
 import { dataOf, failureOf, OTHER_CLIENT_KEY, OWN_KEY } from './runtimeOperationsSupport.js';
 import { connectionOf, useStandInLaunch } from './standInLaunchSupport.js';
@@ -141,6 +142,40 @@ describe('start batches', () => {
     assert.deepEqual(outcomes(record), [['skipped', 'PROFILE_ALREADY_RUNNING'], ['success', null]]);
     assert.deepEqual(s().launched, ['TV010001', 'TV010002']);
     assert.equal(openApiBatchesArea(s().h.backend.state).batches.length, 1);
+  });
+
+  test('a service stop during a batch: the running item finishes without an owner, the rest stay pending until the request is repeated', async () => {
+    let opened!: () => void;
+    const firstOpen = new Promise<void>((resolve) => (opened = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    s().openGate.value = async (profileCode) => {
+      if (profileCode !== 'TV010001') return;
+      opened();
+      await gate;
+    };
+    const profiles = [{ profileId: '10001' }, { profileId: '10002' }, { profileId: '10003' }];
+    const interrupted = batch('start', profiles, 'stopped-midway');
+    await firstOpen;
+    // What every stop of the service does to the ownerships.
+    clearOpenApiProfileRuntimeOwnerships();
+    release();
+    const answer = await interrupted;
+    assert.deepEqual(failureOf(answer).slice(0, 2), [503, 'OPEN_API_NOT_READY']);
+    assert.deepEqual(s().launched, ['TV010001'], 'nothing was launched after the stop');
+    const active = dataOf(await s().api.get('/api/v1/browser-profiles/active?profileId=10001'));
+    assert.equal(active.isActive, false, 'what a stopped service launched belongs to nobody');
+    const [stored] = openApiBatchesArea(s().h.backend.state).batches;
+    assert.deepEqual(stored!.items.map((item) => item.status), ['success', 'pending', 'pending']);
+    assert.equal(calls('POST', COMPLETE), 0);
+
+    const resumed = dataOf(await batch('start', profiles, 'stopped-midway')) as ProfileRuntimeBatchResult;
+    assert.equal(resumed.completed, true);
+    assert.deepEqual(outcomes(resumed), [['success', null], ['success', null], ['success', null]]);
+    assert.deepEqual(s().launched, ['TV010001', 'TV010002', 'TV010003']);
+    for (const profileId of ['10002', '10003']) {
+      assert.equal(dataOf(await s().api.get(`/api/v1/browser-profiles/active?profileId=${profileId}`)).isActive, true, profileId);
+    }
   });
 
   test('the same key with the selectors in another order is a separate run, which the backend refuses', async () => {
@@ -284,6 +319,23 @@ describe('the executor on its own', () => {
     assert.equal(log.filter((line) => line.startsWith('begin')).length, 3);
     release();
     await again;
+  });
+
+  test('after a service stop an identical request does not join the run begun before it, which ends before its first item', async () => {
+    const { dependencies, log, release } = harness();
+    const execute = createExecuteOpenApiProfileRuntimeBatch(dependencies);
+    const selectors = [{ profileId: '1' }];
+    const before = execute(caller, 'start', selectors, 'same', 'request-1');
+    await tick();
+    clearOpenApiProfileRuntimeOwnerships();
+    const after = execute(caller, 'start', selectors, 'same', 'request-2');
+    await tick();
+    assert.deepEqual(log, ['begin start same request-1', 'begin start same request-2']);
+    release();
+    await assert.rejects(before, (error) => error instanceof OpenApiHttpError && error.code === 'OPEN_API_NOT_READY');
+    release();
+    await after;
+    assert.deepEqual(log.slice(2), ['start {"profileId":"1"}', 'checkpoint 0 op', 'complete op']);
   });
 
   test('requests that joined a failed run receive its error', async () => {

@@ -11,9 +11,10 @@ import { clearOpenApiRateLimits } from '../../../../src/main/services/open-api/r
 import {
   DEFAULT_TEAM_SETTINGS_REFRESH_INTERVAL_MS,
   OpenApiServiceController,
+  type OpenApiServiceControllerDependencies,
 } from '../../../../src/main/services/open-api/serviceController.js';
 import type { TeamOpenApiSettings } from '../../../../src/shared/openApiService.js';
-import { send, startBackendAsCurrentEndpoint, type BackendAsEndpoint } from './support.js';
+import { send, sendRaw, startBackendAsCurrentEndpoint, type BackendAsEndpoint, type RawAnswer } from './support.js';
 
 // The controller over a real HTTP server, the real pipeline and the real
 // team-settings call to the stand-in backend; only the clock and the refresh
@@ -27,8 +28,12 @@ let securityClears: number;
 let logs: Array<[string, unknown?]>;
 let controller: OpenApiServiceController;
 
-function createController(getTeamSettings: () => Promise<TeamOpenApiSettings> = async () => (await getTeamOpenApiSettingsApi()) as TeamOpenApiSettings) {
+function createController(
+  getTeamSettings: () => Promise<TeamOpenApiSettings> = async () => (await getTeamOpenApiSettingsApi()) as TeamOpenApiSettings,
+  httpTimeouts?: OpenApiServiceControllerDependencies['httpTimeouts'],
+) {
   return new OpenApiServiceController({
+    httpTimeouts,
     getLocalSettings: () => ({ ...localSettings }),
     hasAccessToken: () => signedIn,
     getTeamSettings,
@@ -284,5 +289,50 @@ describe('stopping', () => {
     assert.deepEqual(order, ['fetch', 'sync:running', 'stop:stopped', 'fetch', 'sync:running']);
     await slow.stop();
     assert.equal(await isListening(results[2].port), false);
+  });
+});
+
+describe('requests the HTTP parser refuses', () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+  function assertEnvelope(answer: RawAnswer, status: number, code: string, label: string): void {
+    assert.equal(answer.status, status, `${label}: ${answer.text}`);
+    assert.deepEqual([answer.json?.success, answer.json?.code, answer.json?.data], [false, code, null], label);
+    assert.match(answer.json.requestId, UUID, label);
+    assert.equal(answer.headers['x-request-id'], answer.json.requestId, label);
+    assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8', label);
+    assert.equal(answer.headers.connection, 'close', label);
+    assert.equal(Number(answer.headers['content-length']), Buffer.byteLength(answer.body), label);
+  }
+
+  test('are answered in the envelope and the connection is closed', async () => {
+    const { port } = await controller.start();
+    const host = `Host: 127.0.0.1:${port}\r\n`;
+    const cases: Array<[string, string, number, string]> = [
+      ['a raw CR in a header', `GET /status HTTP/1.1\r\n${host}X-Note: a\rb\r\n\r\n`, 400, 'INVALID_REQUEST'],
+      ['a NUL in a header', `GET /status HTTP/1.1\r\n${host}X-Note: a\0b\r\n\r\n`, 400, 'INVALID_REQUEST'],
+      ['headers that are too large', `GET /status HTTP/1.1\r\n${host}X-Note: ${'x'.repeat(20_000)}\r\n\r\n`, 431, 'REQUEST_HEADERS_TOO_LARGE'],
+      ['Content-Length beside chunked', `POST /status HTTP/1.1\r\n${host}Content-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`, 400, 'INVALID_REQUEST'],
+      ['a request line that is no HTTP', 'HELLO\r\n\r\n', 400, 'INVALID_REQUEST'],
+    ];
+    for (const [label, bytes, status, code] of cases) {
+      assertEnvelope(await sendRaw(port, bytes, true), status, code, label);
+    }
+  });
+
+  test('a request without Host is refused by the Host check, in the envelope', async () => {
+    const { port } = await controller.start();
+    const answer = await sendRaw(port, 'GET /status HTTP/1.1\r\nConnection: close\r\n\r\n');
+    assert.deepEqual([answer.status, answer.json?.code, answer.json?.message], [403, 'PERMISSION_DENIED', 'Host is not allowed']);
+  });
+
+  test('headers or a declared body that never arrive are answered 408 and the connection is closed', async () => {
+    controller = createController(undefined, { headersTimeoutMs: 200, requestTimeoutMs: 400, checkIntervalMs: 20 });
+    const { port } = await controller.start();
+    const host = `Host: 127.0.0.1:${port}\r\n`;
+    const slowHeaders = await sendRaw(port, `GET /status HTTP/1.1\r\n${host}X-Note: a`, true);
+    assertEnvelope(slowHeaders, 408, 'REQUEST_TIMEOUT', 'slow headers');
+    const body = `POST /api/v1/browser-profiles/start HTTP/1.1\r\n${host}X-Api-Key: ${FIXTURE_IDS.apiKey}\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{"pro`;
+    assertEnvelope(await sendRaw(port, body, true), 408, 'REQUEST_TIMEOUT', 'a body that never arrives');
   });
 });

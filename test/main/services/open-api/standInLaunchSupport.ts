@@ -27,6 +27,8 @@ export interface StandInLaunch {
   launched: string[];
   /** Profile codes whose browser refuses to close. */
   failingCloses: Set<string>;
+  /** Awaited by the open flow before the browser counts as started; none by default. */
+  openGate: { value: ((profileCode: string) => Promise<void>) | null };
   /** The DevTools endpoint a started browser reports; null for one that never answers. */
   connectionFor: { value: (profileCode: string) => AutomationConnection | null };
   running(): string[];
@@ -47,10 +49,12 @@ export async function startStandInLaunch(): Promise<StandInLaunch> {
   const launched: string[] = [];
   const failingCloses = new Set<string>();
   const connectionFor: StandInLaunch['connectionFor'] = { value: connectionOf };
+  const openGate: StandInLaunch['openGate'] = { value: null };
   let nextPid = 7001;
 
   const flow: OpenProfileFlow = async (_payload, profileId, profileCode, runtimeId, _userData, _send, options) => {
     launched.push(profileCode);
+    await openGate.value?.(profileCode);
     const entry = makeOpenedEntry({ profileId, profileCode, runtimeId, runtimeGrant: options.runtimeGrant });
     entry.profile.launchRes.pid = nextPid++;
     entry.automation = options.enableAutomation ? { port: 9, endpoint: connectionFor.value(profileCode) } : null;
@@ -75,6 +79,7 @@ export async function startStandInLaunch(): Promise<StandInLaunch> {
     launched.length = 0;
     failingCloses.clear();
     connectionFor.value = connectionOf;
+    openGate.value = null;
     nextPid = 7001;
   };
 
@@ -83,6 +88,7 @@ export async function startStandInLaunch(): Promise<StandInLaunch> {
     api,
     launched,
     failingCloses,
+    openGate,
     connectionFor,
     running: () => [...openedProfiles.keys()],
     openFromInterface(profileId, profileCode) {

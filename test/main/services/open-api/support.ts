@@ -2,13 +2,18 @@
 // around one request handler, and the stand-in backend as current endpoint.
 import { createServer, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { startStandInBackend, type StandInBackend, type StandInBackendOptions } from '../../../../dev/backend/server.js';
 import { resetAppReleaseConfigForTests } from '../../../../src/main/endpoints/releaseChannel.js';
 import { initializeCurrentEndpoint, resetEndpointSelectionForTests, setEndpointSourcesForTests } from '../../../../src/main/endpoints/selection.js';
 import { resetLocalStateForTests } from '../../../../src/main/utils/localState.js';
 import { useTempApp, type TempApp } from '../../../helpers/tempApp.js';
+import { FIXTURE_IDS } from '../../../../dev/backend/fixture.js';
+import { updateLocalSettings } from '../../../../src/main/localSettings/index.js';
+import { clearOpenApiAuthCache } from '../../../../src/main/services/open-api/apiKeyAuth.js';
+import { handleStartOpenApiService, handleStopOpenApiService } from '../../../../src/main/services/open-api/openApiService.js';
+import { freePort } from '../../../helpers/ports.js';
 import { eventually } from '../../../helpers/waiting.js';
 
 export interface HttpAnswer {
@@ -61,6 +66,51 @@ export function send(baseUrl: string, path: string, options: SendOptions = {}): 
     );
     outgoing.on('error', reject);
     outgoing.end(options.body);
+  });
+}
+
+export interface RawAnswer {
+  /** Everything the server wrote before it closed the connection. */
+  text: string;
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  json: any;
+}
+
+/**
+ * Writes the bytes as they are (no client-side checks) and collects what comes
+ * back until the server closes the connection. `hold` leaves the connection
+ * open after writing, as a client whose body never arrives would.
+ */
+export function sendRaw(port: number, bytes: string | Buffer, hold = false): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const split = text.indexOf('\r\n\r\n');
+      const head = split < 0 ? text : text.slice(0, split);
+      const body = split < 0 ? '' : text.slice(split + 4);
+      const [statusLine = '', ...lines] = head.split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      let json: unknown;
+      try {
+        json = body === '' ? undefined : JSON.parse(body);
+      } catch {
+        json = undefined;
+      }
+      resolve({ text, status: Number(statusLine.split(' ')[1] ?? 0), headers, body, json });
+    });
+    socket.write(bytes, () => {
+      if (!hold) socket.end();
+    });
   });
 }
 
@@ -129,4 +179,31 @@ export async function startBackendAsCurrentEndpoint(options: StandInBackendOptio
 /** Waits until `condition` holds, letting timers and sockets run in between. */
 export function waitFor(condition: () => boolean, what: string, attempts = 200): Promise<void> {
   return eventually(condition, what, attempts, 5);
+}
+
+/** The local Open API turned on at a free port of this run, as the local switch does; answers its base URL. */
+export async function startOpenApiOnFreePort(): Promise<string> {
+  const port = await freePort();
+  updateLocalSettings((current) => ({ ...current, open_api: { enabled: true, port } }));
+  const service = await handleStartOpenApiService();
+  if (service.status !== 'running') throw new Error(`the Open API did not start: ${String(service.errorMessage)}`);
+  return service.baseUrl!;
+}
+
+export async function stopOpenApi(): Promise<void> {
+  await handleStopOpenApiService();
+  clearOpenApiAuthCache();
+}
+
+/** One call with the stand-in team's key; a 429 is waited out as its Retry-After says, as a script must. */
+export async function callOpenApi(baseUrl: string, method: string, path: string, body?: unknown): Promise<HttpAnswer> {
+  for (;;) {
+    const answer = await send(baseUrl, path, {
+      method,
+      headers: { 'X-Api-Key': FIXTURE_IDS.apiKey, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    if (answer.status !== 429) return answer;
+    await new Promise((resolve) => setTimeout(resolve, 1000 * Number(answer.headers['retry-after'] ?? 1)));
+  }
 }

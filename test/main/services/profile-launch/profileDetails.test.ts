@@ -142,6 +142,10 @@ describe('mapProfileOpenError', () => {
       [new Error('profile.open.invalidAdvancedSettings'), 500, 'PROFILE_START_FAILED', 'Profile start failed'],
       [new Error('profile.open.invalidFingerprintSettings'), 500, 'PROFILE_START_FAILED', 'Profile start failed'],
       [new Error('profile.open.invalidAccountSettings'), 500, 'PROFILE_START_FAILED', 'Profile start failed'],
+      // A start refused for want of a reachable proxy says so.
+      [new Error('profile.open.proxyDetectionFailedRequired'), 500, 'PROFILE_START_FAILED', "Profile start failed: the profile's proxy could not be reached"],
+      [new Error('profile.open.proxyTunnelUnavailable'), 500, 'PROFILE_START_FAILED', "Profile start failed: the profile's proxy could not be reached"],
+      [new Error('profile.open.proxyUnavailable'), 500, 'PROFILE_START_FAILED', "Profile start failed: the profile's proxy could not be reached"],
       [new Error('profile.open.appClosing'), 503, 'OPEN_API_NOT_READY', 'Application is closing'],
       [new Error('profile.open.runtimeInUse'), 500, 'PROFILE_START_FAILED', 'Profile start failed'],
       [new Error('profile.runtime.claimFailed'), 409, 'PROFILE_IN_USE', 'Profile is already in use'],

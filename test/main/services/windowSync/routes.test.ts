@@ -12,6 +12,7 @@ import {
 } from '../../../../src/main/services/windowSync/routes.js';
 import type { WindowSyncState } from '../../../../src/main/services/windowSync/types.js';
 import { openProfilesWithPids, startRequest, startSyncHarness, type SyncHarness } from './syncHarness.js';
+import { localAppPageUrl, openLocalAppPage } from '../../../helpers/gatewayPage.js';
 
 let shell: FakeShell;
 let harness: SyncHarness;
@@ -44,8 +45,8 @@ const pushedStatuses = (page: FakePage) =>
 
 describe('window-sync routes', () => {
   test('the page that last asked for the status receives the later state changes', async () => {
-    const first = shell.createWindow().page;
-    const second = shell.createWindow().page;
+    const first = await openLocalAppPage(shell);
+    const second = await openLocalAppPage(shell);
     const status = (await call(first, '/window-sync/status')) as WindowSyncState;
     assert.deepEqual(status, { supported: true, status: 'idle', mainPid: null, slavePids: [], hostPid: null, message: '' });
     await call(second, '/window-sync/status');
@@ -67,16 +68,17 @@ describe('window-sync routes', () => {
   });
 
   test('a refused start reaches the page with its message key', async () => {
-    const page = shell.createWindow().page;
+    const page = await openLocalAppPage(shell);
     await assert.rejects(call(page, '/window-sync/start', startRequest(10, [30])), { message: 'windowSync.profileNotOpened' });
     await assert.rejects(call(page, '/window-sync/restart'), { message: 'windowSync.noConfiguration' });
   });
 
   test('a destroyed listening page does not disturb the synchronizer', async () => {
     const window = shell.createWindow();
+    await window.page.loadURL(localAppPageUrl());
     await call(window.page, '/window-sync/status');
     window.destroy();
-    const other = shell.createWindow().page;
+    const other = await openLocalAppPage(shell);
     const started = (await call(other, '/window-sync/start', startRequest(10, [20]))) as { state: WindowSyncState };
     assert.equal(started.state.status, 'running');
     await call(other, '/window-sync/stop');

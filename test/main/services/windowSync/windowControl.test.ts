@@ -289,7 +289,7 @@ describe('DevTools with the stand-in browser in Chromium mode', () => {
     const controlPort = await freePort();
     const automationPort = await freePort();
     writeLaunchConfig(userDataDir, launchConfigRecord({ env_id: '901', tv_control_port: String(controlPort), tv_control_token: 'tok', 'window-size': '1000,700' }));
-    startStandIn(
+    const standIn = startStandIn(
       [
         'about:blank',
         `--config-file-path=${join(userDataDir, 'config')}`,
@@ -301,6 +301,11 @@ describe('DevTools with the stand-in browser in Chromium mode', () => {
       ],
       { fake: false },
     );
+    // Chromium ends before the temporary directories go, or it would still be writing into them.
+    t.after(async () => {
+      killStandIns();
+      await standIn.exited;
+    });
     // The first use waits for the browser's DevTools endpoint, as right after a launch.
     setOpenedProfileAutomationResolverForTests(createProfileAutomationEndpointResolver({ readyTimeoutMs: 20000 }));
     openProfile('C901', { control: { port: controlPort, token: 'tok' }, automation: { port: automationPort, endpoint: null } });

@@ -14,6 +14,8 @@ import {
   stopWindowSyncIfUsesPid,
 } from '../../../../src/main/services/windowSync/service.js';
 import { getWindowsHostProcess, hostArguments } from '../../../../src/main/services/windowSync/windowsHost.js';
+import { handleProfileBrowserClosed } from '../../../../src/main/ipc/profiles/close/profileClose.js';
+import { openedProfiles } from '../../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
 import { eventually, isAlive, openProfilesWithPids, startRequest, startSyncHarness, type SyncHarness } from './syncHarness.js';
 
 let harness: SyncHarness | null = null;
@@ -232,6 +234,23 @@ describe('serialised operations', () => {
     assert.deepEqual(b.argv, a.argv);
   });
 
+  test('restart checks the pids again: once a browser of the last start has exited, its pid is no longer driven', async () => {
+    for (const gone of ['P10', 'P30']) {
+      const h = windowsHarness();
+      h.install({ behaviour: {} });
+      await startWindowSync(startRequest(10, [20, 30]));
+      await stopWindowSync();
+      // The browser exited; its pid may now belong to any other program.
+      openedProfiles.delete(gone);
+      const statuses = h.statuses().length;
+      await assert.rejects(restartWindowSync(), { message: 'windowSync.profileNotOpened' }, gone);
+      assert.equal(spawnedHosts(h).length, 1, `no host was started for the pids of ${gone}`);
+      assert.equal(h.statuses().length, statuses, 'the refusal changes no state');
+      harness?.cleanup();
+      harness = null;
+    }
+  });
+
   test('stop with no host answers idle, also out of an error state', async () => {
     const h = windowsHarness();
     h.install({ behaviour: { exitBeforeReady: 1 } });
@@ -255,6 +274,20 @@ describe('serialised operations', () => {
     const before = h.states.length;
     await stopWindowSyncIfUsesPid(10);
     assert.equal(h.states.length, before);
+  });
+
+  test("the close handling of a participant's browser stops the synchronisation before it uploads the profile's data", async () => {
+    const h = windowsHarness();
+    h.install();
+    const { state } = await startWindowSync(startRequest(10, [20, 30]));
+    const [code, entry] = [...openedProfiles.entries()].find(([, candidate]) => candidate.profile.launchRes.pid === 20)!;
+    let statusAtUpload = '';
+    entry.syncProfileDataAfterClose = async () => {
+      statusAtUpload = getWindowSyncState().status;
+    };
+    await handleProfileBrowserClosed(code, { ...entry.profile.launchRes, exitCode: 0, signal: null }, () => undefined);
+    assert.equal(statusAtUpload, 'idle');
+    assert.ok(!isAlive(state.hostPid!));
   });
 
   test('a throwing state listener disturbs no operation', async () => {

@@ -28,6 +28,7 @@ import {
   removePathWithRetry,
   renamePathWithRetry,
   runWithTeamExtensionInstallLock,
+  trackTeamExtensionDownload,
   updateTeamExtensionInstallStore,
   type InstalledTeamExtensionInfo,
   type TeamExtensionInstallItem,
@@ -80,6 +81,16 @@ export interface RemoveLocalTeamExtensionResult {
   extensionId: string;
   extensionDir: string;
   message: string | null;
+}
+
+/** The longest a package download may take, and the longest it may go without receiving a byte. */
+export const TEAM_EXTENSION_DOWNLOAD_TIMEOUT_MS = 300_000;
+export const TEAM_EXTENSION_DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
+
+let downloadTimeouts = { overallMs: TEAM_EXTENSION_DOWNLOAD_TIMEOUT_MS, idleMs: TEAM_EXTENSION_DOWNLOAD_IDLE_TIMEOUT_MS };
+
+export function setTeamExtensionDownloadTimeoutsForTests(next: { overallMs: number; idleMs: number } | null): void {
+  downloadTimeouts = next ?? { overallMs: TEAM_EXTENSION_DOWNLOAD_TIMEOUT_MS, idleMs: TEAM_EXTENSION_DOWNLOAD_IDLE_TIMEOUT_MS };
 }
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
@@ -165,15 +176,73 @@ const MAX_REDIRECTS = 10;
 // Redirects are followed here rather than by the client so that the headers
 // are worked out again for every address: the bearer token must not follow a
 // redirect to another origin.
-async function fetchExtensionPackage(downloadUrl: string, sourceType: TeamExtensionSourceType): Promise<Response> {
+async function fetchExtensionPackage(downloadUrl: string, sourceType: TeamExtensionSourceType, signal: AbortSignal): Promise<Response> {
   let url = downloadUrl;
   for (let hop = 0; ; hop += 1) {
-    const response = await extensionFetch(url, { method: 'GET', headers: buildDownloadHeaders(sourceType, url), redirect: 'manual' });
+    const response = await extensionFetch(url, { method: 'GET', headers: buildDownloadHeaders(sourceType, url), redirect: 'manual', signal });
     const location = response.headers.get('location');
     if (response.status < 300 || response.status > 399 || !location) return response;
     await response.body?.cancel().catch(() => undefined);
     if (hop >= MAX_REDIRECTS) throw new Error('Download failed: too many redirects');
     url = readDownloadUrl(new URL(location, url).toString());
+  }
+}
+
+function seconds(ms: number): string {
+  return `${Math.round(ms / 100) / 10} s`;
+}
+
+/** A transport failure in words: the fetch client's own texts ("terminated", "fetch failed") name no cause. */
+function describeTransportFailure(error: unknown): Error {
+  const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
+  const detail = cause instanceof Error && cause.message !== '' ? `: ${cause.message}` : '';
+  const text = error instanceof Error && error.message !== '' ? error.message : String(error);
+  return new Error(`Download failed: connection ${text === 'terminated' ? 'closed before the package was complete' : text}${detail}`, { cause: error });
+}
+
+/**
+ * Downloads the package whole, within an overall time-out and an idle time-out
+ * (no byte for too long), and aborted when a profile starts opening. Each way
+ * of ending early fails with its own text.
+ */
+async function downloadExtensionPackage(downloadUrl: string, sourceType: TeamExtensionSourceType): Promise<Uint8Array> {
+  const clock = getClock();
+  const { overallMs, idleMs } = downloadTimeouts;
+  const controller = new AbortController();
+  const untrack = trackTeamExtensionDownload(controller);
+  const overall = clock.setTimeout(() => controller.abort(new Error(`Download failed: not completed within ${seconds(overallMs)}`)), overallMs);
+  const onIdle = () => controller.abort(new Error(`Download failed: no data received for ${seconds(idleMs)}`));
+  let idle = clock.setTimeout(onIdle, idleMs);
+  const received = () => {
+    clock.clearTimeout(idle);
+    idle = clock.setTimeout(onIdle, idleMs);
+  };
+  try {
+    const response = await fetchExtensionPackage(downloadUrl, sourceType, controller.signal);
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`Download failed: ${response.status} ${response.statusText}`.trimEnd());
+    }
+    received();
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    const reader = response.body?.getReader();
+    for (;;) {
+      const next = reader ? await reader.read() : { done: true as const, value: undefined };
+      if (next.done) break;
+      received();
+      chunks.push(next.value);
+      size += next.value.byteLength;
+    }
+    return Buffer.concat(chunks, size);
+  } catch (error) {
+    if (controller.signal.aborted) throw controller.signal.reason;
+    if (error instanceof Error && error.message.startsWith('Download failed')) throw error;
+    throw describeTransportFailure(error);
+  } finally {
+    clock.clearTimeout(overall);
+    clock.clearTimeout(idle);
+    untrack();
   }
 }
 
@@ -253,13 +322,11 @@ export async function handleDownloadTeamExtension(payload: TeamExtensionDownload
 
       phase = 'download';
       await mkdir(workDirectory, { recursive: true });
+      // A profile that began opening during the wait above found no download
+      // to abort; checked again here, in the turn the download is registered.
+      ensureNoActiveProfiles();
       logger.info('Team extension package download started', logContext());
-      const response = await fetchExtensionPackage(downloadUrl, sourceType);
-      if (response.status < 200 || response.status > 299) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new Error(`Download failed: ${response.status} ${response.statusText}`.trimEnd());
-      }
-      const bytes = new Uint8Array(await response.arrayBuffer());
+      const bytes = await downloadExtensionPackage(downloadUrl, sourceType);
       logger.info('Team extension package download completed', { ...logContext(), sizeBytes: bytes.byteLength });
 
       phase = 'verify-package';

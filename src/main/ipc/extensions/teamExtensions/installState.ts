@@ -116,6 +116,25 @@ export async function waitForTeamExtensionInstallation(extensionId: string): Pro
   for (let lock = teamExtensionInstallLocks.get(id); lock; lock = teamExtensionInstallLocks.get(id)) await lock.catch(() => undefined);
 }
 
+/** Package downloads under way: a profile that starts opening aborts them. */
+const activeDownloads = new Set<AbortController>();
+
+/** Registers a download's controller until the returned function is called. */
+export function trackTeamExtensionDownload(controller: AbortController): () => void {
+  activeDownloads.add(controller);
+  return () => void activeDownloads.delete(controller);
+}
+
+/**
+ * Aborts every package download under way, because a profile starts opening:
+ * the install would be refused at its next check anyway, and the launch waits
+ * for every install to end.
+ */
+export function abortTeamExtensionDownloadsForProfileOpen(): void {
+  for (const controller of activeDownloads) controller.abort(new Error(PROFILE_RUNNING_EXTENSION_OPERATION_MESSAGE));
+  activeDownloads.clear();
+}
+
 export async function waitForAllTeamExtensionInstallations(): Promise<void> {
   while (teamExtensionInstallLocks.size > 0) await Promise.allSettled([...teamExtensionInstallLocks.values()]);
 }
@@ -339,5 +358,6 @@ export async function removePathWithRetry(path: string): Promise<void> {
 
 export function resetTeamExtensionLocksForTests(): void {
   teamExtensionInstallLocks.clear();
+  activeDownloads.clear();
   teamExtensionStoreLock = null;
 }

@@ -2,10 +2,11 @@
 // of its own, so it survives the application and can be killed as a whole tree
 // when a launch fails after the spawn.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createLogger } from '../../../logger/index.js';
 import { ensureCacheDirectoryByKey } from '../../../utils/cacheDirectory.js';
+import { getProfileRuntimeDirectory } from './launchArgs.js';
 import { ensureExecutablePermission, getRuntimePlatform } from '../../../utils/runtimeBinaries.js';
 import { resolveInstalledBrowserEntryPoint } from '../../browserPackage/entryPoints.js';
 import { isBrowserPackageInstalling, isBrowserPackageRemoving } from '../../browserPackage/runtimeUsage.js';
@@ -19,7 +20,8 @@ import type {
   ProfileOpenLogSender,
 } from './types.js';
 
-export const CLOSE_BROWSER_TIMEOUT_MS = 5000;
+/** How long a browser that accepted "close" may take to flush its data and exit. */
+export const CLOSE_BROWSER_TIMEOUT_MS = 30000;
 export const BROWSER_EXECUTABLE_PATH_FILENAME = 'BROWSER_EXECUTABLE_PATH';
 export const BROWSER_UPDATE_VERSION_KEY_FILENAME = 'update_version_key';
 export const BROWSER_KERNEL_MAP: Readonly<Record<string, string>> = Object.freeze({ TavrinBrowser: 'chrome' });
@@ -185,6 +187,40 @@ export async function terminateDetachedProcessTree(pid: number, waitClosed: () =
   await waitClosed();
 }
 
+/** The browser's own output, kept per launch in its profile directory, so an exit can say what it said last. */
+export const BROWSER_OUTPUT_FILE_NAME = 'browser-output.log';
+const LAST_LINE_READ_BYTES = 4096;
+const MAX_LAST_LINE_LENGTH = 500;
+
+/** The last non-empty line of the file (from its last few kilobytes), or null. */
+export function readLastOutputLine(filePath: string): string | null {
+  let fd: number | null = null;
+  try {
+    fd = openSync(filePath, 'r');
+    const size = statSync(filePath).size;
+    const length = Math.min(size, LAST_LINE_READ_BYTES);
+    const buffer = Buffer.alloc(length);
+    readSync(fd, buffer, 0, length, size - length);
+    const lines = buffer.toString('utf8').split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '');
+    const last = lines.at(-1);
+    return last === undefined ? null : last.slice(0, MAX_LAST_LINE_LENGTH);
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+function openBrowserOutputFile(profile: LaunchProfileRecord): { path: string; fd: number } | null {
+  try {
+    const path = join(getProfileRuntimeDirectory(profile), BROWSER_OUTPUT_FILE_NAME);
+    return { path, fd: openSync(path, 'w', 0o600) };
+  } catch {
+    // Without a profile directory the browser still starts; its exit just says less.
+    return null;
+  }
+}
+
 export async function launchBrowser(options: LaunchBrowserOptions): Promise<LaunchedBrowser> {
   const executable = resolveLaunchBrowserExecutable(options.profile);
   const prepared = await prepareMacWindowSyncBrowserLaunch(options.launchArgs);
@@ -193,17 +229,21 @@ export async function launchBrowser(options: LaunchBrowserOptions): Promise<Laun
   const args = [...prepared.launchArgs];
   const cwd = executable.executableDirectory;
   let child: ChildProcess;
+  const output = openBrowserOutputFile(options.profile);
   try {
     child = spawn(executable.executablePath, args, {
       cwd,
       detached: true,
-      stdio: 'ignore',
+      // A file, not a pipe: the browser may outlive this process and must never write into a closed pipe.
+      stdio: output ? ['ignore', output.fd, output.fd] : 'ignore',
       windowsHide: false,
       env: prepared.env ?? process.env,
     });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(EXECUTABLE_MISSING, { cause: error });
     throw error;
+  } finally {
+    if (output) closeSync(output.fd);
   }
 
   let processInfo: BrowserProcessInfo | null = null;
@@ -232,9 +272,11 @@ export async function launchBrowser(options: LaunchBrowserOptions): Promise<Laun
 
   child.once('close', (exitCode: number | null, signal: NodeJS.Signals | null) => {
     if (!processInfo || closedMessage) return;
-    const message: BrowserClosedMessage = { ...processInfo, args: [...processInfo.args], exitCode, signal };
+    const lastOutputLine = output ? readLastOutputLine(output.path) : null;
+    const message: BrowserClosedMessage = { ...processInfo, args: [...processInfo.args], exitCode, signal, lastOutputLine };
     closedMessage = message;
-    const fields = { pid: message.pid, exitCode, signal };
+    recordBrowserExit(options.profile, message);
+    const fields = { pid: message.pid, exitCode, signal, lastOutputLine };
     try {
       Promise.resolve(options.onClosed?.(message)).catch((error) => logger.error('Browser close callback failed', error, fields));
     } catch (error) {
@@ -287,10 +329,36 @@ export async function launchProfileBrowser(options: LaunchProfileBrowserOptions)
   return launched;
 }
 
+// ---------------------------------------------------------------------------
+// The last exit of each profile's browser, for a caller that waited on the
+// browser when it went (an automation endpoint that never answered).
+
+export interface BrowserExitRecord {
+  pid: number;
+  exitCode: number | null;
+  signal: string | null;
+  lastOutputLine: string | null;
+}
+
+const lastBrowserExits = new Map<string, BrowserExitRecord>();
+
+function recordBrowserExit(profile: LaunchProfileRecord, message: BrowserClosedMessage): void {
+  const code = profile.code === undefined || profile.code === null ? '' : String(profile.code).trim();
+  if (code === '') return;
+  lastBrowserExits.set(code, { pid: message.pid, exitCode: message.exitCode, signal: message.signal, lastOutputLine: message.lastOutputLine ?? null });
+}
+
+/** The exit of the profile's browser with this pid, if it has ended. */
+export function getBrowserExit(profileCode: string, pid: number): BrowserExitRecord | null {
+  const exit = lastBrowserExits.get(profileCode);
+  return exit && exit.pid === pid ? { ...exit } : null;
+}
+
 export function setBrowserProcessSeamsForTests(overrides: Partial<BrowserProcessSeams>): void {
   seams = { ...seams, ...overrides };
 }
 
 export function resetBrowserProcessSeamsForTests(): void {
   seams = { ...defaultSeams };
+  lastBrowserExits.clear();
 }

@@ -79,15 +79,20 @@ const URL_SCHEME_PATTERN = /^[a-z][a-z0-9+.-]*:\/\//i;
 
 const logger = createLogger('profile-launch');
 
-let proxyDetectionPageUrl = PROXY_DETECTION_PAGE_URL;
+/** Development builds may show a local proxy-check page instead (`npm start` points it at the stand-in). */
+export const PROXY_DETECTION_PAGE_URL_DEVELOPMENT_ENV = 'TAVRIN_PROXY_DETECTION_PAGE_URL';
+
+let proxyDetectionPageUrlOverride: string | null = null;
 
 export function getProxyDetectionPageUrl(): string {
-  return proxyDetectionPageUrl;
+  if (proxyDetectionPageUrlOverride !== null) return proxyDetectionPageUrlOverride;
+  const development = isPackagedApp() ? '' : (process.env[PROXY_DETECTION_PAGE_URL_DEVELOPMENT_ENV] ?? '').trim();
+  return development !== '' ? development : PROXY_DETECTION_PAGE_URL;
 }
 
 /** An end-to-end setup points the detection page at a local server. */
 export function setProxyDetectionPageUrl(url: string | null): void {
-  proxyDetectionPageUrl = url ?? PROXY_DETECTION_PAGE_URL;
+  proxyDetectionPageUrlOverride = url;
 }
 
 export function toLaunchArgString(value: unknown): string {
@@ -202,7 +207,7 @@ export function resolveProxyDetectionPageUrl(exStringParts: readonly [unknown, u
     ['id', toLaunchArgString(exStringParts[0])],
     ['port', toLaunchArgString(exStringParts[1])],
   ]);
-  return `${proxyDetectionPageUrl}?${query.toString()}`;
+  return `${getProxyDetectionPageUrl()}?${query.toString()}`;
 }
 
 export function stringifyLaunchArgs(map: LaunchArgMap, platform: NodeJS.Platform = getRuntimePlatform()): string[] {

@@ -40,6 +40,8 @@ export interface BrowserProcessInfo {
 export interface BrowserClosedMessage extends BrowserProcessInfo {
   exitCode: number | null;
   signal: string | null;
+  /** The browser's last line of output, when it wrote any. */
+  lastOutputLine?: string | null;
 }
 
 export interface LaunchedBrowser {

@@ -204,12 +204,27 @@ export async function waitForProfileCloseHandling(profileCode: string, userDataP
   }
 }
 
+/**
+ * Waits until every close handling under way, and any that starts meanwhile,
+ * has ended: their data uploads need the process and the member's token.
+ * Bounded by the uploads' own time-outs.
+ */
+export async function waitForAllProfileCloseHandling(): Promise<void> {
+  for (;;) {
+    const pending = [...closingProfiles.values()].map((entry) => entry.done);
+    if (pending.length === 0) return;
+    await Promise.all(pending);
+  }
+}
+
 export async function closeAllOpenedProfiles(): Promise<OpenedProfilesState> {
   setClosingAllProfiles(true);
   try {
     await Promise.allSettled([...getLaunchesUnderWay(), ...[...openingProfiles.values()].map((entry) => entry.promise)]);
     const hadOpenedProfiles = openedProfiles.size > 0;
     await Promise.allSettled([...openedProfiles.values()].map((entry) => Promise.resolve().then(() => entry.closeBrowser())));
+    // Profiles that closed before (or beside) this close-all may still be uploading their data.
+    await waitForAllProfileCloseHandling();
     clearProfileRuntimeHeartbeat();
     if (hadOpenedProfiles && openedProfiles.size === 0) await reportEmptyProfileRuntimeHeartbeat();
     return getOpenedProfilesState();

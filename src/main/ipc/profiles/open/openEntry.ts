@@ -249,22 +249,36 @@ export function registerOpenedProfile(options: RegisterOpenedProfileOptions): Op
   };
   const control: BrowserControlConfig = { port: resources.controlPort, token: options.controlToken };
 
-  // A browser that does not answer its control service, or does not exit in
-  // time after being asked, is killed as a tree: otherwise a hung browser
-  // would stay registered as open with no way for the user to close it.
+  // A browser that does not answer its control service is killed as a tree at
+  // once: otherwise a hung browser would stay registered as open with no way
+  // for the user to close it. One that accepted the close is given the full
+  // close wait to flush its session, cookies and storage; only then is it
+  // killed, its close handled, and the time-out reported to the caller.
   const closeBrowser = async () => {
-    let closed: Awaited<ReturnType<typeof launchedBrowser.waitClosed>>;
-    try {
-      await postProfileWindowStateControlRequest({ profile: { profileId, profileCode, runtimeId }, control, state: 'close' });
-      closed = await launchedBrowser.waitClosed();
-    } catch (closeError) {
+    const killTree = async (reason: unknown) => {
       sendLog('warn', 'close.browser.kill', 'Browser did not close when asked, killing its process tree', {
-        reason: closeError instanceof Error ? closeError.message : String(closeError),
+        reason: reason instanceof Error ? reason.message : String(reason),
       });
       await launchedBrowser.terminate();
+      return launchedBrowser.waitClosed();
+    };
+    let closed: Awaited<ReturnType<typeof launchedBrowser.waitClosed>>;
+    let timedOut: unknown = null;
+    try {
+      await postProfileWindowStateControlRequest({ profile: { profileId, profileCode, runtimeId }, control, state: 'close' });
+    } catch (requestError) {
+      closed = await killTree(requestError);
+      await options.waitForCloseHandling().catch(() => undefined);
+      return closed;
+    }
+    try {
       closed = await launchedBrowser.waitClosed();
+    } catch (waitError) {
+      timedOut = waitError;
+      closed = await killTree(waitError);
     }
     await options.waitForCloseHandling().catch(() => undefined);
+    if (timedOut) throw timedOut;
     return closed;
   };
 

@@ -12,7 +12,7 @@ import type { BrowserClosedMessage, LaunchedBrowser } from '../browser/types.js'
 import { handleProfileBrowserClosed, type HandleProfileBrowserClosedOptions } from '../close/profileClose.js';
 import { releaseReservedPort } from '../ports/portAllocator.js';
 import { PROFILE_OPEN_ERROR_KEYS } from './errorKeys.js';
-import { errorMessageOf, type ProfileOpenLogSender, type ProfileRendererSender } from './openLog.js';
+import { errorFieldsOf, type ProfileOpenLogSender, type ProfileRendererSender } from './openLog.js';
 import { getOpenedProfilesState } from './runtime/runtimeQueries.js';
 import type { OpenedProfilesState, ProfileLaunchPreparationResources, ProxyTunnelHandle } from './types.js';
 
@@ -184,7 +184,7 @@ export async function handleOpenFailure(options: HandleOpenFailureOptions): Prom
   sendLog('error', 'open.failed', 'Profile open flow failed', {
     hasProxyTunnel: launchedProxyTunnel !== null,
     hasBrowserProcess: launchedBrowser !== null,
-    errorMessage: errorMessageOf(error),
+    ...errorFieldsOf(error),
   });
   const tunnelPid = launchedProxyTunnel?.pid;
   if (launchedProxyTunnel) {
@@ -219,20 +219,20 @@ export async function handleOpenFailure(options: HandleOpenFailureOptions): Prom
     const tunnelError = cleanup.errors.proxyTunnel;
     sendLog('error', 'proxyTunnel.closeAfterOpenError.failed', 'Proxy tunnel close after open error failed', {
       pid: tunnelPid,
-      errorMessage: errorMessageOf(tunnelError),
+      ...errorFieldsOf(tunnelError),
     });
     proxyTunnelLogger.error('Proxy tunnel close failed after browser launch error', tunnelError, identity);
   }
   if ('runtime' in cleanup.errors) {
     const runtimeError = cleanup.errors.runtime;
     sendLog('error', 'runtime.releaseAfterOpenError.failed', 'Claimed profile runtime release after open error failed', {
-      errorMessage: errorMessageOf(runtimeError),
+      ...errorFieldsOf(runtimeError),
     });
     profileRuntimeLogger.error('Claimed profile runtime release failed', runtimeError, identity);
   }
   for (const step of REPORTED_CLEANUP_STEPS) {
     if (!(step in cleanup.errors)) continue;
-    sendLog('error', `open.cleanup.${step}.failed`, `Profile open cleanup failed: ${step}`, { errorMessage: errorMessageOf(cleanup.errors[step]) });
+    sendLog('error', `open.cleanup.${step}.failed`, `Profile open cleanup failed: ${step}`, errorFieldsOf(cleanup.errors[step]));
   }
   profileOpenLogger.error('Profile open failed', error, identity);
   clearProfileSyncStartupState(profileId);

@@ -12,12 +12,13 @@ import { resolveOpenProfileLocalServicePort } from '../../../services/local-serv
 import { reserveBrowserPackageRuntime } from '../../browserPackage/runtimeUsage.js';
 import type { BrowserPackageIdentity } from '../../browserPackage/identity.js';
 import { acquireInternalPluginsForLaunch, type InternalPluginLaunchLease } from '../../extensions/internalPlugins/manager.js';
-import { waitForAllTeamExtensionInstallations } from '../../extensions/teamExtensions/installState.js';
+import { abortTeamExtensionDownloadsForProfileOpen, waitForAllTeamExtensionInstallations } from '../../extensions/teamExtensions/installState.js';
 import { launchProfileBrowser, resolveLaunchBrowserExecutable } from '../browser/browserProcess.js';
 import { buildLaunchArgs, type BuiltLaunchArgs, type WindowMode } from '../browser/launchArgs.js';
 import type { LaunchedBrowser, LaunchPayload, ProfileOpenLogSender } from '../browser/types.js';
 import { waitForProfileCloseHandling } from '../close/profileClose.js';
 import { clearProfileSyncStartupState, syncProfileDataAfterClose } from '../../profileSync/launchSync.js';
+import { waitForProfileUserDataDeletion } from '../../profileSync/profileUserDataDeletion.js';
 import type { BrowserControlConfig } from '../control/profileControl.js';
 import { getAvailablePort } from '../ports/portAllocator.js';
 import { syncProfileTabsBeforeLaunch } from '../tabs/startupTabs.js';
@@ -310,10 +311,15 @@ export async function openProfileFlow(
     });
 
   try {
+    // This launch would make every install under way fail at its next check;
+    // a download that stalls would hold the launch until its time-out.
+    abortTeamExtensionDownloadsForProfileOpen();
     await waitForAllTeamExtensionInstallations();
     // The previous close of this profile may still be uploading its data from
     // the very directory this launch is about to fill.
     await waitForProfileCloseHandling(profileCode, userDataProfileId);
+    // A clean-up or deletion that found the profile inactive may still be removing its directory.
+    await waitForProfileUserDataDeletion(userDataProfileId);
     const profile = payload.profile;
     sendLog('info', 'open.started', 'Profile open flow started', {
       browser: profile.browser,

@@ -2,7 +2,8 @@
 // step becomes one line of the "profile-open" log and one "/profile/open/log"
 // event to the page that asked for the launch, so the page can show progress
 // and the reason of a failure. A page that has gone away never stops a launch.
-import { createLogger, redactLogValue } from '../../../logger/index.js';
+import { createLogger, redactLogValue, stableErrorKeyOf } from '../../../logger/index.js';
+import { PROFILE_OPEN_ERROR_KEYS } from './errorKeys.js';
 import { getClock } from '../../../request/clock.js';
 import type { ProfileOpenLogLevel, ProfileOpenLogSender } from '../browser/types.js';
 
@@ -86,6 +87,14 @@ export function errorMessageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * A failure as the open log records it: its stable key in ASCII (the key the
+ * open fails with when the error names none) and its own message.
+ */
+export function errorFieldsOf(error: unknown): { errorKey: string; errorMessage: string } {
+  return { errorKey: stableErrorKeyOf(error) ?? PROFILE_OPEN_ERROR_KEYS.failed, errorMessage: errorMessageOf(error) };
+}
+
 export function sendProfileOpenErrorLog(
   sendLog: ProfileOpenLogSender,
   step: string,
@@ -93,5 +102,5 @@ export function sendProfileOpenErrorLog(
   error: unknown,
   context: Record<string, unknown> = {},
 ): void {
-  sendLog('error', step, message, { ...context, errorMessage: errorMessageOf(error) });
+  sendLog('error', step, message, { ...context, ...errorFieldsOf(error) });
 }

@@ -12,6 +12,8 @@ import {
 import type { InternalPluginLaunchLease } from '../../extensions/internalPlugins/manager.js';
 import {
   fetchProfileSyncStartupMetadata,
+  markProfileSyncLocalChanges,
+  resolveProfileSyncKindStatus,
   runProfileSyncBeforeLaunch,
   syncProfileBookmarksBeforeLaunch,
   syncProfileExtensionDataBeforeLaunch,
@@ -21,6 +23,7 @@ import {
   syncProfilePasswordsBeforeLaunch,
   type ProfileSyncBaseRevision,
   type ProfileSyncDataType,
+  type ProfileSyncKey,
   type ProfileSyncKindOptions,
 } from '../../profileSync/launchSync.js';
 import type { LaunchPayload, ProfileOpenLogSender } from '../browser/types.js';
@@ -49,6 +52,7 @@ export type LaunchProfileSyncSession = {
 
 interface ProfileSyncKindRow {
   dataType: ProfileSyncDataType;
+  syncKey: ProfileSyncKey;
   localPaths: string[][];
   forceDownload: boolean;
   run: (options: ProfileSyncKindOptions) => Promise<ProfileSyncBaseRevision>;
@@ -60,6 +64,7 @@ interface ProfileSyncKindRow {
 const PROFILE_SYNC_KINDS: readonly ProfileSyncKindRow[] = [
   {
     dataType: 'bookmarks',
+    syncKey: 'sync_bookmarks',
     localPaths: [['Default', 'Bookmarks']],
     forceDownload: false,
     run: syncProfileBookmarksBeforeLaunch,
@@ -68,6 +73,7 @@ const PROFILE_SYNC_KINDS: readonly ProfileSyncKindRow[] = [
   },
   {
     dataType: 'local-storage',
+    syncKey: 'sync_localstorage',
     localPaths: [['Default', 'Local Storage']],
     forceDownload: false,
     run: syncProfileLocalStorageBeforeLaunch,
@@ -76,6 +82,7 @@ const PROFILE_SYNC_KINDS: readonly ProfileSyncKindRow[] = [
   },
   {
     dataType: 'indexed-db',
+    syncKey: 'sync_indexdb',
     localPaths: [['Default', 'IndexedDB']],
     forceDownload: false,
     run: syncProfileIndexedDbBeforeLaunch,
@@ -84,6 +91,7 @@ const PROFILE_SYNC_KINDS: readonly ProfileSyncKindRow[] = [
   },
   {
     dataType: 'extension-data',
+    syncKey: 'sync_extension_data',
     localPaths: [
       ['Default', 'Local Extension Settings'],
       ['Default', 'Secure Preferences'],
@@ -96,6 +104,7 @@ const PROFILE_SYNC_KINDS: readonly ProfileSyncKindRow[] = [
   },
   {
     dataType: 'passwords',
+    syncKey: 'sync_passwords',
     localPaths: [['ll.conf']],
     forceDownload: true,
     run: syncProfilePasswordsBeforeLaunch,
@@ -104,6 +113,7 @@ const PROFILE_SYNC_KINDS: readonly ProfileSyncKindRow[] = [
   },
   {
     dataType: 'history',
+    syncKey: 'sync_history',
     localPaths: [['Default', 'History']],
     forceDownload: false,
     run: syncProfileHistoryBeforeLaunch,
@@ -153,6 +163,14 @@ function kindOptions(session: LaunchProfileSyncSession, row: ProfileSyncKindRow)
   return options;
 }
 
+function isKindSynced(session: LaunchProfileSyncSession, row: ProfileSyncKindRow): boolean {
+  try {
+    return resolveProfileSyncKindStatus(session.advancedSettings, row.syncKey).syncStatus === 'enabled';
+  } catch {
+    return false;
+  }
+}
+
 export async function prepareProfileSyncBeforeLaunch(session: LaunchProfileSyncSession): Promise<LaunchProfileSyncSession> {
   if (!session.apiKey) {
     try {
@@ -177,6 +195,17 @@ export async function prepareProfileSyncBeforeLaunch(session: LaunchProfileSyncS
   syncKinds.forEach((row, index) => {
     session.baseRevisions[row.dataType] = results[index];
   });
+  // From here on the browser owns the local copies of the synced kinds; until
+  // their upload after close succeeds they count as unsent (an Open API
+  // session, a failed download, a failed or cut-short upload all leave them so).
+  const changes = syncKinds
+    .filter((row) => isKindSynced(session, row))
+    .map((row) => ({
+      dataType: row.dataType,
+      baseRevision: session.baseRevisions[row.dataType],
+      localPaths: row.localPaths.map((segments) => join(session.userDataDir, ...segments)),
+    }));
+  await markProfileSyncLocalChanges(session.profileId, session.userDataDir, changes).catch(() => undefined);
   return session;
 }
 

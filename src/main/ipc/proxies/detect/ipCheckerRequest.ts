@@ -4,9 +4,10 @@
 // service's certificate is checked end to end whatever proxy sits between.
 // No connection is ever pooled or reused: each answer describes the route now.
 import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
-import { connect as netConnect, type Socket } from 'node:net';
+import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import type { Duplex } from 'node:stream';
+import { SocksClient } from 'socks';
 import { getClock } from '../../../request/clock.js';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -104,59 +105,74 @@ const authorityOf = (host: string, port: number): string => {
   return `${bare.includes(':') ? `[${bare}]` : bare}:${port}`;
 };
 
-/** A plain TCP connection to the proxy and an HTTP CONNECT to the service; credentials as Basic proxy authentication. */
+/** An HTTP CONNECT to the service over a stream already open to the proxy; credentials as Basic proxy authentication. */
+async function connectThroughProxy(socket: Socket, proxy: ProxyEndpoint, host: string, port: number): Promise<Socket> {
+  const authority = authorityOf(host, port);
+  const lines = [`CONNECT ${authority} HTTP/1.1`, `Host: ${authority}`, 'Proxy-Connection: close'];
+  if (proxy.username) {
+    const credentials = Buffer.from(`${proxy.username}:${proxy.password ?? ''}`, 'utf8').toString('base64');
+    lines.push(`Proxy-Authorization: Basic ${credentials}`);
+  }
+  socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+  const head = await readReply(socket, (buffer) => {
+    const end = buffer.indexOf('\r\n\r\n');
+    return end === -1 ? null : end + 4;
+  });
+  const status = /^HTTP\/1\.[01] (\d{3})/.exec(head.toString('latin1'));
+  if (!status || status[1] !== '200') throw new Error(`Proxy refused the tunnel (${status ? status[1] : 'no status'}).`);
+  return socket;
+}
+
+/** A plain TCP connection to the proxy and an HTTP CONNECT to the service. */
 export function httpConnectConnector(proxy: ProxyEndpoint): RouteConnector {
+  return async (host, port, track) => connectThroughProxy(await openTcp(proxy.host, proxy.port, track), proxy, host, port);
+}
+
+/**
+ * An HTTPS proxy: TLS to the proxy itself, its certificate checked against the
+ * trusted roots (or the given ones) with the proxy's host as server name, then
+ * an HTTP CONNECT to the service inside that session.
+ */
+export function httpsConnectConnector(proxy: ProxyEndpoint, trustedCertificates?: string | Buffer | Array<string | Buffer>): RouteConnector {
   return async (host, port, track) => {
-    const socket = await openTcp(proxy.host, proxy.port, track);
-    const authority = authorityOf(host, port);
-    const lines = [`CONNECT ${authority} HTTP/1.1`, `Host: ${authority}`, 'Proxy-Connection: close'];
-    if (proxy.username) {
-      const credentials = Buffer.from(`${proxy.username}:${proxy.password ?? ''}`, 'utf8').toString('base64');
-      lines.push(`Proxy-Authorization: Basic ${credentials}`);
-    }
-    socket.write(`${lines.join('\r\n')}\r\n\r\n`);
-    const head = await readReply(socket, (buffer) => {
-      const end = buffer.indexOf('\r\n\r\n');
-      return end === -1 ? null : end + 4;
+    const proxyHost = stripBrackets(proxy.host);
+    const socket = await new Promise<Socket>((resolve, reject) => {
+      const secure = track(
+        tlsConnect({ host: proxyHost, port: proxy.port, servername: isIP(proxyHost) === 0 ? proxyHost : undefined, ...(trustedCertificates ? { ca: trustedCertificates } : {}) }),
+      );
+      secure.once('secureConnect', () => {
+        secure.removeListener('error', reject);
+        resolve(secure);
+      });
+      secure.once('error', reject);
     });
-    const status = /^HTTP\/1\.[01] (\d{3})/.exec(head.toString('latin1'));
-    if (!status || status[1] !== '200') throw new Error(`Proxy refused the tunnel (${status ? status[1] : 'no status'}).`);
-    return socket;
+    return connectThroughProxy(socket, proxy, host, port);
   };
 }
 
 /**
- * SOCKS5 with the service's host name always sent as a name (address type 3),
- * so the name is resolved by the proxy and never looked up here.
+ * SOCKS5 through the proxy's own connection: a host name goes to the proxy as
+ * a name (resolved there, never here), an address literal as that address.
+ * User name and password authentication when a user name is given.
  */
 export function socks5Connector(proxy: ProxyEndpoint): RouteConnector {
   return async (host, port, track) => {
     const socket = await openTcp(proxy.host, proxy.port, track);
     const withPassword = proxy.username !== null && proxy.username !== '';
-    socket.write(Buffer.from(withPassword ? [5, 2, 0, 2] : [5, 1, 0]));
-    const choice = await readReply(socket, (buffer) => (buffer.length >= 2 ? 2 : null));
-    if (choice[0] !== 5 || (choice[1] !== 0 && !(withPassword && choice[1] === 2))) throw new Error('SOCKS5 proxy refused the methods.');
-    if (choice[1] === 2) {
-      const user = Buffer.from(proxy.username ?? '', 'utf8');
-      const pass = Buffer.from(proxy.password ?? '', 'utf8');
-      if (user.length > 255 || pass.length > 255) throw new Error('SOCKS5 credentials are too long.');
-      socket.write(Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]));
-      const auth = await readReply(socket, (buffer) => (buffer.length >= 2 ? 2 : null));
-      if (auth[1] !== 0) throw new Error('SOCKS5 authentication failed.');
-    }
-    const name = Buffer.from(stripBrackets(host), 'utf8');
-    if (name.length > 255) throw new Error('Host name is too long.');
-    socket.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([port >> 8, port & 0xff])]));
-    const reply = await readReply(socket, (buffer) => {
-      if (buffer.length < 5) return null;
-      const addressType = buffer[3];
-      const addressLength = addressType === 1 ? 4 : addressType === 4 ? 16 : addressType === 3 ? 1 + buffer[4]! : -1;
-      if (addressLength < 0) return buffer.length;
-      const total = 4 + addressLength + 2;
-      return buffer.length >= total ? total : null;
+    const { socket: tunnel } = await SocksClient.createConnection({
+      proxy: {
+        host: stripBrackets(proxy.host),
+        port: proxy.port,
+        type: 5,
+        ...(withPassword ? { userId: proxy.username ?? '', password: proxy.password ?? '' } : {}),
+      },
+      command: 'connect',
+      destination: { host: stripBrackets(host), port },
+      existing_socket: socket,
+      // The request's own limit tears the connection down first; this only keeps the library's timer from ending it sooner.
+      timeout: REQUEST_TIMEOUT_MS,
     });
-    if (reply[0] !== 5 || reply[1] !== 0) throw new Error(`SOCKS5 proxy refused the connection (${reply[1]}).`);
-    return socket;
+    return tunnel;
   };
 }
 

@@ -200,6 +200,16 @@ function readPort(value: unknown): number | null {
   return Number.isInteger(number) && number >= 1 && number <= 65535 ? number : null;
 }
 
+/**
+ * A proxy's password as the user gave it: blanks are part of a password, so
+ * nothing is trimmed. Null when absent. The proxy test and the launch's
+ * tunnel both read it here, so a password that passes the test also works at
+ * launch.
+ */
+export function readProxyPassword(value: unknown): string | null {
+  return value === undefined || value === null ? null : String(value);
+}
+
 export function normalizeSingleProxyPayload(payload: unknown): ProxyDetectionTarget | null {
   const source = asRecord(payload);
   if (!source) return null;
@@ -207,7 +217,7 @@ export function normalizeSingleProxyPayload(payload: unknown): ProxyDetectionTar
   // No detector exists for any other type, so such a payload is unusable as a whole.
   if (!toSupportedProxyType(protocol)) return null;
   const username = textOf(source.username) || null;
-  const password = source.password === undefined || source.password === null ? null : String(source.password);
+  const password = readProxyPassword(source.password);
   if (protocol === 'none') return { protocol, host: textOf(source.host), username, password };
   const host = textOf(source.host);
   const port = readPort(source.port);

@@ -42,9 +42,10 @@ export interface ProxyCheckResult {
 const proxyIdOf = (params: Record<string, string>): string => parseOpenApiProxyId(requireParam(params, 'proxyId'));
 const proxyTagCodeOf = (params: Record<string, string>): string => parseOpenApiProxyTagCode(requireParam(params, 'tagCode'));
 
+/** The detector's value when it is a text that is not blank; anything else makes the check a failed one. */
 const nonEmptyText = (value: unknown): string | null => {
-  if (value === undefined || value === null) return null;
-  const text = String(value).trim();
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
   return text === '' ? null : text;
 };
 

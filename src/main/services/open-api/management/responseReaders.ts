@@ -75,6 +75,14 @@ export function readNullableString(value: unknown): string | null {
   return value === undefined || value === null ? null : readString(value);
 }
 
+/**
+ * A text member that writers may set to the empty text or blanks: any text is
+ * answered as the backend stores it, a missing value or null as null.
+ */
+export function readNullableText(value: unknown): string | null {
+  return value === undefined || value === null ? null : readText(value);
+}
+
 const DECIMAL_TEXT = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 const HEX_TEXT = /^0[xX][0-9a-fA-F]+$/;
 

@@ -51,14 +51,28 @@ const openApiRuntimeOwners = new Map<string, OwnershipRecord>();
 let openApiOwnershipGeneration = 0;
 const openApiOwnershipScope = new AsyncLocalStorage<number>();
 
-/** Runs an Open API operation whose registrations only count as ownerships while no stop has happened since it began. */
+/**
+ * Runs an Open API operation whose registrations only count as ownerships while
+ * no stop has happened since it began. Inside a scope already open (the starts
+ * of one batch request) the outer scope holds: a request is one scope.
+ */
 export function runInOpenApiOwnershipScope<T>(run: () => T): T {
-  return openApiOwnershipScope.run(openApiOwnershipGeneration, run);
+  return openApiOwnershipScope.run(openApiOwnershipScope.getStore() ?? openApiOwnershipGeneration, run);
 }
 
 function isOwnershipScopeOutdated(): boolean {
   const generation = openApiOwnershipScope.getStore();
   return generation !== undefined && generation !== openApiOwnershipGeneration;
+}
+
+/** False inside a scope that began before the last stop of the service. */
+export function isOpenApiOwnershipScopeCurrent(): boolean {
+  return !isOwnershipScopeOutdated();
+}
+
+/** Counts the stops of the service; work begun under one count belongs to that run of the service. */
+export function getOpenApiOwnershipGeneration(): number {
+  return openApiOwnershipGeneration;
 }
 
 function grantOf(identity: ProfileRuntimeRequestIdentityInput, runtimeGrant: string | null | undefined): unknown {

@@ -179,7 +179,7 @@ describe('browser process', { skip: canRunScripts ? false : 'needs a POSIX sheba
     const { launched } = await launchFake('exit:3', { onClosed: (message) => closed.push(message) });
     const first = await launched.waitClosed();
     const [second, third] = await Promise.all([launched.waitClosed(), launched.waitClosed()]);
-    assert.deepEqual(first, { ...launched.processInfo, exitCode: 3, signal: null });
+    assert.deepEqual(first, { ...launched.processInfo, exitCode: 3, signal: null, lastOutputLine: null });
     assert.deepEqual(second, first);
     assert.deepEqual(third, first);
     assert.equal(closed.length, 1);

@@ -114,6 +114,21 @@ describe('command line order', () => {
   });
 });
 
+describe('the proxy-check page', () => {
+  it('a development build shows the page TAVRIN_PROXY_DETECTION_PAGE_URL names; a packaged one the production page', (t) => {
+    process.env.TAVRIN_PROXY_DETECTION_PAGE_URL = ' http://127.0.0.1:4100/proxy-check/ ';
+    t.after(() => delete process.env.TAVRIN_PROXY_DETECTION_PAGE_URL);
+    for (const [packaged, expected] of [
+      [false, 'http://127.0.0.1:4100/proxy-check/?id=123&port=30800'],
+      [true, 'https://ipinfo.tavrin.com/proxy-check/?id=123&port=30800'],
+    ] as const) {
+      setup({ packaged, platform: 'linux' });
+      signIn();
+      assert.equal(buildLaunchArgs(payload(), baseOptions).launchArgs[0], expected, `packaged ${packaged}`);
+    }
+  });
+});
+
 describe('optional switches', () => {
   beforeEach(() => setup({ packaged: false, platform: 'linux' }));
 

@@ -358,6 +358,39 @@ describe('opened profile registration', () => {
     }
   });
 
+  test('a browser that accepted the close but does not exit in time is killed, its close handled, and the time-out reported', async () => {
+    const control = await startControlServer();
+    try {
+      const order: string[] = [];
+      const browser = fakeBrowser();
+      const exit = browser.waitClosed;
+      let killed = false;
+      browser.waitClosed = async () => {
+        if (!killed) {
+          order.push('wait timed out');
+          throw new Error('profile.close.browserCloseTimeout');
+        }
+        return exit();
+      };
+      browser.terminate = async () => {
+        killed = true;
+        order.push('kill');
+      };
+      registerOpenedProfile(
+        registration({
+          launchedBrowser: browser,
+          resources: resources(control.port),
+          waitForCloseHandling: async () => void order.push('close handling'),
+        }),
+      );
+      await assert.rejects(openedProfiles.get('TV010001')!.closeBrowser(), { message: 'profile.close.browserCloseTimeout' });
+      assert.deepEqual(order, ['wait timed out', 'kill', 'close handling']);
+      assert.equal(control.received.length, 1, 'the close was asked for first');
+    } finally {
+      await control.close();
+    }
+  });
+
   test('a kill that fails reaches the caller', async () => {
     const control = await startControlServer();
     control.status = 500;

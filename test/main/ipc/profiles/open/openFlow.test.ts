@@ -3,11 +3,14 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync }
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { STATE_FILE_NAME } from '../../../../../dev/browser/stateFile.js';
+import { getRegisteredProfileSyncUserDataDir } from '../../../../../src/main/ipc/profileSync/syncState.js';
+import { getProfileSyncStartupMetadata } from '../../../../../src/main/ipc/profileSync/syncArchiveApi.js';
 import { getBrowserPackageRuntimeUsages } from '../../../../../src/main/ipc/browserPackage/runtimeUsage.js';
 import { getInternalPluginDirectoryReferenceCount } from '../../../../../src/main/ipc/extensions/internalPlugins/manager.js';
 import { closeAllOpenedProfiles, handleCloseProfile } from '../../../../../src/main/ipc/profiles/close/profileClose.js';
 import { handleOpenProfile } from '../../../../../src/main/ipc/profiles/open/openEntry.js';
 import { resolveEffectiveLaunchConfig, setProfileProxyPreparationForTests } from '../../../../../src/main/ipc/profiles/open/openFlow.js';
+import { CLOSE_BROWSER_TIMEOUT_MS, setBrowserProcessSeamsForTests } from '../../../../../src/main/ipc/profiles/browser/browserProcess.js';
 import { setProfileSyncKindRunnersForTests } from '../../../../../src/main/ipc/profiles/open/profileData.js';
 import { hasScheduledProfileRuntimeHeartbeat } from '../../../../../src/main/ipc/profiles/open/runtimeHeartbeat.js';
 import { getOpenedProfileBrowserControlInfo } from '../../../../../src/main/ipc/profiles/open/runtime/runtimeQueries.js';
@@ -68,6 +71,8 @@ function assertNothingHeld(payload: OpenProfilePayload, leaseDirectories: string
   assert.equal(getProfileRuntimeRequestIdentity(profileId), null, 'runtime identity');
   assert.equal(openingProfiles.size + openedProfiles.size + closingProfiles.size, 0, 'registries');
   assert.equal(runtimeReportsOf(profileId).at(-1), 'closed', 'claimed runtime');
+  assert.equal(getRegisteredProfileSyncUserDataDir(profileId), undefined, 'sync state registration');
+  assert.equal(getProfileSyncStartupMetadata(profileId, 'history'), undefined, 'sync startup listing');
   const leftovers = existsSync(userDataDirOf(payload)) ? readdirSync(userDataDirOf(payload)).filter((name) => /\.(tmp|backup)$/.test(name)) : [];
   assert.deepEqual(leftovers, [], 'temporary files');
 }
@@ -144,19 +149,31 @@ describe('a member open with the stand-in browser', () => {
     assert.deepEqual(h.session.backend.state.records.heartbeats.at(-1)!.openedProfiles, []);
   });
 
-  test('a close the browser ignores ends in a kill of its process tree, and the close handling runs', async () => {
+  test('a close the browser accepts but never carries out ends, after the close wait, in a kill of its tree, the close handling and the time-out', async () => {
     h.behave({ '10002': { ignoreClose: true } });
     const payload = h.payload(1);
     const state = await handleOpenProfile(payload, h.page);
     const pid = state.openedProfiles[0]!.launchRes.pid;
     await waitForControlService(payload.profile.code);
     h.events.length = 0;
-    await handleCloseProfile({ profileCode: payload.profile.code });
+    await assert.rejects(handleCloseProfile({ profileCode: payload.profile.code }), { message: 'profile.close.browserCloseTimeout' });
     assert.ok(!isAlive(pid));
     await eventually(() => openedProfiles.size === 0 && closingProfiles.size === 0, 'close handling after the kill');
     assert.ok(h.events.some((event) => event.path === '/profile/closed'));
     assert.equal(runtimeReportsOf('10002').at(-1), 'closed');
     assertNothingHeld(payload, []);
+  });
+
+  test('a browser that takes longer than a few seconds to flush its data after an accepted close is not killed', async () => {
+    setBrowserProcessSeamsForTests({ closeTimeoutMs: CLOSE_BROWSER_TIMEOUT_MS });
+    h.behave({ '10002': { closeDelayMs: 5500 } });
+    const payload = h.payload(1);
+    await handleOpenProfile(payload, h.page);
+    await waitForControlService(payload.profile.code);
+    const closed = await handleCloseProfile({ profileCode: payload.profile.code });
+    assert.deepEqual(closed.openedProfiles, []);
+    assert.equal(h.steps().includes('close.browser.kill'), false, 'no kill');
+    assert.equal(runtimeReportsOf('10002').at(-1), 'closed');
   });
 
   test('a second concurrent open of the profile joins the first; an open of the running profile answers at once', async () => {

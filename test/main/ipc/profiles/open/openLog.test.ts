@@ -93,13 +93,21 @@ describe('open log sender', () => {
     );
   });
 
-  test('error steps carry errorMessage from an error object or the text form of anything else', () => {
+  test('error steps carry the failure’s ASCII key and its message, Chinese text kept', () => {
     const log = createProfileOpenLogSender(sender, { profileId: '1' });
+    const proxyMissing = Object.assign(new Error('打开环境失败：环境使用已添加代理，但缺少代理详情'), { code: 'profile.open.proxyUnavailable' });
     sendProfileOpenErrorLog(log, 'x.failed', 'X failed', new Error('boom'), { a: 1 });
     sendProfileOpenErrorLog(log, 'y.failed', 'Y failed', 42);
+    sendProfileOpenErrorLog(log, 'z.failed', 'Z failed', proxyMissing);
+    sendProfileOpenErrorLog(log, 'w.failed', 'W failed', new Error('profile.open.proxyTunnelUnavailable'));
     assert.deepEqual(events.map((entry) => [entry.payload.level, entry.payload.context]), [
-      ['error', { a: 1, errorMessage: 'boom' }],
-      ['error', { errorMessage: '42' }],
+      ['error', { a: 1, errorKey: 'profile.open.failed', errorMessage: 'boom' }],
+      ['error', { errorKey: 'profile.open.failed', errorMessage: '42' }],
+      ['error', { errorKey: 'profile.open.proxyUnavailable', errorMessage: '打开环境失败：环境使用已添加代理，但缺少代理详情' }],
+      ['error', { errorKey: 'profile.open.proxyTunnelUnavailable', errorMessage: 'profile.open.proxyTunnelUnavailable' }],
     ]);
+    const line = lines.find((text) => text.includes('Z failed'))!;
+    assert.match(line, /errorKey=profile\.open\.proxyUnavailable/);
+    assert.match(line, /errorMessage=打开环境失败：环境使用已添加代理，但缺少代理详情/);
   });
 });

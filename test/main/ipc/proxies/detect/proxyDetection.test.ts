@@ -24,6 +24,7 @@ import {
   startHttpUpstreamProxy,
   startSocks5UpstreamProxy,
   startSshUpstreamServer,
+  type Socks5UpstreamProxy,
   type UpstreamProxy,
 } from '../../../../../dev/tunnel/upstreamProxies.js';
 import { useTempApp, type TempApp } from '../../../../helpers/tempApp.js';
@@ -56,7 +57,7 @@ afterEach(async () => {
 
 describe('detectProxy through each kind of route', () => {
   let http: UpstreamProxy;
-  let socks: UpstreamProxy;
+  let socks: Socks5UpstreamProxy;
   let ssh: UpstreamProxy & { connections: number };
   before(async () => {
     http = await startHttpUpstreamProxy({ username: 'user', password: SECRET });
@@ -106,6 +107,19 @@ describe('detectProxy through each kind of route', () => {
       const result = await detectProxy(payload);
       assert.equal(result.success, true);
       assert.equal(proxy.destinations.at(-1), `localhost:${peer.port}`);
+    }
+  });
+
+  test('a SOCKS5 proxy gets a name as a name and an address literal as that address', async () => {
+    for (const [service, addressType] of [
+      [`http://localhost:${peer.port}/json`, 3],
+      [`http://127.0.0.1:${peer.port}/json`, 1],
+    ] as const) {
+      setIpCheckerUrlForTests(service);
+      const result = await detectProxy({ protocol: 'socks5', host: '127.0.0.1', port: socks.port, username: 'sock', password: SECRET });
+      assert.equal(result.success, true, service);
+      assert.equal(socks.addressTypes.at(-1), addressType, service);
+      assert.equal(socks.destinations.at(-1), `${new URL(service).hostname}:${peer.port}`);
     }
   });
 

@@ -69,6 +69,24 @@ describe('proxy check', () => {
     assert.equal(proxy.hits, hits);
   });
 
+  test('the detector\'s ip and country_code count only as texts', async () => {
+    const inline = { proxy: { proxyType: 'http', host: '127.0.0.1', port: 9 } };
+    const cases: Array<[string, unknown, unknown, [boolean, string | null, string | null]]> = [
+      ['texts with blanks around', ' 203.0.113.9 ', ' de ', [true, '203.0.113.9', 'DE']],
+      ['an ip given as an object', { address: '203.0.113.9' }, 'DE', [false, null, null]],
+      ['an ip given as a number', 3405803785, 'DE', [false, null, null]],
+      ['a country code given as a list', '203.0.113.9', ['DE'], [false, null, null]],
+      ['a country code given as an object', '203.0.113.9', { code: 'DE' }, [false, null, null]],
+      ['a blank ip', '  ', 'DE', [false, null, null]],
+    ];
+    for (const [what, ip, countryCode, expected] of cases) {
+      api.local.detectProxy = async () => ({ success: true, data: { ip, country_code: countryCode }, message: null });
+      const data = dataOf(await api.call('POST', '/api/v1/proxies/check', { body: inline }));
+      assert.deepEqual([data.success, data.exitIp, data.countryCode], expected, what);
+      assert.equal(data.errorCode, expected[0] ? null : 'PROXY_CHECK_FAILED', what);
+    }
+  });
+
   test('a check context naming another proxy is 503 and runs no detection', async () => {
     api.backend.script.add({
       path: '/api/openapi/v1/proxies/30001/check-context',

@@ -128,6 +128,29 @@ describe('path parameters and local clean-up', () => {
     assert.deepEqual(failureOf(await api.call('PATCH', '/api/v1/profile-tags/%E0%A4%A', { body: { name: 'x' } })), [400, 'INVALID_REQUEST', 'tagCode encoding is invalid']);
   });
 
+  test('a path value of "." or "..", written plainly or percent-encoded, is refused before any route runs', async () => {
+    const refusal = [400, 'INVALID_REQUEST', 'Path segments must not be "." or ".."'];
+    const cases: Array<[string, string, unknown]> = [
+      ['PATCH', '/api/v1/profile-tags/%2E%2E', { name: 'x' }],
+      ['PATCH', '/api/v1/profile-tags/..', { name: 'x' }],
+      ['DELETE', '/api/v1/browser-packages/chrome/%2e', undefined],
+      ['DELETE', '/api/v1/browser-packages/%2E%2E/146', undefined],
+      ['GET', '/api/v1/browser-packages/downloads/.%2E', undefined],
+      ['GET', '/api/v1/browser-packages/downloads/%2E.?x=1', undefined],
+      ['GET', '/api/v1/profiles/10001/fingerprint/..', undefined],
+      ['GET', '/api/v1/proxies/1\\%2E%2E', undefined],
+      ['GET', '/api/v1/x/../../status', undefined],
+    ];
+    for (const [method, path, body] of cases) {
+      api.backend.clearRequests();
+      assert.deepEqual(failureOf(await api.call(method, path, { body })), refusal, path);
+      assert.deepEqual(api.backend.requests.filter((entry) => entry.path.startsWith('/api/openapi/v1/')).map((entry) => entry.path), [], path);
+    }
+    // Dots that are part of a value are values like any other.
+    assert.equal(failureOf(await api.call('PATCH', '/api/v1/profile-tags/...', { body: { name: 'x' } }))[2], 'tagCode must match ^[a-z0-9][a-z0-9-]{0,63}$');
+    assert.notDeepEqual(failureOf(await api.call('GET', '/api/v1/browser-packages/downloads/%252E')), refusal);
+  });
+
   test('deleting profiles removes their local user data and reports the outcome', async () => {
     const root = getCacheDirectoryByKey('profileUserData');
     const profiles = api.backend.state.profiles.filter((entry) => entry.teamId === FIXTURE_IDS.teamId).slice(0, 2);

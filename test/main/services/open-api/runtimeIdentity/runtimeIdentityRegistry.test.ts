@@ -115,6 +115,17 @@ describe('runtime request identities', () => {
       ['101', '102', '103'].map((id, index) => isOpenApiProfileRuntimeOwnedBy(id, `rt-${index + 1}`, owner)),
       [false, false, true],
     );
+    // A scope opened inside another (each start of one batch request) keeps the outer one.
+    let releaseNested!: () => void;
+    const nestedGate = new Promise<void>((resolve) => (releaseNested = resolve));
+    const nested = runInOpenApiOwnershipScope(async () => {
+      await nestedGate;
+      await runInOpenApiOwnershipScope(async () => registerProfileRuntimeRequestIdentity('105', 'rt-5', openApi(), 'grant-5'));
+    });
+    clearOpenApiProfileRuntimeOwnerships();
+    releaseNested();
+    await nested;
+    assert.equal(isOpenApiProfileRuntimeOwnedBy('105', 'rt-5', owner), false);
     // Outside any scope (the interface's own opens, tests) registration is as before.
     registerProfileRuntimeRequestIdentity('104', 'rt-4', openApi(), 'grant-4');
     assert.equal(isOpenApiProfileRuntimeOwnedBy('104', 'rt-4', owner), true);

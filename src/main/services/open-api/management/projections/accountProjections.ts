@@ -7,11 +7,13 @@ import {
   member,
   readArray,
   readNullableString,
+  readNullableText,
   readNumber,
   readPositiveIntegerText,
   readRecord,
   readRequiredBoolean,
   readString,
+  readText,
   type BackendRecord,
 } from '../responseReaders.js';
 
@@ -48,7 +50,7 @@ export function projectOpenApiAccountPlatforms(value: unknown): AccountPlatform[
 }
 
 function addPassword(target: { password?: string }, record: BackendRecord, includePasswords: boolean): void {
-  if (includePasswords && hasMember(record, 'password')) target.password = readString(record.password);
+  if (includePasswords && hasMember(record, 'password')) target.password = readText(record.password);
 }
 
 export function projectOpenApiProfileAccounts(value: unknown, includePasswords: boolean): ProfileAccountsResult {
@@ -59,8 +61,8 @@ export function projectOpenApiProfileAccounts(value: unknown, includePasswords: 
     if (readNumber(member(source, 'index')) !== position) throw backendContractError();
     const account: ProfileAccount = {
       index: position,
-      platform: readNullableString(member(source, 'platform')),
-      account: readNullableString(member(source, 'account')),
+      platform: readNullableText(member(source, 'platform')),
+      account: readNullableText(member(source, 'account')),
       hasPassword: readRequiredBoolean(member(source, 'hasPassword')),
       hasTwoFactorSecret: readRequiredBoolean(member(source, 'hasTwoFactorSecret')),
     };
@@ -70,10 +72,10 @@ export function projectOpenApiProfileAccounts(value: unknown, includePasswords: 
   const result: ProfileAccountsResult = {
     profileId,
     accounts,
-    username: readNullableString(member(record, 'username')),
-    email: readNullableString(member(record, 'email')),
-    phone: readNullableString(member(record, 'phone')),
-    remark: readNullableString(member(record, 'remark')),
+    username: readNullableText(member(record, 'username')),
+    email: readNullableText(member(record, 'email')),
+    phone: readNullableText(member(record, 'phone')),
+    remark: readNullableText(member(record, 'remark')),
     hasPassword: readRequiredBoolean(member(record, 'hasPassword')),
   };
   addPassword(result, record, includePasswords);

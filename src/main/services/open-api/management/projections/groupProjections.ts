@@ -8,6 +8,7 @@ import {
   readBoolean,
   readInteger,
   readNullableString,
+  readNullableText,
   readNumber,
   readRecord,
   readRequiredBoolean,
@@ -45,7 +46,7 @@ export function projectManagedGroup(value: unknown): ManagedProfileGroup {
   const record = readRecord(value);
   return {
     ...projectProfileGroupSummary(record),
-    remark: readNullableString(member(record, 'remark')),
+    remark: readNullableText(member(record, 'remark')),
     sortOrder: readNumber(member(record, 'sortOrder')),
     isBuiltIn: readBoolean(member(record, 'isBuiltIn')),
     isPinned: readRequiredBoolean(member(record, 'isPinned')),

@@ -1,0 +1,138 @@
+// Stress: 20 profiles started at once through the Open API, each with the
+// stand-in browser running real Chromium, in three rounds. Every start must
+// answer 200; every script's first DevTools attach must open its WebSocket
+// (no second connect) and load a loopback page; every stop must answer 200.
+// Prints the counts and the slowest attach; exits 1 on any failure or stall.
+import './support/benchEnvironment.js';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { connectCdp } from '../dev/browser/cdpClient.js';
+import { FIXTURE_IDS, type ProfileRecord } from '../dev/backend/fixture.js';
+import { serveSeededTeamProxy } from '../dev/backend/seededProxyServer.js';
+import { installStandInTunnel } from '../dev/tunnel/install.js';
+import type { UpstreamProxy } from '../dev/tunnel/upstreamProxies.js';
+import { setPortSceneStartPortsForTests } from '../src/main/ipc/profiles/ports/portAllocator.js';
+import { resetProxyDetectionForTests, setIpCheckerUrlForTests } from '../src/main/ipc/proxies/detect/proxyDetection.js';
+import { chromiumPath, readPageOverCdp, startLoopbackPages, useChromiumStandIn } from '../test/helpers/chromiumProfile.js';
+import { makeTempDir } from '../test/helpers/tempApp.js';
+import { startLaunchHarness, type LaunchHarness } from '../test/main/ipc/profiles/open/launchFixtures.js';
+import { callOpenApi, startOpenApiOnFreePort, stopOpenApi, type HttpAnswer } from '../test/main/services/open-api/support.js';
+
+const CONCURRENT = 20;
+const ROUNDS = 3;
+/** Far above a handshake on a loaded machine: reaching it means the attach stalled. */
+const HANDSHAKE_LIMIT_MS = 15_000;
+
+let baseUrl = '';
+
+const call = (path: string, body: unknown): Promise<HttpAnswer> => callOpenApi(baseUrl, 'POST', path, body);
+
+/** The first WebSocket handshake a script makes: the time to "open", or null when it stalls. */
+function firstHandshake(url: string): Promise<number | null> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, { perMessageDeflate: false, handshakeTimeout: HANDSHAKE_LIMIT_MS });
+    socket.once('open', () => {
+      resolve(performance.now() - started);
+      socket.close();
+    });
+    socket.once('error', () => resolve(null));
+  });
+}
+
+interface RoundResult {
+  failures: string[];
+  stalls: number;
+  handshakesMs: number[];
+}
+
+async function round(pagesUrl: string, profileIds: string[]): Promise<RoundResult> {
+  const result: RoundResult = { failures: [], stalls: 0, handshakesMs: [] };
+  await Promise.all(
+    profileIds.map(async (profileId) => {
+      const started = await call('/api/v1/browser-profiles/start', { profileId });
+      if (started.status !== 200) {
+        result.failures.push(`start ${profileId}: ${started.status} ${started.text}`);
+        return;
+      }
+      const { automation, profileCode } = started.json.data as { automation: { webSocketDebuggerUrl: string }; profileCode: string };
+      try {
+        const handshake = await firstHandshake(automation.webSocketDebuggerUrl);
+        if (handshake === null) result.stalls += 1;
+        else result.handshakesMs.push(handshake);
+        const reading = await readPageOverCdp(automation.webSocketDebuggerUrl, `${pagesUrl}/${profileId}`);
+        if (reading.greeting !== `hello from /${profileId}`) result.failures.push(`page of ${profileId}: ${String(reading.greeting)}`);
+      } catch (error) {
+        let targets = '';
+        if (process.env.TAVRIN_STRESS_DIAGNOSE === '1') {
+          const client = await connectCdp(automation.webSocketDebuggerUrl).catch(() => null);
+          const listed = client ? await client.send<{ targetInfos: unknown[] }>('Target.getTargets').catch((e: Error) => ({ targetInfos: [e.message] })) : { targetInfos: ['no connection'] };
+          client?.close();
+          targets = ` targets ${JSON.stringify(listed.targetInfos)}`;
+        }
+        result.failures.push(`script on ${profileId}: ${(error as Error).message.split('\n')[0]}${targets}`);
+      } finally {
+        const stopped = await call('/api/v1/browser-profiles/stop', { profileCode });
+        if (stopped.status !== 200) result.failures.push(`stop ${profileId}: ${stopped.status} ${stopped.text}`);
+      }
+    }),
+  );
+  return result;
+}
+
+async function main(): Promise<number> {
+  if (!chromiumPath) {
+    console.log('Concurrent starts: skipped, Chromium is not installed');
+    return 0;
+  }
+  const root = makeTempDir('tavrin-bench-stress-');
+  const home = join(root, 'home');
+  mkdirSync(home, { recursive: true });
+  process.env.HOME = home;
+  let h: LaunchHarness | null = null;
+  let teamProxy: UpstreamProxy | null = null;
+  try {
+    h = await startLaunchHarness();
+    // Ranges wide enough for twenty browsers at once.
+    setPortSceneStartPortsForTests({ browserControl: 41000, browserAutomation: 41200, localHttpService: 41400, proxyTunnel: 41600 });
+    const profiles = h.session.backend.state.profiles;
+    // Every seeded profile of the team, the one on the team proxy included, then copies of the first.
+    for (const index of [0, 1, 2, 3, 4]) await useChromiumStandIn(h, index);
+    h.setTeamStartup({ requireAvailableProxy: { enabled: true }, skipProxyDetectionPage: { enabled: true } });
+    installStandInTunnel(join(h.session.app.resources, 'resources', 'bin'));
+    setIpCheckerUrlForTests(`${h.session.backend.baseUrl}/ip-info/json`);
+    teamProxy = await serveSeededTeamProxy(h.session.backend.state);
+    const seed = profiles.find((profile) => profile.id === '10001')!;
+    for (let no = 10006; profiles.filter((profile) => profile.teamId === FIXTURE_IDS.teamId).length < CONCURRENT; no += 1) {
+      profiles.push({ ...structuredClone(seed), id: String(no), profileNo: no, code: `TV0${no}`, profileId: `stress-${no}`, name: `Stress ${no}` } as ProfileRecord);
+    }
+    const ids = profiles.filter((profile) => profile.teamId === FIXTURE_IDS.teamId).map((profile) => profile.id);
+    const pages = await startLoopbackPages();
+    baseUrl = await startOpenApiOnFreePort();
+    let failed = false;
+    for (let index = 1; index <= ROUNDS; index += 1) {
+      const result = await round(pages.url, ids);
+      const slowest = result.handshakesMs.length > 0 ? Math.max(...result.handshakesMs).toFixed(0) : '-';
+      console.log(`Concurrent starts, round ${index}: ${ids.length} profiles, ${result.failures.length} failures, ${result.stalls} stalled attaches, slowest first handshake ${slowest} ms`);
+      for (const failure of result.failures) console.log(`  ${failure}`);
+      if (result.failures.length > 0 || result.stalls > 0) failed = true;
+    }
+    await pages.close();
+    return failed ? 1 : 0;
+  } finally {
+    await stopOpenApi();
+    resetProxyDetectionForTests();
+    await teamProxy?.close();
+    await h?.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

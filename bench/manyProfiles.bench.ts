@@ -1,0 +1,206 @@
+// Many profiles at once: 20 profiles opened together through the launch
+// service (the interface's "/profiles/open", one request each, all sent at
+// once) against one open of one profile, measured in the same run, for the
+// fake-mode stand-in browser and for the Chromium-mode one. The wall time is
+// from the first request to the last answer; in Chromium mode also to the
+// last DevTools connection that answers. The process's RSS is read idle
+// (after a warm-up open and close) and with all 20 open. The stand-in
+// backend runs in this process, as in the tests, so its share is in the RSS.
+import './support/benchEnvironment.js';
+import { openedProfiles } from '../src/main/ipc/profiles/open/runtime/runtimeState.js';
+import type { OpenedProfilesState } from '../src/main/ipc/profiles/open/types.js';
+import { useOwnPortRanges } from '../test/helpers/ports.js';
+import { flushLogger } from '../src/main/logger/index.js';
+import type { FakePage } from '../src/main/platform/fake.js';
+import { createDefaultProfileFingerprintSettings } from '../src/main/services/launch-config/fingerprintSettings.js';
+import { createDefaultProfileAdvancedSettings } from '../src/main/utils/profileAdvancedSettings.js';
+import { seedProfileLaunchFields } from '../dev/backend/profileLaunchFields.js';
+import { chromiumPath } from '../test/helpers/chromiumProfile.js';
+import { callRoute, openTrustedMainWindowPage, useGatewayShell } from '../test/helpers/gatewayPage.js';
+import { runBenchmark, useTemporaryHome } from './support/benchHelpers.js';
+import { waitForDevToolsReady } from './support/devToolsReady.js';
+import { installStandInBrowserPackage, STANDIN_VERSION, startLaunchHarness, waitForControlService, type LaunchHarness } from '../test/main/ipc/profiles/open/launchFixtures.js';
+
+const PROFILE_COUNT = 20;
+const WALL_GOAL = 3;
+const RSS_GOAL_MB_PER_PROFILE = 2;
+const SETTLE_MS = 500;
+const MIB = 1024 * 1024;
+const LINUX_USER_AGENT = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${STANDIN_VERSION}.0.0.0 Safari/537.36`;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Profiles 10001.. of the member's team, as many as asked, each a Linux profile of the stand-in version. */
+function seedProfiles(h: LaunchHarness, count: number): string[] {
+  const state = h.session.backend.state;
+  const template = state.profiles[0]!;
+  for (let index = 0; index < count; index += 1) {
+    const profileNo = 10001 + index;
+    let record = state.profiles.find((profile) => profile.id === String(profileNo));
+    if (!record) {
+      record = {
+        id: String(profileNo),
+        teamId: template.teamId,
+        profileNo,
+        code: `TV${String(profileNo).padStart(6, '0')}`,
+        profileId: `9c0d1e2f-3a4b-4c5d-8e6f-${(0x7a8b9c0d1f00 + index).toString(16)}`,
+        name: `Bench ${index + 1}`,
+        groupId: null,
+        remark: '',
+        deleted: false,
+      };
+      state.profiles.push(record);
+    }
+  }
+  seedProfileLaunchFields(state);
+  const advancedSettings = createDefaultProfileAdvancedSettings();
+  advancedSettings.browserSettings.onStartup.skipProxyDetectionPage.enabled = true;
+  const ids: string[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const record = state.profiles.find((profile) => profile.id === String(10001 + index))!;
+    Object.assign(record, {
+      browser: 'TavrinBrowser',
+      browser_version: STANDIN_VERSION,
+      user_agent: LINUX_USER_AGENT,
+      os: 'Linux',
+      fingerprintSettings: createDefaultProfileFingerprintSettings(),
+      advancedSettings: structuredClone(advancedSettings),
+      // A direct connection for every one: no proxy to reach.
+      proxySource: 'custom',
+      proxyId: null,
+      proxySettings: { proxyType: 'none' },
+    });
+    ids.push(record.id);
+  }
+  return ids;
+}
+
+interface OpenOutcome {
+  answerMs: number;
+  readyMs: number;
+  failures: string[];
+  /** Each open-log step: wall-clock milliseconds after the first request, one per profile that logged it. */
+  stepTimes: Map<string, number[]>;
+}
+
+/** The open-log steps of the slowest profile to finish its first steps, in order, with the slowest time each step was reached. */
+function formatSteps(outcome: OpenOutcome): string[] {
+  return [...outcome.stepTimes]
+    .map(([step, times]) => ({ step, first: Math.min(...times), last: Math.max(...times) }))
+    .sort((left, right) => left.last - right.last)
+    .map(({ step, first, last }) => `      ${first.toFixed(0).padStart(6)} ${last.toFixed(0).padStart(6)}  ${step}`);
+}
+
+/** Opens the profiles all at once; answers when every open has answered (and, with DevTools, every browser is ready). */
+async function openAll(page: FakePage, profileIds: readonly string[], withDevTools: boolean): Promise<OpenOutcome> {
+  const eventsBefore = page.getSentEvents().length;
+  const startedAtWallClock = Date.now();
+  const started = performance.now();
+  const failures: string[] = [];
+  let lastAnswer = started;
+  await Promise.all(
+    profileIds.map(async (profileId) => {
+      try {
+        (await callRoute(page, '/profiles/open', { profileId })) as OpenedProfilesState;
+        lastAnswer = Math.max(lastAnswer, performance.now());
+      } catch (error) {
+        failures.push(`${profileId}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }),
+  );
+  const answered = performance.now();
+  if (openedProfiles.size !== profileIds.length) failures.push(`${openedProfiles.size} of ${profileIds.length} profiles open`);
+  if (withDevTools) {
+    await Promise.all(
+      [...openedProfiles].map(async ([profileCode, entry]) => {
+        const port = entry.automation?.port;
+        if (!port) {
+          failures.push(`${profileCode}: no automation port`);
+          return;
+        }
+        await waitForDevToolsReady(port).catch((error: unknown) => failures.push(String(error)));
+      }),
+    );
+  }
+  const stepTimes = new Map<string, number[]>();
+  for (const event of page.getSentEvents().slice(eventsBefore)) {
+    const payload = (event.payload ?? {}) as { step?: unknown; timestamp?: unknown };
+    if (event.path !== '/profile/open/log' || typeof payload.step !== 'string' || typeof payload.timestamp !== 'string') continue;
+    const times = stepTimes.get(payload.step) ?? [];
+    times.push(Date.parse(payload.timestamp) - startedAtWallClock);
+    stepTimes.set(payload.step, times);
+  }
+  return { answerMs: lastAnswer - started, readyMs: (withDevTools ? performance.now() : answered) - started, failures, stepTimes };
+}
+
+async function closeAll(page: FakePage): Promise<void> {
+  const codes = [...openedProfiles.keys()];
+  await Promise.all(
+    codes.map(async (profileCode) => {
+      await waitForControlService(profileCode);
+      await callRoute(page, '/profiles/close', { profileCode });
+    }),
+  );
+  if (openedProfiles.size !== 0) throw new Error(`${openedProfiles.size} profiles did not close`);
+}
+
+async function settledRssMb(): Promise<number> {
+  await sleep(SETTLE_MS);
+  return process.memoryUsage.rss() / MIB;
+}
+
+async function runMode(mode: 'fake' | 'chromium'): Promise<boolean> {
+  const h = await startLaunchHarness();
+  const gateway = useGatewayShell();
+  try {
+    if (mode === 'chromium') await installStandInBrowserPackage(h.session.app.root, 'chromium');
+    h.setTeamStartup({ skipProxyDetectionPage: { enabled: true } });
+    // Room for every profile's ports in this process's own block.
+    useOwnPortRanges();
+    const profileIds = seedProfiles(h, PROFILE_COUNT);
+    const page = await openTrustedMainWindowPage(h.session.backend.webUrl);
+    const withDevTools = mode === 'chromium';
+
+    // Warm-up: every profile's directory gets its first-run files once.
+    const warm = await openAll(page, profileIds, withDevTools);
+    await closeAll(page);
+    const idleRss = await settledRssMb();
+    const one = await openAll(page, profileIds.slice(0, 1), withDevTools);
+    await closeAll(page);
+    const many = await openAll(page, profileIds, withDevTools);
+    const openRss = await settledRssMb();
+    await closeAll(page);
+
+    const failures = [...warm.failures, ...one.failures, ...many.failures];
+    const growthPerProfile = (openRss - idleRss) / PROFILE_COUNT;
+    console.log(`  ${mode} mode`);
+    console.log(`    one open, to the answer${withDevTools ? ' / to DevTools ready' : ''}:       ${one.answerMs.toFixed(0).padStart(6)} ms${withDevTools ? ` / ${one.readyMs.toFixed(0)} ms` : ''}`);
+    console.log(`    ${PROFILE_COUNT} at once, to the last answer${withDevTools ? ' / ready' : ''}:  ${many.answerMs.toFixed(0).padStart(6)} ms${withDevTools ? ` / ${many.readyMs.toFixed(0)} ms` : ''}`);
+    const ratio = many.readyMs / one.readyMs;
+    console.log(`    ratio (${PROFILE_COUNT} at once / one open): ${ratio.toFixed(2)}  (goal <= ${WALL_GOAL})`);
+    console.log(`    RSS idle ${idleRss.toFixed(0)} MB, with ${PROFILE_COUNT} open ${openRss.toFixed(0)} MB: ${growthPerProfile.toFixed(2)} MB a profile  (goal <= ${RSS_GOAL_MB_PER_PROFILE})`);
+    console.log(`    failures: ${failures.length === 0 ? 'none' : failures.join('; ')}`);
+    console.log(`    open-log steps of the ${PROFILE_COUNT} at once (first and last profile to reach each, ms after the first request):`);
+    for (const line of formatSteps(many)) console.log(line);
+    return failures.length === 0;
+  } finally {
+    gateway.close();
+    await h.close();
+  }
+}
+
+async function main(): Promise<number> {
+  const home = useTemporaryHome();
+  try {
+    console.log(`Many profiles at once (${PROFILE_COUNT} "/profiles/open" requests sent together against one; RSS after ${SETTLE_MS} ms settled)`);
+    let ok = await runMode('fake');
+    if (chromiumPath) ok = (await runMode('chromium')) && ok;
+    else console.log('  chromium mode: skipped, Chromium is not installed (install /usr/bin/chromium or set TAVRIN_STANDIN_CHROMIUM_PATH)');
+    return ok ? 0 : 1;
+  } finally {
+    await flushLogger();
+    home.restore();
+  }
+}
+
+runBenchmark('Many profiles', main);

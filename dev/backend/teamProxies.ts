@@ -1,0 +1,37 @@
+// A team's proxies as a launch reads them, wherever the stand-in keeps them:
+// the team proxies of the member launch routes and the saved proxies of the
+// Open API management routes. A profile bound to either by its `proxyId`
+// launches through the same detail.
+import type { StandInState } from './fixture.js';
+import type { ManagementArea } from './routes/open-api-management.js';
+import type { TeamProxyRecord } from './routes/profile-runtime.js';
+
+type ProxyHolders = StandInState & {
+  profileRuntime?: { proxies: TeamProxyRecord[] };
+  openApiManagement?: Record<string, ManagementArea>;
+};
+
+/** What the backend hands the launching client: connection, credentials and labels, without the team. */
+export type TeamProxyDetail = Omit<TeamProxyRecord, 'teamId'>;
+
+export function findTeamProxyDetail(state: StandInState, teamId: string, proxyId: string): TeamProxyDetail | null {
+  const holders = state as ProxyHolders;
+  const team = holders.profileRuntime?.proxies.find((entry) => entry.id === proxyId && entry.teamId === teamId);
+  if (team) {
+    const { teamId: _teamId, ...detail } = team;
+    return structuredClone(detail);
+  }
+  const saved = holders.openApiManagement?.[teamId]?.proxies.find((entry) => entry.id === proxyId);
+  if (!saved) return null;
+  return {
+    id: saved.id,
+    name: saved.title ?? saved.code,
+    proxyType: saved.proxyType as TeamProxyRecord['proxyType'],
+    host: saved.host,
+    port: saved.port,
+    username: saved.username ?? '',
+    password: saved.password ?? '',
+    changeIpUrl: saved.changeIpUrl,
+    remark: saved.remark ?? '',
+  };
+}

@@ -1,0 +1,109 @@
+// The stand-in web interface draws its left navigation and top bar with the
+// interface's navigation modules, loaded in a real page as the compiled ES
+// module: the sections the member sees, the highlighted one, the create
+// button's quota rule, and the desktop client's top bar. The page runs in
+// Chromium with a stand-in for the client's window.api.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { setWebInterfaceOptions } from '../../../../dev/backend/routes/webInterface.js';
+import { startStandInBackend, type StandInBackend } from '../../../../dev/backend/server.js';
+import { CHROMIUM_SKIP, chromiumPath } from '../../../helpers/chromiumProfile.js';
+
+/** Just enough of the client's gateway for the page to sign in and list profiles. */
+function gatewayStandIn(baseUrl: string): string {
+  return `(() => {
+    const answers = {
+      '/app/endpoint/current': { baseUrl: ${JSON.stringify(baseUrl)} },
+      '/auth/session/bootstrap': { status: 'none' },
+      '/auth/tokens/sync': { success: true, sessionRevision: 1 },
+      '/profiles/opened': { openedProfiles: [] },
+      '/local-settings/get': { open_api: { enabled: false, port: 50025 } },
+      '/open-api/service/status': { status: 'stopped', isRunning: false },
+      '/app/device-info': { platform: 'linux', arch: 'x64' },
+      '/profiles/browser-package/installed': { items: [] },
+    };
+    window.gatewayCalls = [];
+    window.api = {
+      invoke: (path, payload) => {
+        window.gatewayCalls.push(path);
+        if (path === '/agent/window/open') return Promise.reject(new Error('agent window refused by the test'));
+        return Promise.resolve(Object.hasOwn(answers, path) ? answers[path] : { success: true });
+      },
+      on: () => undefined,
+    };
+  })();`;
+}
+
+describe('the stand-in web interface navigation', { skip: CHROMIUM_SKIP }, () => {
+  let backend: StandInBackend;
+  let browser: Browser;
+
+  before(async () => {
+    backend = await startStandInBackend();
+    browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await backend?.close();
+  });
+
+  async function openPage(): Promise<Page> {
+    const page = await browser.newPage();
+    await page.addInitScript(gatewayStandIn(backend.baseUrl));
+    await page.goto(backend.webUrl);
+    await page.waitForSelector('body[data-screen="workspace"][data-navigation="ready"]');
+    return page;
+  }
+
+  const menu = (page: Page) => page.$$eval('#left-nav li[data-entry]', (items) => items.map((item) => `${item.getAttribute('data-entry')}${item.className === 'highlighted' ? '*' : ''}`));
+
+  test('the member sees the stand-in sections and the agent entry; the highlight and the section follow the selection', async () => {
+    const page = await openPage();
+    try {
+      assert.deepEqual(await menu(page), ['ProfileManagement*', 'Agent', 'API']);
+      assert.deepEqual(await page.$$eval('#left-nav li[data-group]', (groups) => groups.map((group) => group.getAttribute('data-group'))), ['common.Automation']);
+      assert.equal(await page.isVisible('#profiles-section'), true);
+      assert.equal(await page.isVisible('#open-api'), false);
+
+      await page.click('#left-nav li[data-entry="API"] button');
+      assert.deepEqual(await menu(page), ['ProfileManagement', 'Agent', 'API*']);
+      assert.equal(await page.isVisible('#open-api'), true);
+      assert.equal(await page.isVisible('#profiles-section'), false);
+
+      // The agent entry asks the gateway; its failure is shown and the entry is usable again.
+      await page.click('#left-nav li[data-entry="Agent"] button');
+      await page.waitForFunction(() => document.getElementById('notice')!.textContent === 'agent window refused by the test');
+      assert.ok((await page.evaluate(() => (window as unknown as { gatewayCalls: string[] }).gatewayCalls)).includes('/agent/window/open'));
+      assert.equal(await page.isEnabled('#left-nav li[data-entry="Agent"] button'), true);
+
+      // Inside the client the top bar has the update place, no download button.
+      assert.deepEqual(await page.$$eval('#top-bar > *', (items) => items.map((item) => item.id || item.getAttribute('data-component') || item.getAttribute('data-kind'))), [
+        'top-nav-back-slot', 'top-nav-page-name-slot', 'NavTopUpdate', 'divider', 'NavTopNotifications', 'divider', 'NavTopUser',
+      ]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('the create button follows the team quota: none left opens the quota dialog, otherwise it goes to creation', async () => {
+    const cases: Array<[number | null, boolean]> = [
+      [0, true],
+      [3, false],
+      [null, false],
+    ];
+    for (const [quota, dialog] of cases) {
+      setWebInterfaceOptions(backend.state, { openApiOnStart: false, remainingProfileQuota: quota });
+      const page = await openPage();
+      try {
+        await page.click('#left-nav button[data-action="new-profile"]');
+        assert.equal(await page.isVisible('#quota-dialog'), dialog, `quota ${quota}`);
+        if (dialog) assert.equal(await page.getAttribute('#quota-dialog', 'data-reason'), 'quota');
+        else assert.match(await page.textContent('#notice') ?? '', /\/profile\/create is not part of the stand-in interface/, `quota ${quota}`);
+      } finally {
+        await page.close();
+      }
+    }
+  });
+});
