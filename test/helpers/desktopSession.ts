@@ -55,7 +55,38 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startDesktopSession(options: { screen?: string } = {}): Promise<DesktopSession> {
+export interface DesktopSessionOptions {
+  screen?: string;
+  /**
+   * Put a Secret Service on the session's bus (gnome-keyring's secrets
+   * component, unlocked, its keyrings under the session's home), as a signed-in
+   * client needs one to keep its session; the caller's skip names
+   * gnome-keyring-daemon and gdbus.
+   */
+  secretService?: boolean;
+}
+
+const SECRET_SERVICE_NAME = 'org.freedesktop.secrets';
+
+/** gnome-keyring on the session's bus, once it owns the Secret Service's name. */
+async function startKeyring(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
+  const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+  // The unlock password comes on standard input.
+  keyring.stdin!.on('error', () => {});
+  keyring.stdin!.end('test-keyring-password');
+  const waited = await new Promise<number | null>((resolve, reject) => {
+    const wait = spawn('gdbus', ['wait', '--session', '--timeout', '30', SECRET_SERVICE_NAME], { env, stdio: 'ignore' });
+    wait.once('error', reject);
+    wait.once('exit', (code) => resolve(code));
+  });
+  if (waited !== 0) {
+    await stopChild(keyring);
+    throw new Error('gnome-keyring did not take the Secret Service name on the session bus');
+  }
+  return keyring;
+}
+
+export async function startDesktopSession(options: DesktopSessionOptions = {}): Promise<DesktopSession> {
   const root = mkdtempSync(join(tmpdir(), 'tavrin-desktop-'));
   const home = join(root, 'home');
   const runtime = join(root, 'runtime');
@@ -64,6 +95,7 @@ export async function startDesktopSession(options: { screen?: string } = {}): Pr
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', options.screen ?? '1280x800x24'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
+  let keyring: ChildProcess | null = null;
   const bus = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', `--address=unix:path=${join(runtime, 'bus')}`, '--print-address=1'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
@@ -89,12 +121,14 @@ export async function startDesktopSession(options: { screen?: string } = {}): Pr
     // Nothing may point the session's programs at the real desktop.
     for (const name of ['WAYLAND_DISPLAY', 'DESKTOP_SESSION', 'GNOME_DESKTOP_SESSION_ID', 'KDE_FULL_SESSION', 'KDE_SESSION_VERSION', 'BROWSER', 'XAUTHORITY']) delete env[name];
     delete env.TAVRIN_CHROMIUM_HEADLESS;
+    if (options.secretService) keyring = await startKeyring(env);
     return {
       root,
       display,
       busAddress,
       env,
       async stop() {
+        if (keyring) await stopChild(keyring);
         await Promise.all([stopChild(bus), stopChild(xvfb)]);
         rmSync(root, { recursive: true, force: true });
       },

@@ -23,7 +23,7 @@ import { eventually } from '../../helpers/waiting.js';
 import { CHROMIUM_SKIP, startClient } from './e2eHarness.js';
 import type { ClientProcess } from './e2eHarness.js';
 
-const skip = CHROMIUM_SKIP || desktopSkipReason(['xdotool', 'xdg-open', 'xdg-mime']);
+const skip = CHROMIUM_SKIP || desktopSkipReason(['xdotool', 'xdg-open', 'xdg-mime', 'gnome-keyring-daemon', 'gdbus']);
 
 describe('the client on a Linux desktop (real processes)', { skip }, () => {
   let session: DesktopSession;
@@ -34,7 +34,8 @@ describe('the client on a Linux desktop (real processes)', { skip }, () => {
   let opened = '';
 
   before(async () => {
-    session = await startDesktopSession();
+    // The signed-in client keeps its session in the desktop's Secret Service.
+    session = await startDesktopSession({ secretService: true });
     backend = await startStandInBackend();
     app = useTempApp();
     panelBus = await connectSessionBus(session.busAddress);
