@@ -118,7 +118,8 @@ if (!existsSync(join(root, 'resources', 'bin', 'tvtunnel'))) {
 /**
  * The keyring the client keeps its sign-in in: the session bus's own when a
  * Secret Service answers there, else a private bus and keyring under the dev
- * data directory whose address only the client's environment gets.
+ * data directory whose address only the client's environment gets, as the
+ * bus of its keyring (TAVRIN_KEYRING_BUS_ADDRESS).
  */
 async function useKeyring() {
   if (process.platform !== 'linux') return null;
@@ -139,7 +140,8 @@ async function useKeyring() {
     log(`No keyring on the session bus and no private one can start without ${keyring.missing.join(', ')} (Debian: apt-get install ${keyring.packages.join(' ')}): signing in will fail`);
   } else {
     log(`No keyring on the session bus: using a private one for this run at ${keyring.directory} (bus ${keyring.service.address}, for the client only)`);
-    env.DBUS_SESSION_BUS_ADDRESS = keyring.service.address;
+    // The keyring alone is reached on the private bus: the tray and the portal stay on the session's.
+    env.TAVRIN_KEYRING_BUS_ADDRESS = keyring.service.address;
     return keyring.service;
   }
   return null;

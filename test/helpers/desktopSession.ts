@@ -4,7 +4,7 @@
 // tools come from Debian (xvfb, dbus); a test without them skips and says so.
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -68,6 +68,19 @@ export interface DesktopSessionOptions {
 
 const SECRET_SERVICE_NAME = 'org.freedesktop.secrets';
 
+const sessionBusConfig = (address: string): string => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>${address}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
 /** gnome-keyring on the session's bus, once it owns the Secret Service's name. */
 async function startKeyring(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
   const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
@@ -96,12 +109,19 @@ export async function startDesktopSession(options: DesktopSessionOptions = {}): 
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   let keyring: ChildProcess | null = null;
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', `--address=unix:path=${join(runtime, 'bus')}`, '--print-address=1'], {
+  // A session bus that starts no services on demand: what answers on it (a
+  // keyring, a portal) is only what the test puts there, whatever the machine has installed.
+  const busConfig = join(root, 'session-bus.conf');
+  writeFileSync(busConfig, sessionBusConfig(`unix:path=${join(runtime, 'bus')}`));
+  const bus = spawn('dbus-daemon', [`--config-file=${busConfig}`, '--nofork', '--nopidfile', '--print-address=1'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   try {
-    const displayNumber = await firstLine(xvfb.stdio[3] as NodeJS.ReadableStream, xvfb, 'Xvfb');
-    const busAddress = await firstLine(bus.stdout!, bus, 'dbus-daemon');
+    // Both are watched from the start: either may end before the other is ready.
+    const [displayNumber, busAddress] = await Promise.all([
+      firstLine(xvfb.stdio[3] as NodeJS.ReadableStream, xvfb, 'Xvfb'),
+      firstLine(bus.stdout!, bus, 'dbus-daemon'),
+    ]);
     const display = `:${displayNumber}`;
     const env: NodeJS.ProcessEnv = {
       ...process.env,

@@ -20,6 +20,8 @@ import { desktopSkipReason, runInSession, sendWindowManagerClose, startDesktopSe
 import type { DesktopSession } from '../../helpers/desktopSession.js';
 import { becomeWatcher, describeLayout, readMenu } from '../../helpers/statusNotifierHost.js';
 import { eventually } from '../../helpers/waiting.js';
+import { getProjectRoot } from '../../../src/main/platform/appPaths.js';
+import { SECRET_SERVICE_SKIP } from '../../../dev/desktop/secretService.js';
 import { CHROMIUM_SKIP, startClient } from './e2eHarness.js';
 import type { ClientProcess } from './e2eHarness.js';
 
@@ -87,5 +89,39 @@ describe('the client on a Linux desktop (real processes)', { skip }, () => {
     await menu.click('Quit');
     assert.equal(await client.exited, 0, client.output.join('\n'));
     assert.equal(client.output.filter((line) => /Main window close confirmation requested/.test(line)).length, 1, 'the quit asked nothing');
+  });
+});
+
+describe('`npm start` on a Linux desktop whose session bus has no keyring', { skip: skip || SECRET_SERVICE_SKIP }, () => {
+  let session: DesktopSession;
+  let panelBus: MessageBus;
+  let start: ClientProcess | null = null;
+
+  before(async () => {
+    session = await startDesktopSession();
+    panelBus = await connectSessionBus(session.busAddress);
+  });
+
+  after(async () => {
+    if (start && start.child.exitCode === null) {
+      start.child.kill('SIGINT');
+      await start.exited;
+    }
+    panelBus?.disconnect();
+    await session?.stop();
+  });
+
+  test('signs in through its private keyring while the tray stays on the session bus', async () => {
+    const watcher = await becomeWatcher(panelBus);
+    const { TAVRIN_TEST: _testRun, ...sessionEnv } = session.env;
+    const env = { ...sessionEnv, TAVRIN_USER_DATA_DIR: join(session.root, 'user-data'), TAVRIN_DEV_DATA_DIR: join(session.root, 'dev-data') };
+    const root = getProjectRoot();
+    start = startClient(root, env, [], join(root, 'scripts', 'start.mjs'));
+    await start.waitForLine(/\[start\] No keyring on the session bus: using a private one/);
+    await start.waitForLine(/Renderer startup progress .*stage=profiles-listed/);
+    await start.waitForLine(/Tray icon registered with the panel/);
+    assert.ok((await watcher.nextRegistration()) !== '', 'the panel on the session bus has the tray icon');
+    start.child.kill('SIGINT');
+    assert.equal(await start.exited, 0, start.output.slice(-30).join('\n'));
   });
 });
