@@ -6,7 +6,7 @@
 // Secret Service answers on the caller's session bus.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -77,6 +77,19 @@ export interface PrivateSecretServiceOptions {
   path?: string;
 }
 
+/**
+ * A session bus's configuration that starts no services on demand: what
+ * answers on it is only what was put there, never a portal or another
+ * service the machine has installed (a document portal would even mount a
+ * file system in the bus's runtime directory).
+ */
+export function bareSessionBusConfig(listen: string): string {
+  return (
+    `<busconfig><type>session</type><listen>${listen}</listen><auth>EXTERNAL</auth>` +
+    '<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>\n'
+  );
+}
+
 function firstLine(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
@@ -116,9 +129,11 @@ export async function startPrivateSecretService(directory: string, options: Priv
   const runtime = mkdtempSync(join(tmpdir(), 'tavrin-keyring-run-'));
   const env = { PATH: options.path ?? process.env.PATH ?? '/usr/bin:/bin', HOME: directory, XDG_DATA_HOME: join(directory, 'share'), XDG_RUNTIME_DIR: runtime };
   // The shell prints the bus address it was given, then becomes the keyring daemon, which reads its unlock password from standard input.
+  const busConfig = join(runtime, 'bus.conf');
+  writeFileSync(busConfig, bareSessionBusConfig(`unix:dir=${runtime}`));
   const child = spawn(
     'dbus-run-session',
-    ['--', 'sh', '-c', `printf '%s\\n' "$DBUS_SESSION_BUS_ADDRESS"; exec gnome-keyring-daemon --foreground --unlock --components=secrets`],
+    [`--config-file=${busConfig}`, '--', 'sh', '-c', `printf '%s\\n' "$DBUS_SESSION_BUS_ADDRESS"; exec gnome-keyring-daemon --foreground --unlock --components=secrets`],
     { env, detached: true, stdio: ['pipe', 'pipe', 'ignore'] },
   );
   child.stdin!.on('error', () => undefined);

@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { bareSessionBusConfig } from '../../dev/desktop/secretService.js';
 
 export interface DesktopSession {
   root: string;
@@ -68,18 +69,6 @@ export interface DesktopSessionOptions {
 
 const SECRET_SERVICE_NAME = 'org.freedesktop.secrets';
 
-const sessionBusConfig = (address: string): string => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>${address}</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`;
 
 /** gnome-keyring on the session's bus, once it owns the Secret Service's name. */
 async function startKeyring(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
@@ -112,7 +101,7 @@ export async function startDesktopSession(options: DesktopSessionOptions = {}): 
   // A session bus that starts no services on demand: what answers on it (a
   // keyring, a portal) is only what the test puts there, whatever the machine has installed.
   const busConfig = join(root, 'session-bus.conf');
-  writeFileSync(busConfig, sessionBusConfig(`unix:path=${join(runtime, 'bus')}`));
+  writeFileSync(busConfig, bareSessionBusConfig(`unix:path=${join(runtime, 'bus')}`));
   const bus = spawn('dbus-daemon', [`--config-file=${busConfig}`, '--nofork', '--nopidfile', '--print-address=1'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });

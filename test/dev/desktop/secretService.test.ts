@@ -5,7 +5,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import {
   SECRET_SERVICE_PROGRAMS,
   SECRET_SERVICE_SKIP,
+  bareSessionBusConfig,
   keyringForRun,
   missingSecretServicePrograms,
   packagesFor,
@@ -39,11 +40,7 @@ function clientKeyringCall(address: string): KeyringProbeAnswer {
 /** A session bus on which nothing provides, or can be started as, a Secret Service. */
 async function startBareBus(directory: string): Promise<{ address: string; close(): Promise<void> }> {
   const config = join(directory, 'bus.conf');
-  writeFileSync(
-    config,
-    `<busconfig><type>session</type><listen>unix:tmpdir=${tmpdir()}</listen><auth>EXTERNAL</auth>` +
-      '<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>',
-  );
+  writeFileSync(config, bareSessionBusConfig(`unix:tmpdir=${tmpdir()}`));
   const child = spawn('dbus-daemon', ['--config-file', config, '--nofork', '--print-address'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
@@ -107,6 +104,26 @@ describe('the keyring of a development run', { skip: SECRET_SERVICE_SKIP }, () =
       assert.equal(await secretServiceAnswers(keyring.service.address), false, 'the private keyring stopped');
     });
   }
+
+  test('the private keyring\'s bus starts nothing on demand (no portal, no services of the machine\'s)', async () => {
+    const directory = join(work, 'no-activation');
+    const marker = join(work, 'activated');
+    const services = join(directory, 'share', 'dbus-1', 'services');
+    mkdirSync(services, { recursive: true });
+    writeFileSync(join(services, 'org.tavrin.test.Activated.service'), `[D-BUS Service]\nName=org.tavrin.test.Activated\nExec=/bin/sh -c 'touch ${marker}'\n`);
+    const service = await startPrivateSecretService(directory);
+    try {
+      const call = spawnSync('gdbus', ['call', '--session', '--timeout', '10', '--dest', 'org.tavrin.test.Activated', '--object-path', '/', '--method', 'org.freedesktop.DBus.Peer.Ping'], {
+        env: { PATH: process.env.PATH, DBUS_SESSION_BUS_ADDRESS: service.address },
+        encoding: 'utf8',
+      });
+      assert.notEqual(call.status, 0);
+      assert.match(call.stderr, /ServiceUnknown|not provided by any \.service files/, call.stderr);
+      assert.ok(!existsSync(marker), 'the bus started a service');
+    } finally {
+      await service.close();
+    }
+  });
 
   test('a later run on the same directory unlocks the same keyring: what the first run kept is there', async () => {
     const directory = join(work, 'kept');
