@@ -90,8 +90,9 @@ export function clientProcessEnvironment(root: string, backendBaseUrl: string, u
   };
 }
 
-export function startClient(workingDirectory: string, env: NodeJS.ProcessEnv, args: string[] = []): ClientProcess {
-  const child = spawn(process.execPath, [ENTRY, ...args], { cwd: workingDirectory, env, stdio: ['ignore', 'pipe', 'pipe'] });
+/** Starts the client (or, with `entry`, another script such as `npm start`'s) as a process of its own. */
+export function startClient(workingDirectory: string, env: NodeJS.ProcessEnv, args: string[] = [], entry = ENTRY): ClientProcess {
+  const child = spawn(process.execPath, [entry, ...args], { cwd: workingDirectory, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   const waiters: Array<{ pattern: RegExp; resolve(line: string): void }> = [];
   for (const stream of [child.stdout!, child.stderr!]) {
