@@ -65,10 +65,13 @@ function localTimeParts(atMs: number, clock: LogClock): LocalTimeParts {
   };
 }
 
+function formatDateOf(parts: LocalTimeParts): string {
+  return `${pad(parts.year, 4)}-${pad(parts.month)}-${pad(parts.day)}`;
+}
+
 /** The local calendar date as YYYY-MM-DD, the date part of a log file name. */
 export function formatLogDate(atMs: number, clock: LogClock): string {
-  const parts = localTimeParts(atMs, clock);
-  return `${pad(parts.year, 4)}-${pad(parts.month)}-${pad(parts.day)}`;
+  return formatDateOf(localTimeParts(atMs, clock));
 }
 
 export function formatLogTime(atMs: number, clock: LogClock): string {
@@ -77,7 +80,7 @@ export function formatLogTime(atMs: number, clock: LogClock): string {
   const absolute = Math.abs(Math.round(parts.offsetMinutes));
   const offset = `${sign}${pad(Math.floor(absolute / 60))}:${pad(absolute % 60)}`;
   return (
-    `${formatLogDate(atMs, clock)} ${pad(parts.hours)}:${pad(parts.minutes)}:${pad(parts.seconds)}.` +
+    `${formatDateOf(parts)} ${pad(parts.hours)}:${pad(parts.minutes)}:${pad(parts.seconds)}.` +
     `${pad(parts.milliseconds, 3)} ${offset}`
   );
 }
@@ -94,8 +97,11 @@ export function localMidnight(year: number, month: number, day: number, clock: L
 // Every character that some reader treats as the end of a line. Outside text
 // must never be able to start a line of its own (a forged log entry).
 const LINE_BREAK_PATTERN = /\r\n|[\n\r\u000b\u000c\u001c-\u001e\u0085\u2028\u2029]/g;
+const HAS_LINE_BREAK = /[\n\r\u000b\u000c\u001c-\u001e\u0085\u2028\u2029]/;
 
 export function escapeLineBreaks(text: string): string {
+  // Most lines have none; the test is cheaper than a replacement pass.
+  if (!HAS_LINE_BREAK.test(text)) return text;
   return text.replace(LINE_BREAK_PATTERN, (match) => {
     if (match === '\n' || match === '\r\n') return '\\n';
     if (match === '\r') return '\\r';

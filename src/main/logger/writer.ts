@@ -8,7 +8,8 @@ export const LOG_FILE_PREFIX = 'main';
 export const LOG_FILE_EXTENSION = '.log';
 export const LOG_RETENTION_DAYS = 14;
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
 const LOG_FILE_NAME_PATTERN = /^main-(\d{4})-(\d{2})-(\d{2})\.log$/;
 
 export interface LogAppendStream {
@@ -79,6 +80,19 @@ interface OpenLogFile {
 }
 
 let openFile: OpenLogFile | null = null;
+
+// The date of the last line, kept for the rest of its minute of the same
+// clock: local dates change only where the zone's offset and the day do, on
+// whole minutes.
+let lastDate: { clock: LogClock; minute: number; dateText: string } | null = null;
+
+function currentDateText(clock: LogClock): string {
+  const minute = Math.floor(clock.now() / MINUTE_MS);
+  if (lastDate?.clock !== clock || lastDate.minute !== minute) {
+    lastDate = { clock, minute, dateText: formatLogDate(minute * MINUTE_MS, clock) };
+  }
+  return lastDate.dateText;
+}
 // Streams closed without waiting (date or directory changed); closeLogFile waits for them too.
 const closingStreams = new Set<Promise<void>>();
 
@@ -89,7 +103,7 @@ function closeWithoutWaiting(file: OpenLogFile): void {
 
 /** Appends one line (a line feed is added) to today's file in the given directory. Throws on failure. */
 export function appendLogLine(line: string, directory: string, options: LogWriterOptions): void {
-  const dateText = formatLogDate(options.clock.now(), options.clock);
+  const dateText = currentDateText(options.clock);
   if (!openFile || openFile.dateText !== dateText || openFile.directory !== directory) {
     if (openFile) closeWithoutWaiting(openFile);
     openFile = null;
