@@ -1,6 +1,6 @@
 // The text form of one log event: local time with its UTC offset, level, scope,
 // message and flattened fields, always on exactly one line.
-import { redactLogValue } from './redact.js';
+import { MAX_OBJECT_KEYS, REDACTED_TEXT, isSensitiveLogKey, redactLogText, redactLogValue } from './redact.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -134,7 +134,33 @@ function pushFields(name: string, value: unknown, fields: string[]): void {
   for (const [key, entry] of entries) pushFields(`${name}.${key}`, entry, fields);
 }
 
+// The usual context, a flat record of plain values, is written field by field
+// with the redaction redactLogValue gives each value, without the redacted
+// copy; null for any other context.
+function flatRecordFields(context: unknown): string[] | null {
+  if (!isRecord(context) || context instanceof Error || context instanceof Date) return null;
+  const keys = Object.keys(context);
+  if (keys.length > MAX_OBJECT_KEYS) return null;
+  const fields: string[] = [];
+  for (const key of keys) {
+    if (key === '__proto__') return null;
+    const value = context[key];
+    let text: string;
+    if (typeof value === 'string') text = isSensitiveLogKey(key) ? REDACTED_TEXT : redactLogText(value);
+    else if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean') {
+      text = isSensitiveLogKey(key) ? REDACTED_TEXT : formatLogValue(value);
+    } else return null;
+    fields.push(`${key}=${text}`);
+  }
+  return fields;
+}
+
 export function formatLogFields(context: unknown, error: { value: unknown } | null): string[] {
+  const flat = flatRecordFields(context);
+  if (flat) {
+    if (error) pushFields('error', redactLogValue(error.value), flat);
+    return flat;
+  }
   const fields: string[] = [];
   if (context !== undefined) {
     const redacted = redactLogValue(context);
