@@ -81,15 +81,17 @@ interface OpenLogFile {
 
 let openFile: OpenLogFile | null = null;
 
-// The date of the last line, kept for the rest of its minute of the same
-// clock: local dates change only where the zone's offset and the day do, on
+// The date of the last line, kept while the clock, its minute and the zone's
+// offset stay the same: a local date then cannot change, as zone offsets are
 // whole minutes.
-let lastDate: { clock: LogClock; minute: number; dateText: string } | null = null;
+let lastDate: { clock: LogClock; minute: number; offsetMinutes: number; dateText: string } | null = null;
 
 function currentDateText(clock: LogClock): string {
-  const minute = Math.floor(clock.now() / MINUTE_MS);
-  if (lastDate?.clock !== clock || lastDate.minute !== minute) {
-    lastDate = { clock, minute, dateText: formatLogDate(minute * MINUTE_MS, clock) };
+  const now = clock.now();
+  const minute = Math.floor(now / MINUTE_MS);
+  const offsetMinutes = clock.utcOffsetMinutes(now);
+  if (lastDate?.clock !== clock || lastDate.minute !== minute || lastDate.offsetMinutes !== offsetMinutes) {
+    lastDate = { clock, minute, offsetMinutes, dateText: formatLogDate(now, clock) };
   }
   return lastDate.dateText;
 }
