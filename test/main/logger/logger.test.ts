@@ -95,16 +95,18 @@ test('lines follow the local date within one minute: the next millisecond after 
   let offsetMinutes = 480;
   setLoggerSeamsForTests({ clock: { now: () => now, utcOffsetMinutes: () => offsetMinutes } });
   const logger = createLogger('main');
+  now = at - 20_000;
+  logger.info('at 23:59:39');
+  now = at;
   logger.info('last millisecond');
+  offsetMinutes = 540; // 00:59:59.999 of the next day, in the same minute of the clock
+  logger.info('zone moved');
+  offsetMinutes = 480;
   now = at + 1;
   logger.info('first millisecond');
-  now = at - 20_000;
-  logger.info('back at 23:59:39');
-  offsetMinutes = 540; // 00:59:39 of the next day, in the same minute of the clock
-  logger.info('zone moved');
   await closeLogWriter();
-  assert.deepEqual(readLog(logDir, '2026-03-05').map((line) => line.split('] ').pop()), ['last millisecond', 'back at 23:59:39']);
-  assert.deepEqual(readLog(logDir, '2026-03-06').map((line) => line.split('] ').pop()), ['first millisecond', 'zone moved']);
+  assert.deepEqual(readLog(logDir, '2026-03-05').map((line) => line.split('] ').pop()), ['at 23:59:39', 'last millisecond']);
+  assert.deepEqual(readLog(logDir, '2026-03-06').map((line) => line.split('] ').pop()), ['zone moved', 'first millisecond']);
 });
 
 test('the first event after local midnight goes to the new day, and the directory follows the cache root', async () => {
