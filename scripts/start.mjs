@@ -1,8 +1,10 @@
 // `npm start`: compiles the project, starts the stand-in backend beside the
 // client unless TAVRIN_API_BASE_URL names a backend already, and runs the
-// client with its logs on the console. Ctrl-C quits the client in its
-// orderly way first (it may still call the backend while it closes
-// profiles), then stops the stand-in.
+// client with its logs on the console. On Linux the client keeps its sign-in
+// in the desktop keyring; when no Secret Service answers on the session bus,
+// a private one runs for this run, known to the client alone. Ctrl-C quits
+// the client in its orderly way first (it may still call the backend and the
+// keyring while it closes profiles), then stops the stand-in and the keyring.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -29,9 +31,10 @@ if (compile.status !== 0) {
   process.exit(compile.status ?? 1);
 }
 
+const dataDirectory = (process.env.TAVRIN_DEV_DATA_DIR ?? '').trim() || join(root, '.dev-data');
+
 /** Starts the stand-in in its own process group, so that Ctrl-C reaches only the client at first. */
 async function startStandIn() {
-  const dataDirectory = (process.env.TAVRIN_DEV_DATA_DIR ?? '').trim() || join(root, '.dev-data');
   mkdirSync(dataDirectory, { recursive: true });
   // The stand-in offers the stand-in browser (a real Chromium window) in its catalogue, for the web page's "Download browser".
   const { buildStandInBrowserPackage } = await import(join(root, 'build', 'dev', 'browser', 'buildPackage.js'));
@@ -112,18 +115,55 @@ if (!existsSync(join(root, 'resources', 'bin', 'tvtunnel'))) {
   log(`Installed the stand-in tunnel helper at ${installStandInTunnel(join(root, 'resources', 'bin'))}`);
 }
 
-const client = spawn(process.execPath, ['--enable-source-maps', join(root, 'build', 'src', 'main', 'index.js'), ...clientArgs], {
+/**
+ * The keyring the client keeps its sign-in in: the session bus's own when a
+ * Secret Service answers there, else a private bus and keyring under the dev
+ * data directory whose address only the client's environment gets, as the
+ * bus of its keyring (TAVRIN_KEYRING_BUS_ADDRESS).
+ */
+async function useKeyring() {
+  if (process.platform !== 'linux') return null;
+  const { keyringForRun, STAND_IN_KEYRING_PASSWORD } = await import(join(root, 'build', 'dev', 'desktop', 'secretService.js'));
+  const directory = join(dataDirectory, 'keyring');
+  let keyring;
+  try {
+    keyring = await keyringForRun({ env: process.env, directory, password: STAND_IN_KEYRING_PASSWORD });
+  } catch (error) {
+    log(`No keyring on the session bus and the private one did not start (${error.message}): signing in will fail`);
+    return null;
+  }
+  if (keyring.kind === 'session') {
+    log('Client keeps its sign-in in the keyring on the session bus');
+  } else if (keyring.kind === 'unchecked') {
+    log('Client uses the session bus as it is, unchecked: asking it whether a keyring answers needs gdbus (Debian: apt-get install libglib2.0-bin)');
+  } else if (keyring.kind === 'missing') {
+    log(`No keyring on the session bus and no private one can start without ${keyring.missing.join(', ')} (Debian: apt-get install ${keyring.packages.join(' ')}): signing in will fail`);
+  } else {
+    log(`No keyring on the session bus: using a private one for this run at ${keyring.directory} (bus ${keyring.service.address}, for the client only)`);
+    // The keyring alone is reached on the private bus: the tray and the portal stay on the session's.
+    env.TAVRIN_KEYRING_BUS_ADDRESS = keyring.service.address;
+    return keyring.service;
+  }
+  return null;
+}
+// Until the client runs, a signal ends this script, and the exit handlers stop what it started.
+let client = null;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (client === null) process.exit(130);
+    // A terminal's Ctrl-C reaches the client directly; a signal sent to this script alone is passed on.
+    if (client.exitCode === null) client.kill(signal);
+  });
+}
+const privateKeyring = await useKeyring();
+// The private keyring must not outlive this script either.
+process.on('exit', () => void privateKeyring?.close());
+
+client = spawn(process.execPath, ['--enable-source-maps', join(root, 'build', 'src', 'main', 'index.js'), ...clientArgs], {
   cwd: root,
   env,
   stdio: 'inherit',
 });
-
-// A terminal's Ctrl-C reaches the client directly; a signal sent to this script alone is passed on.
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    if (client.exitCode === null) client.kill(signal);
-  });
-}
 
 /** Waits until the Open API answers and lists an installed browser, then says where it is. */
 async function announceOpenApi() {
@@ -148,7 +188,7 @@ async function announceOpenApi() {
 if (openApiOnStart) void announceOpenApi();
 
 client.once('exit', async (code, signal) => {
-  await stopStandIn(standIn);
+  await Promise.all([stopStandIn(standIn), privateKeyring?.close()]);
   log(`Client ended (${signal ?? `exit code ${code}`})`);
   process.exit(code ?? 1);
 });

@@ -190,6 +190,7 @@ function runKeyringProbe(operation: 'get-or-create' | 'delete', options: SecureS
   const { command, args } = options.keyringProbeCommand ?? probeScriptCommand();
   const timeout = options.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS;
   const result = spawnSync(command, args, {
+    env: keyringProbeEnvironment(process.env),
     input: JSON.stringify(request),
     encoding: 'utf8',
     timeout,
@@ -209,6 +210,16 @@ function runKeyringProbe(operation: 'get-or-create' | 'delete', options: SecureS
     // fall through
   }
   return { status: 'unavailable', reason: `The keyring probe gave no answer (exit ${result.status ?? result.signal})` };
+}
+
+/**
+ * The probe's environment. TAVRIN_KEYRING_BUS_ADDRESS names the bus the
+ * keyring answers on when it is not the session bus (a development run's
+ * private keyring), so the rest of the client stays on the desktop's bus.
+ */
+function keyringProbeEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const keyringBus = (env.TAVRIN_KEYRING_BUS_ADDRESS ?? '').trim();
+  return keyringBus === '' ? env : { ...env, DBUS_SESSION_BUS_ADDRESS: keyringBus };
 }
 
 function useKeyring(options: SecureStorageOptions): SecureStorageState {

@@ -1,7 +1,9 @@
 // The first hour of a script author, as the README tells it: `npm start --
-// --open-api` on a fresh state without a display, then the README's Puppeteer
-// script twice and its Playwright script, each ending with code 0. Every URL
-// a profile browser was given on the way stays on the loopback address.
+// --open-api` on a fresh state without a display or a session bus (it runs a
+// private keyring for the sign-in), then the README's Puppeteer script twice
+// and its Playwright script, each ending with code 0. Every URL a profile
+// browser was given on the way stays on the loopback address. A start that
+// cannot sign in fails at once rather than waiting for the Open API.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,7 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { STATE_FILE_NAME } from '../../../dev/browser/stateFile.js';
+import { SECRET_SERVICE_SKIP, secretServiceAnswers } from '../../../dev/desktop/secretService.js';
 import { getProjectRoot } from '../../../src/main/platform/appPaths.js';
+import { pathWithout } from '../../helpers/programPath.js';
 import { CHROMIUM_SKIP, STEP_LIMIT_MS, type ClientProcess } from './e2eHarness.js';
 
 const root = getProjectRoot();
@@ -45,6 +49,30 @@ function filesNamed(directory: string, name: string): string[] {
   return found;
 }
 
+const OPEN_API_READY = /\[start\] Open API ready at http:\/\/127\.0\.0\.1:50025\/api\/v1/;
+const PRIVATE_KEYRING = /\[start\] No keyring on the session bus: using a private one for this run at (\S+) \(bus (\S+), for the client only\)/;
+/** Lines after which the Open API will not get ready: the sign-in failed, or npm start gave up waiting. */
+const START_FAILED = /stage=sign-in-failed|\[start\] The Open API did not get ready/;
+
+/** A fresh state for npm start under the directory, without a display or a session bus. */
+function startEnvironment(work: string, path = process.env.PATH): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    PATH: path,
+    HOME: join(work, 'home'),
+    TAVRIN_USER_DATA_DIR: join(work, 'user-data'),
+    TAVRIN_DEV_DATA_DIR: join(work, 'dev-data'),
+  };
+  mkdirSync(env.HOME!, { recursive: true });
+  return env;
+}
+
+async function interrupt(start: StartScript | undefined): Promise<void> {
+  if (start && start.child.exitCode === null) {
+    start.child.kill('SIGINT');
+    await start.exited;
+  }
+}
+
 const URL_PATTERN = /\b(?:https?|wss?|socks5?):\/\/[^\s"',]+/gi;
 
 /** Every URL in the texts of a value, however deep. */
@@ -55,28 +83,18 @@ function urlsIn(value: unknown): string[] {
   return [];
 }
 
-describe('the README\'s scripts against `npm start -- --open-api`', { skip: CHROMIUM_SKIP }, () => {
+describe('the README\'s scripts against `npm start -- --open-api`', { skip: CHROMIUM_SKIP || SECRET_SERVICE_SKIP }, () => {
   let work: string;
   let start: StartScript;
 
   before(async () => {
     work = mkdtempSync(join(tmpdir(), 'tavrin-readme-'));
-    const env: NodeJS.ProcessEnv = {
-      PATH: process.env.PATH,
-      HOME: join(work, 'home'),
-      TAVRIN_USER_DATA_DIR: join(work, 'user-data'),
-      TAVRIN_DEV_DATA_DIR: join(work, 'dev-data'),
-    };
-    mkdirSync(env.HOME!, { recursive: true });
-    start = startScript(env);
-    await start.waitForLineWithin(/\[start\] Open API ready at http:\/\/127\.0\.0\.1:50025\/api\/v1/, 6 * STEP_LIMIT_MS);
+    start = startScript(startEnvironment(work));
+    await start.waitForLineWithin(OPEN_API_READY, 6 * STEP_LIMIT_MS);
   });
 
   after(async () => {
-    if (start && start.child.exitCode === null) {
-      start.child.kill('SIGINT');
-      await start.exited;
-    }
+    await interrupt(start);
     rmSync(work, { recursive: true, force: true });
   });
 
@@ -105,9 +123,43 @@ describe('the README\'s scripts against `npm start -- --open-api`', { skip: CHRO
       for (const url of given) assert.match(new URL(url).hostname, /^(127\.0\.0\.1|localhost|\[::1\])$/, url);
     }
   });
+
+  test('the sign-in was kept in a private keyring under the dev data directory, which Ctrl-C stops with the client', async () => {
+    const line = start.output.find((entry) => PRIVATE_KEYRING.test(entry));
+    assert.ok(line, start.output.join('\n'));
+    const [, directory, address] = PRIVATE_KEYRING.exec(line)!;
+    assert.equal(directory, join(work, 'dev-data', 'keyring'));
+    assert.ok(readdirSync(join(directory!, 'share', 'keyrings')).length > 0, 'the keyring files are in the dev data directory');
+    assert.equal(await secretServiceAnswers(address!), true);
+    start.child.kill('SIGINT');
+    assert.equal(await start.exited, 0, start.output.slice(-40).join('\n'));
+    assert.equal(await secretServiceAnswers(address!), false, 'the private keyring ended with npm start');
+  });
+});
+
+describe('`npm start -- --open-api` where no keyring can be had', { skip: CHROMIUM_SKIP }, () => {
+  let work: string;
+  let start: StartScript | undefined;
+
+  after(async () => {
+    await interrupt(start);
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  test('without gnome-keyring it names the package to install, and the wait for the Open API fails at the sign-in, within a step', async () => {
+    work = mkdtempSync(join(tmpdir(), 'tavrin-readme-no-keyring-'));
+    start = startScript(startEnvironment(work, pathWithout(join(work, 'bin'), ['gnome-keyring-daemon'])));
+    await assert.rejects(start.waitForLineWithin(OPEN_API_READY, STEP_LIMIT_MS), /npm start cannot sign in[\s\S]*stage=sign-in-failed/);
+    assert.ok(
+      start.output.some((line) => /^\[start\] No keyring on the session bus .*without gnome-keyring-daemon \(Debian: apt-get install gnome-keyring\)/.test(line)),
+      start.output.join('\n'),
+    );
+    assert.ok(!start.output.some((line) => PRIVATE_KEYRING.test(line)));
+  });
 });
 
 interface StartScript extends ClientProcess {
+  /** The first line matching; fails when npm start ends, or prints a line after which it never will, before one does. */
   waitForLineWithin(pattern: RegExp, limitMs: number): Promise<string>;
 }
 
@@ -128,10 +180,11 @@ function startScript(env: NodeJS.ProcessEnv): StartScript {
   const waitForLineWithin = (pattern: RegExp, limitMs: number) =>
     new Promise<string>((resolve, reject) => {
       const check = () => {
-        const line = output.find((entry) => pattern.test(entry));
+        const line = output.find((entry) => pattern.test(entry) || START_FAILED.test(entry));
         if (!line) return;
         cleanup();
-        resolve(line);
+        if (pattern.test(line)) resolve(line);
+        else reject(new Error(`npm start cannot sign in or gave up before a line matching ${pattern}:\n${output.join('\n')}`));
       };
       const timer = setTimeout(() => {
         cleanup();

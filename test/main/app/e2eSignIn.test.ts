@@ -15,8 +15,8 @@ import type { TempApp } from '../../helpers/tempApp.js';
 import { CHROMIUM_SKIP, readLogs, startClient } from './e2eHarness.js';
 import type { ClientProcess } from './e2eHarness.js';
 import { freePort } from '../../helpers/ports.js';
-import { SECRET_SERVICE_SKIP, startPrivateSecretService } from '../../helpers/secretService.js';
-import type { PrivateSecretService } from '../../helpers/secretService.js';
+import { SECRET_SERVICE_SKIP, startPrivateSecretService } from '../../../dev/desktop/secretService.js';
+import type { PrivateSecretService } from '../../../dev/desktop/secretService.js';
 
 const READY = /\[main-window\] Remote renderer is ready/;
 const OVERLAY_SHOWN = /\[main-window\] Startup loading view creation started/;

@@ -19,6 +19,7 @@ import {
 } from '../../../src/main/platform/secureStorage.js';
 import type { SecureStorageOptions } from '../../../src/main/platform/secureStorage.js';
 import { useTempApp } from '../../helpers/tempApp.js';
+import { SECRET_SERVICE_SKIP, startPrivateSecretService } from '../../../dev/desktop/secretService.js';
 import type { TempApp } from '../../helpers/tempApp.js';
 
 const standIn = fileURLToPath(new URL('./fixtures/keyringStandIn.js', import.meta.url));
@@ -192,6 +193,30 @@ describe('OS keyring backend', () => {
       assert.equal(decryptString(sealed), '记住的凭据');
     } finally {
       deleteKeyringMasterKey(options);
+    }
+  });
+});
+
+describe('the keyring on a bus of its own', { skip: SECRET_SERVICE_SKIP }, () => {
+  // A development run may keep its keyring on a private bus while the
+  // desktop's parts (tray, portal) stay on the session bus.
+  it('reaches the Secret Service on the bus TAVRIN_KEYRING_BUS_ADDRESS names, whatever the session bus is', async () => {
+    const service = await startPrivateSecretService(join(app.root, 'keyring'));
+    const saved = { keyring: process.env.TAVRIN_KEYRING_BUS_ADDRESS, session: process.env.DBUS_SESSION_BUS_ADDRESS };
+    process.env.TAVRIN_KEYRING_BUS_ADDRESS = service.address;
+    process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${join(app.root, 'no-bus-here')}`;
+    const options: SecureStorageOptions = { mode: 'keyring', keyringService: `Tavrin Test ${randomUUID()}`, probeTimeoutMs: 15000 };
+    try {
+      assert.equal(initializeSecureStorage(options).backend, 'keyring');
+      const sealed = encryptString('会话');
+      initializeSecureStorage(options);
+      assert.equal(decryptString(sealed), '会话');
+    } finally {
+      for (const [name, value] of [['TAVRIN_KEYRING_BUS_ADDRESS', saved.keyring], ['DBUS_SESSION_BUS_ADDRESS', saved.session]] as const) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      await service.close();
     }
   });
 });

@@ -178,8 +178,38 @@
         }
         refreshOpenApiState();
         refreshBrowserOffers();
+        refreshDirectories();
       });
   }
+
+  // ---- directories (the client's folder dialogs) --------------------------
+
+  function showCacheDirectory(result) {
+    $('cache-directory').textContent = result.configuredCacheDir + (result.requiresRestart ? ' (after a restart)' : '');
+  }
+
+  function refreshDirectories() {
+    api.invoke('/get/cache/directory').then(showCacheDirectory).catch(function (error) {
+      notice(messageOf(error));
+    });
+    api.invoke('/local-settings/get').then(function (settings) {
+      $('download-directory').textContent = (settings.profile && settings.profile.download_path) || '(default)';
+    }).catch(function () {});
+  }
+
+  $('cache-directory-change').addEventListener('click', function () {
+    api.invoke('/change/cache/directory').then(showCacheDirectory).catch(function (error) {
+      notice(messageOf(error));
+    });
+  });
+
+  $('download-directory-change').addEventListener('click', function () {
+    api.invoke('/local-settings/browser-profile/download-path/change').then(function (result) {
+      $('download-directory').textContent = result.downloadPath || '(default)';
+    }).catch(function (error) {
+      notice(messageOf(error));
+    });
+  });
 
   function applyOpenedState(state) {
     if (!state || !Array.isArray(state.openedProfiles)) return;
@@ -233,9 +263,32 @@
         else openProfile(profile);
       });
       actions.appendChild(button);
+      var copy = document.createElement('button');
+      copy.type = 'button';
+      copy.dataset.action = 'copy-details';
+      copy.textContent = 'Copy';
+      copy.addEventListener('click', function () {
+        copyProfileDetails(profile);
+      });
+      actions.appendChild(copy);
       row.appendChild(actions);
       rows.appendChild(row);
     });
+  }
+
+  // The profile's details on the system clipboard, through the client's clipboard route.
+  function copyProfileDetails(profile) {
+    var details = 'Profile ' + profile.code + ': ' + profile.name + ' (id ' + profile.id + ')';
+    api
+      .invoke('/app/clipboard/write-text', { text: details })
+      .then(function () {
+        progress[profile.id] = 'Details copied';
+        renderProfiles();
+      })
+      .catch(function (error) {
+        progress[profile.id] = 'Copy failed: ' + messageOf(error);
+        renderProfiles();
+      });
   }
 
   function openProfile(profile) {

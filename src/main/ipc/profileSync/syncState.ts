@@ -32,6 +32,8 @@ export interface ProfileSyncStateItem {
 export interface ProfileSyncLocalChange {
   dataType: ProfileSyncDataType;
   baseRevision: ProfileSyncBaseRevision;
+  /** The kind's local files or directories, as absolute paths. */
+  localPaths: readonly string[];
 }
 
 export interface ProfileSyncState {
@@ -171,17 +173,21 @@ function itemOf(items: Record<string, unknown>, dataType: string): ProfileSyncSt
  * kinds: until an upload records a new revision, the next launch keeps that
  * copy instead of downloading over it. A kind's revision is the one its copy
  * starts from: the launch's base revision, or else the one recorded before
- * (a failed download leaves the copy as it was). A kind with neither is left
- * out: its copy corresponds to no cloud revision at all.
+ * (a failed download leaves the copy as it was), but only when that copy is
+ * there: a saved-passwords file is deleted after each upload, and a session
+ * that starts without it holds only what it adds itself. A kind with neither
+ * is left out: its copy corresponds to no cloud revision at all, and sending
+ * it would replace the cloud's copy.
  */
 export async function markProfileSyncLocalChanges(profileId: string, userDataDir: string, changes: readonly ProfileSyncLocalChange[]): Promise<void> {
   if (String(userDataDir ?? '').trim() === '' || changes.length === 0) return;
+  const present = await Promise.all(changes.map((change) => change.baseRevision !== undefined || everyPathExists(change.localPaths)));
   await queueStateWrite(profileId, () =>
     updateState(userDataDir, (items) => {
       let changed = false;
-      for (const { dataType, baseRevision } of changes) {
+      for (const [index, { dataType, baseRevision }] of changes.entries()) {
         const existing = itemOf(items, dataType);
-        const revision = baseRevision ?? (existing ? Number(existing.revision) : undefined);
+        const revision = baseRevision ?? (existing && present[index] ? Number(existing.revision) : undefined);
         if (revision === undefined || !Number.isFinite(revision)) continue;
         const sha256 = existing && Number(existing.revision) === revision ? existing.sha256 : undefined;
         items[dataType] = { ...stateItem(revision, sha256, true), localChanged: true };

@@ -7,6 +7,7 @@ import type { Logger } from '../../logger/index.js';
 import { APP_NAME, getShellAppVersion } from '../appPaths.js';
 import { acquireSingleInstanceLock } from '../singleInstance.js';
 import type { AppEventMap, RelaunchOptions, ShellApp } from '../types.js';
+import type { UrlSchemeRegistry } from '../linux/urlScheme.js';
 import { createEmitter, createPreventableEvent, messageOf } from './events.js';
 
 export interface ChromiumAppSetup {
@@ -20,6 +21,8 @@ export interface ChromiumAppSetup {
   end(exitCode: number): Promise<void>;
   /** Starts a new instance of the application (relaunch). */
   startProcess(execPath: string, args: string[]): void;
+  /** The desktop's URL scheme registrations; null where the shell has no desktop. */
+  urlSchemes?: UrlSchemeRegistry | null;
 }
 
 export interface ChromiumApp extends ShellApp {
@@ -106,13 +109,17 @@ export function createChromiumApp(setup: ChromiumAppSetup): ChromiumApp {
       });
       return lockPromise;
     },
-    // Registering a URL scheme means a desktop entry of an installed build; the shell has none, and says so.
-    setAsDefaultProtocolClient(protocol) {
-      logger.info('URL scheme registration is not available in the Chromium shell', { protocol });
-      return false;
+    // A scheme link starts this program: the given executable and arguments, else this process's own runtime and script.
+    setAsDefaultProtocolClient(protocol, executable, args) {
+      if (!setup.urlSchemes) {
+        logger.info('URL scheme registration is not available without a desktop session', { protocol });
+        return false;
+      }
+      const command = executable ?? process.execPath;
+      return setup.urlSchemes.setAsDefault(protocol, command, args ?? (executable ? [] : process.argv.slice(1, 2)));
     },
-    removeAsDefaultProtocolClient: () => false,
-    isDefaultProtocolClient: () => false,
+    removeAsDefaultProtocolClient: (protocol) => setup.urlSchemes?.remove(protocol) ?? false,
+    isDefaultProtocolClient: (protocol) => setup.urlSchemes?.isDefault(protocol) ?? false,
     quit() {
       if (exitCode !== null || quitting) return;
       const beforeQuit = createPreventableEvent();

@@ -28,6 +28,8 @@ export interface ChromiumLaunchOptions {
   headless: boolean;
   profileDir: string;
   args: string[];
+  /** The browser's environment (its display, its session bus); default this process's. */
+  env?: NodeJS.ProcessEnv;
   /** Chromium's own sandbox; without it the library starts the browser with --no-sandbox. */
   sandbox: boolean;
   logger: Logger;
@@ -74,6 +76,7 @@ export async function launchChromium(options: ChromiumLaunchOptions, policy: Nav
     executablePath: options.executablePath,
     headless: options.headless,
     args: options.args,
+    ...(options.env ? { env: options.env } : {}),
     chromiumSandbox: options.sandbox,
     viewport: null,
     // The shell decides what a dialog of the page does (none are shown).

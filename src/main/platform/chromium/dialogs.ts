@@ -1,7 +1,10 @@
-// Dialogs without native UI: each is logged and answered as a dismissed box
-// would be (the cancel button, else the default one), unless a responder
-// (a test, or a future prompt) answers it.
+// The shell's dialogs. A responder (a test) answers first when it wants to;
+// otherwise the desktop's dialogs show them (on Linux: the portal, zenity or
+// kdialog, or the shell's own dialog page). Without a desktop (a headless
+// browser) each is logged and answered as a dismissed box would be: the
+// cancel button, else the default one.
 import type { Logger } from '../../logger/index.js';
+import type { DesktopDialogs } from '../linux/dialogs.js';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, ShellDialogs, ShellWindow } from '../types.js';
 
 export type DialogRequest =
@@ -21,26 +24,33 @@ export function unansweredMessageBoxResponse(options: MessageBoxOptions): number
   return options.cancelId ?? options.defaultId ?? 0;
 }
 
-export function createDialogs(logger: Logger): ChromiumDialogs {
+export function createDialogs(logger: Logger, desktop: DesktopDialogs | null = null): ChromiumDialogs {
   let responder: DialogResponder | null = null;
   const errorBoxes: Array<{ title: string; content: string }> = [];
   return {
     async showMessageBox(parent, options) {
-      logger.info('Message box shown without native UI', { type: options.type ?? 'none', title: options.title ?? '', buttons: options.buttons ?? [] });
+      logger.info(desktop ? 'Message box shown' : 'Message box shown without native UI', { type: options.type ?? 'none', title: options.title ?? '', buttons: options.buttons ?? [] });
       const answer = await responder?.({ kind: 'message', parent, options });
       if (answer && 'response' in answer) return { response: answer.response };
+      if (desktop) return desktop.showMessageBox(parent, options);
       return { response: unansweredMessageBoxResponse(options) };
     },
     showErrorBox(title, content) {
       errorBoxes.push({ title, content });
+      if (desktop) {
+        desktop.showErrorBox(title, content);
+        return;
+      }
       logger.error('Error box shown without native UI', undefined, { title, content });
     },
     async showOpenDialog(parent, options) {
-      logger.info('Open dialog shown without native UI', { title: options.title ?? '' });
+      logger.info(desktop ? 'Open dialog shown' : 'Open dialog shown without native UI', { title: options.title ?? '' });
       const answer = await responder?.({ kind: 'open', parent, options });
       if (answer && 'filePaths' in answer && !answer.canceled && answer.filePaths.length > 0) {
         return { canceled: false, filePaths: [...answer.filePaths] };
       }
+      if (answer && 'filePaths' in answer) return { canceled: true, filePaths: [] };
+      if (desktop) return desktop.showOpenDialog(parent, options);
       return { canceled: true, filePaths: [] };
     },
     setResponder(next) {

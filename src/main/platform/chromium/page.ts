@@ -48,6 +48,10 @@ export interface ChromiumPageInternal extends ChromiumPage {
   decideWindowOpen(url: string): WindowOpenDecision;
   /** Called when a title change was accepted (the window follows it). */
   onTitleAccepted: ((title: string) => void) | null;
+  /** Called with a key of the top frame that no 'before-input-event' listener took (the menu's shortcuts). */
+  onUnhandledKey: ((input: KeyInput) => void) | null;
+  /** A load the process itself asked for is under way. */
+  isOwnNavigationPending(): boolean;
   /** Ends the page in the model at once; the browser page closes in the background. */
   destroyInternal(): void;
 }
@@ -184,7 +188,9 @@ export function createChromiumPage(setup: ChromiumPageSetup): ChromiumPageIntern
     };
     // The page has this key already: a real browser gives no way to hold a
     // key back until the process has decided, so preventing it is advisory.
-    events.emit('before-input-event', createPreventableEvent(), key);
+    const event = createPreventableEvent();
+    events.emit('before-input-event', event, key);
+    if (!event.defaultPrevented && !destroyed) shellPage.onUnhandledKey?.(key);
   }
 
   function checkTitle(page: Page): Promise<void> {
@@ -235,6 +241,8 @@ export function createChromiumPage(setup: ChromiumPageSetup): ChromiumPageIntern
     id: setup.id,
     mainFrame,
     onTitleAccepted: null,
+    onUnhandledKey: null,
+    isOwnNavigationPending: () => ownNavigations.length > 0,
     whenAttached: () => attachedPromise,
     getTargetId: () => attached?.targetId ?? null,
     isDestroyed: () => destroyed,

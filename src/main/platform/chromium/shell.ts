@@ -9,12 +9,17 @@ import { createLogger } from '../../logger/index.js';
 import type { Logger } from '../../logger/index.js';
 import { APP_NAME } from '../appPaths.js';
 import { createImageFromPath } from '../images.js';
-import type { Shell, ShellImage, ShellNetworkSession, ShellOffscreenPage, ShellPage, ShellView, Size, ViewOptions, WindowOptions } from '../types.js';
+import type { MenuItemRole, MenuItemTemplate, MenuTemplate, Shell, ShellImage, ShellNetworkSession, ShellOffscreenPage, ShellPage, ShellView, Size, ViewOptions, WindowOptions } from '../types.js';
 import { createChromiumApp, startDetachedProcess } from './app.js';
 import type { ChromiumApp } from './app.js';
 import { launchChromium } from './browser.js';
 import type { AttachedPage, ChromiumConnection } from './browser.js';
-import { createMemoryClipboard } from './clipboard.js';
+import { createLinuxDesktop } from '../linux/desktop.js';
+import type { LinuxDesktop } from '../linux/desktop.js';
+import { createSystemClipboard } from '../linux/clipboard.js';
+import { collectAccelerators, findAcceleratorItem, holdAcceleratorKeys } from './accelerators.js';
+import { holdFrameCloses } from './closeHold.js';
+import { createDialogPageHost } from './dialogWindow.js';
 import { createDialogs } from './dialogs.js';
 import type { ChromiumDialogs } from './dialogs.js';
 import { messageOf } from './events.js';
@@ -55,6 +60,12 @@ export interface ChromiumShellOptions {
   openWithSystem?: (target: string) => Promise<void>;
   /** Starts the new instance of a relaunch; default a detached process. */
   startProcess?: (execPath: string, args: string[]) => void;
+  /**
+   * Use the desktop session around the windows (Linux: tray icon on the
+   * session bus, dialogs, URL scheme registration, frame closes held, menu
+   * shortcuts); default on Linux whenever the browser has a display.
+   */
+  desktop?: boolean;
   /** The user id the browser runs as; default this process's. */
   uid?: number;
 }
@@ -88,11 +99,12 @@ export class ChromiumNotFoundError extends Error {
   }
 }
 
-function openWithDesktop(target: string, platform: NodeJS.Platform): Promise<void> {
+function openWithDesktop(target: string, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Promise<void> {
   const command = platform === 'darwin' ? 'open' : 'xdg-open';
   return new Promise<void>((resolve, reject) => {
     // Arguments, not a command line: the target is never read by a shell.
-    const child = spawn(command, [target], { stdio: 'ignore', detached: true });
+    // The shell's session (its display, its XDG directories) decides which handler opens it.
+    const child = spawn(command, [target], { stdio: 'ignore', detached: true, env });
     child.once('error', reject);
     child.once('spawn', () => {
       child.unref();
@@ -110,11 +122,22 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const screenSize = options.screenSize ?? DEFAULT_HEADLESS_SCREEN_SIZE;
   const registry = createIpcRegistry();
   const menus = createMenuModels(logger);
-  const dialogs = createDialogs(logger);
+  const useDesktop = options.desktop ?? (process.platform === 'linux' && !headless);
+  const desktop: LinuxDesktop | null = useDesktop
+    ? createLinuxDesktop({
+        env,
+        logger,
+        appId: APP_NAME.toLowerCase(),
+        appName: APP_NAME,
+        showDialogPage: (request) => createDialogPageHost({ createWindow, logger, homeDirectory: env.HOME ?? '/' })(request),
+      })
+    : null;
+  const dialogs = createDialogs(logger, desktop?.dialogs ?? null);
   const screen = createChromiumScreen(screenSize, logger);
-  const clipboard = createMemoryClipboard();
+  // The system clipboard, or a failure: text that no other program can paste is never reported as written.
+  const clipboard = desktop?.clipboard ?? createSystemClipboard(env, logger);
   const proxySession: ShellNetworkSession = createProxyEnvironmentSession(() => env);
-  const openWithSystem = options.openWithSystem ?? ((target: string) => openWithDesktop(target, process.platform));
+  const openWithSystem = options.openWithSystem ?? ((target: string) => openWithDesktop(target, process.platform, env));
 
   let connection: ChromiumConnection | null = null;
   let resolveConnection: (value: ChromiumConnection) => void = () => {};
@@ -122,6 +145,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     resolveConnection = resolve;
   });
   let windows: ChromiumWindowInternal[] = [];
+  // The panel menus to rebuild when the application menu changes.
+  const trayMenuRefreshers = new Set<() => void>();
   let focusedWindow: ChromiumWindowInternal | null = null;
   const pages = new Map<number, ChromiumPageInternal>();
   let nextPageId = 1;
@@ -139,7 +164,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (!sandbox) logger.warn('Chromium runs without its sandbox: Chromium cannot start one for the root user');
     try {
       connection = await launchChromium(
-        { executablePath: executablePath as string, headless, profileDir, args: buildChromiumLaunchArgs({ headless, screenSize }), sandbox, logger },
+        { executablePath: executablePath as string, headless, profileDir, args: buildChromiumLaunchArgs({ headless, screenSize }), env, sandbox, logger },
         {
           admitNavigation: (browserPage, url) => shellPageOf.get(browserPage)?.admitNavigation(url) ?? true,
           decideWindowOpen(openerTargetId, url) {
@@ -220,8 +245,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     logger,
     launch,
     listWindows: () => windows.slice(),
+    urlSchemes: desktop?.urlSchemes ?? null,
     async end(exitCode) {
       await connection?.close();
+      await desktop?.close();
       (options.onExit ?? ((code: number) => process.exit(code)))(exitCode);
     },
     startProcess: options.startProcess ?? ((execPath, args) => startDetachedProcess(execPath, args, logger)),
@@ -252,12 +279,81 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
     windows = [...windows, window];
     const size = window.getSize();
+    if (desktop) {
+      // The menu's shortcuts: a key that nobody on this side took runs the item with that accelerator.
+      page.onUnhandledKey = (input) => {
+        const item = findAcceleratorItem(menus.getApplicationMenu(), input);
+        if (item && item.enabled !== false) runMenuItem(item);
+      };
+    }
     attachPage(page, size, false, async (target, conn) => {
+      if (desktop) {
+        await holdFrameCloses({ target, logger, isOwnNavigationPending: () => page.isOwnNavigationPending(), onCloseRequested: () => window.close() });
+        await holdAcceleratorKeys(target.page, target.session, () => collectAccelerators(menus.getApplicationMenu()).map(({ accelerator }) => accelerator));
+      }
       await window.attach(target, conn);
       await screen.refresh(target.page).catch(() => {});
     });
     if (windowOptions.show ?? true) window.show();
     return window;
+  }
+
+  /** What a menu item's role does in the window the user works in (the focused one, else the first one shown). */
+  function runRole(role: MenuItemRole): void {
+    const target = focusedWindow ?? windows.find((entry) => entry.isVisible()) ?? null;
+    if (!target || role === 'appMenu') return;
+    if (role === 'reload') {
+      target.page.reload();
+      return;
+    }
+    if (role === 'togglefullscreen') {
+      target.setFullScreen(!target.isFullScreen());
+      return;
+    }
+    void target.page
+      .whenAttached()
+      .then(({ page }) => page.evaluate((command) => document.execCommand(command), role))
+      .catch(() => {});
+  }
+
+  function runMenuItem(item: MenuItemTemplate): void {
+    if (item.role) runRole(item.role);
+    item.click?.();
+  }
+
+  /**
+   * A tray icon: the model, and on a desktop the icon on the panel. Windows
+   * here have no menu bar, so the panel's menu carries the application
+   * menu's submenus above the tray's own items.
+   */
+  function createTray(icon: ShellImage | string): ChromiumTray {
+    const tray = menus.createTray(icon);
+    if (!desktop) return tray;
+    const exported = desktop.exportTray(icon, { onActivate: () => tray.click(), onMenuItemClick: runMenuItem });
+    const panelMenu = (): MenuTemplate | null => {
+      const own = tray.getContextMenu();
+      const application = (menus.getApplicationMenu() ?? []).filter((item) => item.role !== 'appMenu');
+      if (application.length === 0) return own;
+      return [...application, { type: 'separator' }, ...(own ?? [])];
+    };
+    const refresh = () => exported.setMenu(panelMenu());
+    trayMenuRefreshers.add(refresh);
+    const own = { setToolTip: tray.setToolTip, setContextMenu: tray.setContextMenu, destroy: tray.destroy };
+    return Object.assign(tray, {
+      setToolTip(text: string) {
+        own.setToolTip(text);
+        exported.setToolTip(text);
+      },
+      setContextMenu(menu: MenuTemplate | null) {
+        own.setContextMenu(menu);
+        refresh();
+      },
+      destroy() {
+        own.destroy();
+        trayMenuRefreshers.delete(refresh);
+        exported.close();
+      },
+    });
   }
 
   function createView(viewOptions: ViewOptions = {}): ChromiumView {
@@ -315,10 +411,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     getFocusedWindow: () => focusedWindow,
     getWindowForPage: (page: ShellPage) =>
       windows.find((window) => window.page === page || window.getChildViews().some((view) => view.page === page)) ?? null,
-    setApplicationMenu: menus.setApplicationMenu,
+    setApplicationMenu(menu) {
+      menus.setApplicationMenu(menu);
+      for (const refresh of trayMenuRefreshers) refresh();
+    },
     getApplicationMenu: menus.getApplicationMenu,
     clickApplicationMenuItem: menus.clickApplicationMenuItem,
-    createTray: menus.createTray,
+    createTray,
     getTrays: menus.getTrays,
     createImageFromPath,
     writeClipboardText: clipboard.writeText,

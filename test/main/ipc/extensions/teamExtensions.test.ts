@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
@@ -15,6 +15,7 @@ import {
   type TeamExtensionDownloadPayload,
 } from '../../../../src/main/ipc/extensions/teamExtensions/handlers.js';
 import {
+  abortTeamExtensionDownloadsForProfileOpen,
   getTeamExtensionsDirectory,
   normalizeTeamExtensionId,
   parseTeamExtensionInstallStore,
@@ -31,6 +32,7 @@ import { startSessionHarness, type SessionHarness } from '../../auth/sessionHarn
 import { buildZip } from '../browserPackage/zipFixtures.js';
 import { buildCrx3, makeKey } from './crxSupport.js';
 import { resetLoggerForTests, setLoggerSeamsForTests } from '../../../../src/main/logger/index.js';
+import { createManualClock, getClock, setClockForTests } from '../../../../src/main/request/clock.js';
 import { deferred, eventually } from '../../../helpers/waiting.js';
 
 let h: SessionHarness;
@@ -161,6 +163,8 @@ describe('installing', () => {
     assert.equal((await handleDownloadTeamExtension(upload(good.url))).success, true);
     const storeBefore = readFileSync(join(extensionsDir(), '.store'), 'utf8');
     const unsafe = await publishUpload('1.1', [{ name: '../escape.txt', content: 'x' }]);
+    const withNul = await publishUpload('1.1', [{ name: 'js/a\0.js', content: 'x' }]);
+    const twice = await publishUpload('1.1', [{ name: 'js/main.js', content: 'void 1;' }]);
     const reserved = await publishUpload('1.1', [{ name: '.store', content: '{}' }]);
     const newer = await publishUpload('1.5');
     const cases: [string, TeamExtensionDownloadPayload, string][] = [
@@ -168,6 +172,8 @@ describe('installing', () => {
       ['bad hash form', upload(newer.url, { expectedPackageSha256: 'xyz' }), 'Invalid extension package SHA-256.'],
       ['version', upload(newer.url, { expectedVersion: '1.4' }), 'Downloaded extension version 1.5 does not satisfy expected version 1.4.'],
       ['unsafe entry', upload(unsafe.url), 'Unsafe zip entry path: ../escape.txt'],
+      ['NUL in a name', upload(withNul.url), 'Unsafe zip entry path: js/a\0.js'],
+      ['duplicate entry', upload(twice.url), 'Duplicate zip entry: js/main.js'],
       ['store entry', upload(reserved.url), '.store is reserved for extension install metadata.'],
       ['404', upload(`${h.backend.baseUrl}/files/none`), 'Download failed: 404 Not Found'],
       ['reason', upload(newer.url, { installReason: 'because' }), 'Invalid extension install reason.'],
@@ -207,6 +213,50 @@ describe('installing', () => {
       } finally {
         await server.close();
       }
+    }
+  });
+
+  test('a download that keeps receiving data is not ended by the idle time-out, however long it takes', async () => {
+    const bytes = await extensionZip('2.0');
+    const cut = Math.floor(bytes.length / 2);
+    let response: ServerResponse | null = null;
+    const server = createServer((_request, reply) => {
+      reply.writeHead(200, { 'content-type': 'application/zip', 'content-length': String(bytes.length) });
+      reply.write(bytes.subarray(0, 1));
+      response = reply;
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    // Timers run on a clock the test moves; every byte that arrives arms the idle timer afresh.
+    const timers = createManualClock();
+    let armed = 0;
+    const previous = getClock();
+    setClockForTests({
+      ...previous,
+      setTimeout: (callback, ms) => {
+        armed += 1;
+        return timers.setTimeout(callback, ms);
+      },
+      clearTimeout: timers.clearTimeout,
+    });
+    setTeamExtensionDownloadTimeoutsForTests({ overallMs: 60_000, idleMs: 1000 });
+    try {
+      const install = handleDownloadTeamExtension(upload(`http://127.0.0.1:${(server.address() as AddressInfo).port}/ext.zip`));
+      // Armed so far: the overall and the idle timer, then the idle timer again for the headers and the first byte.
+      await eventually(() => response !== null && armed >= 4, 'the first byte arrived');
+      for (const part of [bytes.subarray(1, cut), bytes.subarray(cut)]) {
+        timers.advance(900);
+        const before = armed;
+        if (part.byteOffset + part.length === bytes.byteOffset + bytes.length) response!.end(part);
+        else response!.write(part);
+        await eventually(() => armed > before, 'the part arrived');
+      }
+      const result = await install;
+      assert.equal(result.success, true, result.message ?? '');
+      assert.equal(result.version, '2.0');
+    } finally {
+      setClockForTests(previous);
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 
@@ -259,6 +309,31 @@ describe('installing', () => {
         release.resolve();
         assert.equal((await install).message, PROFILE_RUNNING_EXTENSION_OPERATION_MESSAGE);
         assert.equal(logLines.some((line) => line.includes('Team extension package extracted')), false, 'refused before unpacking');
+        assert.equal(installedVersion(), '1.0');
+      } finally {
+        await new Promise((resolve) => server.close(resolve));
+      }
+    });
+
+    test('after its first check, before the download begins: the package is not fetched', async () => {
+      assert.equal((await handleDownloadTeamExtension(upload((await publishUpload('1.0')).url))).success, true);
+      const bytes = await extensionZip('2.0');
+      let asked = false;
+      const server = createServer((_request, response) => {
+        asked = true;
+        response.end(bytes);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      onLog = (line) => {
+        // As an opening profile does: it registers, then aborts every download under way.
+        if (!line.includes('Team extension installation requested')) return;
+        opens();
+        abortTeamExtensionDownloadsForProfileOpen();
+      };
+      try {
+        const result = await handleDownloadTeamExtension(upload(`http://127.0.0.1:${(server.address() as AddressInfo).port}/ext.zip`, { installReason: 'version_outdated' }));
+        assert.equal(result.message, PROFILE_RUNNING_EXTENSION_OPERATION_MESSAGE);
+        assert.equal(asked, false, 'no download that the opening profile could not abort');
         assert.equal(installedVersion(), '1.0');
       } finally {
         await new Promise((resolve) => server.close(resolve));

@@ -181,19 +181,28 @@ describe('skip rule', () => {
 
 describe('unsent local copies', () => {
   test('a session marks its synced kinds as changed from the revision they start at; only known revisions are recorded', async () => {
-    await mkdir(dir, { recursive: true });
+    await mkdir(join(dir, 'Default'), { recursive: true });
+    await writeFile(join(dir, 'Default', 'History'), 'revision 4');
     // An older file without the member reads as it always did.
-    await writeFile(statePath(), JSON.stringify({ version: 1, clientId: DEVICE_ID, items: { history: { revision: 4, sha256: 'h4', localAvailable: true }, bookmarks: { revision: 2, sha256: 'b2', localAvailable: true } } }));
+    const recorded = {
+      history: { revision: 4, sha256: 'h4', localAvailable: true },
+      bookmarks: { revision: 2, sha256: 'b2', localAvailable: true },
+      passwords: { revision: 6, sha256: 'p6', localAvailable: false },
+    };
+    await writeFile(statePath(), JSON.stringify({ version: 1, clientId: DEVICE_ID, items: recorded }));
+    const local = (...segments: string[]) => [join(dir, ...segments)];
     await markProfileSyncLocalChanges(PROFILE_ID, dir, [
-      { dataType: 'history', baseRevision: undefined }, // its download failed: the copy is still revision 4
-      { dataType: 'bookmarks', baseRevision: 3 }, // downloaded revision 3 just now
-      { dataType: 'passwords', baseRevision: 0 }, // the cloud holds none
-      { dataType: 'indexed-db', baseRevision: undefined }, // never synced here: no revision to start from
+      { dataType: 'history', baseRevision: undefined, localPaths: local('Default', 'History') }, // its download failed: the copy is still revision 4
+      { dataType: 'bookmarks', baseRevision: 3, localPaths: local('Default', 'Bookmarks') }, // downloaded revision 3 just now
+      { dataType: 'local-storage', baseRevision: 0, localPaths: local('Default', 'Local Storage') }, // the cloud holds none
+      { dataType: 'passwords', baseRevision: undefined, localPaths: local('ll.conf') }, // download failed, and the file left after the last upload: nothing of revision 6 here
+      { dataType: 'indexed-db', baseRevision: undefined, localPaths: local('Default', 'IndexedDB') }, // never synced here: no revision to start from
     ]);
     assert.deepEqual((await readProfileSyncState(dir))?.items, {
       history: { revision: 4, sha256: 'h4', localAvailable: true, localChanged: true },
       bookmarks: { revision: 3, localAvailable: true, localChanged: true },
-      passwords: { revision: 0, localAvailable: true, localChanged: true },
+      'local-storage': { revision: 0, localAvailable: true, localChanged: true },
+      passwords: recorded.passwords,
     });
     // A completed upload records its revision afresh: the copy is sent.
     registerProfileSyncUserDataDir(PROFILE_ID, dir);

@@ -259,6 +259,7 @@ function unpackZip(bytes: Uint8Array, directory: string): Promise<void> {
     errors: {
       cannotOpen: (cause) => (cause instanceof Error ? cause : new Error(String(cause))),
       unsafePath: (name) => new Error(`Unsafe zip entry path: ${name}`),
+      duplicateEntry: (name) => new Error(`Duplicate zip entry: ${name}`),
       unsupportedType: (name) => new Error(`Unsafe zip entry path: ${name}`),
       invalidEntry: (_name, cause) => (cause instanceof Error ? cause : new Error(String(cause))),
       unsafeLinkTarget: (target) => new Error(`Unsafe zip entry path: ${target}`),
@@ -322,6 +323,9 @@ export async function handleDownloadTeamExtension(payload: TeamExtensionDownload
 
       phase = 'download';
       await mkdir(workDirectory, { recursive: true });
+      // A profile that began opening during the wait above found no download
+      // to abort; checked again here, in the turn the download is registered.
+      ensureNoActiveProfiles();
       logger.info('Team extension package download started', logContext());
       const bytes = await downloadExtensionPackage(downloadUrl, sourceType);
       logger.info('Team extension package download completed', { ...logContext(), sizeBytes: bytes.byteLength });

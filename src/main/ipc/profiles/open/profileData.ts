@@ -198,7 +198,13 @@ export async function prepareProfileSyncBeforeLaunch(session: LaunchProfileSyncS
   // From here on the browser owns the local copies of the synced kinds; until
   // their upload after close succeeds they count as unsent (an Open API
   // session, a failed download, a failed or cut-short upload all leave them so).
-  const changes = syncKinds.filter((row) => isKindSynced(session, row)).map((row) => ({ dataType: row.dataType, baseRevision: session.baseRevisions[row.dataType] }));
+  const changes = syncKinds
+    .filter((row) => isKindSynced(session, row))
+    .map((row) => ({
+      dataType: row.dataType,
+      baseRevision: session.baseRevisions[row.dataType],
+      localPaths: row.localPaths.map((segments) => join(session.userDataDir, ...segments)),
+    }));
   await markProfileSyncLocalChanges(session.profileId, session.userDataDir, changes).catch(() => undefined);
   return session;
 }

@@ -6,6 +6,7 @@ import {
   closeAllOpenedProfiles,
   handleCloseProfile,
   handleProfileBrowserClosed,
+  waitForAllProfileCloseHandling,
   waitForProfileCloseHandling,
 } from '../../../../../src/main/ipc/profiles/close/profileClose.js';
 import { hasScheduledProfileRuntimeHeartbeat, resetProfileRuntimeHeartbeatForTests, scheduleProfileRuntimeHeartbeat } from '../../../../../src/main/ipc/profiles/open/runtimeHeartbeat.js';
@@ -18,6 +19,7 @@ import {
 import type { BrowserClosedMessage } from '../../../../../src/main/ipc/profiles/browser/types.js';
 import type { OpenedProfileEntry } from '../../../../../src/main/ipc/profiles/open/types.js';
 import type { SessionHarness } from '../../../auth/sessionHarness.js';
+import { deferred } from '../../../../helpers/waiting.js';
 import { addOpenedProfile, addOpeningProfile, startMemberLaunchSession, type FakeProfile } from '../open/registryFixtures.js';
 
 let h: SessionHarness;
@@ -182,6 +184,26 @@ describe('a closed browser', () => {
     await Promise.all([handling, relaunch, sameDirectory]);
     assert.equal(closingProfiles.size, 0);
     assert.ok(!getActiveProfileUserDataIds().has(a.userDataProfileId));
+  });
+
+  test('the wait for every close handling also waits for one that began while it waited', async () => {
+    const a = await running(A);
+    const b = await running(B);
+    const uploadA = deferred();
+    const uploadB = deferred();
+    a.syncProfileDataAfterClose = () => uploadA.promise;
+    b.syncProfileDataAfterClose = () => uploadB.promise;
+    const handlingA = handleProfileBrowserClosed(A.profileCode, exitOf(a), page);
+    let allEnded = false;
+    const all = waitForAllProfileCloseHandling().then(() => (allEnded = true));
+    const handlingB = handleProfileBrowserClosed(B.profileCode, exitOf(b), page);
+    uploadA.resolve();
+    await handlingA;
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(allEnded, false, 'the second profile is still uploading');
+    uploadB.resolve();
+    await Promise.all([handlingB, all]);
+    assert.equal(closingProfiles.size, 0);
   });
 });
 

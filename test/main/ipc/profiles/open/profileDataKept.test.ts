@@ -121,6 +121,30 @@ describe('a session whose upload failed', () => {
   });
 });
 
+describe('a session whose download failed', () => {
+  test('a saved-passwords file begun without the cloud copy is never sent over it', async () => {
+    const payload = syncedPayload();
+    const directory = userDataDirOf(payload);
+    const passwords = join(directory, 'll.conf');
+    await openAndWait(payload);
+    writeFileSync(passwords, 'every saved password');
+    await handleCloseProfile({ profileCode: payload.profile.code });
+    assert.equal(await cloudText('passwords', 'll.conf'), 'every saved password');
+    assert.equal(existsSync(passwords), false, 'the file leaves the computer after its upload');
+
+    // The download of the next launch fails: the browser starts without the file and saves one new password.
+    h.session.backend.script.add({ method: 'POST', path: /\/sync-files\/passwords\/download-ticket$/, status: 503, times: Infinity });
+    await openAndWait(syncedPayload());
+    h.session.backend.script.clear();
+    writeFileSync(passwords, 'one new password');
+    await handleCloseProfile({ profileCode: payload.profile.code });
+
+    await openAndWait(syncedPayload());
+    await handleCloseProfile({ profileCode: payload.profile.code });
+    assert.equal(await cloudText('passwords', 'll.conf'), 'every saved password', 'the cloud copy is not replaced by a file that never held it');
+  });
+});
+
 describe('quit and logout right after a close', () => {
   async function closeWithSlowUpload(): Promise<OpenProfilePayload> {
     const payload = syncedPayload();

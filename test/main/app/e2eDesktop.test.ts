@@ -1,0 +1,127 @@
+// The client as `npm start` runs it, on a private Linux desktop (an Xvfb
+// display, a session bus, XDG directories in a temp directory) against the
+// stand-in backend: its tray icon registers with the test's panel and the
+// menu there carries the application menu; "Log Directory" opens the folder
+// through xdg-open (to a handler of the test's own); a close sent to the main
+// window as its frame sends it runs the close handling (the close setting
+// "ask" asks the page); the tray's Quit ends the client with code 0 without
+// asking again.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { MessageBus } from 'dbus-next';
+import { startStandInBackend } from '../../../dev/backend/server.js';
+import type { StandInBackend } from '../../../dev/backend/server.js';
+import { connectSessionBus } from '../../../src/main/platform/linux/sessionBus.js';
+import { useTempApp } from '../../helpers/tempApp.js';
+import type { TempApp } from '../../helpers/tempApp.js';
+import { desktopSkipReason, runInSession, sendWindowManagerClose, startDesktopSession } from '../../helpers/desktopSession.js';
+import type { DesktopSession } from '../../helpers/desktopSession.js';
+import { becomeWatcher, describeLayout, readMenu } from '../../helpers/statusNotifierHost.js';
+import { eventually } from '../../helpers/waiting.js';
+import { getProjectRoot } from '../../../src/main/platform/appPaths.js';
+import { SECRET_SERVICE_SKIP } from '../../../dev/desktop/secretService.js';
+import { CHROMIUM_SKIP, startClient } from './e2eHarness.js';
+import type { ClientProcess } from './e2eHarness.js';
+
+const skip = CHROMIUM_SKIP || desktopSkipReason(['xdotool', 'xdg-open', 'xdg-mime', 'gnome-keyring-daemon', 'gdbus']);
+
+describe('the client on a Linux desktop (real processes)', { skip }, () => {
+  let session: DesktopSession;
+  let backend: StandInBackend;
+  let app: TempApp;
+  let panelBus: MessageBus;
+  let client: ClientProcess | null = null;
+  let opened = '';
+
+  before(async () => {
+    // The signed-in client keeps its session in the desktop's Secret Service.
+    session = await startDesktopSession({ secretService: true });
+    backend = await startStandInBackend();
+    app = useTempApp();
+    panelBus = await connectSessionBus(session.busAddress);
+    // Folders open in a handler of the test's own: it writes down what it was given.
+    opened = join(session.root, 'opened.txt');
+    const recorder = join(session.root, 'record-open.sh');
+    writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`, { mode: 0o755 });
+    const applications = join(session.env.XDG_DATA_HOME!, 'applications');
+    mkdirSync(applications, { recursive: true });
+    writeFileSync(join(applications, 'record-open.desktop'), `[Desktop Entry]\nType=Application\nName=Recorder\nExec=${recorder} %f\nMimeType=inode/directory;\n`);
+    await runInSession(session, 'xdg-mime', ['default', 'record-open.desktop', 'inode/directory']);
+  });
+
+  after(async () => {
+    if (client && client.child.exitCode === null) client.child.kill('SIGKILL');
+    panelBus?.disconnect();
+    await backend?.close();
+    app?.cleanup();
+    await session?.stop();
+  });
+
+  test('tray on the panel, Log Directory through xdg-open, a frame close asks, Quit from the tray ends it', async () => {
+    const watcher = await becomeWatcher(panelBus);
+    const { TAVRIN_TEST: _testRun, ...sessionEnv } = session.env;
+    client = startClient(app.root, { ...sessionEnv, TAVRIN_USER_DATA_DIR: app.userData, TAVRIN_API_BASE_URL: backend.baseUrl });
+    await client.waitForLine(/Renderer startup progress .*stage=profiles-listed/);
+    await client.waitForLine(/Tray icon registered with the panel/);
+
+    const service = await watcher.nextRegistration();
+    let menu = await readMenu(panelBus, service);
+    const lines = describeLayout(menu.layout);
+    assert.deepEqual(lines.slice(0, 3), ['File', '  Log Directory', '  Cache Directory']);
+    assert.ok(lines.includes('Contact Support') && lines.at(-1) === 'Quit', lines.join('\n'));
+
+    await menu.click('File', 'Log Directory');
+    await eventually(() => existsSync(opened) && readFileSync(opened, 'utf8').trim() !== '', 'xdg-open ran the folder handler', 3000);
+    const folder = readFileSync(opened, 'utf8').trim();
+    assert.ok(folder.endsWith('/logs') && existsSync(folder), folder);
+
+    const found = await runInSession(session, 'timeout', ['60', 'xdotool', 'search', '--sync', '--onlyvisible', '--name', '^Tavrin - ']);
+    const xid = Number(found.stdout.trim().split('\n')[0]);
+    assert.ok(xid > 0, 'the main window is on the display');
+    await sendWindowManagerClose(session, xid);
+    // The close setting is "ask": the page is asked and takes the question over.
+    await client.waitForLine(/Main window close confirmation acknowledged/);
+    assert.equal(client.child.exitCode, null, 'the client keeps running while the page asks');
+
+    menu = await readMenu(panelBus, service);
+    await menu.click('Quit');
+    assert.equal(await client.exited, 0, client.output.join('\n'));
+    assert.equal(client.output.filter((line) => /Main window close confirmation requested/.test(line)).length, 1, 'the quit asked nothing');
+  });
+});
+
+describe('`npm start` on a Linux desktop whose session bus has no keyring', { skip: skip || SECRET_SERVICE_SKIP }, () => {
+  let session: DesktopSession;
+  let panelBus: MessageBus;
+  let start: ClientProcess | null = null;
+
+  before(async () => {
+    session = await startDesktopSession();
+    panelBus = await connectSessionBus(session.busAddress);
+  });
+
+  after(async () => {
+    if (start && start.child.exitCode === null) {
+      start.child.kill('SIGINT');
+      await start.exited;
+    }
+    panelBus?.disconnect();
+    await session?.stop();
+  });
+
+  test('signs in through its private keyring while the tray stays on the session bus', async () => {
+    const watcher = await becomeWatcher(panelBus);
+    const { TAVRIN_TEST: _testRun, ...sessionEnv } = session.env;
+    const env = { ...sessionEnv, TAVRIN_USER_DATA_DIR: join(session.root, 'user-data'), TAVRIN_DEV_DATA_DIR: join(session.root, 'dev-data') };
+    const root = getProjectRoot();
+    start = startClient(root, env, [], join(root, 'scripts', 'start.mjs'));
+    await start.waitForLine(/\[start\] No keyring on the session bus: using a private one/);
+    await start.waitForLine(/Renderer startup progress .*stage=profiles-listed/);
+    await start.waitForLine(/Tray icon registered with the panel/);
+    assert.ok((await watcher.nextRegistration()) !== '', 'the panel on the session bus has the tray icon');
+    start.child.kill('SIGINT');
+    assert.equal(await start.exited, 0, start.output.slice(-30).join('\n'));
+  });
+});

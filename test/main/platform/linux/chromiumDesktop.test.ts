@@ -1,0 +1,232 @@
+// The Chromium shell on a real (private) desktop: a browser with windows on
+// an Xvfb display and a session bus of the test's own. A close sent to a
+// window as a window manager sends it is held and handed to the close
+// handling; the menu's shortcuts work in a window; the panel's tray menu
+// carries the application menu; the shell's own dialog page answers.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { MessageBus } from 'dbus-next';
+import { createChromiumShell, resolveChromiumExecutable } from '../../../../src/main/platform/chromium/index.js';
+import type { ChromiumShell, ChromiumWindow } from '../../../../src/main/platform/chromium/index.js';
+import { createDialogPageHost } from '../../../../src/main/platform/chromium/dialogWindow.js';
+import { connectSessionBus } from '../../../../src/main/platform/linux/sessionBus.js';
+import type { Logger } from '../../../../src/main/logger/index.js';
+import { resetShellForTests, setShellForTests } from '../../../../src/main/platform/index.js';
+import { useTempApp } from '../../../helpers/tempApp.js';
+import type { TempApp } from '../../../helpers/tempApp.js';
+import { desktopSkipReason, runInSession, sendWindowManagerClose, startDesktopSession } from '../../../helpers/desktopSession.js';
+import type { DesktopSession } from '../../../helpers/desktopSession.js';
+import { becomeWatcher, describeLayout, readMenu } from '../../../helpers/statusNotifierHost.js';
+import { deferred } from '../../../helpers/waiting.js';
+
+const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {}, child: () => quiet };
+
+const skip = resolveChromiumExecutable()
+  ? desktopSkipReason(['xdotool', 'xclip', 'xdg-mime'])
+  : 'Chromium is not installed (no "chromium" on PATH, TAVRIN_CHROMIUM_PATH unset): desktop shell tests skipped';
+
+describe('the Chromium shell on a Linux desktop', { skip }, () => {
+  let session: DesktopSession;
+  let tempApp: TempApp;
+  let server: Server;
+  let origin = '';
+  let shell: ChromiumShell;
+  let panelBus: MessageBus;
+  const exitCodes: number[] = [];
+
+  before(async () => {
+    session = await startDesktopSession();
+    tempApp = useTempApp();
+    server = createServer((request, response) => {
+      const title = new URL(request.url ?? '/', 'http://x').searchParams.get('title') ?? 'page';
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><title>${title}</title><input id="field"><a id="next" href="/next?title=${title}-next">next</a>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    panelBus = await connectSessionBus(session.busAddress);
+    shell = createChromiumShell({ headless: false, desktop: true, env: session.env, logger: quiet, profileDir: join(tempApp.root, 'profile'), onExit: (code) => exitCodes.push(code) });
+    setShellForTests(shell);
+    shell.app.on('window-all-closed', () => {});
+    await shell.app.whenReady();
+    // A browser on a display ends with its last window (the application quits then too):
+    // one window stays open for the whole file, as the main window does.
+    const keeper = shell.createWindow({ width: 300, height: 200 });
+    await keeper.page.loadURL(`${origin}/app?title=keeper`);
+  });
+
+  after(async () => {
+    if (shell) {
+      shell.app.exit(0);
+      while (exitCodes.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    resetShellForTests();
+    panelBus?.disconnect();
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    tempApp?.cleanup();
+    await session?.stop();
+  });
+
+  async function openWindow(title: string): Promise<{ window: ChromiumWindow; xid: number }> {
+    const window = shell.createWindow({ pageScript: true, width: 700, height: 500 });
+    await window.page.loadURL(`${origin}/app?title=${title}`);
+    await window.whenAttached();
+    const found = await runInSession(session, 'timeout', ['60', 'xdotool', 'search', '--sync', '--onlyvisible', '--name', `^${title} - `]);
+    const xid = Number(found.stdout.trim().split('\n')[0]);
+    assert.ok(xid > 0, `no X window for ${title}`);
+    return { window, xid };
+  }
+
+  it('holds a close from the window frame and hands it to the close handling; unheld, the window closes', async () => {
+    const { window, xid } = await openWindow('frame-close');
+    const asked = deferred<void>();
+    const offHold = window.on('close', (event) => {
+      event.preventDefault();
+      asked.resolve();
+    });
+    await sendWindowManagerClose(session, xid);
+    await asked.promise;
+    // Still there, page and all.
+    assert.equal(window.isDestroyed(), false);
+    const { page } = await window.page.whenAttached();
+    assert.equal(await page.evaluate(() => document.title), 'frame-close');
+
+    offHold();
+    const closed = deferred<void>();
+    window.once('closed', () => closed.resolve());
+    await sendWindowManagerClose(session, xid);
+    await closed.promise;
+    assert.equal(window.isDestroyed(), true);
+  });
+
+  it('lets navigations through: the shell\'s own loads and the ones the page starts', async () => {
+    const { window } = await openWindow('navigations');
+    let closes = 0;
+    window.on('close', (event) => {
+      event.preventDefault();
+      closes += 1;
+    });
+    const { page } = await window.page.whenAttached();
+    await Promise.all([page.waitForURL(`${origin}/next?title=navigations-next`), page.click('#next')]);
+    await window.page.loadURL(`${origin}/app?title=navigations-again`);
+    assert.equal(window.page.getURL(), `${origin}/app?title=navigations-again`);
+    assert.equal(closes, 0);
+    window.destroy();
+  });
+
+  it('runs the application menu\'s shortcuts in a window, instead of the browser\'s own', async () => {
+    const pressed: string[] = [];
+    const refreshed = deferred<void>();
+    shell.setApplicationMenu([
+      {
+        label: 'Window',
+        type: 'submenu',
+        submenu: [
+          { label: 'Zoom In', accelerator: 'CmdOrCtrl+Plus', click: () => pressed.push('Zoom In') },
+          { label: 'Refresh', accelerator: 'CmdOrCtrl+Shift+R', click: () => (pressed.push('Refresh'), refreshed.resolve()) },
+          { label: 'Disabled', accelerator: 'CmdOrCtrl+Shift+D', enabled: false, click: () => pressed.push('Disabled') },
+        ],
+      },
+    ]);
+    const { window, xid } = await openWindow('shortcuts');
+    const { page } = await window.page.whenAttached();
+    await page.evaluate(() => ((globalThis as unknown as { marker: number }).marker = 7));
+    await runInSession(session, 'xdotool', ['windowfocus', '--sync', String(xid)]);
+    for (const keys of ['ctrl+shift+d', 'ctrl+plus', 'ctrl+shift+r']) await runInSession(session, 'xdotool', ['key', '--clearmodifiers', keys]);
+    await refreshed.promise;
+    assert.deepEqual(pressed, ['Zoom In', 'Refresh']);
+    // The browser neither reloaded the page nor zoomed it on its own (a frame later, its zoom would show).
+    const state = await page.evaluate(() => new Promise<[number | undefined, number]>((resolve) => requestAnimationFrame(() => resolve([(globalThis as unknown as { marker?: number }).marker, devicePixelRatio]))));
+    assert.deepEqual(state, [7, 1]);
+    window.destroy();
+  });
+
+  it('shows the tray on the panel with the application menu\'s items above its own, and runs their clicks', async () => {
+    const watcher = await becomeWatcher(panelBus);
+    const clicks: string[] = [];
+    shell.setApplicationMenu([
+      { label: 'File', type: 'submenu', submenu: [{ label: 'Log Directory', click: () => clicks.push('Log Directory') }] },
+      { label: 'Edit', type: 'submenu', submenu: [{ label: 'Copy', role: 'copy' }] },
+    ]);
+    const tray = shell.createTray(join(process.cwd(), 'resources', 'icon.png'));
+    const activated = deferred<void>();
+    tray.on('click', () => activated.resolve());
+    tray.setToolTip('Tavrin');
+    tray.setContextMenu([{ label: 'Help Center', click: () => clicks.push('Help Center') }, { type: 'separator' }, { label: 'Quit', click: () => clicks.push('Quit') }]);
+    const service = await watcher.nextRegistration();
+    let menu = await readMenu(panelBus, service);
+    assert.deepEqual(describeLayout(menu.layout), ['File', '  Log Directory', 'Edit', '  Copy', '---', 'Help Center', '---', 'Quit']);
+    await menu.click('File', 'Log Directory');
+    await menu.click('Quit');
+    assert.deepEqual(clicks, ['Log Directory', 'Quit']);
+
+    // A rebuilt application menu reaches the panel.
+    shell.setApplicationMenu([{ label: 'Help', type: 'submenu', submenu: [{ label: 'Check for Updates', enabled: false }] }]);
+    menu = await readMenu(panelBus, service);
+    assert.deepEqual(describeLayout(menu.layout).slice(0, 2), ['Help', '  Check for Updates [disabled]']);
+
+    const item = (await panelBus.getProxyObject(service, '/StatusNotifierItem')).getInterface('org.kde.StatusNotifierItem');
+    await item.Activate!(0, 0);
+    await activated.promise;
+    tray.destroy();
+  });
+
+  it('writes the system clipboard, and fails where no clipboard can be reached', async () => {
+    await shell.writeClipboardText('Profile 7 · 配置');
+    assert.equal((await runInSession(session, 'xclip', ['-selection', 'clipboard', '-o'])).stdout, 'Profile 7 · 配置');
+    const displayless = createChromiumShell({ headless: true, env: { ...session.env, DISPLAY: '' }, logger: quiet, profileDir: join(tempApp.root, 'unused'), onExit: () => {} });
+    await assert.rejects(displayless.writeClipboardText('lost'), /system clipboard cannot be reached/);
+  });
+
+  it('registers the URL scheme with the desktop through the application', async () => {
+    assert.equal(shell.app.isDefaultProtocolClient('tavrin'), false);
+    assert.equal(shell.app.setAsDefaultProtocolClient('tavrin', process.execPath, [join(tempApp.root, 'app')]), true);
+    assert.equal((await runInSession(session, 'xdg-mime', ['query', 'default', 'x-scheme-handler/tavrin'])).stdout.trim(), 'tavrin-tavrin-handler.desktop');
+    assert.equal(shell.app.isDefaultProtocolClient('tavrin'), true);
+    assert.equal(shell.app.removeAsDefaultProtocolClient('tavrin'), true);
+    assert.equal(shell.app.isDefaultProtocolClient('tavrin'), false);
+  });
+
+  it('answers from its own dialog page: a folder typed in the path field, a button, or cancel when closed', async () => {
+    const showPage = createDialogPageHost({ createWindow: (options) => shell.createWindow(options), logger: quiet, homeDirectory: tempApp.home });
+    const start = join(tempApp.root, 'dialog-start');
+    mkdirSync(join(start, 'existing'), { recursive: true });
+    const before = new Set(shell.getAllWindows());
+    const newWindow = async (): Promise<ChromiumWindow> => {
+      for (;;) {
+        const made = shell.getAllWindows().find((window) => !before.has(window));
+        if (made) return made;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+
+    const folder = showPage({ kind: 'open', parent: null, options: { title: 'Select cache directory', defaultPath: start, properties: ['openDirectory', 'createDirectory'] } });
+    const folderWindow = await newWindow();
+    const { page } = await folderWindow.page.whenAttached();
+    await page.locator('#listing li', { hasText: 'existing' }).waitFor();
+    await page.fill('#newName', 'made here');
+    await page.click('#create');
+    // The new folder opens, its path in the field.
+    await page.waitForFunction((path) => (document.getElementById('path') as HTMLInputElement).value === path, join(start, 'made here'));
+    await page.click('button.default');
+    assert.deepEqual(await folder, { canceled: false, filePaths: [join(start, 'made here')] });
+    before.add(folderWindow);
+
+    const message = showPage({ kind: 'message', parent: null, options: { title: 'Switch Line', message: 'Restart now?', buttons: ['Restart', 'Cancel'], defaultId: 0, cancelId: 1 } });
+    const messageWindow = await newWindow();
+    const messagePage = (await messageWindow.page.whenAttached()).page;
+    await messagePage.getByRole('button', { name: 'Restart' }).click();
+    assert.deepEqual(await message, { response: 0 });
+    before.add(messageWindow);
+
+    const closedBox = showPage({ kind: 'message', parent: null, options: { message: 'Closed?', buttons: ['Yes', 'No'], cancelId: 1 } });
+    const closedWindow = await newWindow();
+    await closedWindow.page.whenAttached();
+    closedWindow.close();
+    assert.deepEqual(await closedBox, { response: 1 });
+  });
+});
