@@ -18,9 +18,14 @@ import { handleSyncAuthTokens, clearMainAuthTokens, type AuthTokens } from '../s
 import { resetAppReleaseConfigForTests } from '../src/main/endpoints/releaseChannel.js';
 import { setEndpointEnvironmentForTests } from '../src/main/endpoints/endpointTables.js';
 import { initializeCurrentEndpoint, resetEndpointSelectionForTests } from '../src/main/endpoints/selection.js';
-import { resetProfileSyncArchiveApiForTests } from '../src/main/ipc/profileSync/syncArchiveApi.js';
+import { downloadProfileSyncArchiveApi, resetProfileSyncArchiveApiForTests } from '../src/main/ipc/profileSync/syncArchiveApi.js';
 import { resetProfileSyncStateForTests } from '../src/main/ipc/profileSync/syncState.js';
-import { downloadAndReplaceIndexedDbDirectory, INDEXED_DB_DATA_TYPE, uploadProfileIndexedDbArchive } from '../src/main/ipc/profileSync/webStorageSync.js';
+import {
+  INDEXED_DB_DATA_TYPE,
+  MAX_INDEXED_DB_ARCHIVE_SIZE,
+  replaceIndexedDbDirectory,
+  uploadProfileIndexedDbArchive,
+} from '../src/main/ipc/profileSync/webStorageSync.js';
 import { flushLogger } from '../src/main/logger/index.js';
 import { resetDeviceIdForTests } from '../src/main/utils/deviceId.js';
 import { writeLocalState } from '../src/main/utils/localState.js';
@@ -194,9 +199,9 @@ async function clientUpload(api: Api, userDataDir: string) {
 
 async function clientDownload(installDir: string) {
   return measure(async () => {
-    const { downloaded, installed } = await downloadAndReplaceIndexedDbDirectory(PROFILE_ID, installDir);
+    const downloaded = await downloadProfileSyncArchiveApi({ profileId: PROFILE_ID, dataType: INDEXED_DB_DATA_TYPE, maxFileSize: MAX_INDEXED_DB_ARCHIVE_SIZE });
     if (!downloaded) throw new Error('nothing to download');
-    return installed;
+    return replaceIndexedDbDirectory(installDir, downloaded.archiveBuffer);
   });
 }
 

@@ -9,15 +9,14 @@
 // checked before anything is written, no entry can become a link or leave its
 // root, and sizes and counts are bounded while the bytes stream to disk.
 import { createWriteStream, type Stats } from 'node:fs';
-import { lstat, mkdir, open, readdir, readFile, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { inflateRaw } from 'node:zlib';
-import { PassThrough, Transform, type Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { renameForSwap } from './swapRename.js';
-import { createArchiveFileWriter } from './archiveFile.js';
 import { createZipArchiveWriter, ZIP_DEFLATE_LEVEL, type ZipArchiveSink, type ZipArchiveWriter } from './zipArchiveWriter.js';
 
 export const MIB = 1048576;
@@ -120,16 +119,9 @@ export interface DirectoryWalkOptions {
   excludedRootNames?: ReadonlySet<string>;
 }
 
-/** An archive being built: entries go out in the order they are added, through a sink of the chosen output. */
+/** An archive being built: entries go out in the order they are added. */
 export interface DirectoryArchive {
   writer: ZipArchiveWriter;
-}
-
-/** A built archive kept in a file: its length and SHA-256 were taken as it was written. */
-export interface DirectoryArchiveFile {
-  path: string;
-  size: number;
-  sha256: string;
 }
 
 function addStartEntries(writer: ZipArchiveWriter, startEntries: readonly string[]): void {
@@ -186,36 +178,6 @@ export async function buildDirectoryArchive(
   const size = await writeDirectoryArchive(sink, startEntries, fill);
   if (size > kind.limits.maxArchiveSize) throw archiveTooLarge(kind, size);
   return Buffer.concat(chunks, size);
-}
-
-/**
- * Builds an archive into a new file at `path` (replacing one left there),
- * hashing it as it goes: the file holds the archive whole, memory only the
- * entries in flight. Any failure, the archive limit included, removes the file.
- */
-export async function buildDirectoryArchiveFile(
-  kind: DirectoryArchiveKind,
-  path: string,
-  startEntries: readonly string[],
-  fill: (archive: DirectoryArchive) => Promise<void>,
-): Promise<DirectoryArchiveFile> {
-  const file = await createArchiveFileWriter(path);
-  let written = 0;
-  const sink: ZipArchiveSink = {
-    async write(chunk) {
-      // Past the limit the result is refused anyway; keep counting, stop writing.
-      written += chunk.length;
-      if (written <= kind.limits.maxArchiveSize) await file.write(chunk);
-    },
-  };
-  try {
-    const size = await writeDirectoryArchive(sink, startEntries, fill);
-    if (size > kind.limits.maxArchiveSize) throw archiveTooLarge(kind, size);
-    return await file.finish();
-  } catch (error) {
-    await file.discard();
-    throw error;
-  }
 }
 
 /**
@@ -351,138 +313,11 @@ function unixModeOfEntry(entry: yauzl.Entry): number | undefined {
   return mode === 0 ? undefined : mode;
 }
 
-/** An archive kept in a file of a known length (a verified download). */
-export interface DirectoryArchiveFileSource {
-  path: string;
-  size: number;
-}
-
-/** An archive in memory, or in a file. */
-export type DirectoryArchiveSource = Buffer | DirectoryArchiveFileSource;
-
-function archiveSourceSize(source: DirectoryArchiveSource): number {
-  return Buffer.isBuffer(source) ? source.length : source.size;
-}
-
-/** Bytes of an archive file read at once; the entries in it are then served from memory. */
-export const ARCHIVE_READ_WINDOW_BYTES = 4 * MIB;
-const KEPT_WINDOWS = 2;
-
-interface ReadWindow {
-  start: number;
-  bytes: Buffer;
-}
-
-/**
- * Reads an archive file for the ZIP reader through a few large windows: the
- * entries of a sync archive are small and lie one after the other, so one
- * read of a few megabytes serves the headers and data of many entries.
- * Ranges larger than a window are streamed from the file.
- */
-class WindowedFileReader extends yauzl.RandomAccessReader {
-  private readonly windows: Array<Promise<ReadWindow>> = [];
-
-  constructor(
-    private readonly handle: FileHandle,
-    private readonly size: number,
-  ) {
-    super();
-  }
-
-  private async windowFor(start: number, end: number): Promise<ReadWindow> {
-    for (const pending of this.windows) {
-      const window = await pending;
-      if (window.start <= start && end <= window.start + window.bytes.length) return window;
-    }
-    const length = Math.min(Math.max(ARCHIVE_READ_WINDOW_BYTES, end - start), this.size - start);
-    const loading = (async () => {
-      const bytes = Buffer.allocUnsafe(length);
-      let filled = 0;
-      while (filled < length) {
-        const { bytesRead } = await this.handle.read(bytes, filled, length - filled, start + filled);
-        if (bytesRead === 0) throw new Error('unexpected end of the archive file');
-        filled += bytesRead;
-      }
-      return { start, bytes };
-    })();
-    loading.catch(() => undefined);
-    this.windows.unshift(loading);
-    this.windows.length = Math.min(this.windows.length, KEPT_WINDOWS);
-    return loading;
-  }
-
-  /** Bytes `start` to `end`: a copy out of a window, or read alone when larger than one. */
-  async readRange(start: number, end: number): Promise<Buffer> {
-    if (end - start > ARCHIVE_READ_WINDOW_BYTES) {
-      const bytes = Buffer.allocUnsafe(end - start);
-      let filled = 0;
-      while (filled < bytes.length) {
-        const { bytesRead } = await this.handle.read(bytes, filled, bytes.length - filled, start + filled);
-        if (bytesRead === 0) throw new Error('unexpected end of the archive file');
-        filled += bytesRead;
-      }
-      return bytes;
-    }
-    const window = await this.windowFor(start, end);
-    // A copy: a slice would keep the whole window alive.
-    return Buffer.from(window.bytes.subarray(start - window.start, end - window.start));
-  }
-
-  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null) => void): void {
-    // The reader's callback also takes the count of bytes read, which tells it about a short file.
-    const done = callback as (error: Error | null, bytesRead?: number) => void;
-    const end = Math.min(position + length, this.size);
-    if (end <= position) {
-      setImmediate(() => done(null, 0));
-      return;
-    }
-    this.windowFor(position, end).then(
-      (window) => done(null, window.bytes.copy(buffer, offset, position - window.start, end - window.start)),
-      (error: Error) => done(error),
-    );
-  }
-
-  override _readStreamForRange(start: number, end: number): Readable {
-    if (end - start > ARCHIVE_READ_WINDOW_BYTES) {
-      return this.handle.createReadStream({ start, end: end - 1, autoClose: false, highWaterMark: MIB });
-    }
-    const stream = new PassThrough();
-    this.windowFor(start, end).then(
-      (window) => stream.end(window.bytes.subarray(start - window.start, end - window.start)),
-      (error: Error) => stream.destroy(error),
-    );
-    return stream;
-  }
-}
-
-/** Bytes `start` to `end` of the archive. */
-type ArchiveRangeReader = (start: number, end: number) => Promise<Buffer>;
-
-interface OpenedArchiveZip {
-  zip: yauzl.ZipFile;
-  handle?: FileHandle;
-  readRange: ArchiveRangeReader;
-}
-
-function openArchiveZip(source: DirectoryArchiveSource, options: yauzl.Options): Promise<OpenedArchiveZip> {
-  if (Buffer.isBuffer(source)) {
-    return new Promise((resolvePromise, reject) =>
-      yauzl.fromBuffer(source, options, (error, zip) =>
-        error || !zip ? reject(error ?? new Error('ZIP unreadable')) : resolvePromise({ zip, readRange: async (start, end) => source.subarray(start, end) }),
-      ),
-    );
-  }
-  return open(source.path, 'r').then(
-    (handle) =>
-      new Promise((resolvePromise, reject) => {
-        const reader = new WindowedFileReader(handle, source.size);
-        yauzl.fromRandomAccessReader(reader, source.size, { ...options, autoClose: false }, (error, zip) => {
-          if (error || !zip) {
-            void handle.close().catch(() => undefined);
-            reject(error ?? new Error('ZIP unreadable'));
-          } else resolvePromise({ zip, handle, readRange: (start, end) => reader.readRange(start, end) });
-        });
-      }),
+function openArchiveZip(archiveBuffer: Buffer, kind: DirectoryArchiveKind): Promise<yauzl.ZipFile> {
+  return new Promise((resolvePromise, reject) =>
+    yauzl.fromBuffer(archiveBuffer, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, strictFileNames: false }, (error, zip) =>
+      error || !zip ? reject(error ?? new Error(`${kind.label} ZIP 无法读取`)) : resolvePromise(zip),
+    ),
   );
 }
 
@@ -495,11 +330,12 @@ const inflateRawAsync = promisify(inflateRaw);
  * method, data within the archive, and exactly the declared size (the
  * decompression is cut off one byte past it).
  */
-async function readWholeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, readRange: ArchiveRangeReader): Promise<Buffer> {
+async function readWholeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, archiveBuffer: Buffer): Promise<Buffer> {
   if (entry.isEncrypted()) throw new Error('entry is encrypted, and options.decodeFileData !== false');
   if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) throw new Error(`unsupported compression method: ${entry.compressionMethod}`);
   const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
-  const stored = await readRange(fileDataStart, fileDataStart + entry.compressedSize);
+  // A view: the reader has already held the data within the archive.
+  const stored = archiveBuffer.subarray(fileDataStart, fileDataStart + entry.compressedSize);
   let content: Buffer;
   if (entry.compressionMethod === 0) content = stored;
   else {
@@ -519,13 +355,10 @@ async function readWholeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, readRange:
   return content;
 }
 
-/** Lists every entry of an archive in memory or in a file; the reader's own error passes through. */
-export async function readDirectoryArchiveEntries(source: DirectoryArchiveSource, kind: DirectoryArchiveKind): Promise<DirectoryArchiveReader> {
-  const { zip, handle, readRange } = await openArchiveZip(source, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, strictFileNames: false });
-  const closeAll = () => {
-    zip.close();
-    void handle?.close().catch(() => undefined);
-  };
+/** Lists every entry of an archive held in memory; the reader's own error passes through. */
+export async function readDirectoryArchiveEntries(archiveBuffer: Buffer, kind: DirectoryArchiveKind): Promise<DirectoryArchiveReader> {
+  const zip = await openArchiveZip(archiveBuffer, kind);
+  const closeAll = () => zip.close();
   return new Promise((resolvePromise, reject) => {
     const entries: DirectoryArchiveEntry[] = [];
     const listingLimit = kind.limits.maxEntryCount + ENTRY_LISTING_MARGIN;
@@ -554,7 +387,7 @@ export async function readDirectoryArchiveEntries(source: DirectoryArchiveSource
               streamError || !stream ? rejectStream(streamError ?? new Error(`${kind.label} ZIP 条目无法读取`)) : resolveStream(stream),
             ),
           ),
-        readWhole: () => readWholeEntry(zip, entry, readRange),
+        readWhole: () => readWholeEntry(zip, entry, archiveBuffer),
       });
       zip.readEntry();
     });
@@ -786,15 +619,14 @@ export interface DirectoryArchiveExtraction extends DirectoryArchiveStats {
 
 export async function extractDirectoryArchive(
   spec: DirectoryArchiveExtractionSpec,
-  archive: DirectoryArchiveSource,
+  archiveBuffer: Buffer,
   destinationDirectory: string,
 ): Promise<DirectoryArchiveExtraction> {
   const { kind } = spec;
-  const archiveSize = archiveSourceSize(archive);
-  if (archiveSize === 0 || archiveSize > kind.limits.maxArchiveSize) {
-    throw new Error(`${kind.label} ZIP 大小不正确：${archiveSize}`);
+  if (archiveBuffer.length === 0 || archiveBuffer.length > kind.limits.maxArchiveSize) {
+    throw new Error(`${kind.label} ZIP 大小不正确：${archiveBuffer.length}`);
   }
-  const reader = await readDirectoryArchiveEntries(archive, kind);
+  const reader = await readDirectoryArchiveEntries(archiveBuffer, kind);
   const inflateAhead = createInflateAhead(reader.entries);
   try {
     for (const root of spec.requiredRoots) {

@@ -50,47 +50,20 @@ export interface DownloadedSyncArchive {
   archiveBuffer: Buffer;
 }
 
-/** An archive to upload: bytes in memory, or a file whose length and SHA-256 were taken as it was written. */
-export type SyncArchiveUploadBody = { archiveBuffer: Buffer; archiveFile?: undefined } | { archiveFile: SyncArchiveFile; archiveBuffer?: undefined };
-
-export interface SyncArchiveFile {
-  path: string;
-  size: number;
-  sha256: string;
-}
-
-export interface DownloadedSyncArchiveFile {
-  archive: SyncArchiveRecord;
-  archiveFile: SyncArchiveFile;
-}
-
 /** The archive calls of the sync subsystem that the kinds use. */
 export interface ProfileSyncArchiveTransport {
   download(options: { profileId: string; dataType: ProfileSyncKindDataType; maxFileSize: number }): Promise<DownloadedSyncArchive | undefined | null>;
-  /** The same download received into a new file at `archivePath` (removed again when the download fails). */
-  downloadToFile(options: {
-    profileId: string;
-    dataType: ProfileSyncKindDataType;
-    maxFileSize: number;
-    archivePath: string;
-  }): Promise<DownloadedSyncArchiveFile | undefined | null>;
   upload(options: {
     profileId: string;
     dataType: ProfileSyncKindDataType;
     fileName: string;
+    archiveBuffer: Buffer;
     baseRevision: number;
-  } & SyncArchiveUploadBody): Promise<SyncArchiveRecord>;
+  }): Promise<SyncArchiveRecord>;
 }
 
 const archiveApiTransport: ProfileSyncArchiveTransport = {
-  download: async (options) => {
-    const downloaded = await downloadProfileSyncArchiveApi(options);
-    return downloaded && { archive: downloaded.archive, archiveBuffer: downloaded.archiveBuffer! };
-  },
-  downloadToFile: async (options) => {
-    const downloaded = await downloadProfileSyncArchiveApi(options);
-    return downloaded && { archive: downloaded.archive, archiveFile: downloaded.archiveFile! };
-  },
+  download: (options) => downloadProfileSyncArchiveApi(options),
   upload: (options) => uploadProfileSyncArchiveApi(options),
 };
 

@@ -5,8 +5,6 @@
 // a transfer, the body is cut off as soon as it grows past the limit, and the
 // bytes must match the announced SHA-256 before anyone sees them.
 import { createHash } from 'node:crypto';
-import { open, rm, type FileHandle } from 'node:fs/promises';
-import { createArchiveFileWriter, type WrittenArchiveFile } from './archiveFile.js';
 import { request, type BackendEnvelope } from '../../request/index.js';
 import { getDeviceId } from '../../utils/deviceId.js';
 import { markProfileSyncItem, registerProfileSyncUserDataDir } from './syncState.js';
@@ -77,28 +75,18 @@ export interface DownloadProfileSyncArchiveOptions {
   maxFileSize: number;
   /** Takes the place of the cached listing item. */
   metadata?: ProfileSyncArchiveMetadata;
-  /**
-   * Receive the archive into a new file here instead of memory; a file left
-   * there is removed first, and no file is left when the download fails.
-   */
-  archivePath?: string;
 }
 
-/** A verified archive: its bytes in memory, or, when the download was given a path, in that file. */
 export interface DownloadedProfileSyncArchive {
   archive: ProfileSyncArchive;
-  archiveBuffer?: Buffer;
-  archiveFile?: { path: string; size: number; sha256: string };
+  archiveBuffer: Buffer;
 }
 
 export interface UploadProfileSyncArchiveOptions {
   profileId: string;
   dataType: ProfileSyncDataType;
   fileName: string;
-  /** The archive in memory; or else `archiveFile`. */
-  archiveBuffer?: Buffer;
-  /** The archive in a file, with the length and SHA-256 taken as it was written; sent from disk. */
-  archiveFile?: { path: string; size: number; sha256: string };
+  archiveBuffer: Buffer;
   baseRevision: number;
 }
 
@@ -210,13 +198,10 @@ export interface SignedTransferRequest {
   method: 'GET' | 'PUT';
   url: string;
   headers?: Record<string, string>;
-  /** Bytes in memory, or a file of a known length streamed from disk. */
-  body?: Buffer | { path: string; size: number };
+  body?: Buffer;
   /** The response body is refused as soon as it grows past this many bytes. */
   maxResponseBytes?: number;
 }
-
-type ReceivedBody = { buffer: Buffer } | { file: { path: string; size: number; sha256: string } };
 
 export type SignedTransferFetch = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -238,105 +223,35 @@ export function normalizeSignedUrl(value: unknown, fieldName: string): string {
   return parsed.toString();
 }
 
-/** Hands each piece of a body to `take`, refusing the body as soon as it grows past `limit`. */
-async function forEachLimitedPiece(response: Response, limit: number, abort: AbortController, take: (piece: Buffer) => Promise<void> | void): Promise<void> {
+async function readLimitedBody(response: Response, limit: number, abort: AbortController): Promise<Buffer> {
   const reader = response.body?.getReader();
-  if (!reader) return;
+  if (!reader) return Buffer.alloc(0);
+  const chunks: Buffer[] = [];
   let size = 0;
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) return;
+    if (done) break;
     size += value.byteLength;
     if (size > limit) {
       abort.abort();
       await reader.cancel().catch(() => undefined);
       throw new Error(`环境 ZIP 文件超过下载限制：${size}/${limit}`);
     }
-    await take(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+    chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
   }
-}
-
-async function readLimitedBody(response: Response, limit: number, abort: AbortController): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  await forEachLimitedPiece(response, limit, abort, (piece) => {
-    chunks.push(piece);
-  });
-  return Buffer.concat(chunks);
-}
-
-/** Receives a body into a new file, hashing it; no file is left when the body is refused or cut. */
-async function receiveLimitedBodyToFile(response: Response, limit: number, abort: AbortController, path: string): Promise<WrittenArchiveFile> {
-  const file = await createArchiveFileWriter(path);
-  try {
-    await forEachLimitedPiece(response, limit, abort, (piece) => file.write(piece));
-    return await file.finish();
-  } catch (error) {
-    await file.discard();
-    throw error;
-  }
-}
-
-/** Reads of an archive file being sent. */
-export const SIGNED_TRANSFER_READ_BYTES = 1048576;
-
-/**
- * A file's bytes as a request body, read a piece at a time as the connection
- * takes them (a stream adapter would read ahead without bound).
- */
-function fileBodyStream(path: string): ReadableStream<Uint8Array> {
-  let handle: FileHandle | undefined;
-  let position = 0;
-  const closeHandle = async () => {
-    const open = handle;
-    handle = undefined;
-    await open?.close().catch(() => undefined);
-  };
-  return new ReadableStream<Uint8Array>(
-    {
-      async start() {
-        handle = await open(path, 'r');
-      },
-      async pull(controller) {
-        const piece = Buffer.allocUnsafe(SIGNED_TRANSFER_READ_BYTES);
-        const { bytesRead } = await handle!.read(piece, 0, piece.length, position);
-        if (bytesRead === 0) {
-          await closeHandle();
-          controller.close();
-          return;
-        }
-        position += bytesRead;
-        controller.enqueue(new Uint8Array(piece.buffer, piece.byteOffset, bytesRead));
-      },
-      cancel: closeHandle,
-    },
-    { highWaterMark: 1 },
-  );
-}
-
-function requestBody(transfer: SignedTransferRequest): Pick<RequestInit, 'headers' | 'body'> & { duplex?: 'half' } {
-  const headers = { ...(transfer.headers ?? {}) };
-  const body = transfer.body;
-  if (!body) return { headers };
-  // A view over the archive's own bytes: no copy of a many-megabyte buffer.
-  if (Buffer.isBuffer(body)) return { headers, body: new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.byteLength) };
-  // Streamed from disk with its length announced, as storage services want for a PUT (no chunked body).
-  headers['Content-Length'] = String(body.size);
-  return { headers, body: fileBodyStream(body.path), duplex: 'half' };
+  return Buffer.concat(chunks, size);
 }
 
 /** One transfer to or from a signed storage URL; only 2xx counts as success. */
 export async function sendSignedTransfer(transfer: SignedTransferRequest): Promise<Buffer> {
-  const received = await runSignedTransfer(transfer);
-  return 'buffer' in received ? received.buffer : Buffer.alloc(0);
-}
-
-async function runSignedTransfer(transfer: SignedTransferRequest, responseFile?: string): Promise<ReceivedBody> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), PROFILE_SYNC_TRANSFER_TIMEOUT_MS);
   try {
     const response = await signedTransferFetch(transfer.url, {
       method: transfer.method,
-      ...requestBody(transfer),
+      headers: transfer.headers ?? {},
+      // A view over the archive's own bytes: no copy of a many-megabyte buffer.
+      body: transfer.body ? new Uint8Array(transfer.body.buffer as ArrayBuffer, transfer.body.byteOffset, transfer.body.byteLength) : undefined,
       // A signed address answers itself: a redirect is a status outside 2xx like any other.
       redirect: 'manual',
       signal: abort.signal,
@@ -347,10 +262,9 @@ async function runSignedTransfer(transfer: SignedTransferRequest, responseFile?:
     }
     if (transfer.maxResponseBytes === undefined) {
       await response.body?.cancel().catch(() => undefined);
-      return { buffer: Buffer.alloc(0) };
+      return Buffer.alloc(0);
     }
-    if (responseFile !== undefined) return { file: await receiveLimitedBodyToFile(response, transfer.maxResponseBytes, abort, responseFile) };
-    return { buffer: await readLimitedBody(response, transfer.maxResponseBytes, abort) };
+    return await readLimitedBody(response, transfer.maxResponseBytes, abort);
   } finally {
     clearTimeout(timer);
   }
@@ -375,8 +289,6 @@ async function requestArchiveReply(options: DownloadProfileSyncArchiveOptions): 
 }
 
 export async function downloadProfileSyncArchiveApi(options: DownloadProfileSyncArchiveOptions): Promise<DownloadedProfileSyncArchive | undefined> {
-  // Whatever the outcome, a file left at the path by an earlier download is not taken for this one.
-  if (options.archivePath !== undefined) await rm(options.archivePath, { force: true });
   const item = options.metadata ?? getCachedProfileSyncArchiveMetadata(options.profileId, options.dataType);
   if (item && item.exists !== true) return undefined;
   const response = await requestArchiveReply(options);
@@ -390,25 +302,17 @@ export async function downloadProfileSyncArchiveApi(options: DownloadProfileSync
   const fileSize = parseFileSize(archive.fileSize, '环境 ZIP 文件大小');
   if (fileSize > options.maxFileSize) throw new Error(`环境 ZIP 文件超过下载限制：${fileSize}/${options.maxFileSize}`);
   const url = normalizeSignedUrl(archive.downloadUrl, DOWNLOAD_URL_FIELD);
-  const received = await runSignedTransfer({ method: 'GET', url, maxResponseBytes: options.maxFileSize }, options.archivePath);
-  const got = 'buffer' in received ? { size: received.buffer.length, sha256: () => calculateSha256(received.buffer) } : { size: received.file.size, sha256: () => received.file.sha256 };
-  try {
-    if (got.size !== fileSize) throw new Error(`环境 ZIP 文件大小不一致：${got.size}/${fileSize}`);
-    const expected = typeof archive.sha256 === 'string' ? archive.sha256.toLowerCase() : '';
-    if (expected === '' || got.sha256() !== expected) throw new Error('环境 ZIP 文件 SHA-256 校验失败');
-  } catch (error) {
-    if ('file' in received) await rm(received.file.path, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  const verified = { ...archive, fileSize };
-  return 'buffer' in received ? { archive: verified, archiveBuffer: received.buffer } : { archive: verified, archiveFile: received.file };
+  const archiveBuffer = await sendSignedTransfer({ method: 'GET', url, maxResponseBytes: options.maxFileSize });
+  if (archiveBuffer.length !== fileSize) throw new Error(`环境 ZIP 文件大小不一致：${archiveBuffer.length}/${fileSize}`);
+  const expected = typeof archive.sha256 === 'string' ? archive.sha256.toLowerCase() : '';
+  if (expected === '' || calculateSha256(archiveBuffer) !== expected) throw new Error('环境 ZIP 文件 SHA-256 校验失败');
+  return { archive: { ...archive, fileSize }, archiveBuffer };
 }
 
 export async function uploadProfileSyncArchiveApi(options: UploadProfileSyncArchiveOptions): Promise<ProfileSyncArchive> {
-  const body = options.archiveFile ? { path: options.archiveFile.path, size: options.archiveFile.size } : (options.archiveBuffer ?? Buffer.alloc(0));
-  const fileSize = Buffer.isBuffer(body) ? body.length : body.size;
+  const fileSize = options.archiveBuffer.length;
   if (fileSize === 0) throw new Error('环境 ZIP 文件不能为空');
-  const sha256 = Buffer.isBuffer(body) ? calculateSha256(body) : options.archiveFile!.sha256.toLowerCase();
+  const sha256 = calculateSha256(options.archiveBuffer);
   const ticketReply = await createProfileSyncArchiveUploadTicketApi(options.profileId, options.dataType, {
     fileName: options.fileName,
     fileSize,
@@ -425,7 +329,7 @@ export async function uploadProfileSyncArchiveApi(options: UploadProfileSyncArch
   if (isObject(ticket.requiredHeaders)) {
     for (const [name, value] of Object.entries(ticket.requiredHeaders)) headers[name] = String(value);
   }
-  await sendSignedTransfer({ method: 'PUT', url: uploadUrl, headers, body });
+  await sendSignedTransfer({ method: 'PUT', url: uploadUrl, headers, body: options.archiveBuffer });
   const completeReply = await completeProfileSyncArchiveUploadApi(options.profileId, options.dataType, String(ticket.uploadId), {
     fileSize,
     sha256,

@@ -1,24 +1,18 @@
 // The two site-storage kinds, IndexedDB and Local Storage: twins that each
 // carry one directory of the browser's default profile and swap it whole.
-import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   addDirectoryTreeToArchive,
+  buildDirectoryArchive,
   createDirectoryArchiveStats,
   DEFAULT_DIRECTORY_ARCHIVE_LIMITS,
-  type DirectoryArchive,
   ensureDirectoryArchiveLimits,
   examineSourceDirectory,
   extractDirectoryArchive,
-  buildDirectoryArchive,
-  buildDirectoryArchiveFile,
   installDirectoryThroughBackup,
   recoverWholeDirectoryBackup,
   resolveDirectoryArchiveEntryPath,
-  requireUserDataDirectory,
   type DirectoryArchiveExtractionSpec,
-  type DirectoryArchiveSource,
-  type DirectoryArchiveStats,
   type DirectoryArchiveKind,
 } from './directoryArchive.js';
 import {
@@ -108,66 +102,31 @@ function toKindArchivePath(kind: WebStorageKind, relativePath: string): string {
   return `${kind.archiveRoot}${relativePath.replace(/\\/g, '/')}`;
 }
 
-/** Walks the live directory into the archive (a missing directory adds nothing). */
-async function fillArchive(kind: WebStorageKind, userDataDir: string, archive: DirectoryArchive, stats: DirectoryArchiveStats): Promise<void> {
-  const name = kind.directoryName;
-  const source = liveDirectory(kind, userDataDir);
-  if (!(await examineSourceDirectory(source, true, `${name} 路径不是目录`))) return;
-  await addDirectoryTreeToArchive(archive, source, '', stats, {
-    kind: kind.archive,
-    toArchivePath: (relativePath) => toKindArchivePath(kind, relativePath),
-    texts: {
-      linkInSource: (linkName) => `${name} 目录不允许包含符号链接：${linkName}`,
-      unsupportedType: (relativePath) => `${name} 目录包含不支持的文件类型：${relativePath}`,
-      sourceFileTooLarge: (relativePath) => `${name} 单个文件超过大小限制：${relativePath}`,
-    },
-  });
-}
-
 async function createArchive(kind: WebStorageKind, userDataDir: string): Promise<WebStorageArchiveBuild> {
+  const name = kind.directoryName;
   const stats = createDirectoryArchiveStats();
-  const archiveBuffer = await buildDirectoryArchive(kind.archive, [kind.archiveRoot], (archive) => fillArchive(kind, userDataDir, archive, stats));
+  const source = liveDirectory(kind, userDataDir);
+  const archiveBuffer = await buildDirectoryArchive(kind.archive, [kind.archiveRoot], async (archive) => {
+    if (!(await examineSourceDirectory(source, true, `${name} 路径不是目录`))) return;
+    await addDirectoryTreeToArchive(archive, source, '', stats, {
+      kind: kind.archive,
+      toArchivePath: (relativePath) => toKindArchivePath(kind, relativePath),
+      texts: {
+        linkInSource: (linkName) => `${name} 目录不允许包含符号链接：${linkName}`,
+        unsupportedType: (relativePath) => `${name} 目录包含不支持的文件类型：${relativePath}`,
+        sourceFileTooLarge: (relativePath) => `${name} 单个文件超过大小限制：${relativePath}`,
+      },
+    });
+  });
   return { archiveBuffer, entryCount: stats.entryCount, extractedSize: stats.extractedSize };
 }
 
-/**
- * Where an upload's archive is built and a download's archive received:
- * files of this system's own beside the browser's data (on its disk, not in
- * memory), removed once the upload or the installation is over.
- */
-function uploadArchivePath(kind: WebStorageKind, userDataDir: string): string {
-  return join(userDataDir, `.${kind.stem}.tavrin-upload.zip`);
-}
-
-function downloadArchivePath(kind: WebStorageKind, userDataDir: string): string {
-  return join(userDataDir, `.${kind.stem}.tavrin-download.zip`);
-}
-
-/** Downloads the kind's archive into its download file and installs it (or the empty directory when the cloud holds none). */
-async function downloadAndReplace(kind: WebStorageKind, profileId: string, userDataDir: string) {
-  requireUserDataDirectory(userDataDir);
-  const archivePath = downloadArchivePath(kind, userDataDir);
-  await mkdir(userDataDir, { recursive: true });
-  try {
-    const downloaded = await getProfileSyncArchiveTransport().downloadToFile({
-      profileId,
-      dataType: kind.descriptor.dataType,
-      maxFileSize: kind.archive.limits.maxArchiveSize,
-      archivePath,
-    });
-    const installed = await replaceDirectory(kind, userDataDir, downloaded?.archiveFile ?? null);
-    return { downloaded, installed };
-  } finally {
-    await rm(archivePath, { force: true }).catch(() => undefined);
-  }
-}
-
-async function extractArchive(kind: WebStorageKind, archive: DirectoryArchiveSource, destinationDirectory: string): Promise<{ entryCount: number; extractedSize: number }> {
-  const stats = await extractDirectoryArchive(kind.spec, archive, destinationDirectory);
+async function extractArchive(kind: WebStorageKind, archiveBuffer: Buffer, destinationDirectory: string): Promise<{ entryCount: number; extractedSize: number }> {
+  const stats = await extractDirectoryArchive(kind.spec, archiveBuffer, destinationDirectory);
   return { entryCount: stats.entryCount, extractedSize: stats.extractedSize };
 }
 
-function replaceDirectory(kind: WebStorageKind, userDataDir: string, archiveBuffer: DirectoryArchiveSource | null | undefined): Promise<WebStorageInstallation> {
+function replaceDirectory(kind: WebStorageKind, userDataDir: string, archiveBuffer: Buffer | null | undefined): Promise<WebStorageInstallation> {
   const defaultDirectory = join(userDataDir, 'Default');
   const directoryPath = liveDirectory(kind, userDataDir);
   return installDirectoryThroughBackup({
@@ -184,26 +143,25 @@ function replaceDirectory(kind: WebStorageKind, userDataDir: string, archiveBuff
 }
 
 async function uploadArchive(kind: WebStorageKind, profileId: string, userDataDir: string, baseRevision: number) {
-  const stats = createDirectoryArchiveStats();
-  const path = uploadArchivePath(kind, userDataDir);
-  const archiveFile = await buildDirectoryArchiveFile(kind.archive, path, [kind.archiveRoot], (archive) => fillArchive(kind, userDataDir, archive, stats));
-  try {
-    const archive: SyncArchiveRecord = await getProfileSyncArchiveTransport().upload({
-      profileId,
-      dataType: kind.descriptor.dataType,
-      fileName: kind.archiveFileName,
-      archiveFile,
-      baseRevision,
-    });
-    return { archive, entryCount: stats.entryCount, extractedSize: stats.extractedSize };
-  } finally {
-    await rm(path, { force: true }).catch(() => undefined);
-  }
+  const build = await createArchive(kind, userDataDir);
+  const archive: SyncArchiveRecord = await getProfileSyncArchiveTransport().upload({
+    profileId,
+    dataType: kind.descriptor.dataType,
+    fileName: kind.archiveFileName,
+    archiveBuffer: build.archiveBuffer,
+    baseRevision,
+  });
+  return { archive, entryCount: build.entryCount, extractedSize: build.extractedSize };
 }
 
 function beforeLaunch(kind: WebStorageKind, options: KindSyncOptions): Promise<number | undefined> {
   return runKindBeforeLaunch(kind.descriptor, options, async () => {
-    const { downloaded, installed } = await downloadAndReplace(kind, options.profileId, options.userDataDir);
+    const downloaded = await getProfileSyncArchiveTransport().download({
+      profileId: options.profileId,
+      dataType: kind.descriptor.dataType,
+      maxFileSize: kind.archive.limits.maxArchiveSize,
+    });
+    const installed = await replaceDirectory(kind, options.userDataDir, downloaded?.archiveBuffer ?? null);
     const revision = downloaded ? downloaded.archive.revision : null;
     return {
       revision: revision ?? 0,
@@ -232,12 +190,10 @@ export const ensureIndexedDbArchiveLimits = (entryCount: number, extractedSize: 
 export const resolveIndexedDbArchiveEntryPath = (entryName: string, destinationDirectory: string) =>
   resolveDirectoryArchiveEntryPath(INDEXED_DB_KIND.spec, entryName, destinationDirectory);
 export const createIndexedDbArchive = (userDataDir: string) => createArchive(INDEXED_DB_KIND, userDataDir);
-export const extractIndexedDbArchive = (archiveBuffer: DirectoryArchiveSource, destinationDirectory: string) => extractArchive(INDEXED_DB_KIND, archiveBuffer, destinationDirectory);
+export const extractIndexedDbArchive = (archiveBuffer: Buffer, destinationDirectory: string) => extractArchive(INDEXED_DB_KIND, archiveBuffer, destinationDirectory);
 export const recoverIndexedDbDirectoryBackup = (directoryPath: string, backupDirectory: string) => recoverWholeDirectoryBackup(directoryPath, backupDirectory);
-export const replaceIndexedDbDirectory = (userDataDir: string, archiveBuffer: DirectoryArchiveSource | null | undefined) => replaceDirectory(INDEXED_DB_KIND, userDataDir, archiveBuffer);
+export const replaceIndexedDbDirectory = (userDataDir: string, archiveBuffer: Buffer | null | undefined) => replaceDirectory(INDEXED_DB_KIND, userDataDir, archiveBuffer);
 export const uploadProfileIndexedDbArchive = (profileId: string, userDataDir: string, baseRevision: number) => uploadArchive(INDEXED_DB_KIND, profileId, userDataDir, baseRevision);
-/** The before-launch download and installation alone, without the kind's status and log lines. */
-export const downloadAndReplaceIndexedDbDirectory = (profileId: string, userDataDir: string) => downloadAndReplace(INDEXED_DB_KIND, profileId, userDataDir);
 export const syncProfileIndexedDbBeforeLaunch = (options: KindSyncOptions) => beforeLaunch(INDEXED_DB_KIND, options);
 export const syncProfileIndexedDbAfterClose = (options: KindAfterCloseOptions) => afterClose(INDEXED_DB_KIND, options);
 
@@ -249,9 +205,9 @@ export const ensureLocalStorageArchiveLimits = (entryCount: number, extractedSiz
 export const resolveLocalStorageArchiveEntryPath = (entryName: string, destinationDirectory: string) =>
   resolveDirectoryArchiveEntryPath(LOCAL_STORAGE_KIND.spec, entryName, destinationDirectory);
 export const createLocalStorageArchive = (userDataDir: string) => createArchive(LOCAL_STORAGE_KIND, userDataDir);
-export const extractLocalStorageArchive = (archiveBuffer: DirectoryArchiveSource, destinationDirectory: string) => extractArchive(LOCAL_STORAGE_KIND, archiveBuffer, destinationDirectory);
+export const extractLocalStorageArchive = (archiveBuffer: Buffer, destinationDirectory: string) => extractArchive(LOCAL_STORAGE_KIND, archiveBuffer, destinationDirectory);
 export const recoverLocalStorageDirectoryBackup = (directoryPath: string, backupDirectory: string) => recoverWholeDirectoryBackup(directoryPath, backupDirectory);
-export const replaceLocalStorageDirectory = (userDataDir: string, archiveBuffer: DirectoryArchiveSource | null | undefined) => replaceDirectory(LOCAL_STORAGE_KIND, userDataDir, archiveBuffer);
+export const replaceLocalStorageDirectory = (userDataDir: string, archiveBuffer: Buffer | null | undefined) => replaceDirectory(LOCAL_STORAGE_KIND, userDataDir, archiveBuffer);
 export const uploadProfileLocalStorageArchive = (profileId: string, userDataDir: string, baseRevision: number) =>
   uploadArchive(LOCAL_STORAGE_KIND, profileId, userDataDir, baseRevision);
 export const syncProfileLocalStorageBeforeLaunch = (options: KindSyncOptions) => beforeLaunch(LOCAL_STORAGE_KIND, options);

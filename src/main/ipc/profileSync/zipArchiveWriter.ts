@@ -6,8 +6,8 @@
 // stored archives read the same. What differs is how it gets there: each
 // file is deflated on the thread pool as soon as it is added, several at a
 // time, the entries still come out one after the other in the order they were
-// added, and the output goes to a sink as it is made (a file on disk, or
-// memory) instead of piling up in an unbounded stream.
+// added, and the output goes to a sink as it is made (the archive's buffer)
+// instead of piling up in an unbounded stream.
 import { deflateRaw, crc32 as nativeCrc32 } from 'node:zlib';
 import { promisify } from 'node:util';
 

@@ -1,13 +1,11 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import yazl from 'yazl';
 import {
   addDirectoryTreeToArchive,
   buildDirectoryArchive,
-  buildDirectoryArchiveFile,
   createDirectoryArchiveStats,
   examineSourceDirectory,
   extractDirectoryArchive,
@@ -19,7 +17,6 @@ import {
   recoverItemBackup,
   type DirectoryArchive,
   type DirectoryArchiveExtractionSpec,
-  type DirectoryArchiveSource,
   type DirectoryArchiveKind,
   type DirectoryWalkOptions,
 } from '../../../../src/main/ipc/profileSync/directoryArchive.js';
@@ -110,16 +107,6 @@ function failRenameInto(livePath: string): void {
   });
 }
 
-/** The same archive as extraction may get it: in memory, or in a file of its own. */
-async function asSources(buffer: Buffer): Promise<Array<[string, DirectoryArchiveSource]>> {
-  const path = join(root, `archive-${Math.random().toString(36).slice(2)}.zip`);
-  await writeFile(path, buffer);
-  return [
-    ['memory', buffer],
-    ['file', { path, size: buffer.length }],
-  ];
-}
-
 async function buildStore(source: string): Promise<Buffer> {
   const stats = createDirectoryArchiveStats();
   return buildDirectoryArchive(KIND, [ROOT], async (archive) => {
@@ -140,50 +127,34 @@ describe('building and extracting', () => {
     assert.deepEqual(reader.entries.map((entry) => entry.name), ['Store/', 'Store/a.txt', 'Store/b/', 'Store/b/inner/', 'Store/b/inner/z.log']);
     reader.close();
 
-    for (const [from, archive] of await asSources(buffer)) {
-      const destination = join(root, `out-${from}`);
-      await mkdir(destination);
-      const stats = await extractDirectoryArchive(SPEC, archive, destination);
-      assert.deepEqual({ entryCount: stats.entryCount, extractedSize: stats.extractedSize }, { entryCount: 4, extractedSize: 5 }, from);
-      assert.equal(await readFile(join(destination, 'a.txt'), 'utf8'), 'aaa');
-      assert.equal(await readFile(join(destination, 'b', 'inner', 'z.log'), 'utf8'), 'zz');
-    }
+    const destination = join(root, 'out');
+    await mkdir(destination);
+    const stats = await extractDirectoryArchive(SPEC, buffer, destination);
+    assert.deepEqual({ entryCount: stats.entryCount, extractedSize: stats.extractedSize }, { entryCount: 4, extractedSize: 5 });
+    assert.equal(await readFile(join(destination, 'a.txt'), 'utf8'), 'aaa');
+    assert.equal(await readFile(join(destination, 'b', 'inner', 'z.log'), 'utf8'), 'zz');
   });
 
-  test('an archive built into a file is the one built in memory; a failed or oversize build leaves no file', async () => {
+  test('a build whose walk fails, or that grows past the archive limit, fails', async () => {
     const source = join(root, 'source');
     await mkdir(join(source, 'd'), { recursive: true });
-    const when = new Date('2023-05-06T07:08:10Z');
-    for (const [name, size] of [['a', 10], ['d/b', 900], ['d/c', 0]] as const) {
-      await writeFile(join(source, name), Buffer.alloc(size, name));
-      await utimes(join(source, name), when, when);
-    }
+    for (const [name, size] of [['a', 10], ['d/b', 900], ['d/c', 0]] as const) await writeFile(join(source, name), Buffer.alloc(size, name));
     const fill = (archive: DirectoryArchive) => addDirectoryTreeToArchive(archive, source, '', createDirectoryArchiveStats(), WALK);
-    const path = join(root, 'built.zip');
-    const built = await buildDirectoryArchiveFile(KIND, path, [ROOT], fill);
-    const inMemory = await buildDirectoryArchive(KIND, [ROOT], fill);
-    const onDisk = await readFile(path);
-    // The directory entries are dated at the build (DOS fields and time stamp field): compare the rest.
-    const withoutDates = (bytes: Buffer) =>
-      bytes.toString('hex').replace(/504b0304140000080000.{8}/g, '').replace(/504b01023f031400000800000.{9}/g, '').replace(/5554050003.{8}/g, '');
-    assert.equal(withoutDates(onDisk), withoutDates(inMemory));
-    assert.deepEqual(built, { path, size: onDisk.length, sha256: createHash('sha256').update(onDisk).digest('hex') });
-
-    await writeFile(path, 'left over');
+    const whole = await buildDirectoryArchive(KIND, [ROOT], fill);
     await assert.rejects(
-      buildDirectoryArchiveFile(KIND, path, [ROOT], async (archive) => {
+      buildDirectoryArchive(KIND, [ROOT], async (archive) => {
         await fill(archive);
         throw new Error('walk failed');
       }),
       { message: 'walk failed' },
     );
-    await assert.rejects(readFile(path), { code: 'ENOENT' });
-    const tiny = { ...KIND, limits: { ...KIND.limits, maxArchiveSize: 200 } };
-    await assert.rejects(buildDirectoryArchiveFile(tiny, path, [ROOT], fill), { message: `Store ZIP 超过大小限制：${inMemory.length}/200` });
-    await assert.rejects(readFile(path), { code: 'ENOENT' });
+    const tiny = { ...KIND, limits: { ...KIND.limits, maxArchiveSize: whole.length - 1 } };
+    await assert.rejects(buildDirectoryArchive(tiny, [ROOT], fill), { message: `Store ZIP 超过大小限制：${whole.length}/${whole.length - 1}` });
+    const exact = { ...KIND, limits: { ...KIND.limits, maxArchiveSize: whole.length } };
+    assert.equal((await buildDirectoryArchive(exact, [ROOT], fill)).length, whole.length, 'an archive of exactly the limit is built');
   });
 
-  test('an entry whose content differs from its declared size is refused, in memory and from a file', async () => {
+  test('an entry whose content differs from its declared size is refused', async () => {
     const declare = (archive: Buffer, name: string, size: number) => {
       const patched = Buffer.from(archive);
       for (const [signature, at] of [[0x04034b50, 22], [0x02014b50, 24]] as const) {
@@ -198,11 +169,9 @@ describe('building and extracting', () => {
     };
     const archive = await rawZip([{ name: 'Store/' }, { name: 'Store/f', content: 'hello world' }]);
     for (const [size, message] of [[5, /too many bytes/], [20, /not enough bytes/]] as const) {
-      for (const [from, source] of await asSources(declare(archive, 'Store/f', size))) {
-        const destination = join(root, `sized-${size}-${from}`);
-        await mkdir(destination);
-        await assert.rejects(extractDirectoryArchive(SPEC, source, destination), { message }, `${size} ${from}`);
-      }
+      const destination = join(root, `sized-${size}`);
+      await mkdir(destination);
+      await assert.rejects(extractDirectoryArchive(SPEC, declare(archive, 'Store/f', size), destination), { message }, String(size));
     }
   });
 
@@ -239,15 +208,12 @@ describe('building and extracting', () => {
       [[{ name: 'Store/x', content: 'x' }], 'Store ZIP 缺少 Store 根目录'],
     ];
     for (const [entries, message] of cases) {
-      for (const [from, archive] of await asSources(await rawZip(entries))) {
-        const destination = join(root, `out-${cases.findIndex((entry) => entry[1] === message)}-${from}`);
-        await mkdir(destination);
-        await assert.rejects(extractDirectoryArchive(SPEC, archive, destination), { message }, `${message} (${from})`);
-        assert.deepEqual(await readdir(root).then((names) => names.filter((name) => name === 'evil')), []);
-      }
+      const destination = join(root, `out-${cases.findIndex((entry) => entry[1] === message)}`);
+      await mkdir(destination);
+      await assert.rejects(extractDirectoryArchive(SPEC, await rawZip(entries), destination), { message }, message);
+      assert.deepEqual(await readdir(root).then((names) => names.filter((name) => name === 'evil')), []);
     }
     await assert.rejects(extractDirectoryArchive(SPEC, Buffer.alloc(0), root), { message: 'Store ZIP 大小不正确：0' });
-    await assert.rejects(extractDirectoryArchive(SPEC, { path: join(root, 'none.zip'), size: 0 }, root), { message: 'Store ZIP 大小不正确：0' });
   });
 
   test('a file that cannot be written fails the extraction, wherever it stands among many', async () => {

@@ -43,7 +43,7 @@ describe('IndexedDB and Local Storage', () => {
       assert.deepEqual(log.steps(), [`${twin.prefix}.upload.started`, `${twin.prefix}.upload.completed`]);
       assert.equal(log.lines[1]!.context!.entryCount, 3);
       assert.equal(kit.cloud.uploads[0]!.fileName, `${twin.dataType}.zip`);
-      assert.deepEqual(readdirSync(kit.userDataDir), ['Default'], 'the archive file of the upload is gone');
+      assert.deepEqual(readdirSync(kit.userDataDir), ['Default'], 'the upload writes nothing beside the profile');
 
       const fresh = makeTempDir();
       try {
@@ -51,7 +51,7 @@ describe('IndexedDB and Local Storage', () => {
         assert.equal(await twin.before({ profileId: 'p', userDataDir: fresh, advancedSettings: enabledSettings(twin.key), sendLog: beforeLog.sendLog }), 1);
         assert.equal(readFileSync(join(fresh, 'Default', twin.name, 'leveldb', '000003.log'), 'utf8'), 'site data');
         assert.deepEqual(readdirSync(join(fresh, 'Default')), [twin.name]);
-        assert.deepEqual(readdirSync(fresh), ['Default'], 'the archive file of the download is gone');
+        assert.deepEqual(readdirSync(fresh), ['Default'], 'the download writes nothing beside the profile');
         assert.equal(beforeLog.lines[1]!.context!.source, 'cloud');
         assert.equal(kit.cloud.downloads[0]!.maxFileSize, 209715200);
       } finally {

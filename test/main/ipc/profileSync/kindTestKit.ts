@@ -1,9 +1,7 @@
 // Shared pieces of the data-kind tests: an in-memory cloud holding one archive
 // per kind, a step-log recorder and the advanced settings that switch a kind on.
 import { afterEach, beforeEach } from 'node:test';
-import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import yazl from 'yazl';
 import { makeTempDir } from '../../../helpers/tempApp.js';
 import { createDefaultProfileAdvancedSettings, type ProfileAdvancedSettings } from '../../../../src/main/utils/profileAdvancedSettings.js';
@@ -39,21 +37,12 @@ export function installCloudStandIn(): CloudStandIn {
       if (!stored) return undefined;
       return { archive: { revision: stored.revision, sha256: 'x', fileSize: stored.buffer.length }, archiveBuffer: Buffer.from(stored.buffer) };
     },
-    async downloadToFile({ dataType, maxFileSize, archivePath }) {
-      const downloaded = await transport.download({ profileId: '', dataType, maxFileSize });
-      if (!downloaded) return downloaded;
-      writeFileSync(archivePath, downloaded.archiveBuffer, { flag: 'wx' });
-      const sha256 = createHash('sha256').update(downloaded.archiveBuffer).digest('hex');
-      return { archive: downloaded.archive, archiveFile: { path: archivePath, size: downloaded.archiveBuffer.length, sha256 } };
-    },
-    async upload({ dataType, fileName, archiveBuffer, archiveFile, baseRevision }) {
+    async upload({ dataType, fileName, archiveBuffer, baseRevision }) {
       if (cloud.failUpload) throw cloud.failUpload;
-      const buffer = archiveFile ? readFileSync(archiveFile.path) : Buffer.from(archiveBuffer);
-      if (archiveFile) assert.deepEqual({ size: archiveFile.size, sha256: archiveFile.sha256 }, { size: buffer.length, sha256: createHash('sha256').update(buffer).digest('hex') });
-      cloud.uploads.push({ dataType, fileName, baseRevision, buffer });
+      cloud.uploads.push({ dataType, fileName, baseRevision, buffer: Buffer.from(archiveBuffer) });
       const revision = (cloud.archives.get(dataType)?.revision ?? 0) + 1;
-      cloud.archives.set(dataType, { revision, buffer: Buffer.from(buffer) });
-      return { revision, sha256: 'x', fileSize: buffer.length };
+      cloud.archives.set(dataType, { revision, buffer: Buffer.from(archiveBuffer) });
+      return { revision, sha256: 'x', fileSize: archiveBuffer.length };
     },
   };
   setProfileSyncArchiveTransportForTests(transport);

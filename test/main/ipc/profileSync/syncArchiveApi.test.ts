@@ -2,8 +2,6 @@ import { test, describe, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -85,7 +83,7 @@ describe('listing and download against the backend', () => {
     assert.equal(getProfileSyncStartupMetadata(PROFILE_ID, 'bookmarks'), undefined);
     putProfileSyncArchive(h.backend.state, { profileId: PROFILE_ID, dataType: 'history', bytes: Buffer.from('h1') });
     const downloaded = await downloadProfileSyncArchiveApi({ profileId: PROFILE_ID, dataType: 'history', maxFileSize: LIMIT });
-    assert.equal(downloaded?.archiveBuffer?.toString(), 'h1');
+    assert.equal(downloaded?.archiveBuffer.toString(), 'h1');
     assert.equal(h.backend.requestsTo('GET', syncPath('/history')).length, 1);
     // Nothing in the cloud at all: the current-archive call answers not found, which is none.
     assert.equal(await downloadProfileSyncArchiveApi({ profileId: PROFILE_ID, dataType: 'passwords', maxFileSize: LIMIT }), undefined);
@@ -99,7 +97,7 @@ describe('listing and download against the backend', () => {
     putProfileSyncArchive(h.backend.state, { profileId: PROFILE_ID, dataType: 'history', bytes: Buffer.from('h2') });
     revisions.shift();
     const downloaded = await downloadProfileSyncArchiveApi({ profileId: PROFILE_ID, dataType: 'history', maxFileSize: LIMIT });
-    assert.equal(downloaded?.archiveBuffer?.toString(), 'h2');
+    assert.equal(downloaded?.archiveBuffer.toString(), 'h2');
     assert.equal(downloaded?.archive.revision, 2);
   });
 
@@ -112,35 +110,20 @@ describe('listing and download against the backend', () => {
     assert.equal(h.backend.requestsTo('GET', syncPath('/history')).length, 1, 'the current archive was asked for');
   });
 
-  test('announced size, transfer size and hash are all checked before the bytes are handed out, in memory or in a file', async () => {
-    for (const into of ['memory', 'file'] as const) {
-      const bytes = Buffer.alloc(64, into === 'file' ? 2 : 1);
-      const entry = putProfileSyncArchive(h.backend.state, { profileId: PROFILE_ID, dataType: 'bookmarks', bytes });
-      const archivePath = into === 'file' ? join(userDataDir, '.download.zip') : undefined;
-      const download = (maxFileSize = LIMIT) => downloadProfileSyncArchiveApi({ profileId: PROFILE_ID, dataType: 'bookmarks', maxFileSize, archivePath });
-      const refused = async (maxFileSize: number | undefined, message: string) => {
-        await assert.rejects(download(maxFileSize), { message }, `${message} (${into})`);
-        if (archivePath) assert.equal(existsSync(archivePath), false, `no file is left after: ${message}`);
-      };
-      if (archivePath) {
-        mkdirSync(userDataDir, { recursive: true });
-        writeFileSync(archivePath, 'left by an earlier run');
-      }
-      await refused(10, '环境 ZIP 文件超过下载限制：64/10');
+  test('announced size, transfer size and hash are all checked before the bytes are handed out', async () => {
+    const entry = putProfileSyncArchive(h.backend.state, { profileId: PROFILE_ID, dataType: 'bookmarks', bytes: Buffer.alloc(64, 1) });
+    const download = (maxFileSize = LIMIT) => downloadProfileSyncArchiveApi({ profileId: PROFILE_ID, dataType: 'bookmarks', maxFileSize });
+    await assert.rejects(download(10), { message: '环境 ZIP 文件超过下载限制：64/10' });
 
-      entry.sha256 = entry.sha256.toUpperCase();
-      const downloaded = await download();
-      const received = archivePath ? readFileSync(downloaded!.archiveFile!.path) : downloaded?.archiveBuffer;
-      assert.deepEqual(received, bytes, 'an upper-case hash matches');
-      if (archivePath) assert.deepEqual(downloaded?.archiveFile, { path: archivePath, size: 64, sha256: calculateSha256(bytes) });
+    entry.sha256 = entry.sha256.toUpperCase();
+    assert.equal((await download())?.archiveBuffer.length, 64, 'an upper-case hash matches');
 
-      entry.sha256 = calculateSha256(Buffer.from('other'));
-      await refused(undefined, '环境 ZIP 文件 SHA-256 校验失败');
+    entry.sha256 = calculateSha256(Buffer.from('other'));
+    await assert.rejects(download(), { message: '环境 ZIP 文件 SHA-256 校验失败' });
 
-      entry.sha256 = calculateSha256(entry.bytes);
-      entry.fileSize = 60;
-      await refused(undefined, '环境 ZIP 文件大小不一致：64/60');
-    }
+    entry.sha256 = calculateSha256(entry.bytes);
+    entry.fileSize = 60;
+    await assert.rejects(download(), { message: '环境 ZIP 文件大小不一致：64/60' });
   });
 
   test('a body that grows past the limit is cut off, whatever size was announced', async () => {
@@ -170,11 +153,6 @@ describe('listing and download against the backend', () => {
       h.backend.script.add({ method: 'GET', path: syncPath('/bookmarks'), body: { success: true, data: { revision: 1, sha256: 'ab', fileSize: 100, downloadUrl: url } } });
       await assert.rejects(downloadProfileSyncArchiveApi({ profileId: PROFILE_ID, dataType: 'bookmarks', maxFileSize: 200 * 1024 }), /环境 ZIP 文件超过下载限制/);
       assert.ok(served < 8 * 1024 * 1024, 'the transfer stopped early');
-      const archivePath = join(userDataDir, '.download.zip');
-      mkdirSync(userDataDir, { recursive: true });
-      h.backend.script.add({ method: 'GET', path: syncPath('/bookmarks'), body: { success: true, data: { revision: 1, sha256: 'ab', fileSize: 100, downloadUrl: url } } });
-      await assert.rejects(downloadProfileSyncArchiveApi({ profileId: PROFILE_ID, dataType: 'bookmarks', maxFileSize: 200 * 1024, archivePath }), /环境 ZIP 文件超过下载限制/);
-      assert.equal(existsSync(archivePath), false, 'the partial file is removed');
     } finally {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
@@ -225,26 +203,6 @@ describe('upload against the backend', () => {
         passwords: { revision: 1, sha256: calculateSha256(Buffer.from('pw')), localAvailable: false },
       },
     });
-  });
-
-  test('an archive in a file is sent from disk with its length announced', async () => {
-    await fetchProfileSyncStartupMetadata(PROFILE_ID, userDataDir);
-    mkdirSync(userDataDir, { recursive: true });
-    // Several reads of the file: larger than one piece of the body.
-    const bytes = randomBytes(2 * 1048576 + 12345);
-    const path = join(userDataDir, '.upload.zip');
-    writeFileSync(path, bytes);
-    const archiveFile = { path, size: bytes.length, sha256: calculateSha256(bytes) };
-    const archive = await uploadProfileSyncArchiveApi({ profileId: PROFILE_ID, dataType: 'indexed-db', fileName: 'indexed-db.zip', archiveFile, baseRevision: 0 });
-    assert.deepEqual(archive, { revision: 1, sha256: archiveFile.sha256, fileSize: bytes.length });
-    const [put] = h.backend.requestsTo('PUT', /^\/storage\/profile-sync\//);
-    assert.equal(put!.headers['content-length'], String(bytes.length));
-    assert.equal(put!.headers['transfer-encoding'], undefined);
-    assert.deepEqual(getProfileSyncRevisions(h.backend.state, PROFILE_ID, 'indexed-db')[0]!.bytes, bytes);
-    await assert.rejects(
-      uploadProfileSyncArchiveApi({ profileId: PROFILE_ID, dataType: 'indexed-db', fileName: 'indexed-db.zip', archiveFile: { path, size: 0, sha256: '' }, baseRevision: 1 }),
-      { message: '环境 ZIP 文件不能为空' },
-    );
   });
 
   test('the stand-in takes an upload up to what its ticket allows, and refuses a body beyond it', async () => {
