@@ -707,7 +707,7 @@ export async function recoverItemBackup(defaultDirectory: string, backupDirector
   await rm(backupDirectory, { recursive: true, force: true });
 }
 
-export function requireUserDataDirectory(userDataDir: string): void {
+function requireUserDataDir(userDataDir: string): void {
   if (typeof userDataDir !== 'string' || userDataDir.trim() === '') throw new Error('profile.open.userDataDirMissing');
 }
 
@@ -732,7 +732,7 @@ async function rollBackItems(installation: ItemByItemInstallation<unknown>, inst
 }
 
 export async function installItemsThroughBackup<R>(installation: ItemByItemInstallation<R>): Promise<R> {
-  requireUserDataDirectory(installation.userDataDir);
+  requireUserDataDir(installation.userDataDir);
   await mkdir(installation.defaultDirectory, { recursive: true });
   await recoverItemBackup(installation.defaultDirectory, installation.backupDirectory, installation.itemNames);
   await recreateDirectory(installation.temporaryDirectory, installation.temporaryDirectories);
@@ -781,7 +781,7 @@ export async function recoverWholeDirectoryBackup(directoryPath: string, backupD
 }
 
 export async function installDirectoryThroughBackup<R>(installation: WholeDirectoryInstallation<R>): Promise<R> {
-  requireUserDataDirectory(installation.userDataDir);
+  requireUserDataDir(installation.userDataDir);
   await mkdir(installation.defaultDirectory, { recursive: true });
   await recoverWholeDirectoryBackup(installation.directoryPath, installation.backupDirectory);
   await recreateDirectory(installation.temporaryDirectory);
