@@ -22,16 +22,18 @@ const errors: unknown[] = [];
 const pendingReports = new Set<Promise<void>>();
 const ipRangeShapes: string[] = [];
 
+// Reports are kept track of so that no report of one test lands in the next one.
+const trackedReport: typeof openApiRequestHandlerDependencies.reportAuthenticatedRequestFinished = (apiKey, context) => {
+  const report = openApiRequestHandlerDependencies.reportAuthenticatedRequestFinished(apiKey, context);
+  pendingReports.add(report);
+  const forget = () => pendingReports.delete(report);
+  report.then(forget, forget);
+  return report;
+};
+
 const handler = createOpenApiRequestHandler({
   ...openApiRequestHandlerDependencies,
-  // Kept track of so that no report of one test lands in the next one.
-  reportAuthenticatedRequestFinished: (apiKey, context) => {
-    const report = openApiRequestHandlerDependencies.reportAuthenticatedRequestFinished(apiKey, context);
-    pendingReports.add(report);
-    const forget = () => pendingReports.delete(report);
-    report.then(forget, forget);
-    return report;
-  },
+  reportAuthenticatedRequestFinished: trackedReport,
   logRequestFinished: (context) => finished.push(context),
   logRequestReportFailed: (context) => reportFailures.push(context),
   logRequestError: (error) => errors.push(error),
@@ -329,6 +331,7 @@ describe('rate limits', () => {
 // operations: what a route answers while its operation is missing.
 const handlerWithoutOperations = createOpenApiRequestHandler({
   ...openApiRequestHandlerDependencies,
+  reportAuthenticatedRequestFinished: trackedReport,
   executeProfileRuntimeBatch: undefined,
   executeManagementRequest: undefined,
   matchCompatibilityRoute: undefined,
@@ -427,12 +430,7 @@ describe('secrets in the log', () => {
   let logged: LoopbackServer;
   const loggedHandler = createOpenApiRequestHandler({
     ...openApiRequestHandlerDependencies,
-    reportAuthenticatedRequestFinished: (apiKey, context) => {
-      const report = openApiRequestHandlerDependencies.reportAuthenticatedRequestFinished(apiKey, context);
-      pendingReports.add(report);
-      report.then(() => pendingReports.delete(report), () => pendingReports.delete(report));
-      return report;
-    },
+    reportAuthenticatedRequestFinished: trackedReport,
     consumeDefaultRateLimit: () => undefined,
     parseProfileSelector: (value) => value,
     getProfileActive: async (_caller, selector) => {
