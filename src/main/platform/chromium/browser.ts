@@ -152,10 +152,12 @@ export async function launchChromium(options: ChromiumLaunchOptions, policy: Nav
     if (info.type !== 'page' || shellTargets.has(info.targetId) || noteAppWindow(info)) return;
     const held = appWindowOpening !== null && info.openerId === appWindowOpening.openerId;
     pendingPopups.push({ targetId: info.targetId, openerId: info.openerId ?? null, held });
+    if (process.env.GATE_DEBUG) console.error('CREATED', info.targetId.slice(0, 6), held, info.url);
     if (!held) for (const wake of popupWaiters.splice(0)) wake();
   });
   browserSession.on('Target.targetInfoChanged', (event: { targetInfo: CdpTargetInfo }) => {
     noteAppWindow(event.targetInfo);
+    if (process.env.GATE_DEBUG) console.error('CHANGED', event.targetInfo.targetId.slice(0, 6), event.targetInfo.url);
     const listeners = titleListeners.get(event.targetInfo.targetId);
     if (listeners) for (const listener of [...listeners]) listener(event.targetInfo.title);
   });
@@ -190,20 +192,25 @@ export async function launchChromium(options: ChromiumLaunchOptions, policy: Nav
   }
 
   async function nextAnnouncedPopup(): Promise<PendingPopup | null> {
-    if (!pendingPopups.some((entry) => !entry.held)) {
+    const deadline = Date.now() + POPUP_ANNOUNCE_WAIT_MS;
+    // Several new windows' first requests can wait at once: each takes one announced window.
+    for (;;) {
+      const popup = takeAnnouncedPopup();
+      const left = deadline - Date.now();
+      if (popup || left <= 0) return popup;
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, POPUP_ANNOUNCE_WAIT_MS);
+        const timer = setTimeout(resolve, left);
         popupWaiters.push(() => {
           clearTimeout(timer);
           resolve();
         });
       });
     }
-    return takeAnnouncedPopup();
   }
 
   async function gatePopup(route: Route, url: string, popup: { targetId: string; openerId: string | null } | null): Promise<void> {
     const decision = popup ? policy.decideWindowOpen(popup.openerId, url) : 'deny';
+    if (process.env.GATE_DEBUG) console.error('GATE', url, popup?.targetId.slice(0, 6), decision, JSON.stringify(pendingPopups.map((e) => [e.targetId.slice(0, 6), e.held])));
     if (decision === 'allow' && popup) {
       allowedPopups.add(popup.targetId);
       logger.info('New window allowed by its opener', { targetId: popup.targetId });
@@ -365,20 +372,26 @@ export async function launchChromium(options: ChromiumLaunchOptions, policy: Nav
     // round trip to the browser, during which the new page can be announced (and would be missed).
     return new Promise<Page>((resolve, reject) => {
       let found = false;
+      const finish = () => {
+        found = true;
+        context.off('page', consider);
+        browserSession.off('Target.targetDestroyed', onDestroyed);
+      };
       const consider = (page: Page) => {
+        // A page that cannot be asked has closed meanwhile (a refused popup): it is not the one sought.
         void matches(page).then((match) => {
           if (!match || found) return;
-          found = true;
-          context.off('page', consider);
+          finish();
           resolve(page);
-        }, (error: unknown) => {
-          if (found) return;
-          found = true;
-          context.off('page', consider);
-          reject(error);
-        });
+        }, () => {});
+      };
+      const onDestroyed = (event: { targetId: string }) => {
+        if (event.targetId !== targetId || found) return;
+        finish();
+        reject(new Error('The new window closed before it could be used'));
       };
       context.on('page', consider);
+      browserSession.on('Target.targetDestroyed', onDestroyed);
       for (const page of context.pages()) consider(page);
     });
   }

@@ -20,6 +20,7 @@ import { resetEndpointErrorWindowForTests } from '../../../../src/main/mainWindo
 import { setWindowClockForTests } from '../../../../src/main/mainWindow/windowClock.js';
 import { createManualClock } from '../../../../src/main/request/clock.js';
 import { provideReleaseFile } from '../../app/harness.js';
+import { deferred } from '../../../helpers/waiting.js';
 import type { IpcInvokeEvent } from '../../../../src/main/ipc/gateway.js';
 import { resetShellForTests, setShellForTests } from '../../../../src/main/platform/index.js';
 import type { Logger } from '../../../../src/main/logger/index.js';
@@ -435,6 +436,65 @@ describe('the Chromium shell', { skip }, () => {
       assert.deepEqual(served, []);
       assert.equal(pages(), pagesBefore);
       assert.equal(shell.getAllWindows().length, 1);
+      window.destroy();
+    });
+
+    it('tells a window the shell opens from a page\'s own new windows opened at the same moment, and refuses those', async () => {
+      const window = await openWindow('/app');
+      const page = await browserPage(window);
+      const burst = 30;
+      let requested = 0;
+      window.page.setWindowOpenHandler(() => {
+        requested += 1;
+        return { action: 'deny' };
+      });
+      served.length = 0;
+      // Every new window the page opens (the shell's one perhaps among them), and which of them have gone again.
+      const browserSession = await page.context().browser()!.newBrowserCDPSession();
+      const made = new Set<string>();
+      const gone = new Set<string>();
+      const allGone = deferred<void>();
+      let expected: string | null = null;
+      const check = () => {
+        if (expected === null) return;
+        const others = [...made].filter((id) => id !== expected);
+        if (others.length === burst && others.every((id) => gone.has(id))) allGone.resolve();
+      };
+      const opener = (await window.page.whenAttached()).targetId;
+      browserSession.on('Target.targetCreated', (event: { targetInfo: { targetId: string; openerId?: string } }) => {
+        if (event.targetInfo.openerId === opener) made.add(event.targetInfo.targetId);
+      });
+      browserSession.on('Target.targetDestroyed', (event: { targetId: string }) => {
+        gone.add(event.targetId);
+        check();
+      });
+      await browserSession.send('Target.setDiscoverTargets', { discover: true });
+      // The page opens window after window while the shell opens one of its own from it.
+      await page.evaluate(
+        ({ url, count }) => {
+          let left = count;
+          const next = () => {
+            globalThis.open(`${url}?n=${left}`, '_blank');
+            left -= 1;
+            if (left > 0) setTimeout(next, 0);
+          };
+          next();
+        },
+        { url: `${otherOrigin}/popup`, count: burst },
+      );
+      const second = await openWindow('/app?second=1');
+      const { page: secondPage, targetId } = await second.page.whenAttached();
+      expected = targetId;
+      check();
+      await allGone.promise;
+      await browserSession.detach();
+      assert.equal(secondPage.url(), `${origin}/app?second=1`);
+      assert.equal(await secondPage.evaluate(() => document.title), 'Test page');
+      assert.equal(gone.has(targetId), false);
+      assert.equal(requested, burst);
+      assert.deepEqual(served.filter((path) => path === '/popup'), []);
+      assert.equal(shell.getAllWindows().length, 2);
+      second.destroy();
       window.destroy();
     });
   });
