@@ -83,8 +83,6 @@ export const APP_WINDOW_START_PREFIX = 'about:blank#tavrin-window-';
 interface PendingPopup {
   targetId: string;
   openerId: string | null;
-  /** Announced while the shell's own window was being opened from the same page: it may be that one. */
-  held: boolean;
 }
 
 export async function launchChromium(options: ChromiumLaunchOptions, policy: NavigationPolicy): Promise<ChromiumConnection> {
@@ -150,14 +148,11 @@ export async function launchChromium(options: ChromiumLaunchOptions, policy: Nav
   browserSession.on('Target.targetCreated', (event: { targetInfo: CdpTargetInfo }) => {
     const info = event.targetInfo;
     if (info.type !== 'page' || shellTargets.has(info.targetId) || noteAppWindow(info)) return;
-    const held = appWindowOpening !== null && info.openerId === appWindowOpening.openerId;
-    pendingPopups.push({ targetId: info.targetId, openerId: info.openerId ?? null, held });
-    if (process.env.GATE_DEBUG) console.error('CREATED', info.targetId.slice(0, 6), held, info.url);
-    if (!held) for (const wake of popupWaiters.splice(0)) wake();
+    pendingPopups.push({ targetId: info.targetId, openerId: info.openerId ?? null });
+    for (const wake of popupWaiters.splice(0)) wake();
   });
   browserSession.on('Target.targetInfoChanged', (event: { targetInfo: CdpTargetInfo }) => {
     noteAppWindow(event.targetInfo);
-    if (process.env.GATE_DEBUG) console.error('CHANGED', event.targetInfo.targetId.slice(0, 6), event.targetInfo.url);
     const listeners = titleListeners.get(event.targetInfo.targetId);
     if (listeners) for (const listener of [...listeners]) listener(event.targetInfo.title);
   });
@@ -186,16 +181,11 @@ export async function launchChromium(options: ChromiumLaunchOptions, policy: Nav
     await browserSession.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
-  function takeAnnouncedPopup(): PendingPopup | null {
-    const index = pendingPopups.findIndex((entry) => !entry.held);
-    return index >= 0 ? pendingPopups.splice(index, 1)[0] ?? null : null;
-  }
-
   async function nextAnnouncedPopup(): Promise<PendingPopup | null> {
     const deadline = Date.now() + POPUP_ANNOUNCE_WAIT_MS;
     // Several new windows' first requests can wait at once: each takes one announced window.
     for (;;) {
-      const popup = takeAnnouncedPopup();
+      const popup = pendingPopups.shift() ?? null;
       const left = deadline - Date.now();
       if (popup || left <= 0) return popup;
       await new Promise<void>((resolve) => {
@@ -210,7 +200,6 @@ export async function launchChromium(options: ChromiumLaunchOptions, policy: Nav
 
   async function gatePopup(route: Route, url: string, popup: { targetId: string; openerId: string | null } | null): Promise<void> {
     const decision = popup ? policy.decideWindowOpen(popup.openerId, url) : 'deny';
-    if (process.env.GATE_DEBUG) console.error('GATE', url, popup?.targetId.slice(0, 6), decision, JSON.stringify(pendingPopups.map((e) => [e.targetId.slice(0, 6), e.held])));
     if (decision === 'allow' && popup) {
       allowedPopups.add(popup.targetId);
       logger.info('New window allowed by its opener', { targetId: popup.targetId });
@@ -343,9 +332,6 @@ export async function launchChromium(options: ChromiumLaunchOptions, policy: Nav
     } finally {
       clearTimeout(timer);
       appWindowOpening = null;
-      // The pages' own windows announced meanwhile go to the gate.
-      for (const entry of pendingPopups) entry.held = false;
-      for (const wake of popupWaiters.splice(0)) wake();
     }
   }
 
