@@ -80,7 +80,7 @@ export function buildStandInWindowsInstaller(version: string): BuiltInstaller {
     `// Tavrin stand-in installer ${version}`,
     "const { appendFileSync } = require('node:fs');",
     `const record = process.env.${STANDIN_INSTALLER_RECORD_ENV};`,
-    `if (record) appendFileSync(record, JSON.stringify({ version: ${JSON.stringify(version)}, argv: process.argv.slice(2) }) + '\\n');`,
+    `if (record) appendFileSync(record, JSON.stringify({ version: ${JSON.stringify(version)}, argv: process.argv.slice(2), elevated: process.env.TAVRIN_STANDIN_ELEVATED === '1' }) + '\\n');`,
     '',
   ].join('\n');
   return describeInstaller(Buffer.from(source, 'utf8'));

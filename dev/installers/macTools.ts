@@ -17,9 +17,9 @@ export const STANDIN_HDIUTIL_EXTRA_MOUNT_ENV = 'TAVRIN_STANDIN_HDIUTIL_EXTRA_MOU
 export const STANDIN_OSASCRIPT_REFUSE_ENV = 'TAVRIN_STANDIN_OSASCRIPT_REFUSE';
 export const STANDIN_DITTO_FAIL_ENV = 'TAVRIN_STANDIN_DITTO_FAIL';
 
-function log(tool: string, args: string[]): void {
+function log(tool: string, args: string[], details: Record<string, unknown> = {}): void {
   const file = process.env[STANDIN_TOOL_LOG_ENV];
-  if (file) appendFileSync(file, `${JSON.stringify({ tool, args })}\n`);
+  if (file) appendFileSync(file, `${JSON.stringify({ tool, args, ...details })}\n`);
 }
 
 function failWith(message: string, code = 1): number {
@@ -127,22 +127,116 @@ function ditto(args: string[]): number {
   }
 }
 
+// --- osascript: the few AppleScript forms the update sends -------------------
+
+class AppleScriptSyntaxError extends Error {}
+
+interface AppleScriptScope {
+  argv: string[];
+  variables: Map<string, string>;
+}
+
+/** The shell quoting of `quoted form of`: single quotes, an embedded one as '\''. */
+const appleScriptQuotedForm = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
+
+function splitTopLevel(text: string, separator: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let inString = false;
+  let current = '';
+  for (let index = 0; index < text.length; index += 1) {
+    const char = text[index]!;
+    if (inString) {
+      current += char;
+      if (char === '\\') {
+        current += text[index + 1] ?? '';
+        index += 1;
+      } else if (char === '"') inString = false;
+      continue;
+    }
+    if (char === '"') inString = true;
+    else if (char === '(') depth += 1;
+    else if (char === ')') depth -= 1;
+    if (char === separator && depth === 0) {
+      parts.push(current);
+      current = '';
+    } else current += char;
+  }
+  if (inString || depth !== 0) throw new AppleScriptSyntaxError(`unbalanced expression: ${text}`);
+  parts.push(current);
+  return parts;
+}
+
+function appleScriptString(text: string): string | null {
+  const match = /^"((?:[^"\\]|\\.)*)"$/.exec(text);
+  return match ? match[1]!.replace(/\\(.)/g, '$1') : null;
+}
+
+function evaluateAppleScript(expression: string, scope: AppleScriptScope): string {
+  const parts = splitTopLevel(expression.trim(), '&');
+  if (parts.length > 1) return parts.map((part) => evaluateAppleScript(part, scope)).join('');
+  const term = parts[0]!.trim();
+  const literal = appleScriptString(term);
+  if (literal !== null) return literal;
+  if (term.startsWith('(') && term.endsWith(')')) return evaluateAppleScript(term.slice(1, -1), scope);
+  const quoted = /^quoted form of (.+)$/.exec(term);
+  if (quoted) return appleScriptQuotedForm(evaluateAppleScript(quoted[1]!, scope));
+  const item = /^item (\d+) of argv$/.exec(term);
+  if (item) {
+    const value = scope.argv[Number(item[1]) - 1];
+    if (value === undefined) throw new Error(`Can’t get item ${item[1]} of argv. (-1728)`);
+    return value;
+  }
+  if (/^[A-Za-z]\w*$/.test(term) && scope.variables.has(term)) return scope.variables.get(term)!;
+  throw new AppleScriptSyntaxError(`expression not understood: ${term}`);
+}
+
+function runAppleScriptStatement(line: string, scope: AppleScriptScope): void {
+  const set = /^set ([A-Za-z]\w*) to (.+)$/.exec(line);
+  if (set) {
+    scope.variables.set(set[1]!, evaluateAppleScript(set[2]!, scope));
+    return;
+  }
+  const shell = /^do shell script (.+?)( with administrator privileges)?$/.exec(line);
+  if (shell) {
+    const command = evaluateAppleScript(shell[1]!, scope);
+    const privileged = shell[2] !== undefined;
+    log('osascript', [], { shellScript: command, privileged });
+    if (privileged && process.env[STANDIN_OSASCRIPT_REFUSE_ENV] === '1') throw new Error('User canceled. (-128)');
+    const run = spawnSync('/bin/sh', ['-c', command], { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(`${(run.stderr ?? '').trim()} (${run.status ?? 'signal'})`);
+    return;
+  }
+  const alert = /^display alert (".*?") message (".*?") as critical$/.exec(line);
+  if (alert && appleScriptString(alert[1]!) !== null && appleScriptString(alert[2]!) !== null) return;
+  throw new AppleScriptSyntaxError(`statement not understood: ${line}`);
+}
+
+/**
+ * Runs the AppleScript given with `-e` lines: a handler `on run argv` …
+ * `end run` receiving the remaining arguments, or plain statements. Anything
+ * it cannot read is a syntax error, as with the real tool.
+ */
 function osascript(args: string[]): number {
   const lines: string[] = [];
   let index = 0;
   while (args[index] === '-e' && args[index + 1] !== undefined) {
-    lines.push(args[index + 1]!);
+    lines.push(...args[index + 1]!.split('\n'));
     index += 2;
   }
-  const argv = args.slice(index);
-  const script = lines.join('\n');
-  if (!script.includes('with administrator privileges')) return 0;
-  if (process.env[STANDIN_OSASCRIPT_REFUSE_ENV] === '1') return failWith('execution error: User canceled. (-128)');
-  // The script joins its arguments, each quoted for the shell, into one command line and runs it.
-  const [program, ...programArgs] = argv;
-  if (!program) return failWith('execution error: no command', 2);
-  const run = spawnSync(program, programArgs, { stdio: ['ignore', 'ignore', 'inherit'] });
-  return run.status ?? 1;
+  const scope: AppleScriptScope = { argv: args.slice(index), variables: new Map() };
+  let body = lines.map((line) => line.trim()).filter((line) => line !== '');
+  if (body[0] === 'on run argv') {
+    if (body[body.length - 1] !== 'end run') return failWith('syntax error: Expected “end run”. (-2741)');
+    body = body.slice(1, -1);
+  }
+  try {
+    for (const line of body) runAppleScriptStatement(line, scope);
+    return 0;
+  } catch (error) {
+    if (error instanceof AppleScriptSyntaxError) return failWith(`syntax error: ${error.message} (-2741)`);
+    return failWith(`execution error: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 async function main(): Promise<number> {

@@ -33,6 +33,7 @@ import { stopOpenApiService } from '../services/open-api/openApiService.js';
 import { shutdownWindowSync } from '../services/windowSync/shutdown.js';
 import { handleStartupAppUpdate } from '../update/startupUpdate.js';
 import { ensureCacheDirectories, setupAppCacheDirectory } from '../utils/cacheDirectory.js';
+import { recoverInterruptedWork } from './interruptedWork.js';
 import { getDeviceId } from '../utils/deviceId.js';
 import { suppressPackagedConsoleOutput } from './consoleOutput.js';
 import { handleInitialTavrinProtocolOpen, handleSecondInstance, setupTavrinProtocol } from './protocol.js';
@@ -67,6 +68,7 @@ export function createMainProcessDependencies({ shell, exit }: MainProcessBindin
     getAppReleaseConfig,
     readLocalSettings,
     ensureCacheDirectories,
+    recoverInterruptedWork: () => recoverInterruptedWork(mainLogger),
     handleTriggerAutomaticProfileCacheCleanup,
     getDeviceId,
     destroyAppMenu,

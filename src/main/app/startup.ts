@@ -46,6 +46,8 @@ export interface MainProcessDependencies {
   getAppReleaseConfig(): AppReleaseFacts;
   readLocalSettings(): unknown;
   ensureCacheDirectories(): unknown;
+  /** Puts right what a killed run left behind (work directories, temporary files); never throws. */
+  recoverInterruptedWork(): Promise<unknown>;
   handleTriggerAutomaticProfileCacheCleanup(): unknown;
   getDeviceId(): unknown;
   destroyAppMenu(): void;
@@ -109,6 +111,8 @@ export async function startMainProcess(dependencies: MainProcessDependencies): P
   logger.info('App started', { version: release.version, channel: release.channel, platform: shell.platform, arch: dependencies.arch });
   dependencies.readLocalSettings();
   dependencies.ensureCacheDirectories();
+  // Before anything can install, download or write those files again.
+  await dependencies.recoverInterruptedWork();
   startInBackground(
     () => dependencies.handleTriggerAutomaticProfileCacheCleanup(),
     (error) => logger.error('Automatic profile cache cleanup failed to start', error),

@@ -33,10 +33,15 @@ export function readLocalSettings(): LocalSettings {
   try {
     writeLocalSettings(normalized);
   } catch (error) {
-    // The write-back only completes the record; a state file that exists but could
-    // not be read is kept as it is, and the defaults serve this run.
-    if (!isLocalStateUnreadableError(error)) throw error;
-    logger.warn('Local settings not written back: local state file could not be read', { error: error.message });
+    // The write-back only completes the record: a state file that exists but
+    // could not be read is kept as it is, and a write that fails (a full or
+    // read-only disk) leaves the file as it was; either way the record read
+    // serves this run.
+    if (isLocalStateUnreadableError(error)) {
+      logger.warn('Local settings not written back: local state file could not be read', { error: error.message });
+    } else {
+      logger.warn('Local settings not written back', { error: error instanceof Error ? error.message : String(error), code: (error as { code?: unknown } | null)?.code });
+    }
   }
   return currentLocalSettings;
 }

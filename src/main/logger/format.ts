@@ -1,6 +1,6 @@
 // The text form of one log event: local time with its UTC offset, level, scope,
 // message and flattened fields, always on exactly one line.
-import { redactLogValue } from './redact.js';
+import { MAX_OBJECT_KEYS, REDACTED_TEXT, isSensitiveLogKey, redactLogText, redactLogValue } from './redact.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -65,10 +65,13 @@ function localTimeParts(atMs: number, clock: LogClock): LocalTimeParts {
   };
 }
 
+function formatDateOf(parts: LocalTimeParts): string {
+  return `${pad(parts.year, 4)}-${pad(parts.month)}-${pad(parts.day)}`;
+}
+
 /** The local calendar date as YYYY-MM-DD, the date part of a log file name. */
 export function formatLogDate(atMs: number, clock: LogClock): string {
-  const parts = localTimeParts(atMs, clock);
-  return `${pad(parts.year, 4)}-${pad(parts.month)}-${pad(parts.day)}`;
+  return formatDateOf(localTimeParts(atMs, clock));
 }
 
 export function formatLogTime(atMs: number, clock: LogClock): string {
@@ -77,7 +80,7 @@ export function formatLogTime(atMs: number, clock: LogClock): string {
   const absolute = Math.abs(Math.round(parts.offsetMinutes));
   const offset = `${sign}${pad(Math.floor(absolute / 60))}:${pad(absolute % 60)}`;
   return (
-    `${formatLogDate(atMs, clock)} ${pad(parts.hours)}:${pad(parts.minutes)}:${pad(parts.seconds)}.` +
+    `${formatDateOf(parts)} ${pad(parts.hours)}:${pad(parts.minutes)}:${pad(parts.seconds)}.` +
     `${pad(parts.milliseconds, 3)} ${offset}`
   );
 }
@@ -94,8 +97,11 @@ export function localMidnight(year: number, month: number, day: number, clock: L
 // Every character that some reader treats as the end of a line. Outside text
 // must never be able to start a line of its own (a forged log entry).
 const LINE_BREAK_PATTERN = /\r\n|[\n\r\u000b\u000c\u001c-\u001e\u0085\u2028\u2029]/g;
+const HAS_LINE_BREAK = /[\n\r\u000b\u000c\u001c-\u001e\u0085\u2028\u2029]/;
 
 export function escapeLineBreaks(text: string): string {
+  // Most lines have none; the test is cheaper than a replacement pass.
+  if (!HAS_LINE_BREAK.test(text)) return text;
   return text.replace(LINE_BREAK_PATTERN, (match) => {
     if (match === '\n' || match === '\r\n') return '\\n';
     if (match === '\r') return '\\r';
@@ -128,7 +134,33 @@ function pushFields(name: string, value: unknown, fields: string[]): void {
   for (const [key, entry] of entries) pushFields(`${name}.${key}`, entry, fields);
 }
 
+// The usual context, a flat record of plain values, is written field by field
+// with the redaction redactLogValue gives each value, without the redacted
+// copy; null for any other context.
+function flatRecordFields(context: unknown): string[] | null {
+  if (!isRecord(context) || context instanceof Error || context instanceof Date) return null;
+  const keys = Object.keys(context);
+  if (keys.length > MAX_OBJECT_KEYS) return null;
+  const fields: string[] = [];
+  for (const key of keys) {
+    if (key === '__proto__') return null;
+    const value = context[key];
+    let text: string;
+    if (typeof value === 'string') text = isSensitiveLogKey(key) ? REDACTED_TEXT : redactLogText(value);
+    else if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean') {
+      text = isSensitiveLogKey(key) ? REDACTED_TEXT : formatLogValue(value);
+    } else return null;
+    fields.push(`${key}=${text}`);
+  }
+  return fields;
+}
+
 export function formatLogFields(context: unknown, error: { value: unknown } | null): string[] {
+  const flat = flatRecordFields(context);
+  if (flat) {
+    if (error) pushFields('error', redactLogValue(error.value), flat);
+    return flat;
+  }
   const fields: string[] = [];
   if (context !== undefined) {
     const redacted = redactLogValue(context);

@@ -61,9 +61,9 @@ function isTestRun(): boolean {
   return Boolean(value) && value !== '0';
 }
 
-function activeConsole(): LogConsole | null {
+function activeConsole(testRun = isTestRun()): LogConsole | null {
   if (seams.console) return seams.console;
-  return isTestRun() ? null : globalThis.console;
+  return testRun ? null : globalThis.console;
 }
 
 function reportToConsole(text: string, error: unknown): void {
@@ -99,8 +99,8 @@ let judgedDirectory: { directory: string; temporaryRoot: string | undefined; wri
 
 // A test that forgot to point the app paths at a temporary directory must not
 // leave log files in the real cache root.
-function isWritableUnderTests(directory: string): boolean {
-  if (!isTestRun() || seams.fileSystem !== nodeLogFileSystem) return true;
+function isWritableUnderTests(directory: string, testRun: boolean): boolean {
+  if (!testRun || seams.fileSystem !== nodeLogFileSystem) return true;
   const temporaryRoot = process.env.TMPDIR;
   if (judgedDirectory?.directory === directory && judgedDirectory.temporaryRoot === temporaryRoot) return judgedDirectory.writable;
   const inside = relative(tmpdir(), directory);
@@ -118,14 +118,16 @@ export function writeLogEvent(event: LogEvent): void {
     reportToConsole('[logger] failed to format log event', error);
     return;
   }
+  // The environment is read once per line (each read is a call into the runtime).
+  const testRun = isTestRun();
   try {
     const directory = getLogDirectory();
-    if (isWritableUnderTests(directory)) appendLogLine(line, directory, writerOptions);
+    if (isWritableUnderTests(directory, testRun)) appendLogLine(line, directory, writerOptions);
   } catch (error) {
     reportToConsole('[logger] failed to write log file', error);
   }
   try {
-    const output = activeConsole();
+    const output = activeConsole(testRun);
     if (!output) return;
     if (!isPackagedApp()) output[event.level](line);
     else if (event.level === 'error') output.error(line);

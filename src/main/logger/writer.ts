@@ -1,14 +1,16 @@
 // The daily log files: one append stream kept open while the date and the logs
 // directory stay the same, and removal of expired files at start.
-import { createWriteStream, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { createWriteStream, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { makeDirectorySync } from '../utils/directories.js';
 import { formatLogDate, localMidnight, type LogClock } from './format.js';
 
 export const LOG_FILE_PREFIX = 'main';
 export const LOG_FILE_EXTENSION = '.log';
 export const LOG_RETENTION_DAYS = 14;
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
 const LOG_FILE_NAME_PATTERN = /^main-(\d{4})-(\d{2})-(\d{2})\.log$/;
 
 export interface LogAppendStream {
@@ -28,7 +30,7 @@ export interface LogFileSystem {
 
 export const nodeLogFileSystem: LogFileSystem = {
   ensureDirectory(directory) {
-    mkdirSync(directory, { recursive: true });
+    makeDirectorySync(directory);
   },
   openAppendStream(filePath, onError) {
     const stream = createWriteStream(filePath, { flags: 'a', encoding: 'utf8' });
@@ -79,6 +81,21 @@ interface OpenLogFile {
 }
 
 let openFile: OpenLogFile | null = null;
+
+// The date of the last line, kept while the clock, its minute and the zone's
+// offset stay the same: a local date then cannot change, as zone offsets are
+// whole minutes.
+let lastDate: { clock: LogClock; minute: number; offsetMinutes: number; dateText: string } | null = null;
+
+function currentDateText(clock: LogClock): string {
+  const now = clock.now();
+  const minute = Math.floor(now / MINUTE_MS);
+  const offsetMinutes = clock.utcOffsetMinutes(now);
+  if (lastDate?.clock !== clock || lastDate.minute !== minute || lastDate.offsetMinutes !== offsetMinutes) {
+    lastDate = { clock, minute, offsetMinutes, dateText: formatLogDate(now, clock) };
+  }
+  return lastDate.dateText;
+}
 // Streams closed without waiting (date or directory changed); closeLogFile waits for them too.
 const closingStreams = new Set<Promise<void>>();
 
@@ -89,7 +106,7 @@ function closeWithoutWaiting(file: OpenLogFile): void {
 
 /** Appends one line (a line feed is added) to today's file in the given directory. Throws on failure. */
 export function appendLogLine(line: string, directory: string, options: LogWriterOptions): void {
-  const dateText = formatLogDate(options.clock.now(), options.clock);
+  const dateText = currentDateText(options.clock);
   if (!openFile || openFile.dateText !== dateText || openFile.directory !== directory) {
     if (openFile) closeWithoutWaiting(openFile);
     openFile = null;

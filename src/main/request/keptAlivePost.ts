@@ -2,8 +2,8 @@
 // request, for example) and whose answer is only a status. They are sent by a
 // thread of their own over a pool of kept-alive node:http connections, so
 // that neither a connection per post nor the HTTP exchange itself takes turns
-// on the caller's event loop: the caller pays one message to the thread and
-// a share of one batched answer. The answer's body is drained and dropped,
+// on the caller's event loop: the caller pays a share of one batched message
+// to the thread (the posts of one turn of its loop) and of one batched answer. The answer's body is drained and dropped,
 // redirects are never followed and no proxy is ever used. The time-out runs
 // on the caller's clock.
 import { Worker } from 'node:worker_threads';
@@ -26,6 +26,8 @@ interface PendingPost {
 let worker: Worker | null = null;
 let nextId = 1;
 const pending = new Map<number, PendingPost>();
+// Messages not yet handed to the thread, sent together once this turn's work is done.
+let outgoing: KeptAlivePostWorkerMessage[] = [];
 
 function settle(id: number, outcome: { status: number } | { error: string }): void {
   const post = pending.get(id);
@@ -40,6 +42,7 @@ function settle(id: number, outcome: { status: number } | { error: string }): vo
 function failEveryPending(thread: Worker, message: string): void {
   if (worker !== thread) return;
   worker = null;
+  outgoing = [];
   for (const id of [...pending.keys()]) settle(id, { error: message });
 }
 
@@ -54,9 +57,27 @@ function startWorker(): Worker {
   return thread;
 }
 
+function flush(): void {
+  const batch = outgoing;
+  outgoing = [];
+  if (batch.length > 0) worker?.postMessage(batch);
+}
+
 function send(message: KeptAlivePostWorkerMessage): void {
   worker ??= startWorker();
-  worker.postMessage(message);
+  if (outgoing.length === 0) setImmediate(flush);
+  outgoing.push(message);
+}
+
+// The last target joined: a busy caller posts to the same one again and again.
+let lastTarget: { baseURL: string; path: string; href: string } | null = null;
+
+function targetHref(baseURL: string, path: string): string {
+  if (lastTarget?.baseURL === baseURL && lastTarget.path === path) return lastTarget.href;
+  const url = new URL(buildRequestUrl({ url: path, baseURL }));
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Unsupported protocol ${url.protocol}`);
+  lastTarget = { baseURL, path, href: url.href };
+  return url.href;
 }
 
 /** Posts `data` as compact JSON to the base URL joined with the path; answers the status. */
@@ -64,9 +85,7 @@ export function postJsonKeptAlive(baseURL: string, path: string, data: unknown, 
   return new Promise<number>((resolve, reject) => {
     let task: KeptAlivePostTask;
     try {
-      const url = new URL(buildRequestUrl({ url: path, baseURL }));
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Unsupported protocol ${url.protocol}`);
-      task = { kind: 'post', id: nextId++, url: url.href, headers: options.headers ?? {}, body: JSON.stringify(data) };
+      task = { kind: 'post', id: nextId++, url: targetHref(baseURL, path), headers: options.headers ?? {}, body: JSON.stringify(data) };
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
@@ -75,7 +94,7 @@ export function postJsonKeptAlive(baseURL: string, path: string, data: unknown, 
     const timer = getClock().setTimeout(() => {
       if (!pending.has(id)) return;
       settle(id, { error: `timeout of ${options.timeoutMs}ms exceeded` });
-      worker?.postMessage({ kind: 'abort', id } satisfies KeptAlivePostWorkerMessage);
+      if (worker) send({ kind: 'abort', id });
     }, options.timeoutMs);
     pending.set(id, { resolve, reject, timer });
     // A post in flight keeps the process alive, as any outgoing request does.

@@ -61,7 +61,7 @@ if (parentPort) {
     outgoing.end(body);
   };
 
-  port.on('message', (message: KeptAlivePostWorkerMessage) => {
+  const take = (message: KeptAlivePostWorkerMessage) => {
     if (message.kind === 'post') {
       try {
         post(message);
@@ -74,5 +74,10 @@ if (parentPort) {
     const outgoing = inFlight.get(message.id);
     inFlight.delete(message.id);
     outgoing?.destroy();
+  };
+
+  // The caller sends the messages of one turn of its loop together, in order.
+  port.on('message', (batch: KeptAlivePostWorkerMessage[]) => {
+    for (const message of batch) take(message);
   });
 }

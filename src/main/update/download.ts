@@ -34,6 +34,18 @@ export const INSTALLER_EXTENSION_BY_PLATFORM: Readonly<Partial<Record<NodeJS.Pla
 });
 export const DOWNLOAD_PATH_PATTERN = /^\/api\/app-updates\/tavrin\/releases\/([0-9a-f-]{36})\/download$/i;
 export const PROGRESS_BROADCAST_INTERVAL_MS = 400;
+/**
+ * A transfer that receives nothing for this long has stalled: it ends as a
+ * failed download, so the user gets Retry (and, under a forced update, the
+ * way out) instead of waiting for ever.
+ */
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
+
+let downloadIdleTimeoutMs = DOWNLOAD_IDLE_TIMEOUT_MS;
+
+export function setAppUpdateDownloadIdleTimeoutForTests(ms: number | null): void {
+  downloadIdleTimeoutMs = ms ?? DOWNLOAD_IDLE_TIMEOUT_MS;
+}
 
 export interface AppUpdateInstallerLocation {
   downloadDirectory: string;
@@ -161,7 +173,32 @@ interface StreamedBody {
   sha256: string;
 }
 
-async function streamBodyToFile(body: ReadableStream<Uint8Array>, path: string, size: number, startedAt: number): Promise<StreamedBody> {
+/**
+ * Aborts `controller` with a stall failure once `arm` has not been called
+ * again for the idle time-out; `stop` ends the watch.
+ */
+function watchForStall(controller: AbortController): { arm(): void; stop(): void } {
+  let timer: NodeJS.Timeout | null = null;
+  const stop = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  return {
+    arm() {
+      stop();
+      timer = setTimeout(() => controller.abort(new Error('更新包下载超时：长时间未收到数据')), downloadIdleTimeoutMs);
+    },
+    stop,
+  };
+}
+
+async function streamBodyToFile(
+  body: ReadableStream<Uint8Array>,
+  path: string,
+  size: number,
+  startedAt: number,
+  stall: { arm(): void },
+): Promise<StreamedBody> {
   const runtime = getAppUpdateRuntime();
   const handle = await open(path, 'w');
   const reader = body.getReader();
@@ -170,6 +207,7 @@ async function streamBodyToFile(body: ReadableStream<Uint8Array>, path: string, 
   let lastProgressAt: number | null = null;
   try {
     for (;;) {
+      stall.arm();
       const { done, value } = await reader.read();
       if (done) break;
       transferred += value.length;
@@ -235,6 +273,8 @@ export async function runAppUpdateDownload(task: AppUpdateDownloadTask): Promise
   setDownloadedInstallerPath(null);
   const details = { channel: status.channel, version: info.version, target, fileName: updatePackage.fileName };
   let location: AppUpdateInstallerLocation | null = null;
+  const stallController = new AbortController();
+  const stall = watchForStall(stallController);
   try {
     const url = resolvePackageDownloadUrl(updatePackage, status.channel);
     location = resolveAppUpdateInstallerLocation(status.channel, target, info.version, updatePackage.fileName);
@@ -244,18 +284,19 @@ export async function runAppUpdateDownload(task: AppUpdateDownloadTask): Promise
     setAppUpdateStatus({ status: 'downloading', progress: createProgress(0, updatePackage.size, startedAt), errorCode: undefined, errorMessage: undefined });
     appUpdateLogger.info('App update download started', { ...details, total: updatePackage.size });
 
+    stall.arm();
     const response = await runtime.fetch(url, {
       method: 'GET',
       headers: { Accept: 'application/octet-stream' },
       redirect: 'follow',
-      signal: task.controller.signal,
+      signal: AbortSignal.any([task.controller.signal, stallController.signal]),
     });
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => {});
       throw new Error(`更新包下载失败：HTTP ${response.status}`);
     }
     if (!response.body) throw new Error('更新包下载失败：响应内容为空');
-    const streamed = await streamBodyToFile(response.body, location.partialInstallerPath, updatePackage.size, startedAt);
+    const streamed = await streamBodyToFile(response.body, location.partialInstallerPath, updatePackage.size, startedAt, stall).finally(() => stall.stop());
     if (task.cancelRequested) throw new Error('App update download canceled');
     if (streamed.transferred !== updatePackage.size) {
       throw new Error(`更新包大小校验失败：期望 ${updatePackage.size}，实际 ${streamed.transferred}`);
@@ -275,6 +316,7 @@ export async function runAppUpdateDownload(task: AppUpdateDownloadTask): Promise
       errorMessage: undefined,
     });
   } catch (error) {
+    stall.stop();
     if (location) await removeAfterFailedDownload(location);
     setDownloadedInstallerPath(null);
     if (error instanceof SupersededDownloadError) {
@@ -312,8 +354,9 @@ export function downloadAppUpdate(): Promise<AppUpdateStatus> {
 export async function cancelAppUpdateDownload(): Promise<AppUpdateStatus> {
   const task = activeDownloadTask;
   const running = activeDownloadPromise;
-  const { status } = getAppUpdateStatus();
-  if (!task || !running || !task.cancelable || (status !== 'downloading' && status !== 'canceling')) return getAppUpdateStatus();
+  // The task decides, not the status word: a check that ran meanwhile may
+  // have set the status to "available" while the transfer goes on.
+  if (!task || !running || !task.cancelable) return getAppUpdateStatus();
   if (!task.cancelRequested) {
     task.cancelRequested = true;
     manuallyCanceledReleaseId = getAppUpdatePackage()?.releaseId ?? null;

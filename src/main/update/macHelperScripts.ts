@@ -45,14 +45,14 @@ function toolAssignments(tools: MacSystemTools, names: ReadonlyArray<keyof MacSy
 
 // The privileged run: AppleScript quotes each argument for the shell itself,
 // so the paths never pass through our own quoting.
-const PRIVILEGED_APPLESCRIPT_LINES = [
+export const MAC_PRIVILEGED_APPLESCRIPT_LINES: readonly string[] = [
   'on run argv',
   'set commandLine to (quoted form of item 1 of argv) & " " & (quoted form of item 2 of argv) & " " & (quoted form of item 3 of argv) & " " & (quoted form of item 4 of argv)',
   'do shell script commandLine with administrator privileges',
   'end run',
 ];
 
-const FAILURE_ALERT_APPLESCRIPT = `display alert "${MAC_UPDATE_FAILURE_ALERT_TITLE}" message "${MAC_UPDATE_FAILURE_ALERT_MESSAGE}" as critical`;
+export const MAC_FAILURE_ALERT_APPLESCRIPT = `display alert "${MAC_UPDATE_FAILURE_ALERT_TITLE}" message "${MAC_UPDATE_FAILURE_ALERT_MESSAGE}" as critical`;
 
 const appleScriptArguments = (lines: readonly string[]): string => lines.map((line) => `-e ${shellQuote(line)}`).join(' ');
 
@@ -88,7 +88,7 @@ on_exit() {
     if [ -e "$TARGET_APP" ]; then
       "$OPEN_TOOL" "$TARGET_APP" >/dev/null 2>&1 || true
     fi
-    "$OSASCRIPT_TOOL" -e ${shellQuote(FAILURE_ALERT_APPLESCRIPT)} >/dev/null 2>&1 || true
+    "$OSASCRIPT_TOOL" -e ${shellQuote(MAC_FAILURE_ALERT_APPLESCRIPT)} >/dev/null 2>&1 || true
   fi
   remove_temp_root
 }
@@ -115,7 +115,7 @@ install_own() {
 }
 
 if [ "$REQUIRES_AUTH" = "1" ]; then
-  if "$OSASCRIPT_TOOL" ${appleScriptArguments(PRIVILEGED_APPLESCRIPT_LINES)} "$PRIVILEGED_SCRIPT" "$SOURCE_APP" "$TARGET_APP" "$TARGET_PARENT" >/dev/null 2>&1; then
+  if "$OSASCRIPT_TOOL" ${appleScriptArguments(MAC_PRIVILEGED_APPLESCRIPT_LINES)} "$PRIVILEGED_SCRIPT" "$SOURCE_APP" "$TARGET_APP" "$TARGET_PARENT" >/dev/null 2>&1; then
     INSTALL_SUCCEEDED=1
   fi
 else

@@ -173,14 +173,23 @@ export function resolveTargetAppPath(runningAppPath: string, sourceAppName: stri
   return runningAppPath;
 }
 
+type FileAccessCheck = (path: string, mode: number) => Promise<void>;
+
+let fileAccessCheck: FileAccessCheck = access;
+
+/** Tests run as root, for whom every access test passes: they answer it instead. */
+export function setMacFileAccessCheckForTests(check: FileAccessCheck | null): void {
+  fileAccessCheck = check ?? access;
+}
+
 export async function requiresAdministratorAuthorization(targetAppPath: string): Promise<boolean> {
   try {
-    await access(dirname(targetAppPath), fsConstants.W_OK | fsConstants.X_OK);
+    await fileAccessCheck(dirname(targetAppPath), fsConstants.W_OK | fsConstants.X_OK);
     const exists = await stat(targetAppPath).then(
       () => true,
       () => false,
     );
-    if (exists) await access(targetAppPath, fsConstants.W_OK);
+    if (exists) await fileAccessCheck(targetAppPath, fsConstants.W_OK);
     return false;
   } catch {
     return true;

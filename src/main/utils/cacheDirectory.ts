@@ -7,6 +7,7 @@
 import * as fs from 'node:fs';
 import { dirname, join, posix, win32 } from 'node:path';
 import { getAppPath, getUserDataPath } from '../platform/appPaths.js';
+import { makeDirectorySync } from './directories.js';
 import { readLocalState, updateLocalState, isLocalStateUnreadableError, type LocalState } from './localState.js';
 
 export const CACHE_DIRECTORY_NAME = '.TAVRIN';
@@ -71,8 +72,12 @@ export function setStatFileSystemForTests(statfs: ((path: string) => FileSystemS
 let cacheDirectory: string | null = null;
 let tableChecked = false;
 
+let defaultCacheDirectoryOf: { home: string; path: string } | null = null;
+
 export function getDefaultCacheDirectory(): string {
-  return join(getAppPath('home'), CACHE_DIRECTORY_NAME);
+  const home = getAppPath('home');
+  if (defaultCacheDirectoryOf?.home !== home) defaultCacheDirectoryOf = { home, path: join(home, CACHE_DIRECTORY_NAME) };
+  return defaultCacheDirectoryOf.path;
 }
 
 /** The cache root in effect for this process. */
@@ -116,7 +121,7 @@ export function persistCacheDirectory(path: string): void {
 
 /** Creates the directory with its parents and checks the process may read and write it. */
 export function ensureCacheDirectory(path: string = getDefaultCacheDirectory()): string {
-  fs.mkdirSync(path, { recursive: true });
+  makeDirectorySync(path);
   fs.accessSync(path, fs.constants.R_OK | fs.constants.W_OK);
   return path;
 }
@@ -226,10 +231,20 @@ function resolveBaseDirectory(base: CacheDirectoryBase): string {
   }
 }
 
+const cacheDirectoryRows: ReadonlyMap<string, CacheDirectoryConfig> = new Map(CACHE_DIRECTORIES.map((row) => [row.key, row]));
+
+// The last path joined per row: the logger asks for its directory on every line.
+const joinedRows = new WeakMap<CacheDirectoryConfig, { basePath: string; path: string }>();
+
 function resolveRow(row: CacheDirectoryConfig): string {
   const basePath =
     row.parent_key !== undefined ? getCacheDirectoryByKey(row.parent_key) : resolveBaseDirectory(row.base as CacheDirectoryBase);
-  return row.name === '' ? basePath : join(basePath, row.name);
+  if (row.name === '') return basePath;
+  const joined = joinedRows.get(row);
+  if (joined?.basePath === basePath) return joined.path;
+  const path = join(basePath, row.name);
+  joinedRows.set(row, { basePath, path });
+  return path;
 }
 
 /** The path of a table row, worked out anew on every call; nothing is created. */
@@ -238,7 +253,7 @@ export function getCacheDirectoryByKey(key: CacheDirectoryKey): string {
     validateCacheDirectoryTable(CACHE_DIRECTORIES);
     tableChecked = true;
   }
-  const row = CACHE_DIRECTORIES.find((candidate) => candidate.key === key);
+  const row = cacheDirectoryRows.get(key);
   if (row === undefined) throw new Error(`未知缓存目录：${key}`);
   return resolveRow(row);
 }
@@ -246,7 +261,7 @@ export function getCacheDirectoryByKey(key: CacheDirectoryKey): string {
 /** Resolves the row and creates its directory with all missing parents. */
 export function ensureCacheDirectoryByKey(key: CacheDirectoryKey): string {
   const path = getCacheDirectoryByKey(key);
-  fs.mkdirSync(path, { recursive: true });
+  makeDirectorySync(path);
   return path;
 }
 

@@ -9,6 +9,7 @@ import { createCipheriv, createDecipheriv } from 'node:crypto';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { getUserDataPath } from '../platform/appPaths.js';
+import { makeDirectorySync } from './directories.js';
 
 export const LOCAL_CONFIG_FILE_NAME = 'tavrin.store';
 
@@ -280,7 +281,7 @@ function assertWritable(path: string): void {
 }
 
 function storeLocalState(path: string, state: LocalState, alreadyRead: boolean): void {
-  fileSystem.mkdirSync(getUserDataPath(), { recursive: true });
+  makeDirectorySync(getUserDataPath(), fileSystem.mkdirSync);
   if (!alreadyRead) assertWritable(path);
   writeFileAtomically(path, encryptJson(state));
 }

@@ -72,6 +72,24 @@ export interface ClientProcess {
 
 const ENTRY = join(getProjectRoot(), 'build', 'src', 'main', 'index.js');
 
+/**
+ * The environment of a client process started by a test: the fake shell, the
+ * stand-in backend, a home under `root`, the given user-data directory, and
+ * no Secret Service (the keyring of the machine running the tests stays
+ * untouched). The test run's own markers are left out.
+ */
+export function clientProcessEnvironment(root: string, backendBaseUrl: string, userDataDirectory: string): NodeJS.ProcessEnv {
+  const { TAVRIN_TEST: _testRun, XDG_CONFIG_HOME: _configHome, ...inherited } = process.env;
+  return {
+    ...inherited,
+    HOME: join(root, 'home'),
+    TAVRIN_USER_DATA_DIR: userDataDirectory,
+    TAVRIN_SHELL: 'fake',
+    TAVRIN_API_BASE_URL: backendBaseUrl,
+    DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
+  };
+}
+
 /** Starts the client (or, with `entry`, another script such as `npm start`'s) as a process of its own. */
 export function startClient(workingDirectory: string, env: NodeJS.ProcessEnv, args: string[] = [], entry = ENTRY): ClientProcess {
   const child = spawn(process.execPath, [entry, ...args], { cwd: workingDirectory, env, stdio: ['ignore', 'pipe', 'pipe'] });

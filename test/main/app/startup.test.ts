@@ -41,6 +41,9 @@ function recordedLoadDependencies(steps: string[], lockAcquired: boolean): MainP
     getAppReleaseConfig: () => ({ version: '1.2.3.4', channel: 'beta' }),
     readLocalSettings: step('readLocalSettings'),
     ensureCacheDirectories: step('ensureCacheDirectories'),
+    recoverInterruptedWork: async () => {
+      steps.push('recoverInterruptedWork');
+    },
     handleTriggerAutomaticProfileCacheCleanup: step('handleTriggerAutomaticProfileCacheCleanup'),
     getDeviceId: step('getDeviceId'),
     destroyAppMenu: step('destroyAppMenu'),
@@ -67,6 +70,7 @@ describe('load steps', () => {
       'info App started',
       'readLocalSettings',
       'ensureCacheDirectories',
+      'recoverInterruptedWork',
       'handleTriggerAutomaticProfileCacheCleanup',
       'getDeviceId',
       'watch uncaughtExceptionMonitor',

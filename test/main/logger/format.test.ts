@@ -72,6 +72,23 @@ test('fields: flattening, empty records, lists and errors', () => {
   for (const [name, event, expected] of cases) assert.equal(line(event), expected, name);
 });
 
+test('a flat context is redacted field by field exactly as the same record one level down', () => {
+  const contexts: Array<Record<string, unknown>> = [
+    { requestId: 'r-1', statusCode: 200, durationMs: 3, ok: true, gone: null, absent: undefined },
+    { userAgent: 'curl Bearer abc.def', pathname: '/api?token=secret1&x=1', remote: 'ssh://user:pw@host/' },
+    { apiKey: 'k-123456789', 'X-Api-Key': 12, runtimeGrant: null, note: 'x-api-key: abcdef' },
+    { text: 'line one\nline two\u2028three', cjk: '中文 name' },
+    { long: 'y'.repeat(2_500) },
+  ];
+  for (const context of contexts) {
+    const flat = line({ context });
+    const nested = line({ context: { wrap: context } }).replace(/(^| \| | )wrap\./g, '$1');
+    assert.equal(flat, nested, JSON.stringify(context).slice(0, 60));
+  }
+  const error = new Error('failed with Bearer abc');
+  assert.equal(line({ level: 'error', error, hasError: true, context: { a: 'b' } }).includes('a=b error.name=Error error.message=failed with Bearer [REDACTED]'), true);
+});
+
 test('an error with a cause gives each stack on one line', () => {
   const cause = new Error('inner');
   const error = new Error('outer', { cause });

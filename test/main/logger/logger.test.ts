@@ -88,6 +88,27 @@ test('events append to the daily file under the cache root, one line each', asyn
   assert.match(lines[2]!, /\[ERROR\] \[main\] after close \| error\.name=Error error\.message=x error\.stack=Error: x\\n/);
 });
 
+test('lines follow the local date within one minute: the next millisecond after midnight, or a zone changed meanwhile', async () => {
+  const { logDir } = setup();
+  const at = Date.UTC(2026, 2, 5, 15, 59, 59, 999); // 23:59:59.999 at +08:00
+  let now = at;
+  let offsetMinutes = 480;
+  setLoggerSeamsForTests({ clock: { now: () => now, utcOffsetMinutes: () => offsetMinutes } });
+  const logger = createLogger('main');
+  now = at - 20_000;
+  logger.info('at 23:59:39');
+  now = at;
+  logger.info('last millisecond');
+  offsetMinutes = 540; // 00:59:59.999 of the next day, in the same minute of the clock
+  logger.info('zone moved');
+  offsetMinutes = 480;
+  now = at + 1;
+  logger.info('first millisecond');
+  await closeLogWriter();
+  assert.deepEqual(readLog(logDir, '2026-03-05').map((line) => line.split('] ').pop()), ['at 23:59:39', 'last millisecond']);
+  assert.deepEqual(readLog(logDir, '2026-03-06').map((line) => line.split('] ').pop()), ['zone moved', 'first millisecond']);
+});
+
 test('the first event after local midnight goes to the new day, and the directory follows the cache root', async () => {
   const { clock, logDir } = setup();
   const logger = createLogger('main');

@@ -15,6 +15,7 @@ import {
   resolveAppUpdateInstallerLocation,
   resolveInstallerFileName,
   resolvePackageDownloadUrl,
+  setAppUpdateDownloadIdleTimeoutForTests,
   startAppUpdateDownloadIfRequired,
   verifyDownloadedInstaller,
 } from '../../../src/main/update/download.js';
@@ -147,6 +148,46 @@ describe('a download from the stand-in backend', () => {
       assert.equal((await downloadAppUpdate()).status, 'downloaded');
       assert.equal(isAppUpdateDownloadManuallyCanceled(), false);
     } finally {
+      await storage.close();
+    }
+  });
+
+  test('a cancel after a check has run during the transfer still stops it', async () => {
+    const built = buildStandInAppImage(NEXT_VERSION);
+    const storage = await startStorageServer(built.bytes, { hold: true });
+    try {
+      await offered({ installer: built, redirectTo: storage.url() });
+      const running = downloadAppUpdate();
+      await storage.firstPartSent();
+      while (getAppUpdateStatus().progress?.transferred === 0 || getAppUpdateStatus().status !== 'downloading') await settle(5);
+      // The same release offered again: the status reads "available" while the transfer goes on.
+      assert.equal((await checkForAppUpdate()).status, 'available');
+      const canceled = cancelAppUpdateDownload();
+      storage.release();
+      const [answer, ended] = await Promise.all([canceled, running]);
+      assert.equal(answer, ended);
+      assert.deepEqual([ended.status, 'errorCode' in ended], ['available', false]);
+      assert.deepEqual(filesInReleaseDirectory(), []);
+      assert.equal(getDownloadedInstallerPath(), null);
+      assert.equal(isAppUpdateDownloadManuallyCanceled(), true);
+    } finally {
+      await storage.close();
+    }
+  });
+
+  test('a transfer that stalls ends as a failed download after the idle time-out', { timeout: 60_000 }, async () => {
+    const built = buildStandInAppImage(NEXT_VERSION);
+    const storage = await startStorageServer(built.bytes, { hold: true });
+    setAppUpdateDownloadIdleTimeoutForTests(200);
+    try {
+      await offered({ installer: built, redirectTo: storage.url() });
+      const ended = await downloadAppUpdate();
+      assert.deepEqual([ended.status, ended.errorCode], ['available', 'download-failed']);
+      assert.match(downloadFailure() ?? '', /更新包下载超时/);
+      assert.deepEqual(filesInReleaseDirectory(), []);
+      assert.equal(getDownloadedInstallerPath(), null);
+    } finally {
+      setAppUpdateDownloadIdleTimeoutForTests(null);
       await storage.close();
     }
   });

@@ -144,7 +144,8 @@ describe('installing on Windows through the elevation shell', () => {
     assert.ok(!WINDOWS_ELEVATED_INSTALL_SCRIPT.includes(installerPath));
     const [elevation] = readLines(elevationRecord);
     assert.deepEqual(elevation!.argumentList, ['--update', '-p', '"C:\\Program Files\\Tavrin App"']);
-    assert.deepEqual(readLines(installerRecord), [{ version: '1.0.0.2', argv: ['--update', '-p', 'C:\\Program Files\\Tavrin App'] }]);
+    assert.deepEqual(readLines(installerRecord), [{ version: '1.0.0.2', argv: ['--update', '-p', 'C:\\Program Files\\Tavrin App'], elevated: true }]);
+    assert.deepEqual([elevation!.verb, elevation!.wait], ['RunAs', false]);
   });
 
   test('a refused administrator prompt leaves the application running with the same file ready for another try', async () => {

@@ -1,4 +1,4 @@
-import { describe, test } from 'node:test';
+import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
@@ -13,8 +13,10 @@ import {
   launchMacUpdateHelper,
   prepareMacUpdateInstallation,
   readMachOArchitecturesFromBuffer,
+  requiresAdministratorAuthorization,
   resolveCurrentMacAppPath,
   resolveTargetAppPath,
+  setMacFileAccessCheckForTests,
   setMacSystemToolsForTests,
   writeMacUpdateHelperScripts,
   type MacUpdateInstallation,
@@ -23,6 +25,7 @@ import {
 import { NEXT_VERSION, settle, useUpdateHarness } from './harness.js';
 
 const env = useUpdateHarness();
+const APPLICATIONS = 'My Applications';
 
 /** A process id that no longer answers, as the application's after its exit. */
 function endedPid(): number {
@@ -42,7 +45,8 @@ function useMac(extraEnv: Record<string, string> = {}): MacScene {
   const root = env.h.session.app.root;
   const toolLog = join(root, 'tools.jsonl');
   setMacSystemToolsForTests(createStandInMacTools(join(root, 'bin')));
-  const installedApp = join(root, 'Applications', 'Tavrin.app');
+  // A folder name with a blank: every path the scripts pass on must stay one argument.
+  const installedApp = join(root, APPLICATIONS, 'Tavrin.app');
   mkdirSync(join(installedApp, 'Contents', 'Resources'), { recursive: true });
   mkdirSync(join(installedApp, 'Contents', 'MacOS'), { recursive: true });
   writeFileSync(join(installedApp, 'Contents', 'Resources', 'version.txt'), '1.0.0.1');
@@ -67,7 +71,7 @@ function useMac(extraEnv: Record<string, string> = {}): MacScene {
 
 const installedVersion = (scene: MacScene): string => readFileSync(join(scene.installedApp, 'Contents', 'Resources', 'version.txt'), 'utf8');
 const helperTempRoots = (): string[] => readdirSync(join(env.h.session.app.root, 'tmp')).filter((name) => name.startsWith('tavrin-update-helper-'));
-const applicationsEntries = (scene: MacScene): string[] => readdirSync(join(scene.root, 'Applications')).sort();
+const applicationsEntries = (scene: MacScene): string[] => readdirSync(join(scene.root, APPLICATIONS)).sort();
 
 async function waitForHelper(): Promise<void> {
   for (let round = 0; round < 600 && helperTempRoots().length > 0; round += 1) await settle(10);
@@ -170,17 +174,40 @@ describe('the helper scripts', () => {
 
   test('with administrator rights granted, the privileged script replaces the app and clears a leftover staging copy first', async () => {
     const scene = useMac();
-    mkdirSync(join(scene.root, 'Applications', '.Tavrin.update-privileged.app', 'junk'), { recursive: true });
-    await launchMacUpdateHelper(await preparedByHand(scene, true), scene.runtime.parentPid);
+    mkdirSync(join(scene.root, APPLICATIONS, '.Tavrin.update-privileged.app', 'junk'), { recursive: true });
+    const installation = await preparedByHand(scene, true);
+    await launchMacUpdateHelper(installation, scene.runtime.parentPid);
     await waitForHelper();
     assert.equal(installedVersion(scene), NEXT_VERSION);
     assert.deepEqual(applicationsEntries(scene), ['Tavrin.app']);
+    const run = scene.tools().find((call) => call.tool === 'osascript' && 'shellScript' in call) as { privileged?: boolean; shellScript?: string } | undefined;
+    assert.equal(run?.privileged, true);
+    assert.ok(run?.shellScript?.startsWith(`'${join(installation.tempRoot, 'install-privileged.sh')}' '`), run?.shellScript);
   });
 
   const failures: Array<[string, boolean, Record<string, string>]> = [
     ['a refused administrator prompt', true, { [STANDIN_OSASCRIPT_REFUSE_ENV]: '1' }],
     ['a copy that fails in the own install', false, { [STANDIN_DITTO_FAIL_ENV]: '1' }],
   ];
+  test('a move into place that fails puts the installed version back, reopens it and shows the alert', async () => {
+    // A mv that refuses to move the staging copy into place, as a file system can.
+    const bin = join(env.h.session.app.root, 'failing-mv');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(
+      join(bin, 'mv'),
+      '#!/bin/sh\ncase "$1" in *.Tavrin.update-*) echo "mv: rename failed: Operation not permitted" >&2; exit 1;; esac\nexec /bin/mv "$@"\n',
+      { mode: 0o755 },
+    );
+    const scene = useMac({ PATH: `${bin}:${process.env.PATH ?? ''}` });
+    await launchMacUpdateHelper(await preparedByHand(scene, false), scene.runtime.parentPid);
+    await waitForHelper();
+    assert.equal(installedVersion(scene), '1.0.0.1');
+    assert.deepEqual(applicationsEntries(scene), ['Tavrin.app'], 'the backup went back in place and the staging copy is gone');
+    const calls = scene.tools();
+    assert.ok(calls.some((call) => call.tool === 'open' && call.args[0] === scene.installedApp));
+    assert.ok(calls.some((call) => call.tool === 'osascript' && call.args.join(' ').includes('Tavrin 更新安装失败')));
+  });
+
   for (const [name, requiresAuthorization, extraEnv] of failures) {
     test(`${name} reopens the installed version and shows the alert`, async () => {
       const scene = useMac(extraEnv);
@@ -194,4 +221,44 @@ describe('the helper scripts', () => {
       assert.ok(alert?.args.join(' ').includes('Tavrin 更新安装失败'));
     });
   }
+});
+
+describe('whether replacing the application needs administrator rights', () => {
+  afterEach(() => setMacFileAccessCheckForTests(null));
+
+  /** An access check as a user who may not write to the paths given. */
+  const refusing = (denied: string[]) => async (path: string) => {
+    if (denied.includes(path)) throw Object.assign(new Error(`EACCES: permission denied, access '${path}'`), { code: 'EACCES' });
+  };
+
+  test('rights are needed when the folder or an existing application may not be written', async () => {
+    const scene = useMac();
+    const folder = join(scene.root, APPLICATIONS);
+    const missing = join(folder, 'New.app');
+    const cases: [string, string, string[], boolean][] = [
+      ['all writable', scene.installedApp, [], false],
+      ['the folder is not writable', scene.installedApp, [folder], true],
+      ['the application is not writable', scene.installedApp, [scene.installedApp], true],
+      ['no application yet, writable folder', missing, [], false],
+      ['no application yet, folder not writable', missing, [folder], true],
+    ];
+    for (const [name, target, denied, expected] of cases) {
+      setMacFileAccessCheckForTests(refusing(denied));
+      assert.equal(await requiresAdministratorAuthorization(target), expected, name);
+    }
+  });
+
+  test('a folder the user may not write to sends the install through the administrator prompt', async () => {
+    const scene = useMac();
+    setMacFileAccessCheckForTests(refusing([join(scene.root, APPLICATIONS)]));
+    const image = await buildStandInDiskImage([{ name: 'Tavrin.app', bundleVersion: NEXT_VERSION }]);
+    env.h.seedRelease({ installer: image });
+    await checkForAppUpdate();
+    assert.equal((await downloadAppUpdate()).status, 'downloaded');
+    assert.equal((await installDownloadedAppUpdate()).status, 'installing');
+    await waitForHelper();
+    assert.equal(installedVersion(scene), NEXT_VERSION);
+    const run = scene.tools().find((call) => call.tool === 'osascript' && 'shellScript' in call) as { privileged?: boolean } | undefined;
+    assert.equal(run?.privileged, true);
+  });
 });

@@ -7,6 +7,9 @@ import { randomUUID } from 'node:crypto';
 import { createWriteStream, type Dirent } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { getClock } from '../../request/clock.js';
 import { broadcastToWindows } from '../gateway.js';
 import { waitForBundledBrowserImport } from './bundledImport.js';
@@ -354,34 +357,11 @@ export async function downloadZipToFile(
   if (!response.body) throw new Error('Browser package download failed: response body is empty.');
   const total = expectedSize ?? readOptionalSize(response.headers.get('content-length')) ?? 0;
   const startedAt = getClock().monotonicNow();
-  const file = createWriteStream(zipPath);
-  const closed = new Promise<void>((done) => {
-    file.once('close', () => done());
-    file.once('error', () => done());
-  });
-  let fileError: Error | null = null;
-  file.on('error', (error) => {
-    fileError = error;
-  });
   let transferred = 0;
   let lastReport: number | null = null;
-  try {
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (fileError) throw fileError;
-      transferred += value.byteLength;
-      if (!file.write(value)) {
-        await new Promise<void>((drained, failed) => {
-          const onError = (error: Error) => failed(error);
-          file.once('error', onError);
-          file.once('drain', () => {
-            file.off('error', onError);
-            drained();
-          });
-        });
-      }
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      transferred += chunk.length;
       const now = getClock().monotonicNow();
       if (lastReport === null || now - lastReport >= PROGRESS_INTERVAL_MS || (total > 0 && transferred >= total)) {
         lastReport = now;
@@ -389,12 +369,13 @@ export async function downloadZipToFile(
         writeConsole('[browser-package] downloading', { ...progress });
         onProgress(progress);
       }
-    }
-    if (fileError) throw fileError;
-  } finally {
-    file.end();
-    await closed.catch(() => undefined);
-  }
+      callback(null, chunk);
+    },
+  });
+  // The pipeline ends every side on every failure: a file write that fails
+  // cancels the response body, so the connection is let go at once, and a
+  // failed transfer closes the file.
+  await pipeline(Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>), counter, createWriteStream(zipPath), signal ? { signal } : {});
   writeConsole('[browser-package] download completed', { bytes: transferred });
   return { fileSize: transferred };
 }

@@ -9,3 +9,4 @@ export * from './installer.js';
 export * from './downloads.js';
 export * from './bundledImport.js';
 export * from './autoUpdate.js';
+export * from './interruptedWork.js';

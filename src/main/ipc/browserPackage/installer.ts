@@ -4,7 +4,7 @@
 // into place keeps a complete copy (old or new) at every point it can fail.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { chmod, cp, lstat, mkdir, readFile, readdir, readlink, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readFile, readdir, readlink, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { createLogger } from '../../logger/index.js';
 import { getCurrentRuntimePlatformTarget, getRuntimePlatform } from '../../utils/runtimeBinaries.js';
@@ -16,7 +16,7 @@ import {
   resolveInstalledBrowserEntryPoint,
 } from './entryPoints.js';
 import { errorCodeOf, retryFileOperation } from './fileRetry.js';
-import { extractZipSafely, validateZipSymlinkTarget, type ZipExtractionLimits } from './zipExtraction.js';
+import { extractZipSafely, resolveRealTargetInside, validateZipSymlinkTarget, type ZipExtractionLimits } from './zipExtraction.js';
 
 export { retryFileOperation } from './fileRetry.js';
 export {
@@ -115,13 +115,8 @@ export async function verifyBrowserPackageArchive(
 // ------------------------------------------------------------------ extraction
 
 export async function extractZipToDirectory(zipPath: string, targetDirectory: string): Promise<void> {
-  let buffer: Buffer;
-  try {
-    buffer = await readFile(zipPath);
-  } catch (error) {
-    throw new InvalidBrowserPackageArchiveError('Browser package ZIP cannot be opened.', error);
-  }
-  await extractZipSafely(buffer, targetDirectory, {
+  // Read from the file piece by piece: a real package is hundreds of MB.
+  await extractZipSafely(zipPath, targetDirectory, {
     limits: extractionLimits,
     symbolicLinks: true,
     refuseSpecialTypes: true,
@@ -130,6 +125,7 @@ export async function extractZipToDirectory(zipPath: string, targetDirectory: st
     errors: {
       cannotOpen: (cause) => new InvalidBrowserPackageArchiveError('Browser package ZIP cannot be opened.', cause),
       unsafePath: (name) => new InvalidBrowserPackageArchiveError(`Unsafe browser package ZIP entry path: ${name}`),
+      duplicateEntry: (name) => new InvalidBrowserPackageArchiveError(`Duplicate browser package ZIP entry: ${name}`),
       unsupportedType: (name) => new InvalidBrowserPackageArchiveError(`Unsupported browser package ZIP entry type: ${name}`),
       invalidEntry: (name, cause) => new InvalidBrowserPackageArchiveError(`Browser package ZIP entry is invalid: ${name}`, cause),
       unsafeLinkTarget: unsafeLinkTargetError,
@@ -204,26 +200,31 @@ const unsafeLinkTargetError = (target: string) => new InvalidBrowserPackageArchi
  * installed, and its links are copied with their target text unchanged: one
  * that climbed out of a nested package root would point outside the install
  * (and a write through it, such as the marker's, would land there). Every link
- * must therefore stay inside the package root too.
+ * must therefore stay inside the package root too, by where it really leads
+ * through the other links of the tree, not only by its text.
  */
-async function ensureLinksStayInside(root: string, directory: string = root): Promise<void> {
+async function ensureLinksStayInside(realRoot: string, directory: string = realRoot): Promise<void> {
   const entries = await retryFileOperation(`list ${directory}`, () => readdir(directory, { withFileTypes: true }));
   for (const entry of entries) {
     const path = join(directory, entry.name);
-    if (entry.isSymbolicLink()) validateZipSymlinkTarget(root, path, await readlink(path), { unsafeLinkTarget: unsafeLinkTargetError });
-    else if (entry.isDirectory()) await ensureLinksStayInside(root, path);
+    if (entry.isSymbolicLink()) {
+      const target = await readlink(path);
+      validateZipSymlinkTarget(realRoot, path, target, { unsafeLinkTarget: unsafeLinkTargetError });
+      if ((await resolveRealTargetInside(realRoot, directory, target)) === null) throw unsafeLinkTargetError(target);
+    } else if (entry.isDirectory()) await ensureLinksStayInside(realRoot, path);
   }
 }
 
-async function copyPackageRootContents(packageRoot: string, stageDirectory: string): Promise<void> {
-  await ensureLinksStayInside(packageRoot);
-  const entries = await retryFileOperation(`list ${packageRoot}`, () => readdir(packageRoot));
-  await retryFileOperation(`create ${stageDirectory}`, () => mkdir(stageDirectory, { recursive: true }));
-  for (const name of entries) {
-    await retryFileOperation(`copy ${name}`, () =>
-      cp(join(packageRoot, name), join(stageDirectory, name), { recursive: true, force: true, dereference: false, verbatimSymlinks: true }),
-    );
-  }
+/**
+ * Stages the package root: it is moved, not copied, to the stage directory.
+ * Both lie in the browsers directory, so the move is one rename whatever the
+ * package holds, where a copy would touch every file a second time. Links
+ * keep their target text, and the rest of the extraction stays behind in the
+ * extract directory, which is removed afterwards.
+ */
+async function stagePackageRoot(packageRoot: string, stageDirectory: string): Promise<void> {
+  await ensureLinksStayInside(await realpath(packageRoot));
+  await retryFileOperation(`move ${packageRoot} to the stage`, () => rename(packageRoot, stageDirectory));
 }
 
 async function ensureMacOsExecutableFiles(directory: string): Promise<void> {
@@ -376,7 +377,8 @@ export async function installBrowserPackageArchive(options: BrowserPackageInstal
     await extractZipToDirectory(options.zipPath, extractionRoot);
     const extractedExecutable = await locateExecutable(resolve(extractionRoot));
     const { packageRoot, entryPoint, updateVersionKey } = await resolvePackageRoot(extractionRoot, extractedExecutable);
-    await copyPackageRootContents(packageRoot, stageDirectory);
+    const packageRootDirectory = relative(resolve(extractionRoot), packageRoot);
+    await stagePackageRoot(packageRoot, stageDirectory);
     const stagedExecutable = await checkStagedExecutable(stageDirectory, entryPoint);
     if (entryPoint === getDefaultBrowserEntryPoint() && !hasValidMacOsBrowserBundle(stageDirectory)) {
       throw new InvalidBrowserPackageArchiveError('Browser package macOS app bundle is incomplete or has invalid framework links.');
@@ -389,7 +391,6 @@ export async function installBrowserPackageArchive(options: BrowserPackageInstal
     await rm(manifestPath, { recursive: true, force: true });
     await writeFile(manifestPath, `${JSON.stringify(manifest, null, '\t')}\n`, { encoding: 'utf8', flag: 'wx' });
     await replaceInstallDirectory(stageDirectory, installDirectory);
-    const packageRootDirectory = relative(resolve(extractionRoot), packageRoot);
     return {
       installDirectory,
       executablePath: resolve(installDirectory, ...entryPoint.split('/')),

@@ -4,7 +4,7 @@
 // The caches are bounded and distinct unknown keys share a small budget of
 // concurrent backend checks: any local process can send made-up keys, and
 // neither memory nor the backend should grow with them.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { getMainAuthTeamId } from '../../auth/mainSession.js';
 import { OpenApiHttpError } from './errors.js';
@@ -51,8 +51,9 @@ export function isOpenApiAuthContext(value: unknown): value is AuthContext {
   return AUTH_CONTEXT_MEMBERS.every((member) => typeof record[member] === 'string' && record[member] !== '');
 }
 
+// The one-shot digest: no hash object is made for each request's key.
 export function createApiKeyDigest(apiKey: string): string {
-  return createHash('sha256').update(apiKey, 'utf8').digest('hex');
+  return hash('sha256', apiKey, 'hex');
 }
 
 export function resolveRequestApiKey(request: IncomingMessage): string {

@@ -28,7 +28,8 @@ export function sendOpenApiJson(response: ServerResponse, statusCode: number, pa
   response.setHeader('Content-Type', 'application/json; charset=utf-8');
   response.setHeader('Cache-Control', 'no-store');
   response.setHeader('X-Content-Type-Options', 'nosniff');
-  response.setHeader('X-Request-Id', payload.requestId);
+  // The pipeline sets it as the request arrives; it is written once.
+  if (response.getHeader('X-Request-Id') !== payload.requestId) response.setHeader('X-Request-Id', payload.requestId);
   response.setHeader('Content-Length', Buffer.byteLength(text, 'utf8'));
   response.end(text, 'utf8');
 }

@@ -36,7 +36,8 @@ export const openApiRequestHandlerDependencies: OpenApiRequestHandlerDependencie
   consumeManagementRateLimit: consumeOpenApiManagementRateLimit,
   getVersion: getAppReleaseVersion,
   isRequestFinishedLogged: () => isLogLevelEnabled('info'),
-  logRequestFinished: (context) => openApiLogger.info('Open API request finished', { ...context }),
+  // The context is made afresh for each line, so the logger may take it as it is.
+  logRequestFinished: (context) => openApiLogger.info('Open API request finished', context as unknown as Record<string, unknown>),
   reportAuthenticatedRequestFinished: reportOpenApiRequestLog,
   logRequestReportFailed: (context) => openApiLogger.warn('Open API request log report failed', { ...context }),
   logRequestError: (error, context) => openApiLogger.error('Open API request failed', error, { ...context }),

@@ -122,14 +122,32 @@ export function describeUnsupportedIpRanges(ranges: unknown): string | null {
   return kinds.size === 0 ? null : `list holding ${[...kinds].join(', ')}`;
 }
 
-// A list of any other shape than texts refuses every caller: whatever the team
-// meant to allow, the check must not switch itself off.
-export function isOpenApiIpAddressAllowed(remoteAddress: string | null | undefined, ranges: unknown): boolean {
-  if (describeUnsupportedIpRanges(ranges) !== null) return false;
-  const entries = ((ranges ?? []) as readonly string[]).map((entry) => entry.trim()).filter((entry) => entry !== '');
+function judgeIpAddress(remoteAddress: string | null | undefined, ranges: readonly string[]): boolean {
+  const entries = ranges.map((entry) => entry.trim()).filter((entry) => entry !== '');
   if (entries.length === 0) return true;
   if (!remoteAddress) return false;
   const address = parseIpAddress(remoteAddress);
   if (!address) return false;
   return entries.some((entry) => matchesRange(address, entry));
+}
+
+// Verdicts by address and list, so that the list is parsed once per change of
+// the team's settings rather than on every request; the addresses judged are
+// the few loopback ones. The key is the list's JSON text, which no other list
+// shares.
+const IP_VERDICTS_MAX = 64;
+const ipVerdicts = new Map<string, boolean>();
+
+// A list of any other shape than texts refuses every caller: whatever the team
+// meant to allow, the check must not switch itself off.
+export function isOpenApiIpAddressAllowed(remoteAddress: string | null | undefined, ranges: unknown): boolean {
+  if (ranges === undefined || ranges === null || (Array.isArray(ranges) && ranges.length === 0)) return true;
+  if (describeUnsupportedIpRanges(ranges) !== null) return false;
+  const key = `${remoteAddress ?? ''} ${JSON.stringify(ranges)}`;
+  const known = ipVerdicts.get(key);
+  if (known !== undefined) return known;
+  const verdict = judgeIpAddress(remoteAddress, ranges as readonly string[]);
+  if (ipVerdicts.size >= IP_VERDICTS_MAX) ipVerdicts.clear();
+  ipVerdicts.set(key, verdict);
+  return verdict;
 }

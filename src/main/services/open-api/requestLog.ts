@@ -57,7 +57,7 @@ export function readUserAgent(request: IncomingMessage): string | undefined {
 
 export function createLogContext(
   request: IncomingMessage,
-  url: URL | undefined,
+  url: { readonly pathname: string } | undefined,
   requestId: string,
   identity: OpenApiRequestLogIdentity,
 ): OpenApiRequestLogContext {

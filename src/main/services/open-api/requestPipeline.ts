@@ -33,7 +33,7 @@ import type {
   OpenApiRequestHandlerDependencies,
 } from './requestPipelineTypes.js';
 import { readHeaderValues, requireMethod } from './requestReaders.js';
-import { getOpenApiAllowedMethods, hasDotPathSegment, matchOpenApiRoute, type OpenApiRouteMatch } from './routeMatching.js';
+import { getOpenApiAllowedMethods, hasDotPathSegment, matchOpenApiRoute, plainTargetPathname, type OpenApiRouteMatch } from './routeMatching.js';
 import type { OpenApiRateLimitGroup } from './routeManifest.js';
 
 export const ADSPOWER_COMPATIBILITY_PREFIX = '/api/compat/adspower/v1';
@@ -47,7 +47,9 @@ interface OpenApiRequestState {
   readonly teamSettings: TeamOpenApiSettings | null | undefined;
   readonly requestId: string;
   readonly arrivedAt: number;
-  readonly occurredAt: string;
+  /** The request target's path, once step 4 has parsed it. */
+  pathname?: string;
+  /** The parsed target; made from the raw target only when a handler asks for it. */
   url?: URL;
   allowedMethods: readonly string[];
   compatibilityRoute?: OpenApiCompatibilityRoute;
@@ -77,6 +79,19 @@ function routeContractInvalid(): OpenApiHttpError {
 function matchDefaultCompatibilityRoute(pathname: string): OpenApiCompatibilityRoute | null {
   if (pathname !== ADSPOWER_COMPATIBILITY_PREFIX && !pathname.startsWith(`${ADSPOWER_COMPATIBILITY_PREFIX}/`)) return null;
   return { id: 'unsupported', allowedMethods: ['GET', 'POST'], rateLimit: 'default' };
+}
+
+function parseRequestUrl(state: OpenApiRequestState): URL {
+  return new URL(state.request.url ?? '', `http://127.0.0.1:${state.port}`);
+}
+
+function requestUrl(state: OpenApiRequestState): URL {
+  state.url ??= parseRequestUrl(state);
+  return state.url;
+}
+
+function parsedTarget(state: OpenApiRequestState): { pathname: string } | undefined {
+  return state.pathname === undefined ? undefined : { pathname: state.pathname };
 }
 
 function isStatusRoute(state: OpenApiRequestState): boolean {
@@ -136,9 +151,11 @@ const checkHost: OpenApiRequestStep = (state) => {
 };
 
 const lookUpRoute: OpenApiRequestStep = (state, dependencies) => {
-  if (hasDotPathSegment(state.request.url ?? '')) throw new OpenApiHttpError(400, 'INVALID_REQUEST', 'Path segments must not be "." or ".."');
-  state.url = new URL(state.request.url ?? '', `http://127.0.0.1:${state.port}`);
-  const pathname = state.url.pathname;
+  const target = state.request.url ?? '';
+  if (hasDotPathSegment(target)) throw new OpenApiHttpError(400, 'INVALID_REQUEST', 'Path segments must not be "." or ".."');
+  // A plain target's URL is only built once a handler reads the query.
+  const pathname = plainTargetPathname(target) ?? requestUrl(state).pathname;
+  state.pathname = pathname;
   const compatibilityRoute = (dependencies.matchCompatibilityRoute ?? matchDefaultCompatibilityRoute)(pathname);
   if (compatibilityRoute) {
     state.compatibilityRoute = compatibilityRoute;
@@ -156,21 +173,22 @@ const applyCors: OpenApiRequestStep = (state) =>
 const checkMethod: OpenApiRequestStep = (state) => {
   requireMethod(state.request, state.response, state.allowedMethods);
   if (state.compatibilityRoute) return 'next';
-  state.match = matchOpenApiRoute(state.request.method ?? '', state.url!.pathname);
+  state.match = matchOpenApiRoute(state.request.method ?? '', state.pathname!);
   if (!state.match) throw routeContractInvalid();
   const { definition } = state.match;
   if (definition.id !== 'status' && (!definition.auth || definition.rateLimit === 'none')) throw routeContractInvalid();
   return 'next';
 };
 
-const authenticateCaller: OpenApiRequestStep = async (state, dependencies): Promise<StepOutcome> => {
+const authenticateCaller: OpenApiRequestStep = (state, dependencies) => {
   if (isStatusRoute(state)) return 'next';
-  const caller = await dependencies.authenticate(state.request);
-  // From here the request counts as authenticated, so a refusal by the rate
-  // limit is still reported to the backend.
-  state.caller = caller;
-  state.identity = { credentialId: caller.context.credentialId, clientId: caller.context.openApiClientId };
-  return 'next';
+  return dependencies.authenticate(state.request).then((caller): StepOutcome => {
+    // From here the request counts as authenticated, so a refusal by the rate
+    // limit is still reported to the backend.
+    state.caller = caller;
+    state.identity = { credentialId: caller.context.credentialId, clientId: caller.context.openApiClientId };
+    return 'next';
+  });
 };
 
 const consumeRateLimit: OpenApiRequestStep = (state, dependencies) => {
@@ -184,43 +202,50 @@ const consumeRateLimit: OpenApiRequestStep = (state, dependencies) => {
   return 'next';
 };
 
-const runRouteHandler: OpenApiRequestStep = async (state, dependencies): Promise<StepOutcome> => {
+// The status and context routes answer at once; only the others wait.
+const runRouteHandler: OpenApiRequestStep = (state, dependencies) => {
+  if (!state.compatibilityRoute) {
+    const { id } = state.match!.definition;
+    if (id === 'status') {
+      const now = dependencies.now?.() ?? Date.now();
+      const data = { status: 'ok', version: dependencies.getVersion(), timeUtc: new Date(now).toISOString(), apiPrefix: OPEN_API_PREFIX };
+      sendOpenApiSuccess(state.response, state.requestId, data);
+      return 'answered';
+    }
+    if (id === 'context') {
+      sendOpenApiSuccess(state.response, state.requestId, state.caller!.context);
+      return 'answered';
+    }
+  }
+  return runWaitingRouteHandler(state, dependencies);
+};
+
+async function runWaitingRouteHandler(state: OpenApiRequestState, dependencies: OpenApiRequestHandlerDependencies): Promise<StepOutcome> {
   const { request, response, requestId } = state;
-  const url = state.url!;
   if (state.compatibilityRoute) {
     const route = state.compatibilityRoute;
     if (!dependencies.executeCompatibilityRequest) {
-      throw routeNotImplemented(`adspowerCompatibility (${request.method} ${url.pathname})`);
+      throw routeNotImplemented(`adspowerCompatibility (${request.method} ${state.pathname})`);
     }
-    const data = await dependencies.executeCompatibilityRequest(route, url, state.caller!, dependencies);
+    const data = await dependencies.executeCompatibilityRequest(route, requestUrl(state), state.caller!, dependencies);
     (dependencies.sendCompatibilitySuccess ?? sendCompatibilitySuccess)(response, requestId, data);
     return 'answered';
   }
   const { definition, params } = state.match!;
-  if (definition.id === 'status') {
-    const now = dependencies.now?.() ?? Date.now();
-    const data = { status: 'ok', version: dependencies.getVersion(), timeUtc: new Date(now).toISOString(), apiPrefix: OPEN_API_PREFIX };
-    sendOpenApiSuccess(response, requestId, data);
-    return 'answered';
-  }
   const caller = state.caller!;
-  if (definition.id === 'context') {
-    sendOpenApiSuccess(response, requestId, caller.context);
-    return 'answered';
-  }
   if (definition.input === 'management') {
-    const answer = await runManagementRoute({ request, url, definition, params, caller, dependencies });
+    const answer = await runManagementRoute({ request, url: requestUrl(state), definition, params, caller, dependencies });
     for (const [name, value] of Object.entries(answer.headers)) response.setHeader(name, value);
     sendOpenApiSuccess(response, requestId, answer.data, answer.statusCode);
     return 'answered';
   }
   const handler = Object.hasOwn(NATIVE_ROUTE_HANDLERS, definition.id) ? NATIVE_ROUTE_HANDLERS[definition.id] : undefined;
   if (!handler) throw internalError('Open API route handler is missing');
-  const answer = await handler({ request, url, requestId, definition, params, caller, operations: dependencies });
+  const answer = await handler({ request, url: requestUrl(state), requestId, definition, params, caller, operations: dependencies });
   for (const [name, value] of Object.entries(answer.headers ?? {})) response.setHeader(name, value);
   sendOpenApiSuccess(response, requestId, answer.data);
   return 'answered';
-};
+}
 
 export const OPEN_API_REQUEST_STEPS: readonly OpenApiRequestStep[] = Object.freeze([
   checkLoopback,
@@ -245,7 +270,7 @@ function answerFailure(state: OpenApiRequestState, dependencies: OpenApiRequestH
   } else {
     error = internalError('Open API request failed');
     try {
-      dependencies.logRequestError(failure, createLogContext(state.request, state.url, state.requestId, state.identity));
+      dependencies.logRequestError(failure, createLogContext(state.request, parsedTarget(state), state.requestId, state.identity));
     } catch {
       // The caller still gets its answer when logging fails.
     }
@@ -264,23 +289,24 @@ function finishRequest(state: OpenApiRequestState, dependencies: OpenApiRequestH
   const now = dependencies.now?.() ?? Date.now();
   const durationMs = Math.max(0, Math.round(now - state.arrivedAt));
   const { request, response } = state;
+  let userAgent: string | undefined | null = null;
   // The log line's context is only built when the line will be written.
   if (dependencies.isRequestFinishedLogged?.() ?? true) {
-    dependencies.logRequestFinished({
-      ...createLogContext(request, state.url, state.requestId, state.identity),
-      statusCode: response.statusCode,
-      durationMs,
-    });
+    const context = createLogContext(request, parsedTarget(state), state.requestId, state.identity);
+    context.statusCode = response.statusCode;
+    context.durationMs = durationMs;
+    userAgent = context.userAgent;
+    dependencies.logRequestFinished(context);
   }
-  if (!state.caller || !state.url || !request.method) return;
+  if (!state.caller || state.pathname === undefined || !request.method) return;
   const report: OpenApiRequestReportContext = {
     requestId: state.requestId,
     method: request.method,
-    pathname: redactKnownSecrets(state.url.pathname),
+    pathname: redactKnownSecrets(state.pathname),
     remoteAddress: truncateRequestLogValue(request.socket.remoteAddress, OPEN_API_LOG_IP_ADDRESS_MAX_LENGTH),
-    userAgent: truncateRequestLogValue(readUserAgent(request), OPEN_API_LOG_USER_AGENT_MAX_LENGTH),
+    userAgent: truncateRequestLogValue(userAgent === null ? readUserAgent(request) : userAgent, OPEN_API_LOG_USER_AGENT_MAX_LENGTH),
     statusCode: response.statusCode,
-    occurredAt: state.occurredAt,
+    occurredAt: new Date(state.arrivedAt).toISOString(),
     durationMs,
   };
   const reportFailed = () => dependencies.logRequestReportFailed(report);
@@ -291,18 +317,37 @@ function finishRequest(state: OpenApiRequestState, dependencies: OpenApiRequestH
   }
 }
 
-async function runSteps(state: OpenApiRequestState, dependencies: OpenApiRequestHandlerDependencies): Promise<void> {
+// Steps run one after the other in the same turn for as long as they answer
+// at once; a step that waits is followed by the rest once it has settled. A
+// request served from caches (the status and context routes) thus makes no
+// promise of the pipeline's own.
+function runSteps(state: OpenApiRequestState, dependencies: OpenApiRequestHandlerDependencies, from = 0): void {
   try {
-    for (const step of OPEN_API_REQUEST_STEPS) {
-      // Most steps answer at once; only those that wait are awaited, which
-      // spares a turn of the microtask queue per step.
-      const outcome = step(state, dependencies);
-      if ((typeof outcome === 'string' ? outcome : await outcome) === 'answered') return;
+    for (let index = from; index < OPEN_API_REQUEST_STEPS.length; index += 1) {
+      const outcome = OPEN_API_REQUEST_STEPS[index]!(state, dependencies);
+      if (outcome === 'answered') return;
+      if (outcome !== 'next') {
+        outcome.then(
+          (settled) => {
+            if (settled !== 'answered') runSteps(state, dependencies, index + 1);
+          },
+          (failure: unknown) => answerFailureSafely(state, dependencies, failure),
+        );
+        return;
+      }
     }
     // Only reached if the handler step forgot to answer.
     throw internalError('Open API route handler is missing');
   } catch (failure) {
+    answerFailureSafely(state, dependencies, failure);
+  }
+}
+
+function answerFailureSafely(state: OpenApiRequestState, dependencies: OpenApiRequestHandlerDependencies, failure: unknown): void {
+  try {
     answerFailure(state, dependencies, failure);
+  } catch {
+    // No failure leaves the handler.
   }
 }
 
@@ -317,14 +362,14 @@ export function createOpenApiRequestHandler(dependencies: OpenApiRequestHandlerD
         teamSettings,
         requestId: (dependencies.createRequestId ?? randomUUID)(),
         arrivedAt,
-        occurredAt: new Date(arrivedAt).toISOString(),
         allowedMethods: [],
         identity: { credentialId: null, clientId: null },
       };
       response.setHeader('X-Request-Id', state.requestId);
       // The key as sent, valid or not, is kept out of every log text of this
       // request (a script may also put it in its User-Agent, path or query).
-      const logSecrets = readHeaderValues(request, OPEN_API_KEY_HEADER).map((value) => value.trim());
+      const logSecrets = readHeaderValues(request, OPEN_API_KEY_HEADER);
+      for (let index = 0; index < logSecrets.length; index += 1) logSecrets[index] = logSecrets[index]!.trim();
       response.once('finish', () => {
         try {
           runWithLogSecrets(logSecrets, () => finishRequest(state, dependencies));
@@ -332,7 +377,7 @@ export function createOpenApiRequestHandler(dependencies: OpenApiRequestHandlerD
           // Logging must never break the server.
         }
       });
-      void runWithLogSecrets(logSecrets, () => runSteps(state, dependencies)).catch(() => undefined);
+      runWithLogSecrets(logSecrets, () => runSteps(state, dependencies));
     } catch {
       if (!response.headersSent) {
         response.statusCode = 500;

@@ -108,12 +108,31 @@ export function matchOpenApiRoute(first: string, second?: string): OpenApiRouteM
   return matches.find((match) => match.definition.method === method);
 }
 
+// A target of these characters alone, in origin form, parses to a path equal
+// to its own text: none is escaped or rewritten by the URL Standard, no "%"
+// can spell a dot step, no "\\" can stand for "/" and no "//" can start an
+// authority. A step starting with "." is left to the parser.
+const PLAIN_TARGET = /^\/(?!\/)[A-Za-z0-9\-._~!$&'()*+,;=:@/]*(?:\?[A-Za-z0-9\-._~!$&()*+,;=:@/?%]*)?$/;
+
+/**
+ * The pathname the URL Standard gives a plain request target (see above),
+ * found without parsing it; null for any other target, which must be parsed.
+ */
+export function plainTargetPathname(rawTarget: string): string | null {
+  if (!PLAIN_TARGET.test(rawTarget)) return null;
+  const query = rawTarget.indexOf('?');
+  const pathname = query < 0 ? rawTarget : rawTarget.slice(0, query);
+  return pathname.includes('/.') ? null : pathname;
+}
+
 /**
  * Whether the raw request target holds a "." or ".." step, written plainly or
  * percent-encoded. URL parsing would take such a step out of the path, so a
  * path value of "." or ".." would turn into another route's address.
  */
 export function hasDotPathSegment(rawTarget: string): boolean {
+  // Neither spelling of a dot step is possible without one of these.
+  if (!rawTarget.includes('.') && !rawTarget.includes('%')) return false;
   const path = rawTarget.split(/[?#]/, 1)[0] ?? '';
   return path.split(/[/\\]/).some((segment) => {
     const step = segment.replace(/%2e/gi, '.');

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { startStandInBackend, type StandInBackend } from '../../../../dev/backend/server.js';
 import {
+  downloadZipToFile,
   getBrowserPackageDownloadStatusByTaskId,
   getBrowserPackageDownloadStatuses,
   getPendingBrowserPackageDirectory,
@@ -306,3 +307,27 @@ describe('canceling', () => {
 });
 
 
+
+describe('transfer', () => {
+  test('a file write that fails ends the response too, and the connection is let go', { timeout: 30_000 }, async () => {
+    let socketClosed!: Promise<void>;
+    const server = createServer((request, response) => {
+      socketClosed = new Promise((resolve) => request.socket.once('close', () => resolve()));
+      response.writeHead(200, { 'content-length': String(archive.length) });
+      response.write(archive.subarray(0, 10));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/package.zip`;
+      // A directory where the archive should go: the write fails.
+      const zipPath = join(app.root, 'occupied');
+      mkdirSync(zipPath);
+      await assert.rejects(downloadZipToFile(url, zipPath, archive.length, () => undefined), { code: 'EISDIR' });
+      // The server sees its connection closed (on the old copy loop it stayed open).
+      await socketClosed;
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});

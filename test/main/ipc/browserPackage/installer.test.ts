@@ -155,6 +155,22 @@ describe('defective archives', () => {
     assert.deepEqual(workDirectories(), []);
   });
 
+  test('a chain of links that leads out of a nested package root by its real path is refused', async () => {
+    // "b" leads back to the package root, so "b/b/b/../../.." climbs three
+    // levels above it: out of the package, though still inside the archive.
+    const prefix = 'x/y/pkg/';
+    await assert.rejects(
+      install([
+        ...linuxPackage('new', prefix),
+        { name: `${prefix}b`, content: '.', mode: SYMLINK_MODE },
+        { name: `${prefix}escape`, content: 'b/b/b/../../..', mode: SYMLINK_MODE },
+      ]),
+      { name: 'InvalidBrowserPackageArchiveError', message: 'Unsafe browser package ZIP symlink target: b/b/b/../../..' },
+    );
+    assert.equal(existsSync(join(browsers, 'chrome', '156')), false);
+    assert.deepEqual(workDirectories(), []);
+  });
+
   test('size and hash checks; null and empty skip only their own test', async () => {
     const zipPath = await writeZip(join(app.root, 'v.zip'), linuxPackage());
     const bytes = readFileSync(zipPath);

@@ -7,6 +7,7 @@ import {
   InvalidBrowserPackageArchiveError,
   setBrowserPackageExtractionLimits,
 } from '../../../../src/main/ipc/browserPackage/installer.js';
+import { resetRuntimeEnvironmentForTests, setRuntimeEnvironmentForTests } from '../../../../src/main/utils/runtimeBinaries.js';
 import { makeTempDir } from '../../../helpers/tempApp.js';
 import { EXECUTABLE_MODE, FILE_MODE, SYMLINK_MODE, writeZip, type ZipFixtureEntry } from './zipFixtures.js';
 
@@ -74,8 +75,17 @@ describe('hostile archives are refused and write nothing outside the extraction 
         { name: 'l', content: 'inside.txt', mode: SYMLINK_MODE },
         { name: 'l', content: 'overwrite' },
       ],
-      message: /Unsafe browser package ZIP entry path: l$/,
+      message: /^Duplicate browser package ZIP entry: l$/,
     },
+    { title: 'a second entry of the same name', entries: [{ name: 'a.txt', content: 'first' }, { name: 'a.txt', content: 'second' }], message: /^Duplicate browser package ZIP entry: a\.txt$/ },
+    {
+      title: 'two names for one path',
+      entries: [{ name: 'lib/x.txt', content: 'first' }, { name: 'lib/../lib/x.txt', content: 'second' }],
+      message: /^Duplicate browser package ZIP entry: lib\/\.\.\/lib\/x\.txt$/,
+    },
+    { title: 'a directory and a file of one name', entries: [{ name: 'd/', directory: true }, { name: 'd', content: 'x' }], message: /^Duplicate browser package ZIP entry: d$/ },
+    { title: 'a NUL byte in a name', entries: [{ name: 'ok\0.txt', content: 'x' }], message: /^Unsafe browser package ZIP entry path: ok\0\.txt$/ },
+    { title: 'a NUL byte in a folder name', entries: [{ name: 'd\0/x.txt', content: 'x' }], message: /^Unsafe browser package ZIP entry path: d\0\/x\.txt$/ },
     { title: 'character device', entries: [{ name: 'dev', content: '', mode: 0o020644 }], message: /^Unsupported browser package ZIP entry type: dev$/ },
     { title: 'FIFO', entries: [{ name: 'fifo', content: '', mode: 0o010644 }], message: /Unsupported browser package ZIP entry type: fifo/ },
     {
@@ -105,6 +115,29 @@ describe('hostile archives are refused and write nothing outside the extraction 
       assert.equal(existsSync(`/tmp/tavrin-evil-${process.pid}.txt`), false);
     });
   }
+});
+
+describe('names that differ only in case', () => {
+  afterEach(() => resetRuntimeEnvironmentForTests());
+  const entries: ZipFixtureEntry[] = [
+    { name: 'Lib/Read.txt', content: 'first' },
+    { name: 'lib/read.TXT', content: 'second' },
+  ];
+
+  test('are one file where the file system folds case, and refused', async () => {
+    for (const platform of ['win32', 'darwin'] as const) {
+      setRuntimeEnvironmentForTests({ platform, arch: 'x64' });
+      rmSync(root, { recursive: true, force: true });
+      await assert.rejects(extract(entries), { name: 'InvalidBrowserPackageArchiveError', message: 'Duplicate browser package ZIP entry: lib/read.TXT' });
+    }
+  });
+
+  test('are two files on Linux', async () => {
+    setRuntimeEnvironmentForTests({ platform: 'linux', arch: 'x64' });
+    await extract(entries);
+    assert.equal(readFileSync(join(root, 'Lib', 'Read.txt'), 'utf8'), 'first');
+    assert.equal(readFileSync(join(root, 'lib', 'read.TXT'), 'utf8'), 'second');
+  });
 });
 
 describe('sound archives', () => {

@@ -1,5 +1,5 @@
 // Builds small ZIP archives for tests, including hostile ones the ZIP writer
-// itself refuses to make ("..", absolute names, backslashes): such entries are
+// itself refuses to make ("..", absolute names, backslashes, NUL bytes): such entries are
 // written under a placeholder name of the same length, then renamed in place.
 import { writeFileSync } from 'node:fs';
 import yazl from 'yazl';
@@ -31,7 +31,7 @@ export async function buildZip(entries: ZipFixtureEntry[]): Promise<Buffer> {
     let name = entry.name;
     try {
       // Names the writer refuses go in under a placeholder.
-      if (/(^|[\\/])\.\.([\\/]|$)/.test(name) || /^[\\/]/.test(name) || /^[A-Za-z]:/.test(name) || name.includes('\\')) throw new Error('refused');
+      if (/(^|[\\/])\.\.([\\/]|$)/.test(name) || /^[\\/]/.test(name) || /^[A-Za-z]:/.test(name) || name.includes('\\') || name.includes('\0')) throw new Error('refused');
     } catch {
       name = placeholderFor(index, realName.length);
       renames.push([Buffer.from(name, 'utf8'), realName]);

@@ -163,6 +163,8 @@ describe('installing', () => {
     assert.equal((await handleDownloadTeamExtension(upload(good.url))).success, true);
     const storeBefore = readFileSync(join(extensionsDir(), '.store'), 'utf8');
     const unsafe = await publishUpload('1.1', [{ name: '../escape.txt', content: 'x' }]);
+    const withNul = await publishUpload('1.1', [{ name: 'js/a\0.js', content: 'x' }]);
+    const twice = await publishUpload('1.1', [{ name: 'js/main.js', content: 'void 1;' }]);
     const reserved = await publishUpload('1.1', [{ name: '.store', content: '{}' }]);
     const newer = await publishUpload('1.5');
     const cases: [string, TeamExtensionDownloadPayload, string][] = [
@@ -170,6 +172,8 @@ describe('installing', () => {
       ['bad hash form', upload(newer.url, { expectedPackageSha256: 'xyz' }), 'Invalid extension package SHA-256.'],
       ['version', upload(newer.url, { expectedVersion: '1.4' }), 'Downloaded extension version 1.5 does not satisfy expected version 1.4.'],
       ['unsafe entry', upload(unsafe.url), 'Unsafe zip entry path: ../escape.txt'],
+      ['NUL in a name', upload(withNul.url), 'Unsafe zip entry path: js/a\0.js'],
+      ['duplicate entry', upload(twice.url), 'Duplicate zip entry: js/main.js'],
       ['store entry', upload(reserved.url), '.store is reserved for extension install metadata.'],
       ['404', upload(`${h.backend.baseUrl}/files/none`), 'Download failed: 404 Not Found'],
       ['reason', upload(newer.url, { installReason: 'because' }), 'Invalid extension install reason.'],

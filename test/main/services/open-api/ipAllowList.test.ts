@@ -84,6 +84,28 @@ describe('the allow-list decision', () => {
   for (const [name, ranges, address, expected] of cases) {
     test(name, () => assert.equal(isOpenApiIpAddressAllowed(address, ranges), expected));
   }
+
+  test('a verdict follows the list as it is now, asked again and again', () => {
+    // The same list object, changed in place between requests.
+    const ranges = ['127.0.0.1'];
+    const steps: Array<[() => void, boolean]> = [
+      [() => undefined, true],
+      [() => ranges.splice(0, 1, '10.0.0.0/8'), false],
+      [() => ranges.push('127.0.0.0/8'), true],
+      [() => ranges.splice(1, 1), false],
+    ];
+    for (const [change, expected] of steps) {
+      change();
+      for (let ask = 0; ask < 3; ask += 1) assert.equal(isOpenApiIpAddressAllowed('127.0.0.1', ranges), expected, JSON.stringify(ranges));
+    }
+    // Lists whose entries joined would read alike are judged apart.
+    assert.equal(isOpenApiIpAddressAllowed('127.0.0.1', ['10.0.0.1', '127.0.0.1']), true);
+    assert.equal(isOpenApiIpAddressAllowed('127.0.0.1', ['10.0.0.1\n127.0.0.1']), false);
+    assert.equal(isOpenApiIpAddressAllowed('127.0.0.1', ['10.0.0.1,127.0.0.1']), false);
+    // Each address gets its own verdict under one list.
+    assert.equal(isOpenApiIpAddressAllowed('::1', ['127.0.0.1']), false);
+    assert.equal(isOpenApiIpAddressAllowed('127.0.0.1', ['127.0.0.1']), true);
+  });
 });
 
 describe('an allow-list of another shape than a list of texts', () => {

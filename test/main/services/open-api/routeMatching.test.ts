@@ -8,6 +8,7 @@ import {
   getOpenApiAllowedMethods,
   matchOpenApiRoute,
   matchOpenApiRoutesByPathname,
+  plainTargetPathname,
   routePathMatchers,
 } from '../../../../src/main/services/open-api/routeMatching.js';
 
@@ -117,5 +118,49 @@ describe('matching a path', () => {
     assert.equal(matchOpenApiRoute('PUT', '/api/v1/proxies'), undefined);
     const rows = matchOpenApiRoutesByPathname('/api/v1/proxies').map((match) => match.definition.id);
     assert.deepEqual(rows, ['proxyList', 'proxyCreate', 'proxyDelete']);
+  });
+});
+
+describe('the pathname of a request target', () => {
+  const parsedPathname = (target: string) => new URL(target, 'http://127.0.0.1:50325').pathname;
+
+  test('a plain target gives, without parsing, the pathname the URL parser gives it', () => {
+    const targets = [
+      '/',
+      '/status',
+      '/api/v1/context',
+      '/api/v1/context?',
+      '/api/v1/browser-profiles/active?profileId=p-1&x=%20y',
+      "/api/v1/a-b_c~d!$&'()*+,;=:@/e",
+      '/api/v1//context',
+      '/status?next=/a/../b?c',
+      '/api/v1.2/x',
+    ];
+    for (const target of targets) assert.equal(plainTargetPathname(target), parsedPathname(target), target);
+  });
+
+  test('a target the parser rewrites or reads otherwise is left to the parser', () => {
+    const targets = [
+      // Read as an authority, or as an absolute URL with its own path.
+      '//evil.example/status',
+      'http://127.0.0.1:50325/status',
+      '*',
+      '',
+      // Escaped, decoded or turned into "/" by the parser.
+      '/api/v1/con text',
+      '/api/v1/\u00e9',
+      '/api/v1/%2e%2e/status',
+      '/api\\v1/context',
+      '/api/v1/"q"',
+      '/api/v1/{id}',
+      '/status?x=\'1\'',
+      '/status?a b',
+      '/status#fragment',
+      // Dot steps.
+      '/api/v1/./context',
+      '/api/v1/../status',
+      '/api/v1/.',
+    ];
+    for (const target of targets) assert.equal(plainTargetPathname(target), null, target);
   });
 });

@@ -122,6 +122,7 @@ async function unpackPluginPackage(bytes: Buffer, directory: string): Promise<vo
     errors: {
       cannotOpen: (cause) => (cause instanceof Error ? cause : new Error(String(cause))),
       unsafePath: (name) => new Error(`内置插件包包含不安全路径：${name}`),
+      duplicateEntry: (name) => new Error(`内置插件包包含重复条目：${name}`),
       unsupportedType: (name) => new Error(`内置插件包包含不安全路径：${name}`),
       invalidEntry: (_name, cause) => (cause instanceof Error ? cause : new Error(String(cause))),
       unsafeLinkTarget: (target) => new Error(`内置插件包包含不安全路径：${target}`),

@@ -259,6 +259,7 @@ function unpackZip(bytes: Uint8Array, directory: string): Promise<void> {
     errors: {
       cannotOpen: (cause) => (cause instanceof Error ? cause : new Error(String(cause))),
       unsafePath: (name) => new Error(`Unsafe zip entry path: ${name}`),
+      duplicateEntry: (name) => new Error(`Duplicate zip entry: ${name}`),
       unsupportedType: (name) => new Error(`Unsafe zip entry path: ${name}`),
       invalidEntry: (_name, cause) => (cause instanceof Error ? cause : new Error(String(cause))),
       unsafeLinkTarget: (target) => new Error(`Unsafe zip entry path: ${target}`),
