@@ -123,7 +123,7 @@ export async function launchChromium(options: ChromiumLaunchOptions, policy: Nav
   const shellTargets = new Set<string>();
   const pendingPopups: PendingPopup[] = [];
   // The window the shell is opening from one of its pages, known by its start address once it has one.
-  let appWindowOpening: { openerId: string; startUrl: string; found(targetId: string): void } | null = null;
+  let appWindowOpening: { startUrl: string; found(targetId: string): void } | null = null;
   const popupWaiters: Array<() => void> = [];
   const allowedPopups = new Set<string>();
   const pageTargets = new WeakMap<Page, Promise<{ session: CDPSession; info: CdpTargetInfo }>>();
@@ -182,20 +182,16 @@ export async function launchChromium(options: ChromiumLaunchOptions, policy: Nav
   }
 
   async function nextAnnouncedPopup(): Promise<PendingPopup | null> {
-    const deadline = Date.now() + POPUP_ANNOUNCE_WAIT_MS;
-    // Several new windows' first requests can wait at once: each takes one announced window.
-    for (;;) {
-      const popup = pendingPopups.shift() ?? null;
-      const left = deadline - Date.now();
-      if (popup || left <= 0) return popup;
+    if (pendingPopups.length === 0) {
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
+        const timer = setTimeout(resolve, POPUP_ANNOUNCE_WAIT_MS);
         popupWaiters.push(() => {
           clearTimeout(timer);
           resolve();
         });
       });
     }
+    return pendingPopups.shift() ?? null;
   }
 
   async function gatePopup(route: Route, url: string, popup: { targetId: string; openerId: string | null } | null): Promise<void> {
@@ -320,7 +316,7 @@ export async function launchChromium(options: ChromiumLaunchOptions, policy: Nav
     let found: (targetId: string | null) => void = () => {};
     const known = new Promise<string | null>((resolve) => (found = resolve));
     const timer = setTimeout(() => found(null), APP_WINDOW_OPEN_WAIT_MS);
-    appWindowOpening = { openerId: opener.targetId, startUrl, found };
+    appWindowOpening = { startUrl, found };
     try {
       // A page's top frame has its target's id.
       const { executionContextId } = (await opener.session.send('Page.createIsolatedWorld', { frameId: opener.targetId, worldName: WINDOW_OPENER_WORLD })) as { executionContextId: number };

@@ -139,6 +139,11 @@ before(async () => {
       response.writeHead(302, { location: redirect.replaceAll('OTHER', otherOrigin) }).end();
       return;
     }
+    if (path === '/sandboxed') {
+      // A document that may run scripts but open no window.
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': 'sandbox allow-scripts' }).end(html('<p>sandboxed</p>'));
+      return;
+    }
     const page = PAGES[path];
     if (!page) {
       response.writeHead(404).end();
@@ -203,6 +208,22 @@ describe('the Chromium shell', { skip }, () => {
   });
 
   describe('sandbox', () => {
+    it('opens a window even when the only page it could open it from may open none', async () => {
+      const sandboxed = await openWindow('/sandboxed');
+      assert.equal(shell.getAllWindows().length, 1);
+      // First in the file: no page an earlier window left behind could open one instead.
+      const context = shell.getConnection()!.context;
+      const only = await browserPage(sandboxed);
+      assert.deepEqual(context.pages(), [only]);
+      const second = await openWindow('/app?after-sandboxed=1');
+      const page = await browserPage(second);
+      assert.equal(await page.evaluate(() => location.search), '?after-sandboxed=1');
+      assert.equal(second.getBounds().width, 900);
+      assert.deepEqual(context.pages(), [only, page]);
+      second.destroy();
+      sandboxed.destroy();
+    });
+
     it('runs Chromium in its own sandbox, except as root, which is warned about once', () => {
       const args = browserCommandLine(getChromiumShellProfileDir());
       assert.equal(args.includes('--no-sandbox'), runningAsRoot);
