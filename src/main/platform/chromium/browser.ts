@@ -77,8 +77,8 @@ const APP_WINDOW_OPEN_WAIT_MS = 5000;
 const PLAYWRIGHT_START_PAGE = 'about:blank';
 // The world of its own in which the shell asks a page to open a window.
 const WINDOW_OPENER_WORLD = 'tavrin-window-opener';
-/** The address a window the shell opens starts at: an empty page named after that one request. */
-export const APP_WINDOW_START_PREFIX = 'about:blank#tavrin-window-';
+// The address a window the shell opens starts at: an empty page named after that one request.
+const APP_WINDOW_START_PREFIX = 'about:blank#tavrin-window-';
 
 interface PendingPopup {
   targetId: string;
