@@ -166,6 +166,26 @@ export function runInSession(session: DesktopSession, command: string, args: str
 }
 
 /**
+ * An X window's WM_WINDOW_ROLE (xprop, Debian x11-utils). Chromium names a
+ * tabbed browser window "browser"; an application window and its popups, which
+ * have neither tabs nor an address bar, "pop-up".
+ */
+export async function windowRole(session: DesktopSession, windowId: number): Promise<string> {
+  const { stdout } = await runInSession(session, 'xprop', ['-id', String(windowId), 'WM_WINDOW_ROLE']);
+  return /= "(.*)"/.exec(stdout)?.[1] ?? '';
+}
+
+/** The visible X window whose name is this text exactly, once there is one. */
+export async function findWindowNamed(session: DesktopSession, name: string): Promise<number> {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const pattern = `^${escaped}$`;
+  const found = await runInSession(session, 'timeout', ['60', 'xdotool', 'search', '--sync', '--onlyvisible', '--name', pattern]);
+  const xid = Number(found.stdout.trim().split('\n')[0]);
+  if (!(xid > 0)) throw new Error(`no X window named ${name}`);
+  return xid;
+}
+
+/**
  * Asks an X window to close as a window manager's close button does: the
  * WM_DELETE_WINDOW message of the window's WM_PROTOCOLS, sent over the X
  * protocol to the session's display.

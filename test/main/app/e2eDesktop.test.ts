@@ -16,7 +16,7 @@ import type { StandInBackend } from '../../../dev/backend/server.js';
 import { connectSessionBus } from '../../../src/main/platform/linux/sessionBus.js';
 import { useTempApp } from '../../helpers/tempApp.js';
 import type { TempApp } from '../../helpers/tempApp.js';
-import { desktopSkipReason, runInSession, sendWindowManagerClose, startDesktopSession } from '../../helpers/desktopSession.js';
+import { desktopSkipReason, findWindowNamed, runInSession, sendWindowManagerClose, startDesktopSession, windowRole } from '../../helpers/desktopSession.js';
 import type { DesktopSession } from '../../helpers/desktopSession.js';
 import { becomeWatcher, describeLayout, readMenu } from '../../helpers/statusNotifierHost.js';
 import { eventually } from '../../helpers/waiting.js';
@@ -25,7 +25,7 @@ import { SECRET_SERVICE_SKIP } from '../../../dev/desktop/secretService.js';
 import { CHROMIUM_SKIP, startClient } from './e2eHarness.js';
 import type { ClientProcess } from './e2eHarness.js';
 
-const skip = CHROMIUM_SKIP || desktopSkipReason(['xdotool', 'xdg-open', 'xdg-mime', 'gnome-keyring-daemon', 'gdbus']);
+const skip = CHROMIUM_SKIP || desktopSkipReason(['xdotool', 'xprop', 'xdg-open', 'xdg-mime', 'gnome-keyring-daemon', 'gdbus']);
 
 describe('the client on a Linux desktop (real processes)', { skip }, () => {
   let session: DesktopSession;
@@ -77,9 +77,9 @@ describe('the client on a Linux desktop (real processes)', { skip }, () => {
     const folder = readFileSync(opened, 'utf8').trim();
     assert.ok(folder.endsWith('/logs') && existsSync(folder), folder);
 
-    const found = await runInSession(session, 'timeout', ['60', 'xdotool', 'search', '--sync', '--onlyvisible', '--name', '^Tavrin - ']);
-    const xid = Number(found.stdout.trim().split('\n')[0]);
-    assert.ok(xid > 0, 'the main window is on the display');
+    const xid = await findWindowNamed(session, 'Tavrin');
+    // The main window is an application window, without tabs or an address bar.
+    assert.equal(await windowRole(session, xid), 'pop-up');
     await sendWindowManagerClose(session, xid);
     // The close setting is "ask": the page is asked and takes the question over.
     await client.waitForLine(/Main window close confirmation acknowledged/);

@@ -2,6 +2,7 @@
 // the shell's own, its pages, their windows, and the one request gate through
 // which every top-frame navigation and every new-window request passes before
 // a byte leaves the machine.
+import { randomUUID } from 'node:crypto';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import type { Logger } from '../../logger/index.js';
@@ -69,6 +70,20 @@ interface CdpTargetInfo {
 // A popup's first request can reach the gate just before the browser has
 // announced the popup's target; this is how long the gate waits for it.
 const POPUP_ANNOUNCE_WAIT_MS = 2000;
+// How long the shell waits for a window it asked a page to open before it opens one over DevTools.
+const APP_WINDOW_OPEN_WAIT_MS = 5000;
+// The start-up page Playwright puts on a persistent browser's command line: it
+// would open in an ordinary browser window beside the application window.
+const PLAYWRIGHT_START_PAGE = 'about:blank';
+// The world of its own in which the shell asks a page to open a window.
+const WINDOW_OPENER_WORLD = 'tavrin-window-opener';
+// The address a window the shell opens starts at: an empty page named after that one request.
+const APP_WINDOW_START_PREFIX = 'about:blank#tavrin-window-';
+
+interface PendingPopup {
+  targetId: string;
+  openerId: string | null;
+}
 
 export async function launchChromium(options: ChromiumLaunchOptions, policy: NavigationPolicy): Promise<ChromiumConnection> {
   const { logger } = options;
@@ -76,6 +91,7 @@ export async function launchChromium(options: ChromiumLaunchOptions, policy: Nav
     executablePath: options.executablePath,
     headless: options.headless,
     args: options.args,
+    ignoreDefaultArgs: [PLAYWRIGHT_START_PAGE],
     ...(options.env ? { env: options.env } : {}),
     chromiumSandbox: options.sandbox,
     viewport: null,
@@ -105,18 +121,38 @@ export async function launchChromium(options: ChromiumLaunchOptions, policy: Nav
   // --- targets -------------------------------------------------------------
   const titleListeners = new Map<string, Set<(title: string) => void>>();
   const shellTargets = new Set<string>();
-  const pendingPopups: Array<{ targetId: string; openerId: string | null }> = [];
+  const pendingPopups: PendingPopup[] = [];
+  // The window the shell is opening from one of its pages, known by its start address once it has one.
+  let appWindowOpening: { startUrl: string; found(targetId: string): void } | null = null;
   const popupWaiters: Array<() => void> = [];
   const allowedPopups = new Set<string>();
   const pageTargets = new WeakMap<Page, Promise<{ session: CDPSession; info: CdpTargetInfo }>>();
 
+  // Start addresses of windows given up on: such a window showing up late is closed.
+  const abandonedStarts = new Set<string>();
+
+  function noteAppWindow(info: CdpTargetInfo): boolean {
+    if (info.type === 'page' && abandonedStarts.delete(info.url)) {
+      shellTargets.add(info.targetId);
+      void closeTarget(info.targetId);
+      return true;
+    }
+    if (!appWindowOpening || info.type !== 'page' || info.url !== appWindowOpening.startUrl) return false;
+    shellTargets.add(info.targetId);
+    const index = pendingPopups.findIndex((entry) => entry.targetId === info.targetId);
+    if (index >= 0) pendingPopups.splice(index, 1);
+    appWindowOpening.found(info.targetId);
+    return true;
+  }
+
   browserSession.on('Target.targetCreated', (event: { targetInfo: CdpTargetInfo }) => {
     const info = event.targetInfo;
-    if (info.type !== 'page' || shellTargets.has(info.targetId)) return;
+    if (info.type !== 'page' || shellTargets.has(info.targetId) || noteAppWindow(info)) return;
     pendingPopups.push({ targetId: info.targetId, openerId: info.openerId ?? null });
     for (const wake of popupWaiters.splice(0)) wake();
   });
   browserSession.on('Target.targetInfoChanged', (event: { targetInfo: CdpTargetInfo }) => {
+    noteAppWindow(event.targetInfo);
     const listeners = titleListeners.get(event.targetInfo.targetId);
     if (listeners) for (const listener of [...listeners]) listener(event.targetInfo.title);
   });
@@ -145,7 +181,7 @@ export async function launchChromium(options: ChromiumLaunchOptions, policy: Nav
     await browserSession.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
-  async function nextAnnouncedPopup(): Promise<{ targetId: string; openerId: string | null } | null> {
+  async function nextAnnouncedPopup(): Promise<PendingPopup | null> {
     if (pendingPopups.length === 0) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, POPUP_ANNOUNCE_WAIT_MS);
@@ -225,23 +261,91 @@ export async function launchChromium(options: ChromiumLaunchOptions, policy: Nav
   }
 
   async function openWindowPage(size: { width: number; height: number }, openOptions: { background?: boolean } = {}): Promise<AttachedPage> {
-    const reusable = !openOptions.background && startupPage && !startupPage.isClosed() ? startupPage : null;
-    startupPage = null;
+    const background = openOptions.background ?? false;
+    const reusable = !background && startupPage && !startupPage.isClosed() ? startupPage : null;
     if (reusable) {
+      startupPage = null;
       const attached = await attach(reusable);
       await setWindowBounds(attached.windowId, { width: size.width, height: size.height });
       return { ...attached, bounds: await getWindowBounds(attached.windowId) };
     }
+    const targetId = (await openAppWindow(size, background)) ?? (await openBrowserWindow(size, background));
+    const attached = await attach(await findPage(targetId));
+    await setWindowBounds(attached.windowId, { width: size.width, height: size.height });
+    return { ...attached, bounds: await getWindowBounds(attached.windowId) };
+  }
+
+  // One window opens at a time: the one being opened is told from the pages' own popups by its start address.
+  let windowOpenQueue: Promise<unknown> = Promise.resolve();
+
+  /**
+   * A window opened as a popup of one of the shell's pages, which are in
+   * application windows: the browser gives such a popup the application
+   * window's look (a title bar and the page; no tabs, no address bar). The
+   * shell asks in a world of its own, so the page's scripts cannot answer for
+   * it, and with "noopener", so the new window and the page cannot reach each
+   * other. Null when no page of the shell could open it.
+   */
+  function openAppWindow(size: { width: number; height: number }, background: boolean): Promise<string | null> {
+    const opened = windowOpenQueue.then(async () => {
+      for (const opener of await openerPages()) {
+        const targetId = await openFrom(opener, size).catch(() => null);
+        if (targetId === null) continue;
+        // The browser shows a popup in front; a window asked for in the background goes behind the page that opened it.
+        if (background) await opener.session.send('Page.bringToFront').catch(() => {});
+        return targetId;
+      }
+      return null;
+    });
+    windowOpenQueue = opened.catch(() => {});
+    return opened;
+  }
+
+  async function openerPages(): Promise<Array<{ session: CDPSession; targetId: string }>> {
+    const openers: Array<{ session: CDPSession; targetId: string }> = [];
+    for (const page of context.pages()) {
+      if (page.isClosed()) continue;
+      const known = await targetOf(page).catch(() => null);
+      if (known && (page === startupPage || shellTargets.has(known.info.targetId))) openers.push({ session: known.session, targetId: known.info.targetId });
+    }
+    return openers;
+  }
+
+  async function openFrom(opener: { session: CDPSession; targetId: string }, size: { width: number; height: number }): Promise<string | null> {
+    const startUrl = `${APP_WINDOW_START_PREFIX}${randomUUID()}`;
+    let found: (targetId: string | null) => void = () => {};
+    const known = new Promise<string | null>((resolve) => (found = resolve));
+    const timer = setTimeout(() => found(null), APP_WINDOW_OPEN_WAIT_MS);
+    appWindowOpening = { startUrl, found };
+    try {
+      // A page's top frame has its target's id.
+      const { executionContextId } = (await opener.session.send('Page.createIsolatedWorld', { frameId: opener.targetId, worldName: WINDOW_OPENER_WORLD })) as { executionContextId: number };
+      const features = `noopener,popup,width=${Math.round(size.width)},height=${Math.round(size.height)}`;
+      await opener.session.send('Runtime.evaluate', { expression: `void window.open(${JSON.stringify(startUrl)}, '_blank', ${JSON.stringify(features)})`, contextId: executionContextId, userGesture: true });
+      const targetId = await known;
+      if (targetId === null) abandonedStarts.add(startUrl);
+      return targetId;
+    } finally {
+      clearTimeout(timer);
+      appWindowOpening = null;
+    }
+  }
+
+  /**
+   * A window made over DevTools: an ordinary browser window. Only where no page
+   * of the shell could open one (none is open, as in a headless browser whose
+   * windows are all closed, or the page refuses popups).
+   */
+  async function openBrowserWindow(size: { width: number; height: number }, background: boolean): Promise<string> {
     const created = (await browserSession.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
-      background: openOptions.background ?? false,
+      background,
       width: Math.round(size.width),
       height: Math.round(size.height),
     })) as { targetId: string };
     shellTargets.add(created.targetId);
-    const page = await findPage(created.targetId);
-    return attach(page);
+    return created.targetId;
   }
 
   function findPage(targetId: string): Promise<Page> {
@@ -250,20 +354,26 @@ export async function launchChromium(options: ChromiumLaunchOptions, policy: Nav
     // round trip to the browser, during which the new page can be announced (and would be missed).
     return new Promise<Page>((resolve, reject) => {
       let found = false;
+      const finish = () => {
+        found = true;
+        context.off('page', consider);
+        browserSession.off('Target.targetDestroyed', onDestroyed);
+      };
       const consider = (page: Page) => {
+        // A page that cannot be asked has closed meanwhile (a refused popup): it is not the one sought.
         void matches(page).then((match) => {
           if (!match || found) return;
-          found = true;
-          context.off('page', consider);
+          finish();
           resolve(page);
-        }, (error: unknown) => {
-          if (found) return;
-          found = true;
-          context.off('page', consider);
-          reject(error);
-        });
+        }, () => {});
+      };
+      const onDestroyed = (event: { targetId: string }) => {
+        if (event.targetId !== targetId || found) return;
+        finish();
+        reject(new Error('The new window closed before it could be used'));
       };
       context.on('page', consider);
+      browserSession.on('Target.targetDestroyed', onDestroyed);
       for (const page of context.pages()) consider(page);
     });
   }

@@ -71,9 +71,17 @@ export interface ChromiumLaunchArgsOptions {
   screenSize?: { width: number; height: number };
 }
 
+/**
+ * The page the browser starts with, in an application window (no tab strip,
+ * no address bar). Chromium opens an application window only for a page it
+ * could load from the address given: "about:blank" is refused there, and the
+ * browser falls back to an ordinary window with its new-tab page.
+ */
+export const CHROMIUM_APP_START_URL = 'data:text/html,';
+
 /** The command line beyond Playwright's own: the shell's switches, app mode, and the headless screen. */
 export function buildChromiumLaunchArgs(options: ChromiumLaunchArgsOptions): string[] {
-  const args = [...CHROMIUM_SHELL_SWITCHES, '--app=about:blank'];
+  const args = [...CHROMIUM_SHELL_SWITCHES, `--app=${CHROMIUM_APP_START_URL}`];
   if (options.headless) {
     const screen = options.screenSize ?? DEFAULT_HEADLESS_SCREEN_SIZE;
     args.push(`--screen-info={${Math.round(screen.width)}x${Math.round(screen.height)}}`);

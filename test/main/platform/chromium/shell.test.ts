@@ -20,6 +20,7 @@ import { resetEndpointErrorWindowForTests } from '../../../../src/main/mainWindo
 import { setWindowClockForTests } from '../../../../src/main/mainWindow/windowClock.js';
 import { createManualClock } from '../../../../src/main/request/clock.js';
 import { provideReleaseFile } from '../../app/harness.js';
+import { deferred } from '../../../helpers/waiting.js';
 import type { IpcInvokeEvent } from '../../../../src/main/ipc/gateway.js';
 import { resetShellForTests, setShellForTests } from '../../../../src/main/platform/index.js';
 import type { Logger } from '../../../../src/main/logger/index.js';
@@ -138,6 +139,11 @@ before(async () => {
       response.writeHead(302, { location: redirect.replaceAll('OTHER', otherOrigin) }).end();
       return;
     }
+    if (path === '/sandboxed') {
+      // A document that may run scripts but open no window.
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': 'sandbox allow-scripts' }).end(html('<p>sandboxed</p>'));
+      return;
+    }
     const page = PAGES[path];
     if (!page) {
       response.writeHead(404).end();
@@ -202,6 +208,22 @@ describe('the Chromium shell', { skip }, () => {
   });
 
   describe('sandbox', () => {
+    it('opens a window even when the only page it could open it from may open none', async () => {
+      const sandboxed = await openWindow('/sandboxed');
+      assert.equal(shell.getAllWindows().length, 1);
+      // First in the file: no page an earlier window left behind could open one instead.
+      const context = shell.getConnection()!.context;
+      const only = await browserPage(sandboxed);
+      assert.deepEqual(context.pages(), [only]);
+      const second = await openWindow('/app?after-sandboxed=1');
+      const page = await browserPage(second);
+      assert.equal(await page.evaluate(() => location.search), '?after-sandboxed=1');
+      assert.equal(second.getBounds().width, 900);
+      assert.deepEqual(context.pages(), [only, page]);
+      second.destroy();
+      sandboxed.destroy();
+    });
+
     it('runs Chromium in its own sandbox, except as root, which is warned about once', () => {
       const args = browserCommandLine(getChromiumShellProfileDir());
       assert.equal(args.includes('--no-sandbox'), runningAsRoot);
@@ -435,6 +457,65 @@ describe('the Chromium shell', { skip }, () => {
       assert.deepEqual(served, []);
       assert.equal(pages(), pagesBefore);
       assert.equal(shell.getAllWindows().length, 1);
+      window.destroy();
+    });
+
+    it('tells a window the shell opens from a page\'s own new windows opened at the same moment, and refuses those', async () => {
+      const window = await openWindow('/app');
+      const page = await browserPage(window);
+      const burst = 30;
+      let requested = 0;
+      window.page.setWindowOpenHandler(() => {
+        requested += 1;
+        return { action: 'deny' };
+      });
+      served.length = 0;
+      // Every new window the page opens (the shell's one perhaps among them), and which of them have gone again.
+      const browserSession = await page.context().browser()!.newBrowserCDPSession();
+      const made = new Set<string>();
+      const gone = new Set<string>();
+      const allGone = deferred<void>();
+      let expected: string | null = null;
+      const check = () => {
+        if (expected === null) return;
+        const others = [...made].filter((id) => id !== expected);
+        if (others.length === burst && others.every((id) => gone.has(id))) allGone.resolve();
+      };
+      const opener = (await window.page.whenAttached()).targetId;
+      browserSession.on('Target.targetCreated', (event: { targetInfo: { targetId: string; openerId?: string } }) => {
+        if (event.targetInfo.openerId === opener) made.add(event.targetInfo.targetId);
+      });
+      browserSession.on('Target.targetDestroyed', (event: { targetId: string }) => {
+        gone.add(event.targetId);
+        check();
+      });
+      await browserSession.send('Target.setDiscoverTargets', { discover: true });
+      // The page opens window after window while the shell opens one of its own from it.
+      await page.evaluate(
+        ({ url, count }) => {
+          let left = count;
+          const next = () => {
+            globalThis.open(`${url}?n=${left}`, '_blank');
+            left -= 1;
+            if (left > 0) setTimeout(next, 0);
+          };
+          next();
+        },
+        { url: `${otherOrigin}/popup`, count: burst },
+      );
+      const second = await openWindow('/app?second=1');
+      const { page: secondPage, targetId } = await second.page.whenAttached();
+      expected = targetId;
+      check();
+      await allGone.promise;
+      await browserSession.detach();
+      assert.equal(secondPage.url(), `${origin}/app?second=1`);
+      assert.equal(await secondPage.evaluate(() => document.title), 'Test page');
+      assert.equal(gone.has(targetId), false);
+      assert.equal(requested, burst);
+      assert.deepEqual(served.filter((path) => path === '/popup'), []);
+      assert.equal(shell.getAllWindows().length, 2);
+      second.destroy();
       window.destroy();
     });
   });

@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MessageBus } from 'dbus-next';
+import type { Page } from 'playwright-core';
 import { createChromiumShell, resolveChromiumExecutable } from '../../../../src/main/platform/chromium/index.js';
 import type { ChromiumShell, ChromiumWindow } from '../../../../src/main/platform/chromium/index.js';
 import { createDialogPageHost } from '../../../../src/main/platform/chromium/dialogWindow.js';
@@ -19,7 +20,7 @@ import type { Logger } from '../../../../src/main/logger/index.js';
 import { resetShellForTests, setShellForTests } from '../../../../src/main/platform/index.js';
 import { useTempApp } from '../../../helpers/tempApp.js';
 import type { TempApp } from '../../../helpers/tempApp.js';
-import { desktopSkipReason, runInSession, sendWindowManagerClose, startDesktopSession } from '../../../helpers/desktopSession.js';
+import { desktopSkipReason, findWindowNamed, runInSession, sendWindowManagerClose, startDesktopSession, windowRole } from '../../../helpers/desktopSession.js';
 import type { DesktopSession } from '../../../helpers/desktopSession.js';
 import { becomeWatcher, describeLayout, readMenu } from '../../../helpers/statusNotifierHost.js';
 import { deferred } from '../../../helpers/waiting.js';
@@ -27,7 +28,7 @@ import { deferred } from '../../../helpers/waiting.js';
 const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {}, child: () => quiet };
 
 const skip = resolveChromiumExecutable()
-  ? desktopSkipReason(['xdotool', 'xclip', 'xdg-mime'])
+  ? desktopSkipReason(['xdotool', 'xprop', 'xclip', 'xdg-mime'])
   : 'Chromium is not installed (no "chromium" on PATH, TAVRIN_CHROMIUM_PATH unset): desktop shell tests skipped';
 
 describe('the Chromium shell on a Linux desktop', { skip }, () => {
@@ -75,11 +76,43 @@ describe('the Chromium shell on a Linux desktop', { skip }, () => {
     const window = shell.createWindow({ pageScript: true, width: 700, height: 500 });
     await window.page.loadURL(`${origin}/app?title=${title}`);
     await window.whenAttached();
-    const found = await runInSession(session, 'timeout', ['60', 'xdotool', 'search', '--sync', '--onlyvisible', '--name', `^${title} - `]);
-    const xid = Number(found.stdout.trim().split('\n')[0]);
-    assert.ok(xid > 0, `no X window for ${title}`);
-    return { window, xid };
+    return { window, xid: await findWindowNamed(session, title) };
   }
+
+  /** How much of the window's height is not the page: a tab strip and toolbar, or an infobar. */
+  async function chromeHeight(page: Page): Promise<number> {
+    return page.evaluate(() => outerHeight - innerHeight);
+  }
+
+  it('shows every window as an application window: titled by its page, without tabs or an address bar', async () => {
+    // For comparison, the browser's own kind of window, with tabs and an address bar.
+    const { page: keeperPage } = await shell.getAllWindows()[0]!.page.whenAttached();
+    const context = keeperPage.context();
+    const browserSession = await context.browser()!.newBrowserCDPSession();
+    const opened = context.waitForEvent('page');
+    const { targetId } = (await browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true })) as { targetId: string };
+    const tabbed = await opened;
+    await tabbed.setContent('<title>tabbed-reference</title>');
+    assert.equal(await windowRole(session, await findWindowNamed(session, 'tabbed-reference - Chromium')), 'browser');
+    const tabbedChrome = await chromeHeight(tabbed);
+    await browserSession.send('Target.closeTarget', { targetId });
+
+    const view = shell.createView();
+    await view.page.loadURL(`${origin}/app?title=view-window`);
+    const { window } = await openWindow('second-window');
+    const shown: Array<[string, Page]> = [
+      ['keeper', keeperPage],
+      ['second-window', (await window.page.whenAttached()).page],
+      ['view-window', (await view.page.whenAttached()).page],
+    ];
+    for (const [title, page] of shown) {
+      assert.equal(await windowRole(session, await findWindowNamed(session, title)), 'pop-up', title);
+      const height = await chromeHeight(page);
+      assert.ok(height < tabbedChrome, `${title}: ${height} px above the page, a tabbed window has ${tabbedChrome}`);
+    }
+    window.destroy();
+    view.page.close();
+  });
 
   it('holds a close from the window frame and hands it to the close handling; unheld, the window closes', async () => {
     const { window, xid } = await openWindow('frame-close');
@@ -208,6 +241,8 @@ describe('the Chromium shell on a Linux desktop', { skip }, () => {
     const folderWindow = await newWindow();
     const { page } = await folderWindow.page.whenAttached();
     await page.locator('#listing li', { hasText: 'existing' }).waitFor();
+    // A window of the application's own, not a browser window with tabs and an address bar.
+    assert.equal(await windowRole(session, await findWindowNamed(session, 'Select cache directory')), 'pop-up');
     await page.fill('#newName', 'made here');
     await page.click('#create');
     // The new folder opens, its path in the field.
