@@ -36,7 +36,9 @@ export function useTempApp(options: { packaged?: boolean; appVersion?: string } 
     resources,
     cleanup() {
       resetAppPathsForTests();
-      rmSync(root, { recursive: true, force: true });
+      // A browser killed a moment ago can still finish a write it had begun
+      // while the tree goes; the removal then sees a directory refill once.
+      rmSync(root, { recursive: true, force: true, maxRetries: 3 });
     },
   };
 }
