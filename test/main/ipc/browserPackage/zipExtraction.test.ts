@@ -83,6 +83,16 @@ describe('hostile archives are refused and write nothing outside the extraction 
       entries: [{ name: 'lib/x.txt', content: 'first' }, { name: 'lib/../lib/x.txt', content: 'second' }],
       message: /^Duplicate browser package ZIP entry: lib\/\.\.\/lib\/x\.txt$/,
     },
+    {
+      // The names differ, but "d" leads to the root, so both land on one file.
+      title: 'a second name for one file through a link of the archive',
+      entries: [
+        { name: 'x.txt', content: 'first' },
+        { name: 'd', content: '.', mode: SYMLINK_MODE },
+        { name: 'd/x.txt', content: 'second' },
+      ],
+      message: /^Duplicate browser package ZIP entry: d\/x\.txt$/,
+    },
     { title: 'a directory and a file of one name', entries: [{ name: 'd/', directory: true }, { name: 'd', content: 'x' }], message: /^Duplicate browser package ZIP entry: d$/ },
     { title: 'a NUL byte in a name', entries: [{ name: 'ok\0.txt', content: 'x' }], message: /^Unsafe browser package ZIP entry path: ok\0\.txt$/ },
     { title: 'a NUL byte in a folder name', entries: [{ name: 'd\0/x.txt', content: 'x' }], message: /^Unsafe browser package ZIP entry path: d\0\/x\.txt$/ },
