@@ -12,6 +12,7 @@ import { getAppReleaseChannel } from '../endpoints/releaseChannel.js';
 import { getCurrentEndpoint } from '../endpoints/selection.js';
 import { getMainLocalSettings } from '../localSettings/index.js';
 import type { AppUpdateTarget } from '../request/index.js';
+import { getClock, type TimerHandle } from '../request/clock.js';
 import { getAppUpdatesCacheDirectory } from '../utils/cacheDirectory.js';
 import { appUpdateLogger, getAppUpdateRuntime, getAppUpdateTarget, isDevelopmentForceUpdateSwitchOn } from './runtime.js';
 import {
@@ -178,15 +179,16 @@ interface StreamedBody {
  * again for the idle time-out; `stop` ends the watch.
  */
 function watchForStall(controller: AbortController): { arm(): void; stop(): void } {
-  let timer: NodeJS.Timeout | null = null;
+  const clock = getClock();
+  let timer: TimerHandle | null = null;
   const stop = () => {
-    if (timer) clearTimeout(timer);
+    if (timer !== null) clock.clearTimeout(timer);
     timer = null;
   };
   return {
     arm() {
       stop();
-      timer = setTimeout(() => controller.abort(new Error('更新包下载超时：长时间未收到数据')), downloadIdleTimeoutMs);
+      timer = clock.setTimeout(() => controller.abort(new Error('更新包下载超时：长时间未收到数据')), downloadIdleTimeoutMs);
     },
     stop,
   };

@@ -8,6 +8,7 @@ import { checkForAppUpdate } from '../../../src/main/update/check.js';
 import {
   cancelAppUpdateDownload,
   createProgress,
+  DOWNLOAD_IDLE_TIMEOUT_MS,
   downloadAppUpdate,
   isAppUpdateDownloadManuallyCanceled,
   isInstallerPathInUpdatesDirectory,
@@ -19,6 +20,7 @@ import {
   startAppUpdateDownloadIfRequired,
   verifyDownloadedInstaller,
 } from '../../../src/main/update/download.js';
+import { createManualClock, resetClockForTests, setClockForTests } from '../../../src/main/request/clock.js';
 import { getAppUpdateStatus, getDownloadedInstallerPath, type AppUpdatePackage } from '../../../src/main/update/status.js';
 import { buildStandInAppImage } from '../../../dev/installers/diskImage.js';
 import { NEXT_VERSION, settle, useUpdateHarness } from './harness.js';
@@ -189,6 +191,57 @@ describe('a download from the stand-in backend', () => {
     } finally {
       setAppUpdateDownloadIdleTimeoutForTests(null);
       await storage.close();
+    }
+  });
+
+  test('the idle time-out counts from the last data received, not from the start', async () => {
+    const built = buildStandInAppImage(NEXT_VERSION);
+    await offered({ installer: built });
+    // The body hands out a part each time the download asks for one, and says
+    // when it asks: the download arms its watch just before each ask.
+    const asks: Array<() => void> = [];
+    let asked: Promise<void> = new Promise((resolve) => asks.push(resolve));
+    let body!: ReadableStreamDefaultController<Uint8Array>;
+    const stream = new ReadableStream<Uint8Array>(
+      {
+        start: (controller) => {
+          body = controller;
+        },
+        pull: () => {
+          asks.shift()?.();
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    const nextAsk = async () => {
+      await asked;
+      asked = new Promise((resolve) => asks.push(resolve));
+    };
+    env.h.configure({
+      fetch: async (_url, init) => {
+        // As the real transport does, an abort ends the body with the abort's reason.
+        const signal = init?.signal;
+        signal?.addEventListener('abort', () => body.error(signal.reason));
+        return new Response(stream, { status: 200 });
+      },
+    });
+    const clock = createManualClock();
+    setClockForTests(clock);
+    try {
+      const running = downloadAppUpdate();
+      const half = Math.floor(built.bytes.length / 2);
+      await nextAsk();
+      clock.advance(0.75 * DOWNLOAD_IDLE_TIMEOUT_MS);
+      body.enqueue(built.bytes.subarray(0, half));
+      await nextAsk();
+      // Longer than the time-out since the transfer began, shorter since the last part.
+      clock.advance(0.75 * DOWNLOAD_IDLE_TIMEOUT_MS);
+      body.enqueue(built.bytes.subarray(half));
+      body.close();
+      assert.equal((await running).status, 'downloaded');
+      assert.equal(clock.pendingTimerCount(), 0, 'the watch ends with the transfer');
+    } finally {
+      resetClockForTests();
     }
   });
 
