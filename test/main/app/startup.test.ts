@@ -43,6 +43,9 @@ function recordedLoadDependencies(steps: string[], lockAcquired: boolean): MainP
     ensureCacheDirectories: step('ensureCacheDirectories'),
     recoverInterruptedWork: async () => {
       steps.push('recoverInterruptedWork');
+      // The clean-up takes more than one turn; nothing after it may start meanwhile.
+      await new Promise((resolve) => setImmediate(resolve));
+      steps.push('recoverInterruptedWork done');
     },
     handleTriggerAutomaticProfileCacheCleanup: step('handleTriggerAutomaticProfileCacheCleanup'),
     getDeviceId: step('getDeviceId'),
@@ -71,6 +74,7 @@ describe('load steps', () => {
       'readLocalSettings',
       'ensureCacheDirectories',
       'recoverInterruptedWork',
+      'recoverInterruptedWork done',
       'handleTriggerAutomaticProfileCacheCleanup',
       'getDeviceId',
       'watch uncaughtExceptionMonitor',
