@@ -6,10 +6,11 @@
 // Secret Service answers on the caller's session bus.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { findCommand } from '../../src/main/platform/linux/commands.js';
 
 /** The programs a private Secret Service needs, each with the Debian package that has it. */
 export const SECRET_SERVICE_PROGRAMS: Readonly<Record<string, string>> = {
@@ -29,23 +30,9 @@ const SECRET_SERVICE_NAME = 'org.freedesktop.secrets';
 /** Seconds the bus may take to show the daemon, or the caller's Secret Service to answer. */
 const ANSWER_TIMEOUT_SECONDS = 30;
 
-function isOnPath(program: string, path: string): boolean {
-  return path
-    .split(delimiter)
-    .filter((directory) => directory !== '')
-    .some((directory) => {
-      try {
-        accessSync(join(directory, program), constants.X_OK);
-        return true;
-      } catch {
-        return false;
-      }
-    });
-}
-
 /** The programs of a private Secret Service that the PATH lacks. */
 export function missingSecretServicePrograms(path = process.env.PATH ?? ''): string[] {
-  return Object.keys(SECRET_SERVICE_PROGRAMS).filter((program) => !isOnPath(program, path));
+  return Object.keys(SECRET_SERVICE_PROGRAMS).filter((program) => findCommand(program, { PATH: path }) === null);
 }
 
 /** The Debian packages that bring the programs. */

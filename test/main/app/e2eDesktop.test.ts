@@ -117,11 +117,15 @@ describe('`npm start` on a Linux desktop whose session bus has no keyring', { sk
     const env = { ...sessionEnv, TAVRIN_USER_DATA_DIR: join(session.root, 'user-data'), TAVRIN_DEV_DATA_DIR: join(session.root, 'dev-data') };
     const root = getProjectRoot();
     start = startClient(root, env, [], join(root, 'scripts', 'start.mjs'));
-    await start.waitForLine(/\[start\] No keyring on the session bus: using a private one/);
+    const keyringLine = await start.waitForLine(/\[start\] No keyring on the session bus: using a private one/);
+    const keyringBus = /\(bus (\S+), for the client only\)/.exec(keyringLine)?.[1];
+    assert.ok(keyringBus, keyringLine);
     await start.waitForLine(/Renderer startup progress .*stage=profiles-listed/);
     await start.waitForLine(/Tray icon registered with the panel/);
     assert.ok((await watcher.nextRegistration()) !== '', 'the panel on the session bus has the tray icon');
     start.child.kill('SIGINT');
     assert.equal(await start.exited, 0, start.output.slice(-30).join('\n'));
+    // The private keyring ended with the run: its bus takes no connection.
+    await assert.rejects(connectSessionBus(keyringBus));
   });
 });

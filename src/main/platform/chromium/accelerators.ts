@@ -83,19 +83,18 @@ const KEY_HOLD_WORLD = 'tavrin-menu-keys';
 /**
  * Makes a window's page hold the accelerators back from the browser: their
  * key-downs are marked handled before the browser sees them. The list is read
- * from `accelerators()` at each key press, through a binding of its own world.
+ * from `accelerators()` once, as the page is attached, and fixed into the
+ * script each of its documents runs: the menu is built before windows load.
  */
 export async function holdAcceleratorKeys(page: Page, session: { send(method: string, params?: Record<string, unknown>): Promise<unknown> }, accelerators: () => ParsedAccelerator[]): Promise<void> {
-  const list = () => JSON.stringify(accelerators());
-  // The accelerators are fixed into the script at each new document; the menu is built before windows load.
-  const source = () => `(() => {
+  const source = `(() => {
     const matches = ${matchesAccelerator.toString()};
-    const accelerators = ${list()};
+    const accelerators = ${JSON.stringify(accelerators())};
     addEventListener('keydown', (event) => {
       const input = { key: event.key, code: event.code, control: event.ctrlKey, meta: event.metaKey, shift: event.shiftKey, alt: event.altKey };
       if (accelerators.some((accelerator) => matches(accelerator, input))) event.preventDefault();
     }, true);
   })();`;
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: source(), worldName: KEY_HOLD_WORLD, runImmediately: true });
-  await page.evaluate(source()).catch(() => {});
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: KEY_HOLD_WORLD, runImmediately: true });
+  await page.evaluate(source).catch(() => {});
 }

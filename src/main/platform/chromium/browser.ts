@@ -263,14 +263,9 @@ export async function launchChromium(options: ChromiumLaunchOptions, policy: Nav
   async function openWindowPage(size: { width: number; height: number }, openOptions: { background?: boolean } = {}): Promise<AttachedPage> {
     const background = openOptions.background ?? false;
     const reusable = !background && startupPage && !startupPage.isClosed() ? startupPage : null;
-    if (reusable) {
-      startupPage = null;
-      const attached = await attach(reusable);
-      await setWindowBounds(attached.windowId, { width: size.width, height: size.height });
-      return { ...attached, bounds: await getWindowBounds(attached.windowId) };
-    }
-    const targetId = (await openAppWindow(size, background)) ?? (await openBrowserWindow(size, background));
-    const attached = await attach(await findPage(targetId));
+    if (reusable) startupPage = null;
+    const page = reusable ?? (await findPage((await openAppWindow(size, background)) ?? (await openBrowserWindow(size, background))));
+    const attached = await attach(page);
     await setWindowBounds(attached.windowId, { width: size.width, height: size.height });
     return { ...attached, bounds: await getWindowBounds(attached.windowId) };
   }

@@ -8,6 +8,7 @@ import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { Logger } from '../../logger/index.js';
 import { getProjectRoot } from '../appPaths.js';
 import type { MessageBoxResult, OpenDialogResult, WindowOptions } from '../types.js';
+import { messageButtons } from '../linux/dialogs.js';
 import type { DesktopDialogRequest } from '../linux/dialogs.js';
 import type { ChromiumWindow } from './window.js';
 
@@ -60,8 +61,7 @@ export function createDialogPageHost(setup: DialogPageSetup): (request: DesktopD
     const isMessage = request.kind === 'message';
     const properties = request.kind === 'open' ? (request.options.properties ?? []) : [];
     const directoryMode = properties.includes('openDirectory');
-    const buttons = request.kind === 'message' && request.options.buttons && request.options.buttons.length > 0 ? request.options.buttons : ['OK'];
-    const cancelId = request.kind === 'message' ? (request.options.cancelId ?? (buttons.length > 1 ? 1 : 0)) : 0;
+    const { buttons, cancelId, defaultId } = request.kind === 'message' ? messageButtons(request.options) : { buttons: ['OK'], cancelId: 0, defaultId: 0 };
     const cancelled: MessageBoxResult | OpenDialogResult = isMessage ? { response: cancelId } : { canceled: true, filePaths: [] };
     const pageRequest = isMessage
       ? {
@@ -70,7 +70,7 @@ export function createDialogPageHost(setup: DialogPageSetup): (request: DesktopD
           message: request.options.message,
           detail: request.options.detail ?? '',
           buttons,
-          defaultId: request.options.defaultId ?? 0,
+          defaultId,
           cancelId,
         }
       : {

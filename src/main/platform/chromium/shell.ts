@@ -135,7 +135,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const dialogs = createDialogs(logger, desktop?.dialogs ?? null);
   const screen = createChromiumScreen(screenSize, logger);
   // The system clipboard, or a failure: text that no other program can paste is never reported as written.
-  const clipboard = desktop?.clipboard ?? createSystemClipboard(env, logger);
+  const clipboard = createSystemClipboard(env, logger);
   const proxySession: ShellNetworkSession = createProxyEnvironmentSession(() => env);
   const openWithSystem = options.openWithSystem ?? ((target: string) => openWithDesktop(target, process.platform, env));
 

@@ -1,12 +1,11 @@
 // What the Chromium shell takes from a Linux desktop session: the tray icon
-// on the session bus, dialogs, the system clipboard and URL scheme
-// registration. One place builds them from the session's environment; the
-// shell hands them its own parts (its dialog page, its windows' roles).
+// on the session bus, dialogs and URL scheme registration. One place builds
+// them from the session's environment; the shell hands them its own parts
+// (its dialog page, its windows' roles). The clipboard is the shell's own,
+// desktop or not.
 import type { MessageBus } from 'dbus-next';
 import type { Logger } from '../../logger/index.js';
 import type { MenuItemTemplate, MenuTemplate, ShellImage } from '../types.js';
-import { createSystemClipboard } from './clipboard.js';
-import type { SystemClipboard } from './clipboard.js';
 import { createDesktopDialogs } from './dialogs.js';
 import type { DesktopDialogRequest, DesktopDialogs } from './dialogs.js';
 import { connectSessionBus, sessionBusAddress } from './sessionBus.js';
@@ -32,7 +31,6 @@ export interface TrayExport {
 
 export interface LinuxDesktop {
   readonly dialogs: DesktopDialogs;
-  readonly clipboard: SystemClipboard;
   readonly urlSchemes: UrlSchemeRegistry;
   /** Shows a tray icon on the panel; the export follows the tray's tooltip and menu. */
   exportTray(icon: ShellImage | string, handlers: { onActivate(): void; onMenuItemClick(item: MenuItemTemplate): void }): TrayExport;
@@ -73,7 +71,6 @@ export function createLinuxDesktop(setup: LinuxDesktopSetup): LinuxDesktop {
 
   return {
     dialogs: createDesktopDialogs({ env, logger, getBus, showDialogPage: setup.showDialogPage }),
-    clipboard: createSystemClipboard(env, logger),
     urlSchemes: createUrlSchemeRegistry({ env, logger, appId: setup.appId, appName: setup.appName }),
     exportTray(icon, handlers) {
       let toolTip = '';

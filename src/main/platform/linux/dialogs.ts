@@ -60,7 +60,7 @@ function pathsFromLines(output: string): string[] {
 }
 
 /** The buttons of a message box: at least one, the one its dismissal answers, the default. */
-function messageButtons(options: MessageBoxOptions): { buttons: string[]; cancelId: number; defaultId: number } {
+export function messageButtons(options: MessageBoxOptions): { buttons: string[]; cancelId: number; defaultId: number } {
   const buttons = options.buttons && options.buttons.length > 0 ? [...options.buttons] : ['OK'];
   const cancelId = options.cancelId !== undefined && options.cancelId >= 0 && options.cancelId < buttons.length ? options.cancelId : buttons.length > 1 ? 1 : 0;
   const defaultId = options.defaultId !== undefined && options.defaultId >= 0 && options.defaultId < buttons.length ? options.defaultId : 0;

@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Logger } from '../../logger/index.js';
+import { resolveAppDataDirectory } from '../appPaths.js';
 import { findCommand } from './commands.js';
 
 export interface UrlSchemeRegistry {
@@ -33,8 +34,7 @@ export function dataHome(env: NodeJS.ProcessEnv): string {
 }
 
 export function configHome(env: NodeJS.ProcessEnv): string {
-  const configured = (env.XDG_CONFIG_HOME ?? '').trim();
-  return configured.startsWith('/') ? configured : join(env.HOME ?? homedir(), '.config');
+  return resolveAppDataDirectory('linux', env, env.HOME ?? homedir());
 }
 
 /**

@@ -521,6 +521,20 @@ describe('the Chromium shell', { skip }, () => {
   });
 
   describe('windows', () => {
+    it('opens windows asked for at the same moment each as its own, and leaves no other window behind', async () => {
+      // A page of the shell is there to open them from.
+      const opener = await openWindow('/app');
+      const context = shell.getConnection()!.context;
+      const before = new Set(context.pages());
+      const opened = await Promise.all([1, 2, 3].map((n) => openWindow(`/app?at-once=${n}`)));
+      const pages = await Promise.all(opened.map(browserPage));
+      assert.deepEqual(await Promise.all(pages.map((page) => page.evaluate(() => location.search))), ['?at-once=1', '?at-once=2', '?at-once=3']);
+      assert.equal(new Set(pages).size, 3);
+      assert.deepEqual(new Set(context.pages().filter((page) => !before.has(page))), new Set(pages));
+      for (const window of opened) window.destroy();
+      opener.destroy();
+    });
+
     it('keeps a window whose close is prevented, and closes it when it is not', async () => {
       const window = await openWindow('/app');
       const page = await browserPage(window);

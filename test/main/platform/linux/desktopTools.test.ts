@@ -157,6 +157,14 @@ describe('the desktop tools of a Linux session', { skip }, () => {
       assert.equal(await clipboard.readText(), text);
     });
 
+    it('fails where the tool exits well but the text never comes on offer', async () => {
+      // An xclip that takes nothing and serves nothing.
+      const bin = join(session.root, 'silent-xclip-bin');
+      mkdirSync(bin, { recursive: true });
+      writeFileSync(join(bin, 'xclip'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+      await assert.rejects(createSystemClipboard({ ...session.env, PATH: bin }, quiet).writeText('never offered'), /xclip did not put the text on offer/);
+    });
+
     it('fails, never succeeds, where no tool can reach a clipboard', async () => {
       const cases: Array<[string, NodeJS.ProcessEnv]> = [
         ['no display', { ...session.env, DISPLAY: '' }],
