@@ -541,21 +541,12 @@ function createWriteBehind(): WriteBehind {
   };
 }
 
-/** Inflates one small entry into memory, in one piece. */
-async function inflateSmallArchiveEntry(entry: DirectoryArchiveEntry): Promise<Buffer[]> {
-  return [await entry.readWhole()];
-}
-
-/** Counts an inflated entry's chunks, one after the other, against the file and total limits. */
-function countSmallArchiveEntry(kind: DirectoryArchiveKind, entry: DirectoryArchiveEntry, chunks: readonly Buffer[], stats: DirectoryArchiveStats): Buffer {
-  let fileBytes = 0;
-  for (const chunk of chunks) {
-    fileBytes += chunk.length;
-    stats.extractedSize += chunk.length;
-    if (fileBytes > kind.limits.maxFileSize) throw new Error(`${kind.label} ZIP 单个文件超过大小限制：${entry.name}`);
-    ensureDirectoryArchiveLimits(kind, stats.entryCount, stats.extractedSize);
-  }
-  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, fileBytes);
+/** Counts an inflated entry against the file and total limits. */
+function countSmallArchiveEntry(kind: DirectoryArchiveKind, entry: DirectoryArchiveEntry, content: Buffer, stats: DirectoryArchiveStats): Buffer {
+  stats.extractedSize += content.length;
+  if (content.length > kind.limits.maxFileSize) throw new Error(`${kind.label} ZIP 单个文件超过大小限制：${entry.name}`);
+  ensureDirectoryArchiveLimits(kind, stats.entryCount, stats.extractedSize);
+  return content;
 }
 
 /** Small entries inflated ahead of the walk, at most this many at a time... */
@@ -571,18 +562,18 @@ function isInflatedInMemory(entry: DirectoryArchiveEntry): boolean {
  * Inflates the next few small entries while the walk deals with the current
  * one, so that each entry is not one more round trip to the thread pool.
  * Nothing is written or counted ahead: the walk still checks every entry and
- * counts every chunk in entry order, and an entry the walk refuses is only
+ * counts every entry in entry order, and an entry the walk refuses is only
  * dropped. The sizes the entries declare bound the memory (the reader fails
  * an entry whose bytes differ from its declared size).
  */
 function createInflateAhead(entries: readonly DirectoryArchiveEntry[]) {
-  const started = new Map<number, Promise<Buffer[]>>();
+  const started = new Map<number, Promise<Buffer>>();
   const all: Promise<unknown>[] = [];
   let next = 0;
   let aheadBytes = 0;
   return {
-    /** Starts the entries after `index` that fit; answers the chunks of `index` (inflated ahead or now). */
-    take(index: number): Promise<Buffer[]> {
+    /** Starts the entries after `index` that fit; answers the content of `index` (inflated ahead or now). */
+    take(index: number): Promise<Buffer> {
       next = Math.max(next, index + 1);
       for (const [earlier] of started) {
         if (earlier >= index) continue;
@@ -596,7 +587,7 @@ function createInflateAhead(entries: readonly DirectoryArchiveEntry[]) {
         const entry = entries[next]!;
         if (isInflatedInMemory(entry)) {
           if (aheadBytes + entry.uncompressedSize > INFLATE_AHEAD_MAX_BYTES && started.size > 0) break;
-          const inflating = inflateSmallArchiveEntry(entry);
+          const inflating = entry.readWhole();
           inflating.catch(() => undefined);
           all.push(inflating.catch(() => undefined));
           started.set(next, inflating);
@@ -604,7 +595,7 @@ function createInflateAhead(entries: readonly DirectoryArchiveEntry[]) {
         }
         next += 1;
       }
-      return own ?? inflateSmallArchiveEntry(entries[index]!);
+      return own ?? entries[index]!.readWhole();
     },
     /** Waits for every inflation begun, so that the archive can be closed under none. */
     async settle(): Promise<void> {

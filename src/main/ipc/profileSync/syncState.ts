@@ -199,7 +199,7 @@ export async function markProfileSyncLocalChanges(profileId: string, userDataDir
 }
 
 /** The revision an unsent local copy of the kind starts from, when the state file records one. */
-export async function getProfileSyncLocalChangeRevision(profileId: string, dataType: ProfileSyncDataType): Promise<number | undefined> {
+async function getProfileSyncLocalChangeRevision(profileId: string, dataType: ProfileSyncDataType): Promise<number | undefined> {
   const userDataDir = userDataDirectories.get(profileId);
   const state = userDataDir ? await readProfileSyncState(userDataDir) : undefined;
   const item = state ? itemOf(state.items, dataType) : undefined;

@@ -3,6 +3,7 @@
 // table does not name are start failures; nothing internal leaks through.
 import { createOpenApiBackendContractHttpError, isOpenApiBackendContractError } from '../open-api/backendProfileClient.js';
 import { OpenApiHttpError } from '../open-api/errors.js';
+import type { BrowserExitRecord } from '../../ipc/profiles/browser/browserProcess.js';
 
 interface OpenErrorAnswer {
   statusCode: number;
@@ -51,11 +52,7 @@ function openErrorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-interface BrowserExitDetail {
-  exitCode: number | null;
-  signal: string | null;
-  lastOutputLine: string | null;
-}
+type BrowserExitDetail = Omit<BrowserExitRecord, 'pid'>;
 
 function browserExitOf(error: unknown): BrowserExitDetail | null {
   const exit = typeof error === 'object' && error !== null ? (error as { browserExit?: unknown }).browserExit : undefined;

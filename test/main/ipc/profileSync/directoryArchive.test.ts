@@ -1,5 +1,6 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import yazl from 'yazl';
@@ -90,6 +91,20 @@ function rawZip(entries: RawEntry[]): Promise<Buffer> {
   });
 }
 
+/** Rewrites a field of the named entry in both its local header and its central record (`at`: the field's offset in each). */
+function patchEntryHeaders(archive: Buffer, name: string, at: { local: number; central: number }, write: (bytes: Buffer, offset: number) => void): Buffer {
+  const patched = Buffer.from(archive);
+  for (const [signature, nameOffset, fieldOffset] of [[0x04034b50, 30, at.local], [0x02014b50, 46, at.central]] as const) {
+    const header = Buffer.alloc(4);
+    header.writeUInt32LE(signature);
+    for (let offset = patched.indexOf(header); offset !== -1; offset = patched.indexOf(header, offset + 1)) {
+      const nameAt = offset + nameOffset;
+      if (patched.subarray(nameAt, nameAt + name.length).toString() === name) write(patched, offset + fieldOffset);
+    }
+  }
+  return patched;
+}
+
 let root: string;
 beforeEach(() => {
   root = makeTempDir('tavrin-dirarchive-');
@@ -155,24 +170,50 @@ describe('building and extracting', () => {
   });
 
   test('an entry whose content differs from its declared size is refused', async () => {
-    const declare = (archive: Buffer, name: string, size: number) => {
-      const patched = Buffer.from(archive);
-      for (const [signature, at] of [[0x04034b50, 22], [0x02014b50, 24]] as const) {
-        const header = Buffer.alloc(4);
-        header.writeUInt32LE(signature);
-        for (let offset = patched.indexOf(header); offset !== -1; offset = patched.indexOf(header, offset + 1)) {
-          const nameAt = offset + (signature === 0x04034b50 ? 30 : 46);
-          if (patched.subarray(nameAt, nameAt + name.length).toString() === name) patched.writeUInt32LE(size, offset + at);
-        }
-      }
-      return patched;
-    };
+    const declare = (archive: Buffer, name: string, size: number) =>
+      patchEntryHeaders(archive, name, { local: 22, central: 24 }, (bytes, at) => bytes.writeUInt32LE(size, at));
     const archive = await rawZip([{ name: 'Store/' }, { name: 'Store/f', content: 'hello world' }]);
     for (const [size, message] of [[5, /too many bytes/], [20, /not enough bytes/]] as const) {
       const destination = join(root, `sized-${size}`);
       await mkdir(destination);
       await assert.rejects(extractDirectoryArchive(SPEC, declare(archive, 'Store/f', size), destination), { message }, String(size));
     }
+  });
+
+  test('an encrypted entry or one of an unknown method is refused, small or large', async () => {
+    // Small entries are read whole, large ones streamed: both must refuse what the reader cannot decode.
+    const roomy = { ...SPEC, kind: { ...KIND, limits: { ...KIND.limits, maxFileSize: 4 * 1048576, maxExtractedSize: 8 * 1048576 } } };
+    const encrypted = (archive: Buffer) =>
+      patchEntryHeaders(archive, 'Store/f', { local: 6, central: 8 }, (bytes, at) => bytes.writeUInt16LE(bytes.readUInt16LE(at) | 1, at));
+    const unknownMethod = (archive: Buffer) => patchEntryHeaders(archive, 'Store/f', { local: 8, central: 10 }, (bytes, at) => bytes.writeUInt16LE(99, at));
+    for (const [size, label] of [[11, 'small'], [1.5 * 1048576, 'large']] as const) {
+      const archive = await rawZip([{ name: 'Store/' }, { name: 'Store/f', content: Buffer.alloc(size, 'a') }]);
+      for (const [patch, message] of [[encrypted, /encrypted/], [unknownMethod, /unsupported compression method: 99/]] as const) {
+        const destination = join(root, `${label}-${String(message)}`.replace(/\W/g, '_'));
+        await mkdir(destination);
+        await assert.rejects(extractDirectoryArchive(roomy, patch(archive), destination), { message }, `${label} ${String(message)}`);
+        await assert.rejects(readFile(join(destination, 'f')), { code: 'ENOENT' }, `${label} ${String(message)}: nothing written`);
+      }
+    }
+  });
+
+  test('a failed extraction ends only after every file it began writing is complete', async () => {
+    // The caller removes a failed extraction at once: no write may still be landing in it.
+    const names = Array.from({ length: 40 }, (_, index) => `f${String(index).padStart(2, '0')}`);
+    const zip = new yazl.ZipFile();
+    zip.addEmptyDirectory(ROOT);
+    for (const name of names) zip.addBuffer(Buffer.from(`content of ${name}`), `${ROOT}${name}`);
+    zip.addBuffer(Buffer.from('again'), `${ROOT}F39`);
+    zip.end();
+    const chunks: Buffer[] = [];
+    for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
+    const spec = { ...SPEC, kind: { ...KIND, limits: { ...KIND.limits, maxEntryCount: 100 } } };
+    const destination = join(root, 'failed');
+    await mkdir(destination);
+    await assert.rejects(extractDirectoryArchive(spec, Buffer.concat(chunks), destination), { message: 'Store ZIP 包含重复条目：Store/F39' });
+    // Read in the same turn as the rejection: a write still running would have no time to end.
+    const contents = names.map((name) => (existsSync(join(destination, name)) ? readFileSync(join(destination, name), 'utf8') : null));
+    assert.deepEqual(contents, names.map((name) => `content of ${name}`));
   });
 
   test('a missing source gives an archive of the start entries; links and oversize files fail the build', async () => {

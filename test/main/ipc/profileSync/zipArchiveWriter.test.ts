@@ -92,6 +92,33 @@ describe('the streaming ZIP writer', () => {
     await assert.rejects(writer.finish(), { message: 'disk full' });
   });
 
+  test('abandoning skips what is queued and ends only when no write to the sink is under way', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const writing = new Promise<void>((resolve) => (entered = resolve));
+    let writes = 0;
+    let inProgress = 0;
+    const writer = createZipArchiveWriter({
+      async write() {
+        writes += 1;
+        inProgress += 1;
+        entered();
+        await gate;
+        inProgress -= 1;
+      },
+    });
+    writer.addDirectory('Store/');
+    await writer.addFile('Store/a', Buffer.from('a'), when);
+    await writing;
+    const abandoned = writer.abandon().then(() => inProgress);
+    // The held write is let go only in a later turn: an abandon that did not wait for it has ended by then.
+    setImmediate(release);
+    assert.equal(await abandoned, 0, 'a write was still under way');
+    assert.equal(writes, 1, 'the queued file went out after all');
+    assert.throws(() => writer.addDirectory('Store/b/'), /archive already finished/);
+  });
+
   test('entry names that could leave the archive are refused', () => {
     const writer = createZipArchiveWriter({ write: async () => undefined });
     for (const bad of ['', '/etc/passwd', 'c:/x', 'a/../../b']) assert.throws(() => writer.addDirectory(bad), /invalid archive entry name/, bad);
