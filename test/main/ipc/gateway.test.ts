@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   INTERNAL_REQUEST_NOT_FOUND_MESSAGE,
   IPC_GATEWAY_CHANNEL,
@@ -163,6 +167,11 @@ describe('senders the gateway does not answer', () => {
     const view = shell.createView({ pageScript: true });
     host.addChildView(view);
     await view.page.loadURL(localAppPageUrl());
+    // File pages that are not the application's own: elsewhere on this disk, or on another host.
+    const outsideFile = shell.createWindow({ pageScript: true }).page;
+    const outsidePath = join(mkdtempSync(join(tmpdir(), 'gateway-page-')), 'page.html');
+    writeFileSync(outsidePath, '<!doctype html>');
+    await outsideFile.loadURL(pathToFileURL(outsidePath).href);
     const refused: Array<[string, FakePage, { url?: string; isMainFrame?: boolean } | undefined]> = [
       ['a subframe of a known window, at the same local address', page, { isMainFrame: false }],
       ['a subframe from another origin', page, { url: 'https://elsewhere.example/frame', isMainFrame: false }],
@@ -170,6 +179,8 @@ describe('senders the gateway does not answer', () => {
       ['a top frame whose address is empty', shell.createWindow({ pageScript: true }).page, undefined],
       ['a page that belongs to no window', offscreen, { url: localAppPageUrl() }],
       ["a view's page inside a window", view.page as FakePage, undefined],
+      ['a top frame showing a file outside the application', outsideFile, undefined],
+      ["a top frame showing the application's path on another host", page, { url: localAppPageUrl().replace('file://', 'file://elsewhere.example') }],
     ];
     for (const [name, sender, frame] of refused) {
       await assert.rejects(sender.invokeAs(IPC_GATEWAY_CHANNEL, { path: '/local-settings/get' }, frame), { message: INTERNAL_REQUEST_NOT_FOUND_MESSAGE }, name);
