@@ -19,7 +19,9 @@ import {
 } from '../../../src/main/ipc/gateway.js';
 import type { IpcInvokeEvent, IpcRouteHandler } from '../../../src/main/ipc/gateway.js';
 import type { Logger } from '../../../src/main/logger/index.js';
+import { setPackagedAppForTests } from '../../../src/main/platform/appPaths.js';
 import { resetShellForTests } from '../../../src/main/platform/index.js';
+import { FORCE_UPDATE_DEV_PAGE_URL_ENV } from '../../../src/main/update/forceUpdateWindow.js';
 import type { FakePage, FakeShell } from '../../../src/main/platform/fake.js';
 import { localAppPageUrl } from '../../helpers/gatewayPage.js';
 
@@ -200,6 +202,25 @@ describe('senders the gateway does not answer', () => {
     await page.loadURL(localAppPageUrl('next=1'));
     assert.equal(page.getURL(), 'https://elsewhere.example/landing');
     await assert.rejects(pageInvoke(page, '/ok'), { message: INTERNAL_REQUEST_NOT_FOUND_MESSAGE });
+  });
+});
+
+describe('the locally served copy of the update page', () => {
+  const previous = process.env[FORCE_UPDATE_DEV_PAGE_URL_ENV];
+  afterEach(() => {
+    setPackagedAppForTests(false);
+    if (previous === undefined) delete process.env[FORCE_UPDATE_DEV_PAGE_URL_ENV];
+    else process.env[FORCE_UPDATE_DEV_PAGE_URL_ENV] = previous;
+  });
+
+  it('is answered in development only: an installed build answers no page at that origin', async () => {
+    registerIpc({ '/ok': () => 'fine' });
+    process.env[FORCE_UPDATE_DEV_PAGE_URL_ENV] = 'http://127.0.0.1:5174/force-update/index.html';
+    const window = shell.createWindow({ pageScript: true });
+    await window.page.loadURL('http://127.0.0.1:5174/force-update/index.html?v=1');
+    assert.equal(await pageInvoke(window.page, '/ok'), 'fine');
+    setPackagedAppForTests(true);
+    await assert.rejects(pageInvoke(window.page, '/ok'), { message: INTERNAL_REQUEST_NOT_FOUND_MESSAGE });
   });
 });
 
