@@ -55,29 +55,29 @@ const literal = (value) => (typeof value === 'string' ? `'${value.replaceAll('\\
 const PRIMITIVES = { string: 'string', integer: 'number', number: 'number', boolean: 'boolean', null: 'null' };
 const indent = (text, by) => text.replaceAll('\n', `\n${by}`);
 
-function tsType(schema, depth = 0) {
+function tsType(schema) {
   if (schema.$ref) return tsName(refName(schema.$ref));
-  if (schema.anyOf || schema.oneOf) return (schema.anyOf ?? schema.oneOf).map((member) => tsType(member, depth)).join(' | ');
+  if (schema.anyOf || schema.oneOf) return (schema.anyOf ?? schema.oneOf).map((member) => tsType(member)).join(' | ');
   if ('const' in schema) return literal(schema.const);
   if (schema.enum) return schema.enum.map(literal).join(' | ');
-  if (Array.isArray(schema.type)) return schema.type.map((type) => PRIMITIVES[type] ?? tsType({ ...schema, type }, depth)).join(' | ');
+  if (Array.isArray(schema.type)) return schema.type.map((type) => PRIMITIVES[type] ?? tsType({ ...schema, type })).join(' | ');
   if (schema.type === 'array') {
-    const item = tsType(schema.items, depth);
+    const item = tsType(schema.items);
     return /^[A-Za-z]+$/.test(item) ? `${item}[]` : `Array<${item}>`;
   }
-  if (schema.type === 'object') return tsObject(schema, depth);
+  if (schema.type === 'object') return tsObject(schema);
   if (schema.type in PRIMITIVES) return PRIMITIVES[schema.type];
   if (Object.keys(schema).filter((key) => key !== 'description').length === 0) return 'TavrinJsonValue';
   throw new Error(`No TypeScript form for ${JSON.stringify(schema)}`);
 }
 
-function tsObject(schema, depth) {
+function tsObject(schema) {
   const properties = Object.entries(schema.properties ?? {});
   const required = new Set(schema.required ?? []);
   const extra = schema.additionalProperties;
-  const lines = properties.map(([name, member]) => `${name}${required.has(name) ? '' : '?'}: ${tsType(member, depth + 1)};`);
+  const lines = properties.map(([name, member]) => `${name}${required.has(name) ? '' : '?'}: ${tsType(member)};`);
   if (extra === true) lines.push('[member: string]: TavrinJsonValue | undefined;');
-  else if (extra && typeof extra === 'object') lines.push(`[member: string]: ${tsType(extra, depth + 1)};`);
+  else if (extra && typeof extra === 'object') lines.push(`[member: string]: ${tsType(extra)};`);
   if (lines.length === 0) return 'Record<string, never>';
   return `{\n  ${lines.map((line) => indent(line, '  ')).join('\n  ')}\n}`;
 }

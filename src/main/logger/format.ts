@@ -145,11 +145,9 @@ function flatRecordFields(context: unknown): string[] | null {
   for (const key of keys) {
     if (key === '__proto__') return null;
     const value = context[key];
-    let text: string;
-    if (typeof value === 'string') text = isSensitiveLogKey(key) ? REDACTED_TEXT : redactLogText(value);
-    else if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean') {
-      text = isSensitiveLogKey(key) ? REDACTED_TEXT : formatLogValue(value);
-    } else return null;
+    const plain = value === null || value === undefined || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+    if (!plain) return null;
+    const text = isSensitiveLogKey(key) ? REDACTED_TEXT : typeof value === 'string' ? redactLogText(value) : formatLogValue(value);
     fields.push(`${key}=${text}`);
   }
   return fields;

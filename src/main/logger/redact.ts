@@ -101,7 +101,7 @@ export function redactKnownSecrets(text: string): string {
 
 // Each pattern below needs one of these to match at all; most log texts
 // have none and skip the replacements.
-const MAY_NEED_REDACTION = /bearer|api-?key|runtime-?grant|=|:\/\/|[\u3400-\u9fff]/i;
+const MAY_NEED_REDACTION = /bearer|api-?key|runtime-?grant|=|:\/\//i;
 
 export function redactLogText(text: string): string {
   const input = redactKnownSecrets(String(text));

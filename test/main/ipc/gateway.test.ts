@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   INTERNAL_REQUEST_NOT_FOUND_MESSAGE,
   IPC_GATEWAY_CHANNEL,
@@ -15,7 +19,9 @@ import {
 } from '../../../src/main/ipc/gateway.js';
 import type { IpcInvokeEvent, IpcRouteHandler } from '../../../src/main/ipc/gateway.js';
 import type { Logger } from '../../../src/main/logger/index.js';
+import { setPackagedAppForTests } from '../../../src/main/platform/appPaths.js';
 import { resetShellForTests } from '../../../src/main/platform/index.js';
+import { FORCE_UPDATE_DEV_PAGE_URL_ENV } from '../../../src/main/update/forceUpdateWindow.js';
 import type { FakePage, FakeShell } from '../../../src/main/platform/fake.js';
 import { localAppPageUrl } from '../../helpers/gatewayPage.js';
 
@@ -163,6 +169,11 @@ describe('senders the gateway does not answer', () => {
     const view = shell.createView({ pageScript: true });
     host.addChildView(view);
     await view.page.loadURL(localAppPageUrl());
+    // File pages that are not the application's own: elsewhere on this disk, or on another host.
+    const outsideFile = shell.createWindow({ pageScript: true }).page;
+    const outsidePath = join(mkdtempSync(join(tmpdir(), 'gateway-page-')), 'page.html');
+    writeFileSync(outsidePath, '<!doctype html>');
+    await outsideFile.loadURL(pathToFileURL(outsidePath).href);
     const refused: Array<[string, FakePage, { url?: string; isMainFrame?: boolean } | undefined]> = [
       ['a subframe of a known window, at the same local address', page, { isMainFrame: false }],
       ['a subframe from another origin', page, { url: 'https://elsewhere.example/frame', isMainFrame: false }],
@@ -170,6 +181,8 @@ describe('senders the gateway does not answer', () => {
       ['a top frame whose address is empty', shell.createWindow({ pageScript: true }).page, undefined],
       ['a page that belongs to no window', offscreen, { url: localAppPageUrl() }],
       ["a view's page inside a window", view.page as FakePage, undefined],
+      ['a top frame showing a file outside the application', outsideFile, undefined],
+      ["a top frame showing the application's path on another host", page, { url: localAppPageUrl().replace('file://', 'file://elsewhere.example') }],
     ];
     for (const [name, sender, frame] of refused) {
       await assert.rejects(sender.invokeAs(IPC_GATEWAY_CHANNEL, { path: '/local-settings/get' }, frame), { message: INTERNAL_REQUEST_NOT_FOUND_MESSAGE }, name);
@@ -189,6 +202,25 @@ describe('senders the gateway does not answer', () => {
     await page.loadURL(localAppPageUrl('next=1'));
     assert.equal(page.getURL(), 'https://elsewhere.example/landing');
     await assert.rejects(pageInvoke(page, '/ok'), { message: INTERNAL_REQUEST_NOT_FOUND_MESSAGE });
+  });
+});
+
+describe('the locally served copy of the update page', () => {
+  const previous = process.env[FORCE_UPDATE_DEV_PAGE_URL_ENV];
+  afterEach(() => {
+    setPackagedAppForTests(false);
+    if (previous === undefined) delete process.env[FORCE_UPDATE_DEV_PAGE_URL_ENV];
+    else process.env[FORCE_UPDATE_DEV_PAGE_URL_ENV] = previous;
+  });
+
+  it('is answered in development only: an installed build answers no page at that origin', async () => {
+    registerIpc({ '/ok': () => 'fine' });
+    process.env[FORCE_UPDATE_DEV_PAGE_URL_ENV] = 'http://127.0.0.1:5174/force-update/index.html';
+    const window = shell.createWindow({ pageScript: true });
+    await window.page.loadURL('http://127.0.0.1:5174/force-update/index.html?v=1');
+    assert.equal(await pageInvoke(window.page, '/ok'), 'fine');
+    setPackagedAppForTests(true);
+    await assert.rejects(pageInvoke(window.page, '/ok'), { message: INTERNAL_REQUEST_NOT_FOUND_MESSAGE });
   });
 });
 

@@ -128,6 +128,45 @@ describe('kept-alive JSON posts', () => {
     }
   });
 
+  test('a post that failed because the thread stopped is never sent afterwards, even when the next post of the same turn restarts the thread', async () => {
+    const server = await startServer((_request, response) => {
+      response.writeHead(204);
+      response.end();
+    });
+    try {
+      const dropped = postJsonKeptAlive(server.baseUrl, '/dropped', {}, { timeoutMs: 10_000 });
+      const failed = assert.rejects(dropped, { message: 'Post thread closed' });
+      const closed = closeKeptAliveConnections();
+      const after = postJsonKeptAlive(server.baseUrl, '/after', {}, { timeoutMs: 10_000 });
+      await failed;
+      await closed;
+      assert.equal(await after, 204);
+      assert.deepEqual(server.received.map((entry) => entry.url), ['/after']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a timed-out post gives its connection up instead of holding it until the server answers', async () => {
+    const clock = createManualClock();
+    setClockForTests(clock);
+    let serverSocket: Socket | null = null;
+    const server = await startServer((request) => {
+      serverSocket = request.socket;
+    });
+    try {
+      const posted = postJsonKeptAlive(server.baseUrl, '/hang', {}, { timeoutMs: 10_000 });
+      await eventually(() => serverSocket !== null, 'the post to arrive');
+      let socketClosed = false;
+      serverSocket!.once('close', () => (socketClosed = true));
+      clock.advance(10_000);
+      await assert.rejects(posted, { message: 'timeout of 10000ms exceeded' });
+      await eventually(() => socketClosed, 'the timed-out connection to close');
+    } finally {
+      await server.close();
+    }
+  });
+
   test('a refused connection and a base URL of another scheme fail the post', async () => {
     const server = await startServer(() => undefined);
     const { baseUrl } = server;

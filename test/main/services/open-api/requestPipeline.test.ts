@@ -1,5 +1,7 @@
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { FIXTURE_IDS } from '../../../../dev/backend/fixture.js';
 import { clearMainAuthTokens, setMainAuthTokens } from '../../../../src/main/auth/mainSession.js';
 import { resetLoggerForTests, setLoggerSeamsForTests } from '../../../../src/main/logger/index.js';
@@ -484,6 +486,27 @@ describe('secrets in the log', () => {
       '/api/v1/browser-profiles/active',
       '/api/v1/context',
     ]);
+  });
+
+  test('on a pipelined connection each request\'s key stays out of its own finish line, whichever request\'s write lets the reply go', async () => {
+    // The second request is answered at once but its reply waits behind the
+    // first one's, which goes only after that key has been checked.
+    const first = 'tvk_pipelined_first_key';
+    const second = 'tvk_pipelined_second_key';
+    const host = new URL(logged.baseUrl).host;
+    const socket = connect({ host: '127.0.0.1', port: Number(new URL(logged.baseUrl).port) });
+    try {
+      await once(socket, 'connect');
+      socket.write(
+        `GET /api/v1/context HTTP/1.1\r\nHost: ${host}\r\nX-Api-Key: ${first}\r\nUser-Agent: a ${first}\r\n\r\n` +
+          `GET /status/${second} HTTP/1.1\r\nHost: ${host}\r\nX-Api-Key: ${second}\r\nUser-Agent: b ${second}\r\n\r\n`,
+      );
+      await waitFor(() => lines.filter((line) => line.includes('Open API request finished')).length === 2, 'both finish lines');
+    } finally {
+      socket.destroy();
+    }
+    const text = lines.join('\n');
+    assert.ok(!text.includes(first) && !text.includes(second), text);
   });
 
   test('the signed-in session\'s tokens show nowhere either', async () => {
