@@ -38,7 +38,7 @@ export function useTempApp(options: { packaged?: boolean; appVersion?: string } 
       resetAppPathsForTests();
       // A browser killed a moment ago can still finish a write it had begun
       // while the tree goes; the removal then sees a directory refill once.
-      rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+      rmSync(root, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }
