@@ -10,7 +10,7 @@ export const DEV_RENDERER_SOURCE_ENV = 'TAVRIN_DEV_RENDERER_SOURCE';
 /** Where development tooling puts the address of its locally served interface. */
 export const DEV_RENDERER_URL_ENV = 'TAVRIN_DEV_RENDERER_URL';
 /** Development only: where development tooling serves a copy of the force-update page. */
-const DEV_FORCE_UPDATE_URL_ENV = 'TAVRIN_FORCE_UPDATE_DEV_URL';
+export const DEV_FORCE_UPDATE_URL_ENV = 'TAVRIN_FORCE_UPDATE_DEV_URL';
 
 /** Development builds with the renderer source set to "local" load the interface from the development server. */
 export function shouldLoadLocalRenderer(): boolean {

@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import { initializeAndGetAppLocale } from '../appLocale/index.js';
 import { getAppIconPath } from '../mainWindow/endpointErrorWindow.js';
+import { DEV_FORCE_UPDATE_URL_ENV } from '../mainWindow/webOrigin.js';
 import { requestQuitApp } from '../mainWindow/windowClose.js';
 import { getProjectRoot } from '../platform/appPaths.js';
 import { getShell } from '../platform/index.js';
@@ -21,7 +22,7 @@ export const FORCE_UPDATE_WINDOW_HEIGHT = 400;
 export const CUSTOMER_SUPPORT_HOST = 'www.tavrin.com';
 export const CUSTOMER_SUPPORT_URL = `https://${CUSTOMER_SUPPORT_HOST}/?open_chat`;
 /** Development only: the address of a development copy of the page; packaged builds never read it. */
-export const FORCE_UPDATE_DEV_PAGE_URL_ENV = 'TAVRIN_FORCE_UPDATE_DEV_URL';
+export const FORCE_UPDATE_DEV_PAGE_URL_ENV = DEV_FORCE_UPDATE_URL_ENV;
 export const FORCE_UPDATE_LOAD_FAILED_TITLE = 'Tavrin';
 export const FORCE_UPDATE_LOAD_FAILED_MESSAGE = '更新页面加载失败，请重试或联系客服';
 
