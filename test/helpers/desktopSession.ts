@@ -175,12 +175,27 @@ export async function windowRole(session: DesktopSession, windowId: number): Pro
   return /= "(.*)"/.exec(stdout)?.[1] ?? '';
 }
 
+/**
+ * The first visible X window whose name matches the pattern, once there is
+ * one; 0 when none shows within a minute. xdotool's wait ends early, with
+ * nothing found, when a window it is looking at goes away (an X error), as a
+ * dialog of the step before may while this one opens: it is asked again.
+ */
+export async function searchVisibleWindow(session: DesktopSession, pattern: string): Promise<number> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const seconds = Math.max(1, Math.ceil((deadline - Date.now()) / 1000));
+    const found = await runInSession(session, 'timeout', [String(seconds), 'xdotool', 'search', '--sync', '--onlyvisible', '--name', pattern]);
+    const xid = Number(found.stdout.trim().split('\n')[0]);
+    if (xid > 0) return xid;
+    if (found.code === 124 || Date.now() >= deadline) return 0;
+  }
+}
+
 /** The visible X window whose name is this text exactly, once there is one. */
 export async function findWindowNamed(session: DesktopSession, name: string): Promise<number> {
   const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const pattern = `^${escaped}$`;
-  const found = await runInSession(session, 'timeout', ['60', 'xdotool', 'search', '--sync', '--onlyvisible', '--name', pattern]);
-  const xid = Number(found.stdout.trim().split('\n')[0]);
+  const xid = await searchVisibleWindow(session, `^${escaped}$`);
   if (!(xid > 0)) throw new Error(`no X window named ${name}`);
   return xid;
 }

@@ -14,7 +14,7 @@ import { PORTAL_FILE_CHOOSER_INTERFACE, PORTAL_NAME, PORTAL_PATH, createDesktopD
 import { connectSessionBus } from '../../../../src/main/platform/linux/sessionBus.js';
 import type { DesktopDialogRequest } from '../../../../src/main/platform/linux/dialogs.js';
 import { buildDesktopEntry, createUrlSchemeRegistry, quoteExecArgument, withoutDefault } from '../../../../src/main/platform/linux/urlScheme.js';
-import { desktopSkipReason, runInSession, startDesktopSession } from '../../../helpers/desktopSession.js';
+import { desktopSkipReason, runInSession, searchVisibleWindow, startDesktopSession } from '../../../helpers/desktopSession.js';
 import type { DesktopSession } from '../../../helpers/desktopSession.js';
 import { eventually } from '../../../helpers/waiting.js';
 
@@ -36,9 +36,8 @@ describe('the desktop tools of a Linux session', { skip }, () => {
   /** Waits for a window of that title to be mapped, focuses it and types keys into it. */
   async function typeInto(title: string, ...steps: Array<{ key?: string; text?: string }>): Promise<void> {
     // Bounded, so that a dialog that never shows fails the test instead of hanging it.
-    const found = await runInSession(session, 'timeout', ['60', 'xdotool', 'search', '--sync', '--onlyvisible', '--name', title]);
-    const windowId = found.stdout.trim().split('\n')[0]!;
-    assert.notEqual(windowId, '', `no window titled ${title}`);
+    const windowId = String(await searchVisibleWindow(session, title));
+    assert.notEqual(windowId, '0', `no window titled ${title}`);
     await runInSession(session, 'xdotool', ['windowfocus', '--sync', windowId]);
     for (const step of steps) {
       if (step.key) await runInSession(session, 'xdotool', ['key', '--clearmodifiers', step.key]);

@@ -302,18 +302,20 @@ describe('DevTools with the stand-in browser in Chromium mode', () => {
       { fake: false },
     );
     // Chromium ends before the temporary directories go, or it would still be writing into them.
-    t.after(async () => {
+    // In the test itself: the file's afterEach, which removes them, runs before a test's own after hooks.
+    try {
+      // The first use waits for the browser's DevTools endpoint, as right after a launch.
+      setOpenedProfileAutomationResolverForTests(createProfileAutomationEndpointResolver({ readyTimeoutMs: 20000 }));
+      openProfile('C901', { control: { port: controlPort, token: 'tok' }, automation: { port: automationPort, endpoint: null } });
+
+      const read = await handleGetProfileWindowBoundsByCdp({ profileCodes: ['C901'] });
+      assert.equal(read.items[0].success, true, JSON.stringify(read.items[0]));
+      const sized = await handleSetProfileWindowSizeByCdp({ profileCodes: ['C901'], width: 820, height: 610 });
+      assert.ok(sized.items[0].success, JSON.stringify(sized.items[0]));
+      if (sized.items[0].success) assert.deepEqual([sized.items[0].bounds.width, sized.items[0].bounds.height], [820, 610]);
+    } finally {
       killStandIns();
       await standIn.exited;
-    });
-    // The first use waits for the browser's DevTools endpoint, as right after a launch.
-    setOpenedProfileAutomationResolverForTests(createProfileAutomationEndpointResolver({ readyTimeoutMs: 20000 }));
-    openProfile('C901', { control: { port: controlPort, token: 'tok' }, automation: { port: automationPort, endpoint: null } });
-
-    const read = await handleGetProfileWindowBoundsByCdp({ profileCodes: ['C901'] });
-    assert.equal(read.items[0].success, true, JSON.stringify(read.items[0]));
-    const sized = await handleSetProfileWindowSizeByCdp({ profileCodes: ['C901'], width: 820, height: 610 });
-    assert.ok(sized.items[0].success, JSON.stringify(sized.items[0]));
-    if (sized.items[0].success) assert.deepEqual([sized.items[0].bounds.width, sized.items[0].bounds.height], [820, 610]);
+    }
   });
 });
