@@ -14,7 +14,7 @@ import { createWriteStream, mkdirSync, readFileSync, rmSync, statSync } from 'no
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
-import { installBrowserPackageArchive } from '../src/main/ipc/browserPackage/installer.js';
+import { installBrowserPackageArchive } from '../src/main/browserPackages/installer.js';
 import { makeTempDir } from '../test/helpers/tempApp.js';
 
 const SMALL_ENTRY_COUNT = 120_000;

@@ -12,12 +12,12 @@ import { FIXTURE_IDS, type ProfileRecord } from '../dev/backend/fixture.js';
 import { serveSeededTeamProxy } from '../dev/backend/seededProxyServer.js';
 import { installStandInTunnel } from '../dev/tunnel/install.js';
 import type { UpstreamProxy } from '../dev/tunnel/upstreamProxies.js';
-import { setPortSceneStartPortsForTests } from '../src/main/ipc/profiles/ports/portAllocator.js';
-import { resetProxyDetectionForTests, setIpCheckerUrlForTests } from '../src/main/ipc/proxies/detect/proxyDetection.js';
+import { setPortSceneStartPortsForTests } from '../src/main/launch/portAllocator.js';
+import { resetProxyDetectionForTests, setIpCheckerUrlForTests } from '../src/main/proxies/proxyDetection.js';
 import { chromiumPath, readPageOverCdp, startLoopbackPages, useChromiumStandIn } from '../test/helpers/chromiumProfile.js';
 import { makeTempDir } from '../test/helpers/tempApp.js';
-import { startLaunchHarness, type LaunchHarness } from '../test/main/ipc/profiles/open/launchFixtures.js';
-import { callOpenApi, startOpenApiOnFreePort, stopOpenApi, type HttpAnswer } from '../test/main/services/open-api/support.js';
+import { startLaunchHarness, type LaunchHarness } from '../test/main/launch/launchFixtures.js';
+import { callOpenApi, startOpenApiOnFreePort, stopOpenApi, type HttpAnswer } from '../test/main/openApi/support.js';
 
 const CONCURRENT = 20;
 const ROUNDS = 3;

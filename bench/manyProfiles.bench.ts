@@ -7,19 +7,19 @@
 // (after a warm-up open and close) and with all 20 open. The stand-in
 // backend runs in this process, as in the tests, so its share is in the RSS.
 import './support/benchEnvironment.js';
-import { openedProfiles } from '../src/main/ipc/profiles/open/runtime/runtimeState.js';
-import type { OpenedProfilesState } from '../src/main/ipc/profiles/open/types.js';
+import { openedProfiles } from '../src/main/launch/runtimeState.js';
+import type { OpenedProfilesState } from '../src/main/launch/types.js';
 import { useOwnPortRanges } from '../test/helpers/ports.js';
 import { flushLogger } from '../src/main/logger/index.js';
 import type { FakePage } from '../src/main/platform/fake.js';
-import { createDefaultProfileFingerprintSettings } from '../src/main/services/launch-config/fingerprintSettings.js';
-import { createDefaultProfileAdvancedSettings } from '../src/main/utils/profileAdvancedSettings.js';
+import { createDefaultProfileFingerprintSettings } from '../src/main/launchConfig/fingerprintSettings.js';
+import { createDefaultProfileAdvancedSettings } from '../src/main/profileSettings/profileAdvancedSettings.js';
 import { seedProfileLaunchFields } from '../dev/backend/profileLaunchFields.js';
 import { chromiumPath } from '../test/helpers/chromiumProfile.js';
 import { callRoute, openTrustedMainWindowPage, useGatewayShell } from '../test/helpers/gatewayPage.js';
 import { runBenchmark, useTemporaryHome } from './support/benchHelpers.js';
 import { waitForDevToolsReady } from './support/devToolsReady.js';
-import { installStandInBrowserPackage, STANDIN_VERSION, startLaunchHarness, waitForControlService, type LaunchHarness } from '../test/main/ipc/profiles/open/launchFixtures.js';
+import { installStandInBrowserPackage, STANDIN_VERSION, startLaunchHarness, waitForControlService, type LaunchHarness } from '../test/main/launch/launchFixtures.js';
 
 const PROFILE_COUNT = 20;
 const WALL_GOAL = 3;

@@ -13,12 +13,12 @@ import { resetAppReleaseConfigForTests } from '../src/main/endpoints/releaseChan
 import { initializeCurrentEndpoint, resetEndpointSelectionForTests, setEndpointSourcesForTests } from '../src/main/endpoints/selection.js';
 import { flushLogger } from '../src/main/logger/index.js';
 import { resetLocalSettingsForTests, updateLocalSettings } from '../src/main/localSettings/index.js';
-import { openApiRequestHandlerDependencies } from '../src/main/services/open-api/handleOpenApiRequest.js';
-import { getOpenApiServiceState, startOpenApiService, stopOpenApiService } from '../src/main/services/open-api/openApiService.js';
-import { resetOpenApiRateLimitsForTests, setOpenApiRateLimitNowProvider } from '../src/main/services/open-api/rateLimit.js';
-import { createOpenApiRequestHandler } from '../src/main/services/open-api/requestPipeline.js';
+import { openApiRequestHandlerDependencies } from '../src/main/openApi/handleOpenApiRequest.js';
+import { getOpenApiServiceState, startOpenApiService, stopOpenApiService } from '../src/main/openApi/openApiService.js';
+import { resetOpenApiRateLimitsForTests, setOpenApiRateLimitNowProvider } from '../src/main/openApi/rateLimit.js';
+import { createOpenApiRequestHandler } from '../src/main/openApi/requestPipeline.js';
 import { useTempApp } from '../test/helpers/tempApp.js';
-import { startLoopbackServer, type LoopbackServer } from '../test/main/services/open-api/support.js';
+import { startLoopbackServer, type LoopbackServer } from '../test/main/openApi/support.js';
 import { startLoadDriver, type LoadResult, type LoadSpec } from './support/loadDriver.js';
 import { runBenchmark } from './support/benchHelpers.js';
 import { startStandInBackendThread } from './support/standInBackendThread.js';

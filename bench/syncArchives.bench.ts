@@ -18,17 +18,17 @@ import { handleSyncAuthTokens, clearMainAuthTokens, type AuthTokens } from '../s
 import { resetAppReleaseConfigForTests } from '../src/main/endpoints/releaseChannel.js';
 import { setEndpointEnvironmentForTests } from '../src/main/endpoints/endpointTables.js';
 import { initializeCurrentEndpoint, resetEndpointSelectionForTests } from '../src/main/endpoints/selection.js';
-import { downloadProfileSyncArchiveApi, resetProfileSyncArchiveApiForTests } from '../src/main/ipc/profileSync/syncArchiveApi.js';
-import { resetProfileSyncStateForTests } from '../src/main/ipc/profileSync/syncState.js';
+import { downloadProfileSyncArchiveApi, resetProfileSyncArchiveApiForTests } from '../src/main/sync/syncArchiveApi.js';
+import { resetProfileSyncStateForTests } from '../src/main/sync/syncState.js';
 import {
   INDEXED_DB_DATA_TYPE,
   MAX_INDEXED_DB_ARCHIVE_SIZE,
   replaceIndexedDbDirectory,
   uploadProfileIndexedDbArchive,
-} from '../src/main/ipc/profileSync/webStorageSync.js';
+} from '../src/main/sync/webStorageSync.js';
 import { flushLogger } from '../src/main/logger/index.js';
-import { resetDeviceIdForTests } from '../src/main/utils/deviceId.js';
-import { writeLocalState } from '../src/main/utils/localState.js';
+import { resetDeviceIdForTests } from '../src/main/device/deviceId.js';
+import { writeLocalState } from '../src/main/localState/localState.js';
 import { useSecureStorageForTests, resetSecureStorageForTests } from '../test/main/auth/secureStorageMode.js';
 import { useTempApp } from '../test/helpers/tempApp.js';
 import { formatMs, median, runBenchmark } from './support/benchHelpers.js';

@@ -4,7 +4,7 @@
 // can act on. The cookie file written before the launch is read here too.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { decryptJson } from '../../src/main/utils/localState.js';
+import { decryptJson } from '../../src/main/localState/localState.js';
 import { getSwitchValue, type BrowserCommandLine } from './commandLine.js';
 
 export const LAUNCH_CONFIG_FILE_NAME = 'config';

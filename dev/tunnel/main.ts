@@ -4,7 +4,7 @@
 // termination request. Stand-in only: "--upstream-protocol ssh|http|socks5"
 // names the upstream's protocol when it differs from the client's.
 import { readFileSync } from 'node:fs';
-import { decryptTunnelText } from '../../src/main/services/launch-config/tunnelCipher.js';
+import { decryptTunnelText } from '../../src/main/proxies/tunnelCipher.js';
 import { startTunnel, type UpstreamProtocol } from './tunnelServer.js';
 
 export interface TunnelCommandLine {

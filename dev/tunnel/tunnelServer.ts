@@ -10,7 +10,7 @@ import type { Duplex } from 'node:stream';
 import { SocksClient } from 'socks';
 import type { Client as SshClient } from 'ssh2';
 
-import { httpConnectConnector } from '../../src/main/ipc/proxies/detect/ipCheckerRequest.js';
+import { httpConnectConnector } from '../../src/main/proxies/ipCheckerRequest.js';
 import { readSocks5Destination } from './socks5Request.js';
 
 

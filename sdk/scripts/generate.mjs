@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const sdk = join(here, '..');
-const sources = join(sdk, '../src/main/services/open-api');
+const sources = join(sdk, '../src/main/openApi');
 const manifest = JSON.parse(readFileSync(join(sources, 'routeManifest.json'), 'utf8'));
 const schemas = JSON.parse(readFileSync(join(sources, 'routeSchemas.json'), 'utf8')).schemas;
 const check = process.argv.includes('--check');

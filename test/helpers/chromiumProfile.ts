@@ -5,10 +5,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import { findChromiumExecutable } from '../../dev/browser/chromium.js';
-import { createDefaultProfileFingerprintSettings } from '../../src/main/services/launch-config/fingerprintSettings.js';
-import { createDefaultProfileAdvancedSettings } from '../../src/main/utils/profileAdvancedSettings.js';
-import { installStandInBrowserPackage, STANDIN_VERSION, type LaunchHarness } from '../main/ipc/profiles/open/launchFixtures.js';
-import { eventually } from '../main/ipc/profiles/open/registryFixtures.js';
+import { createDefaultProfileFingerprintSettings } from '../../src/main/launchConfig/fingerprintSettings.js';
+import { createDefaultProfileAdvancedSettings } from '../../src/main/profileSettings/profileAdvancedSettings.js';
+import { installStandInBrowserPackage, STANDIN_VERSION, type LaunchHarness } from '../main/launch/launchFixtures.js';
+import { eventually } from '../main/launch/registryFixtures.js';
 
 export const chromiumPath = findChromiumExecutable();
 /** For `describe(..., { skip })`: false when Chromium is there, else why the suite does not run. */

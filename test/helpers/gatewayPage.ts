@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { IPC_GATEWAY_CHANNEL, registerIpc, resetGatewayForTests } from '../../src/main/ipc/gateway.js';
-import { ipcRoutes } from '../../src/main/ipc/routes.js';
+import { IPC_GATEWAY_CHANNEL, registerIpc, resetGatewayForTests } from '../../src/main/gateway/gateway.js';
+import { ipcRoutes } from '../../src/main/gateway/routes.js';
 import { createWindow, getMainWindow, resetMainWindowForTests } from '../../src/main/mainWindow/mainWindow.js';
 import type { FakePage, FakeShell, FakeShellOptions } from '../../src/main/platform/fake.js';
 import { resetShellForTests } from '../../src/main/platform/index.js';
@@ -49,7 +49,7 @@ export async function openTrustedMainWindowPage(webUrl: string): Promise<FakePag
 
 /** The address of a page of the application's own (a file inside its directory); `query` is appended as the page's query. */
 export function localAppPageUrl(query = ''): string {
-  const url = pathToFileURL(join(getProjectRoot(), 'src', 'endpoint-error', 'index.html')).href;
+  const url = pathToFileURL(join(getProjectRoot(), 'src', 'endpointError', 'index.html')).href;
   return query === '' ? url : `${url}?${query}`;
 }
 

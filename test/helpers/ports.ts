@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isAlive } from './waiting.js';
-import { canListenOnPort, resetPortAllocatorForTests, setPortSceneStartPortsForTests } from '../../src/main/ipc/profiles/ports/portAllocator.js';
+import { canListenOnPort, resetPortAllocatorForTests, setPortSceneStartPortsForTests } from '../../src/main/launch/portAllocator.js';
 
 const FIRST_PORT = 12000;
 const BLOCK_SIZE = 200;

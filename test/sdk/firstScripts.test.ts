@@ -11,10 +11,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FIXTURE_IDS } from '../../dev/backend/fixture.js';
-import { openedProfiles } from '../../src/main/ipc/profiles/open/runtime/runtimeState.js';
+import { openedProfiles } from '../../src/main/launch/runtimeState.js';
 import { getProjectRoot } from '../../src/main/platform/appPaths.js';
 import { CHROMIUM_SKIP } from '../helpers/chromiumProfile.js';
-import { startRunningServiceWithChromium, type RunningService } from '../main/services/open-api/runningServiceSupport.js';
+import { startRunningServiceWithChromium, type RunningService } from '../main/openApi/runningServiceSupport.js';
 
 const root = getProjectRoot();
 

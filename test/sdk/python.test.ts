@@ -8,8 +8,8 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { FIXTURE_IDS } from '../../dev/backend/fixture.js';
 import { getProjectRoot } from '../../src/main/platform/appPaths.js';
-import { OWN_KEY } from '../main/services/open-api/runtimeOperationsSupport.js';
-import { useStandInLaunch } from '../main/services/open-api/standInLaunchSupport.js';
+import { OWN_KEY } from '../main/openApi/runtimeOperationsSupport.js';
+import { useStandInLaunch } from '../main/openApi/standInLaunchSupport.js';
 
 const PYTHON = 'python3';
 const probe = spawnSync(PYTHON, ['--version'], { encoding: 'utf8' });

@@ -19,8 +19,8 @@ const STATIC_FILES: Record<string, string> = {
   'styles.css': 'text/css; charset=utf-8',
 };
 
-// The interface's navigation modules, as compiled: build/dev/backend/routes/ -> build/src/main/remoteInterface/.
-const NAVIGATION_MODULE = fileURLToPath(new URL('../../../src/main/remoteInterface/navigation.js', import.meta.url));
+// The interface's navigation modules, as compiled: build/dev/backend/routes/ -> build/src/remoteInterface/.
+const NAVIGATION_MODULE = fileURLToPath(new URL('../../../src/remoteInterface/navigation.js', import.meta.url));
 
 function escapeAttribute(value: string): string {
   return value.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');

@@ -12,7 +12,7 @@ import tempfile
 from pathlib import Path
 
 HERE = Path(__file__).resolve().parent
-DEFAULT_MANIFEST = HERE.parents[2] / "src" / "main" / "services" / "open-api" / "routeManifest.json"
+DEFAULT_MANIFEST = HERE.parents[2] / "src" / "main" / "openApi" / "routeManifest.json"
 TARGET = HERE.parent / "tavrin_openapi" / "routes.py"
 
 HEADER = '''"""The Open API's native routes, keyed by route id, in the server's order.

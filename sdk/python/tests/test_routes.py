@@ -9,7 +9,7 @@ from pathlib import Path
 from tavrin_openapi.routes import ROUTES
 
 PACKAGE_ROOT = Path(__file__).resolve().parents[1]
-MANIFEST = PACKAGE_ROOT.parents[1] / "src" / "main" / "services" / "open-api" / "routeManifest.json"
+MANIFEST = PACKAGE_ROOT.parents[1] / "src" / "main" / "openApi" / "routeManifest.json"
 
 
 def load_generator():

@@ -14,11 +14,11 @@ import {
   startBundledBrowserImportInBackground,
   suspendPendingBrowserPackageAutoInstall,
   waitForActiveBrowserPackageInstallations,
-} from '../ipc/browserPackage/index.js';
-import { startInternalPluginBackgroundPreparation, waitForInternalPluginBackgroundPreparation } from '../ipc/extensions/internalPlugins/index.js';
-import { registerIpc } from '../ipc/gateway.js';
-import { ipcRoutes } from '../ipc/routes.js';
-import { handleTriggerAutomaticProfileCacheCleanup } from '../ipc/profileSync/automaticCacheCleanup.js';
+} from '../browserPackages/index.js';
+import { startInternalPluginBackgroundPreparation, waitForInternalPluginBackgroundPreparation } from '../extensions/internalPlugins/index.js';
+import { registerIpc } from '../gateway/gateway.js';
+import { ipcRoutes } from '../gateway/routes.js';
+import { handleTriggerAutomaticProfileCacheCleanup } from '../sync/automaticCacheCleanup.js';
 import { flushLogger, initializeLogger, mainLogger } from '../logger/index.js';
 import { readLocalSettings, requestAppMenuRefresh } from '../localSettings/index.js';
 import { closeRecoveredEndpointErrorPage, showEndpointErrorPage } from '../mainWindow/endpointErrorWindow.js';
@@ -26,15 +26,15 @@ import { createWindow, focusMainWindow } from '../mainWindow/mainWindow.js';
 import { markAppQuitRequested, requestQuitApp } from '../mainWindow/windowClose.js';
 import { applyUserDataOverrideFromEnv, getResourcesPath, isPackagedApp } from '../platform/appPaths.js';
 import { acquireSingleInstanceLock } from '../platform/singleInstance.js';
-import { closeAllOpenedProfiles } from '../ipc/profiles/close/profileClose.js';
+import { closeAllOpenedProfiles } from '../launch/profileClose.js';
 import type { Shell } from '../platform/types.js';
-import { startLocalService, stopLocalService } from '../services/local-service/index.js';
-import { stopOpenApiService } from '../services/open-api/openApiService.js';
-import { shutdownWindowSync } from '../services/windowSync/shutdown.js';
+import { startLocalService, stopLocalService } from '../localService/index.js';
+import { stopOpenApiService } from '../openApi/openApiService.js';
+import { shutdownWindowSync } from '../windowSync/shutdown.js';
 import { handleStartupAppUpdate } from '../update/startupUpdate.js';
-import { ensureCacheDirectories, setupAppCacheDirectory } from '../utils/cacheDirectory.js';
+import { ensureCacheDirectories, setupAppCacheDirectory } from '../cacheDirectory/cacheDirectory.js';
 import { recoverInterruptedWork } from './interruptedWork.js';
-import { getDeviceId } from '../utils/deviceId.js';
+import { getDeviceId } from '../device/deviceId.js';
 import { suppressPackagedConsoleOutput } from './consoleOutput.js';
 import { handleInitialTavrinProtocolOpen, handleSecondInstance, setupTavrinProtocol } from './protocol.js';
 import { disposeAgent } from '../agent/index.js';

@@ -6,13 +6,13 @@
 import { rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { getAuthSessionStorePath } from '../auth/sessionStore.js';
-import { groupBackupsNewestFirst, listOrEmpty, recoverInterruptedBrowserPackageWork } from '../ipc/browserPackage/interruptedWork.js';
-import { resolveInternalPluginsRootDirectory } from '../ipc/extensions/internalPlugins/directoryStore.js';
-import { getTeamExtensionsDirectory } from '../ipc/extensions/teamExtensions/installState.js';
-import { PROFILE_SYNC_STATE_FILE_NAME } from '../ipc/profileSync/syncState.js';
+import { groupBackupsNewestFirst, listOrEmpty, recoverInterruptedBrowserPackageWork } from '../browserPackages/interruptedWork.js';
+import { resolveInternalPluginsRootDirectory } from '../extensions/internalPlugins/directoryStore.js';
+import { getTeamExtensionsDirectory } from '../extensions/teamExtensions/installState.js';
+import { PROFILE_SYNC_STATE_FILE_NAME } from '../sync/syncState.js';
 import type { Logger } from '../logger/index.js';
-import { getCacheDirectoryByKey } from '../utils/cacheDirectory.js';
-import { getLocalStateFilePath } from '../utils/localState.js';
+import { getCacheDirectoryByKey } from '../cacheDirectory/cacheDirectory.js';
+import { getLocalStateFilePath } from '../localState/localState.js';
 
 function isTemporaryFileOf(name: string, fileName: string): boolean {
   return name.startsWith(`${fileName}.`) && name.endsWith('.tmp') && name.length > fileName.length + '.tmp'.length;

@@ -5,7 +5,7 @@
 // than switch behind the user's back.
 import { createLogger } from '../logger/index.js';
 import { isPackagedApp } from '../platform/appPaths.js';
-import { readLocalState, updateLocalState } from '../utils/localState.js';
+import { readLocalState, updateLocalState } from '../localState/localState.js';
 import { getAppReleaseChannel as readReleaseChannel, type ReleaseChannel } from './releaseChannel.js';
 import {
   resolveDevelopmentMainApiBaseUrl as readDevelopmentBaseUrl,

@@ -2,7 +2,7 @@
 // under localSettings in the local state file, normalised on every read and write.
 import { statSync, mkdirSync } from 'node:fs';
 import { createLogger } from '../logger/index.js';
-import { isLocalStateUnreadableError, readLocalState, updateLocalState } from '../utils/localState.js';
+import { isLocalStateUnreadableError, readLocalState, updateLocalState } from '../localState/localState.js';
 import { isRecord, normalizeLocalSettings } from './normalize.js';
 import type { LocalSettings } from './schema.js';
 

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { applyMainWindowPageZoom } from '../mainWindow/zoom.js';
 import { getShell } from '../platform/index.js';
 import type { ShellInvokeEvent } from '../platform/types.js';
-import { getLogDirectory } from '../utils/cacheDirectory.js';
+import { getLogDirectory } from '../cacheDirectory/cacheDirectory.js';
 import {
   ensureBrowserDownloadPath,
   getDefaultBrowserDownloadPath,

@@ -1,7 +1,7 @@
 // The local settings record: its groups, fields and defaults.
 import { join } from 'node:path';
 import { getAppPath } from '../platform/appPaths.js';
-import { getDefaultCacheDirectory } from '../utils/cacheDirectory.js';
+import { getDefaultCacheDirectory } from '../cacheDirectory/cacheDirectory.js';
 import { DEFAULT_OPEN_API_PORT, type OpenApiLocalSettings } from './openApi.js';
 
 export const CURRENT_LOCAL_SETTINGS_SCHEMA_VERSION = 1;

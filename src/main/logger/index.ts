@@ -4,7 +4,7 @@
 import { tmpdir } from 'node:os';
 import { relative, isAbsolute } from 'node:path';
 import { isPackagedApp } from '../platform/appPaths.js';
-import { getLogDirectory } from '../utils/cacheDirectory.js';
+import { getLogDirectory } from '../cacheDirectory/cacheDirectory.js';
 import { formatLogLine, isLogLevel, LOG_LEVEL_ORDER, systemLogClock, type LogClock, type LogEvent, type LogLevel } from './format.js';
 import { appendLogLine, closeLogFile, nodeLogFileSystem, removeExpiredLogFiles, type LogFileSystem, type LogWriterOptions } from './writer.js';
 

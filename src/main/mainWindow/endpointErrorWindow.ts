@@ -76,7 +76,7 @@ function diagnostic(...parts: unknown[]): void {
 const copyResults = (results: readonly EndpointProbeResult[]): EndpointProbeResult[] => results.map((result) => ({ ...result }));
 
 export function getEndpointErrorPagePath(): string {
-  return join(getProjectRoot(), 'src', 'endpoint-error', 'index.html');
+  return join(getProjectRoot(), 'src', 'endpointError', 'index.html');
 }
 
 export function getAppIconPath(): string {

@@ -16,7 +16,7 @@ import {
   probeAllEndpoints,
   probeCurrentEndpointAvailability,
 } from '../endpoints/selection.js';
-import { sendToWindow, sendToWindowAfterLoad } from '../ipc/gateway.js';
+import { sendToWindow, sendToWindowAfterLoad } from '../gateway/gateway.js';
 import { getMainLocalSettings } from '../localSettings/index.js';
 import { createLogger } from '../logger/index.js';
 import type { Logger } from '../logger/index.js';
@@ -26,8 +26,8 @@ import type { ShellPage, ShellView, ShellWindow, Unsubscribe } from '../platform
 import { getWindowClock } from './windowClock.js';
 import type { TimerHandle } from '../request/clock.js';
 import { focusForceUpdateWindow, isStartupAppUpdateBlocking } from '../update/startupBlocking.js';
-import { readLocalState, updateLocalState } from '../utils/localState.js';
-import type { MainWindowState } from '../utils/localState.js';
+import { readLocalState, updateLocalState } from '../localState/localState.js';
+import type { MainWindowState } from '../localState/localState.js';
 import { getAppIconPath, showEndpointErrorPage } from './endpointErrorWindow.js';
 import { getDevelopmentRendererUrl, hasExpectedWebOrigin, isMainWindowPageAddress, shouldLoadLocalRenderer, webOriginOf } from './webOrigin.js';
 import { handleMainWindowClose, resetMainWindowCloseConfirmation } from './windowClose.js';

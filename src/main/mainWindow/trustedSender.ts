@@ -1,7 +1,7 @@
 // The check that the sensitive routes run first: only the main window's own
 // top frame, showing the endpoint's web interface, may hand out or change the
 // login session and the other secrets behind those routes.
-import type { IpcInvokeEvent } from '../ipc/gateway.js';
+import type { IpcInvokeEvent } from '../gateway/gateway.js';
 import { getMainWindow } from './mainWindow.js';
 import { getExpectedMainWindowWebAddress, webOriginOf } from './webOrigin.js';
 

@@ -7,7 +7,7 @@
 // Also the one-way mark that a quit was requested (closing the main window is
 // then let through) and the one operation through which everything quits.
 import { randomUUID } from 'node:crypto';
-import { sendToWindow } from '../ipc/gateway.js';
+import { sendToWindow } from '../gateway/gateway.js';
 import { getMainLocalSettings, requestAppMenuRefresh, updateLocalSettings } from '../localSettings/index.js';
 import type { MainWindowCloseAction } from '../localSettings/index.js';
 import { createLogger } from '../logger/index.js';

@@ -2,7 +2,7 @@
 // adaptation the inverse of the display's scale factor, and the keyboard
 // shortcuts that step it. The stored ratio may be any finite number; it is
 // clamped wherever it is used.
-import { sendToWindow } from '../ipc/gateway.js';
+import { sendToWindow } from '../gateway/gateway.js';
 import { getMainLocalSettings, updateLocalSettings } from '../localSettings/index.js';
 import type { LocalSettings } from '../localSettings/index.js';
 import { createLogger } from '../logger/index.js';

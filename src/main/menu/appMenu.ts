@@ -17,7 +17,6 @@ import { changeMainWindowPageZoom } from '../mainWindow/zoom.js';
 import type { MainWindowPageZoomAction } from '../mainWindow/zoom.js';
 import { getShell } from '../platform/index.js';
 import type { MenuItemTemplate, MenuTemplate, ShellWindow } from '../platform/types.js';
-import { refreshAppTray } from '../tray/index.js';
 import { isStartupAppUpdateBlocking } from '../update/startupBlocking.js';
 import { getAppMenuMessages } from './messages.js';
 import type { AppMenuMessages } from './messages.js';
@@ -267,6 +266,14 @@ export function buildAppMenuTemplate({ refresh }: { refresh: () => void }): Menu
 // ---------------------------------------------------------------------------
 // Lifecycle
 
+// Menus built from this one's items elsewhere (the tray's) rebuild after it;
+// they register here so that this module needs none of them.
+let refreshFollower: (() => void) | null = null;
+
+export function setAppMenuRefreshFollower(follower: (() => void) | null): void {
+  refreshFollower = follower;
+}
+
 export function refreshAppMenu(): void {
   if (!initialized) return;
   getShell().setApplicationMenu(buildAppMenuTemplate({ refresh: refreshAppMenu }));
@@ -276,7 +283,7 @@ export function initAppMenu(): void {
   initialized = true;
   setAppMenuRefreshHandler(() => {
     refreshAppMenu();
-    refreshAppTray();
+    refreshFollower?.();
   });
   refreshAppMenu();
 }

@@ -9,7 +9,7 @@ import { initializeAndGetAppLocale } from '../appLocale/index.js';
 import { clearMainAuthSession, getMainAccessToken, refreshMainAuthSession } from '../auth/mainSession.js';
 import { createHttpClient, HttpError, type HttpRequestConfig, type QueryValue } from './httpClient.js';
 import { getClock } from './clock.js';
-import { platformTargetOf, type RuntimePlatformTarget } from '../utils/runtimeBinaries.js';
+import { platformTargetOf, type RuntimePlatformTarget } from '../helperPrograms/runtimeBinaries.js';
 
 export const MAIN_REQUEST_TIMEOUT_MS = 10000;
 export const GRANT_REQUEST_TIMEOUT_MS = 10000;

@@ -9,6 +9,7 @@ import {
   isAppMenuEndpointSwitching,
   openCustomerSupportFromMenu,
   openHelpCenterFromMenu,
+  setAppMenuRefreshFollower,
 } from '../menu/appMenu.js';
 import { getAppMenuMessages, getAppTrayMessages } from '../menu/messages.js';
 import { getResourcesPath } from '../platform/appPaths.js';
@@ -58,6 +59,7 @@ export function refreshAppTray(): void {
 
 export function initAppTray(options: AppTrayOptions): ShellTray {
   appTrayOptions = options;
+  setAppMenuRefreshFollower(refreshAppTray);
   if (appTray && !appTray.isDestroyed()) {
     refreshAppTray();
     return appTray;
@@ -71,6 +73,7 @@ export function initAppTray(options: AppTrayOptions): ShellTray {
 }
 
 export function destroyAppTray(): void {
+  setAppMenuRefreshFollower(null);
   if (!appTray) return;
   if (!appTray.isDestroyed()) appTray.destroy();
   appTray = null;

@@ -13,7 +13,7 @@ import { getCurrentEndpoint } from '../endpoints/selection.js';
 import { getMainLocalSettings } from '../localSettings/index.js';
 import type { AppUpdateTarget } from '../request/index.js';
 import { getClock, type TimerHandle } from '../request/clock.js';
-import { getAppUpdatesCacheDirectory } from '../utils/cacheDirectory.js';
+import { getAppUpdatesCacheDirectory } from '../cacheDirectory/cacheDirectory.js';
 import { appUpdateLogger, getAppUpdateRuntime, getAppUpdateTarget, isDevelopmentForceUpdateSwitchOn } from './runtime.js';
 import {
   getAppUpdatePackage,

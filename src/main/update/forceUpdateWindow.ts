@@ -29,7 +29,7 @@ export const FORCE_UPDATE_LOAD_FAILED_MESSAGE = '更新页面加载失败，请�
 let allowForceUpdateWindowClose = false;
 
 export function getForceUpdatePagePath(): string {
-  return join(getProjectRoot(), 'src', 'force-update', 'index.html');
+  return join(getProjectRoot(), 'src', 'forceUpdate', 'index.html');
 }
 
 export function getExistingForceUpdateWindow(): ShellWindow | null {

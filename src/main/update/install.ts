@@ -4,7 +4,7 @@
 // environment values, never inside a command text.
 import { chmod } from 'node:fs/promises';
 import { win32 } from 'node:path';
-import { closeAllOpenedProfiles } from '../ipc/profiles/close/profileClose.js';
+import { closeAllOpenedProfiles } from '../launch/profileClose.js';
 import { getShell } from '../platform/index.js';
 import { closeForceUpdateWindowForInstall } from './forceUpdateWindow.js';
 import { launchMacUpdateInstallation, type MacUpdateRuntime } from './macInstaller.js';

@@ -3,7 +3,7 @@
 // and the path of its verified installer beside it. Nothing here is persisted:
 // an installer left by an earlier process is found again on disk at start-up.
 import { getAppReleaseChannel, getAppReleaseVersion } from '../endpoints/releaseChannel.js';
-import { broadcastToWindows } from '../ipc/gateway.js';
+import { broadcastToWindows } from '../gateway/gateway.js';
 import { isStartupAppUpdateBlocking, markStartupAppUpdateBlocking } from './startupBlocking.js';
 import { appUpdateLogger, getAppUpdateRuntime } from './runtime.js';
 

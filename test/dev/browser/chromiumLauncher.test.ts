@@ -8,13 +8,13 @@ import { BEHAVIOUR_FILE_ENV } from '../../../dev/browser/behaviour.js';
 import { connectCdp, waitForBrowserWebSocketUrl } from '../../../dev/browser/cdpClient.js';
 import { readChromiumTabUrls } from '../../../dev/browser/windowControl.js';
 import { findChromiumExecutable } from '../../../dev/browser/chromium.js';
-import { CLOSE_BROWSER_TIMEOUT_MS } from '../../../src/main/ipc/profiles/browser/browserProcess.js';
+import { CLOSE_BROWSER_TIMEOUT_MS } from '../../../src/main/launch/browserProcess.js';
 import {
   postProfileControlRuntimeRequest,
   postProfileWindowStateControlRequest,
   USER_COLOR_CONTROL_URL,
   WINDOW_BOUNDS_CONTROL_URL,
-} from '../../../src/main/ipc/profiles/control/profileControl.js';
+} from '../../../src/main/launch/profileControl.js';
 import { useTempApp, type TempApp } from '../../helpers/tempApp.js';
 import {
   exitWithin,

@@ -19,7 +19,7 @@ import {
   USER_COLOR_CONTROL_URL,
   WINDOW_BOUNDS_CONTROL_URL,
   WINDOW_STATE_CONTROL_URL,
-} from '../../../src/main/ipc/profiles/control/profileControl.js';
+} from '../../../src/main/launch/profileControl.js';
 import { useTempApp, type TempApp } from '../../helpers/tempApp.js';
 
 const TOKEN = 'c0ntrol-t0ken-of-this-launch';

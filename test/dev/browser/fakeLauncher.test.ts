@@ -4,15 +4,15 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { BEHAVIOUR_FILE_ENV } from '../../../dev/browser/behaviour.js';
 import { STANDIN_PLUGIN_ORIGIN } from '../../../dev/browser/localServiceClient.js';
-import { CLOSE_BROWSER_TIMEOUT_MS } from '../../../src/main/ipc/profiles/browser/browserProcess.js';
+import { CLOSE_BROWSER_TIMEOUT_MS } from '../../../src/main/launch/browserProcess.js';
 import {
   postProfileControlRuntimeRequest,
   postProfileWindowStateControlRequest,
   REQUEST_FAILED_ERROR_KEY,
   USER_COLOR_CONTROL_URL,
   WINDOW_BOUNDS_CONTROL_URL,
-} from '../../../src/main/ipc/profiles/control/profileControl.js';
-import { startLocalService, stopLocalService } from '../../../src/main/services/local-service/index.js';
+} from '../../../src/main/launch/profileControl.js';
+import { startLocalService, stopLocalService } from '../../../src/main/localService/index.js';
 import { useTempApp, type TempApp } from '../../helpers/tempApp.js';
 import {
   exitWithin,

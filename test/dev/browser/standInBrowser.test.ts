@@ -9,16 +9,16 @@ import { buildChromiumLaunchPlan } from '../../../dev/browser/chromium.js';
 import { parseBrowserCommandLine, readExString } from '../../../dev/browser/commandLine.js';
 import { createLauncherLifecycle } from '../../../dev/browser/lifecycle.js';
 import { BEHAVIOUR_FILE_ENV } from '../../../dev/browser/behaviour.js';
-import { installBrowserPackageArchive, BROWSER_PACKAGE_MANIFEST_FILENAME } from '../../../src/main/ipc/browserPackage/installer.js';
-import { removeInstalledBrowserPackage } from '../../../src/main/ipc/browserPackage/removal.js';
+import { installBrowserPackageArchive, BROWSER_PACKAGE_MANIFEST_FILENAME } from '../../../src/main/browserPackages/installer.js';
+import { removeInstalledBrowserPackage } from '../../../src/main/browserPackages/removal.js';
 import {
   attachBrowserPackageRuntimeCloser,
   releaseBrowserPackageRuntime,
   reserveBrowserPackageRuntime,
   resetBrowserPackageRuntimeForTests,
-} from '../../../src/main/ipc/browserPackage/runtimeUsage.js';
-import { getInstalledBrowserPackages, refreshBrowserStore } from '../../../src/main/ipc/browserPackage/store.js';
-import { getCacheDirectoryByKey } from '../../../src/main/utils/cacheDirectory.js';
+} from '../../../src/main/browserPackages/runtimeUsage.js';
+import { getInstalledBrowserPackages, refreshBrowserStore } from '../../../src/main/browserPackages/store.js';
+import { getCacheDirectoryByKey } from '../../../src/main/cacheDirectory/cacheDirectory.js';
 import { useTempApp, type TempApp } from '../../helpers/tempApp.js';
 import { freePort } from '../../helpers/ports.js';
 

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { STATE_FILE_NAME } from '../../../dev/browser/stateFile.js';
-import { encryptJson } from '../../../src/main/utils/localState.js';
+import { encryptJson } from '../../../src/main/localState/localState.js';
 export { isAlive } from '../../helpers/waiting.js';
 
 export const LAUNCHER_PATH = fileURLToPath(new URL('../../../dev/browser/launcher.js', import.meta.url));

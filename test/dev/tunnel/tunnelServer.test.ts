@@ -4,8 +4,8 @@ import { request } from 'node:http';
 import { startTunnel } from '../../../dev/tunnel/tunnelServer.js';
 import { parseTunnelCommandLine } from '../../../dev/tunnel/main.js';
 import { startHttpUpstreamProxy } from '../../../dev/tunnel/upstreamProxies.js';
-import { encryptTunnelText } from '../../../src/main/services/launch-config/tunnelCipher.js';
-import { startIpInfoPeer } from '../../main/ipc/proxies/detect/ipInfoPeer.js';
+import { encryptTunnelText } from '../../../src/main/proxies/tunnelCipher.js';
+import { startIpInfoPeer } from '../../main/proxies/ipInfoPeer.js';
 
 test('a plain proxied request is forwarded with the upstream credentials and without the client-side ones', async () => {
   const peer = await startIpInfoPeer();

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, test } from 'node:test';
 import { parseWindowsHostArguments, validateMacStartRequest } from '../../../dev/windowSyncHost/host.js';
-import { buildStartRequest, requestMacWindowSync } from '../../../src/main/services/windowSync/macHost.js';
+import { buildStartRequest, requestMacWindowSync } from '../../../src/main/windowSync/macHost.js';
 import { freePort } from '../../helpers/ports.js';
 import { exitedAfterOutput } from '../../helpers/waiting.js';
 

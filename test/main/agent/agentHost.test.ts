@@ -18,8 +18,8 @@ import { MODEL_CONFIG_READ_FAILED_MESSAGE } from '../../../src/main/agent/develo
 import type { AgentActivationOptions } from '../../../src/main/agent/types.js';
 import { getMainAuthSessionRevision, invalidateMainAuthIdentity, resetMainSessionForTests, setMainAuthTokens } from '../../../src/main/auth/mainSession.js';
 import { initializeCurrentEndpoint } from '../../../src/main/endpoints/selection.js';
-import { registerIpc } from '../../../src/main/ipc/gateway.js';
-import { ipcRoutes } from '../../../src/main/ipc/routes.js';
+import { registerIpc } from '../../../src/main/gateway/gateway.js';
+import { ipcRoutes } from '../../../src/main/gateway/routes.js';
 import { setPackagedAppForTests } from '../../../src/main/platform/appPaths.js';
 import { callRoute, openTrustedMainWindowPage } from '../../helpers/gatewayPage.js';
 import { settle, useWindowTests } from '../mainWindow/harness.js';

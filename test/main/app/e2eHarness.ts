@@ -14,7 +14,7 @@ import { getProjectRoot, getUserDataPath } from '../../../src/main/platform/appP
 import type { Shell } from '../../../src/main/platform/types.js';
 import { createMainProcessDependencies } from '../../../src/main/app/bindings.js';
 import { startMainProcess } from '../../../src/main/app/startup.js';
-import { openedProfiles } from '../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
+import { openedProfiles } from '../../../src/main/launch/runtimeState.js';
 import { exitedAfterOutput } from '../../helpers/waiting.js';
 import { useSecureStorageForTests } from '../auth/secureStorageMode.js';
 export { freePort } from '../../helpers/ports.js';

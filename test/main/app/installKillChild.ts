@@ -3,7 +3,7 @@
 // in place), saying so on standard output, so a test can kill it right there.
 // Arguments: the archive, the browsers directory, the browser version.
 import { rename } from 'node:fs/promises';
-import { installBrowserPackageArchive, setInstallSwapFileSystemForTests } from '../../../src/main/ipc/browserPackage/installer.js';
+import { installBrowserPackageArchive, setInstallSwapFileSystemForTests } from '../../../src/main/browserPackages/installer.js';
 
 /** The line the test waits for (it spells it out too: importing this file would run it). */
 const BETWEEN_RENAMES_LINE = 'between the renames of the swap';

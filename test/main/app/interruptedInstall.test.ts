@@ -8,10 +8,10 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { startStandInBackend, type StandInBackend } from '../../../dev/backend/server.js';
-import { installBrowserPackageArchive } from '../../../src/main/ipc/browserPackage/installer.js';
+import { installBrowserPackageArchive } from '../../../src/main/browserPackages/installer.js';
 import { getProjectRoot } from '../../../src/main/platform/appPaths.js';
 import { makeTempDir } from '../../helpers/tempApp.js';
-import { EXECUTABLE_MODE, FILE_MODE, writeZip } from '../ipc/browserPackage/zipFixtures.js';
+import { EXECUTABLE_MODE, FILE_MODE, writeZip } from '../browserPackages/zipFixtures.js';
 import { clientProcessEnvironment, startClient, type ClientProcess } from './e2eHarness.js';
 
 const CHILD = join(getProjectRoot(), 'build', 'test', 'main', 'app', 'installKillChild.js');

@@ -6,13 +6,13 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { recoverInterruptedWork } from '../../../src/main/app/interruptedWork.js';
 import { getAuthSessionStorePath } from '../../../src/main/auth/sessionStore.js';
-import { installBrowserPackageArchive } from '../../../src/main/ipc/browserPackage/installer.js';
+import { installBrowserPackageArchive } from '../../../src/main/browserPackages/installer.js';
 import { createLogger } from '../../../src/main/logger/index.js';
-import { ensureCacheDirectoryByKey } from '../../../src/main/utils/cacheDirectory.js';
-import { getLocalStateFilePath } from '../../../src/main/utils/localState.js';
-import { resetRuntimeEnvironmentForTests, setRuntimeEnvironmentForTests } from '../../../src/main/utils/runtimeBinaries.js';
+import { ensureCacheDirectoryByKey } from '../../../src/main/cacheDirectory/cacheDirectory.js';
+import { getLocalStateFilePath } from '../../../src/main/localState/localState.js';
+import { resetRuntimeEnvironmentForTests, setRuntimeEnvironmentForTests } from '../../../src/main/helperPrograms/runtimeBinaries.js';
 import { useTempApp, type TempApp } from '../../helpers/tempApp.js';
-import { EXECUTABLE_MODE, FILE_MODE, writeZip } from '../ipc/browserPackage/zipFixtures.js';
+import { EXECUTABLE_MODE, FILE_MODE, writeZip } from '../browserPackages/zipFixtures.js';
 
 let app: TempApp;
 

@@ -15,8 +15,8 @@ import {
   initializeCurrentEndpoint,
   resetEndpointSelectionForTests,
 } from '../../../src/main/endpoints/selection.js';
-import { registerIpc, resetGatewayForTests, IPC_GATEWAY_CHANNEL } from '../../../src/main/ipc/gateway.js';
-import { ipcRoutes } from '../../../src/main/ipc/routes.js';
+import { registerIpc, resetGatewayForTests, IPC_GATEWAY_CHANNEL } from '../../../src/main/gateway/gateway.js';
+import { ipcRoutes } from '../../../src/main/gateway/routes.js';
 import {
   closeRecoveredEndpointErrorPage,
   ENDPOINT_ERROR_WINDOW_TITLE,
@@ -25,7 +25,7 @@ import {
 } from '../../../src/main/mainWindow/endpointErrorWindow.js';
 import { createWindow, focusMainWindow, getMainWindow, resetMainWindowForTests } from '../../../src/main/mainWindow/mainWindow.js';
 import { resetAppReleaseConfigForTests } from '../../../src/main/endpoints/releaseChannel.js';
-import { resetLocalStateForTests } from '../../../src/main/utils/localState.js';
+import { resetLocalStateForTests } from '../../../src/main/localState/localState.js';
 import { resetLocalSettingsForTests } from '../../../src/main/localSettings/index.js';
 import { runReadySequence, WINDOWS_APP_USER_MODEL_ID } from '../../../src/main/app/readySequence.js';
 import type { ReadySequenceDependencies, ReadySequenceOutcome } from '../../../src/main/app/readySequence.js';

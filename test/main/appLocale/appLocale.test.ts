@@ -1,8 +1,8 @@
 import { test, afterEach, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { useTempApp, type TempApp } from '../../helpers/tempApp.js';
-import { resetCacheDirectoryForTests } from '../../../src/main/utils/cacheDirectory.js';
-import { readLocalState, resetLocalStateForTests } from '../../../src/main/utils/localState.js';
+import { resetCacheDirectoryForTests } from '../../../src/main/cacheDirectory/cacheDirectory.js';
+import { readLocalState, resetLocalStateForTests } from '../../../src/main/localState/localState.js';
 import { resetLoggerForTests } from '../../../src/main/logger/index.js';
 import {
   getMainLocalSettings,

@@ -11,12 +11,12 @@ import { useTempApp, type TempApp } from '../../helpers/tempApp.js';
 import { resetAppReleaseConfigForTests } from '../../../src/main/endpoints/releaseChannel.js';
 import { setEndpointEnvironmentForTests } from '../../../src/main/endpoints/endpointTables.js';
 import { initializeCurrentEndpoint, resetEndpointSelectionForTests } from '../../../src/main/endpoints/selection.js';
-import { resetLocalStateForTests } from '../../../src/main/utils/localState.js';
+import { resetLocalStateForTests } from '../../../src/main/localState/localState.js';
 import { resetLocalSettingsForTests } from '../../../src/main/localSettings/index.js';
 import { resetAppLocaleSystemForTests, setAppLocaleSystem } from '../../../src/main/appLocale/index.js';
 import { resetMainSessionForTests, type AuthTokens } from '../../../src/main/auth/mainSession.js';
 import { resetSessionStoreForTests } from '../../../src/main/auth/sessionStore.js';
-import { resetTeamSettingsForTests } from '../../../src/main/utils/teamSettings.js';
+import { resetTeamSettingsForTests } from '../../../src/main/team/teamSettings.js';
 import { resetClockForTests, setClockForTests } from '../../../src/main/request/clock.js';
 import { resetSecureStorageForTests, useSecureStorageForTests } from './secureStorageMode.js';
 

@@ -2,7 +2,7 @@ import { test, describe, before, after, beforeEach, afterEach } from 'node:test'
 import assert from 'node:assert/strict';
 import { startStandInBackend, type StandInBackend } from '../../../dev/backend/server.js';
 import { useTempApp, type TempApp } from '../../helpers/tempApp.js';
-import { readLocalState, writeLocalState, resetLocalStateForTests } from '../../../src/main/utils/localState.js';
+import { readLocalState, writeLocalState, resetLocalStateForTests } from '../../../src/main/localState/localState.js';
 import type { ReleaseChannel } from '../../../src/main/endpoints/releaseChannel.js';
 import {
   EndpointSelectionError,

@@ -23,7 +23,7 @@ import {
   resetLocalStateForTests,
   setLocalStateFileSystemForTests,
   writeLocalState,
-} from '../../../src/main/utils/localState.js';
+} from '../../../src/main/localState/localState.js';
 
 let app: TempApp;
 beforeEach(() => {

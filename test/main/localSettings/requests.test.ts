@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { changeCacheDirectory, getLogDirectory } from '../../../src/main/utils/cacheDirectory.js';
+import { changeCacheDirectory, getLogDirectory } from '../../../src/main/cacheDirectory/cacheDirectory.js';
 import { useSettingsTests } from './settingsHarness.js';
 import {
   getMainLocalSettings,
@@ -20,7 +20,7 @@ import {
 import {
   handlePatchOpenApiLocalSettingsAndSynchronizeService,
   handleSaveLocalSettingsAndStartBrowserPackageAutoUpdate,
-} from '../../../src/main/ipc/auth/requestWrappers.js';
+} from '../../../src/main/gateway/requestWrappers.js';
 
 const env = useSettingsTests();
 

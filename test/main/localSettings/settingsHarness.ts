@@ -4,8 +4,8 @@ import { beforeEach, afterEach } from 'node:test';
 import { useTempApp, type TempApp } from '../../helpers/tempApp.js';
 import { resetShellForTests } from '../../../src/main/platform/index.js';
 import type { FakeShell } from '../../../src/main/platform/fake.js';
-import { resetLocalStateForTests } from '../../../src/main/utils/localState.js';
-import { resetCacheDirectoryForTests, setupAppCacheDirectory } from '../../../src/main/utils/cacheDirectory.js';
+import { resetLocalStateForTests } from '../../../src/main/localState/localState.js';
+import { resetCacheDirectoryForTests, setupAppCacheDirectory } from '../../../src/main/cacheDirectory/cacheDirectory.js';
 import { readLocalSettings, resetLocalSettingsForTests } from '../../../src/main/localSettings/index.js';
 
 export interface SettingsTestEnvironment {

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { useTempApp, type TempApp } from '../../helpers/tempApp.js';
 import { setAppPath } from '../../../src/main/platform/appPaths.js';
-import { getLogDirectory, resetCacheDirectoryForTests } from '../../../src/main/utils/cacheDirectory.js';
+import { getLogDirectory, resetCacheDirectoryForTests } from '../../../src/main/cacheDirectory/cacheDirectory.js';
 import {
   closeLogWriter,
   createLogger,

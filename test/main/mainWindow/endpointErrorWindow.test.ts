@@ -6,7 +6,7 @@ import {
   initializeCurrentEndpoint,
   probeAllEndpoints,
 } from '../../../src/main/endpoints/selection.js';
-import { registerIpc } from '../../../src/main/ipc/gateway.js';
+import { registerIpc } from '../../../src/main/gateway/gateway.js';
 import { setAppMenuRefreshHandler } from '../../../src/main/localSettings/index.js';
 import {
   closeRecoveredEndpointErrorPage,
@@ -73,7 +73,7 @@ describe('the start-up error window', () => {
     assert.equal(window.isMenuBarVisible(), false);
     assert.equal(window.isVisible(), true);
     const url = new URL(window.page.getURL());
-    assert.ok(url.pathname.endsWith('/src/endpoint-error/index.html'));
+    assert.ok(url.pathname.endsWith('/src/endpointError/index.html'));
     assert.equal(url.searchParams.get('locale'), 'en-US');
     assert.ok(isEndpointErrorPageActive());
     assert.ok(menuRefreshes >= 1);
@@ -172,8 +172,8 @@ describe('the start-up error window', () => {
       url.startsWith(env.backends.bravo.webUrl) ? { ok: false, errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' } : { ok: true },
     );
     const main = createWindow()!;
-    for (let attempt = 0; attempt < 200 && !main.page.getURL().includes('endpoint-error'); attempt += 1) await settle();
-    assert.match(main.page.getURL(), /\/src\/endpoint-error\/index\.html/);
+    for (let attempt = 0; attempt < 200 && !main.page.getURL().includes('endpointError'); attempt += 1) await settle();
+    assert.match(main.page.getURL(), /\/src\/endpointError\/index\.html/);
     assert.equal(window.isDestroyed(), true, 'the recovered start-up window is closed');
     assert.ok(isEndpointErrorPageActive());
     closeRecoveredEndpointErrorPage();
@@ -260,7 +260,7 @@ describe('the page inside a given window', () => {
     const target = env.harness.shell.createWindow({ width: 1500, height: 900 });
     let pageLoads = 0;
     env.harness.shell.setLoadHandler((url): FakeLoadOutcome => {
-      if (url.includes('endpoint-error')) pageLoads += 1;
+      if (url.includes('endpointError')) pageLoads += 1;
       return { ok: true };
     });
     void showEndpointErrorPage({

@@ -9,7 +9,7 @@ import type { StandInBackend } from '../../../dev/backend/server.js';
 import { resetAppReleaseConfigForTests } from '../../../src/main/endpoints/releaseChannel.js';
 import { resetEndpointSelectionForTests, setEndpointSourcesForTests } from '../../../src/main/endpoints/selection.js';
 import type { Endpoint } from '../../../src/main/endpoints/selection.js';
-import { resetGatewayForTests } from '../../../src/main/ipc/gateway.js';
+import { resetGatewayForTests } from '../../../src/main/gateway/gateway.js';
 import { resetLocalSettingsForTests } from '../../../src/main/localSettings/index.js';
 import type { Logger } from '../../../src/main/logger/index.js';
 import {
@@ -25,7 +25,7 @@ import type { FakeShell } from '../../../src/main/platform/fake.js';
 import { createManualClock } from '../../../src/main/request/clock.js';
 import type { ManualClock } from '../../../src/main/request/clock.js';
 import { resetStartupAppUpdateBlockingForTests } from '../../../src/main/update/startupBlocking.js';
-import { resetLocalStateForTests } from '../../../src/main/utils/localState.js';
+import { resetLocalStateForTests } from '../../../src/main/localState/localState.js';
 import { useTempApp } from '../../helpers/tempApp.js';
 import type { TempApp } from '../../helpers/tempApp.js';
 import { eventually } from '../../helpers/waiting.js';

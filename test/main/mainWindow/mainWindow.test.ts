@@ -24,7 +24,7 @@ import {
 } from '../../../src/main/mainWindow/index.js';
 import type { FakeLoadOutcome, FakeWindow } from '../../../src/main/platform/fake.js';
 import { markStartupAppUpdateBlocking, setForceUpdateWindow } from '../../../src/main/update/startupBlocking.js';
-import { readLocalState, writeLocalState } from '../../../src/main/utils/localState.js';
+import { readLocalState, writeLocalState } from '../../../src/main/localState/localState.js';
 import { messages, settle, takeDown, useWindowTests, waitFor } from './harness.js';
 import type { BackendId } from './harness.js';
 
@@ -282,7 +282,7 @@ describe('endpoint failures', () => {
   test('a failed load, its rejection and the time-out in quick succession show one error page', async () => {
     let errorPageLoads = 0;
     env.harness.shell.setLoadHandler((url): FakeLoadOutcome => {
-      if (url.startsWith('file:') && url.includes('endpoint-error')) errorPageLoads += 1;
+      if (url.startsWith('file:') && url.includes('endpointError')) errorPageLoads += 1;
       if (url.startsWith(env.backends.alpha.webUrl)) return { ok: false, errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' };
       return { ok: true };
     });
@@ -334,7 +334,7 @@ describe('endpoint failures', () => {
   test('an error page that fails to load does not leave later recoveries waiting', async () => {
     let failErrorPage = true;
     env.harness.shell.setLoadHandler((url): FakeLoadOutcome =>
-      failErrorPage && url.includes('endpoint-error') ? { ok: false, errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' } : { ok: true },
+      failErrorPage && url.includes('endpointError') ? { ok: false, errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' } : { ok: true },
     );
     const window = await openMainWindow();
     env.harness.clock.advance(MAIN_WINDOW_RENDERER_READY_TIMEOUT_MS);

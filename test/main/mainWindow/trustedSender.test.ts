@@ -1,7 +1,7 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { initializeCurrentEndpoint } from '../../../src/main/endpoints/selection.js';
-import type { IpcInvokeEvent } from '../../../src/main/ipc/gateway.js';
+import type { IpcInvokeEvent } from '../../../src/main/gateway/gateway.js';
 import {
   DEV_RENDERER_SOURCE_ENV,
   DEV_RENDERER_URL_ENV,

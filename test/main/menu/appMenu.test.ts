@@ -25,7 +25,7 @@ import type { FakeWindow } from '../../../src/main/platform/fake.js';
 import type { MessageBoxOptions } from '../../../src/main/platform/types.js';
 import { initAppTray, resetAppTrayForTests } from '../../../src/main/tray/index.js';
 import { markStartupAppUpdateBlocking } from '../../../src/main/update/startupBlocking.js';
-import { readLocalState } from '../../../src/main/utils/localState.js';
+import { readLocalState } from '../../../src/main/localState/localState.js';
 import { createRecordingLogger, settle, useWindowTests, waitFor } from '../mainWindow/harness.js';
 import type { LogRecord } from '../mainWindow/harness.js';
 

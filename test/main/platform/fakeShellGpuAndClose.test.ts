@@ -4,8 +4,8 @@ import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeShell } from '../../../src/main/platform/fake.js';
 import { resetShellForTests, setShellForTests } from '../../../src/main/platform/index.js';
-import { detectRealWebglMetadata } from '../../../src/main/services/launch-config/gpuMetadata.js';
-import { getLaunchSystemFacts, resetLaunchSystemFactsForTests } from '../../../src/main/services/launch-config/systemFacts.js';
+import { detectRealWebglMetadata } from '../../../src/main/launchConfig/gpuMetadata.js';
+import { getLaunchSystemFacts, resetLaunchSystemFactsForTests } from '../../../src/main/launchConfig/systemFacts.js';
 
 afterEach(() => {
   resetShellForTests();

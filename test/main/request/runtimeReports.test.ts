@@ -12,8 +12,8 @@ import {
 } from '../../../src/main/request/runtimeReports.js';
 import { HttpError } from '../../../src/main/request/httpClient.js';
 import { handleSyncAuthTokens } from '../../../src/main/auth/mainSession.js';
-import { getDeviceId, resetDeviceIdForTests } from '../../../src/main/utils/deviceId.js';
-import { writeLocalState } from '../../../src/main/utils/localState.js';
+import { getDeviceId, resetDeviceIdForTests } from '../../../src/main/device/deviceId.js';
+import { writeLocalState } from '../../../src/main/localState/localState.js';
 import { FIXTURE_IDS, startSessionHarness, type SessionHarness } from '../auth/sessionHarness.js';
 
 const DEVICE_ID = '0f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a';

@@ -9,7 +9,7 @@ import { afterEach, beforeEach } from 'node:test';
 import { seedAppUpdateRelease, type AppUpdateReleaseSeed } from '../../../dev/backend/routes/app-updates.js';
 import { buildStandInAppImage, buildStandInWindowsInstaller, type BuiltInstaller } from '../../../dev/installers/diskImage.js';
 import { createStandInSpawner, type StandInSpawner } from '../../../dev/installers/standIns.js';
-import { resetGatewayForTests } from '../../../src/main/ipc/gateway.js';
+import { resetGatewayForTests } from '../../../src/main/gateway/gateway.js';
 import { resetShellForTests } from '../../../src/main/platform/index.js';
 import type { FakeShell } from '../../../src/main/platform/fake.js';
 import { resetAppUpdateCheckForTests } from '../../../src/main/update/check.js';
@@ -27,7 +27,7 @@ import {
 import { resetStartupAppUpdateBlockingForTests } from '../../../src/main/update/startupBlocking.js';
 import { resetStartupAppUpdateForTests } from '../../../src/main/update/startupUpdate.js';
 import { resetAppUpdateStatusForTests } from '../../../src/main/update/status.js';
-import { getAppUpdatesCacheDirectory } from '../../../src/main/utils/cacheDirectory.js';
+import { getAppUpdatesCacheDirectory } from '../../../src/main/cacheDirectory/cacheDirectory.js';
 import { createRecordingLogger, type LogRecord } from '../mainWindow/harness.js';
 import { startSessionHarness, type SessionHarness } from '../auth/sessionHarness.js';
 

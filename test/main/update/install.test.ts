@@ -14,8 +14,8 @@ import {
 } from '../../../src/main/update/install.js';
 import { getAppUpdateStatus, getDownloadedInstallerPath } from '../../../src/main/update/status.js';
 import { useUpdateHarness } from './harness.js';
-import { addOpenedProfile } from '../ipc/profiles/open/registryFixtures.js';
-import { openedProfiles, resetRuntimeStateForTests } from '../../../src/main/ipc/profiles/open/runtime/runtimeState.js';
+import { addOpenedProfile } from '../launch/registryFixtures.js';
+import { openedProfiles, resetRuntimeStateForTests } from '../../../src/main/launch/runtimeState.js';
 
 const env = useUpdateHarness();
 

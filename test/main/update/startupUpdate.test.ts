@@ -57,7 +57,7 @@ describe('the start-up decision', () => {
     assert.deepEqual(window.getSize(), { width: 600, height: 400 });
     assert.deepEqual([window.isResizable(), window.isMinimizable(), window.isMaximizable(), window.isFullScreenable()], [false, false, false, false]);
     assert.equal(new URL(window.page.getURL()).searchParams.get('locale'), 'zh-Hans');
-    assert.ok(new URL(window.page.getURL()).pathname.endsWith('/src/force-update/index.html'));
+    assert.ok(new URL(window.page.getURL()).pathname.endsWith('/src/forceUpdate/index.html'));
     await waitFor(() => env.h.exits.length > 0);
     assert.deepEqual(env.h.exits, [0]);
     assert.deepEqual(env.h.shell.getOpenedPaths(), [installerPath]);

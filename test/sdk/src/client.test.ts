@@ -8,8 +8,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FIXTURE_IDS } from '../../../dev/backend/fixture.js';
 import { TavrinApiError, TavrinClient, TavrinTransportError, type TavrinRouteId } from '../../../sdk/src/index.js';
-import { OWN_KEY } from '../../main/services/open-api/runtimeOperationsSupport.js';
-import { connectionOf, useStandInLaunch } from '../../main/services/open-api/standInLaunchSupport.js';
+import { OWN_KEY } from '../../main/openApi/runtimeOperationsSupport.js';
+import { connectionOf, useStandInLaunch } from '../../main/openApi/standInLaunchSupport.js';
 
 interface Seen {
   method: string;

@@ -11,13 +11,13 @@ import { join } from 'node:path';
 import SwaggerParser from '@apidevtools/swagger-parser';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import { getProjectRoot } from '../../../src/main/platform/appPaths.js';
-import { routeManifest } from '../../../src/main/services/open-api/routeManifest.js';
+import { routeManifest } from '../../../src/main/openApi/routeManifest.js';
 import { TAVRIN_ROUTES } from '../../../sdk/src/index.js';
 
 const root = getProjectRoot();
 const readJson = (path: string): any => JSON.parse(readFileSync(join(root, path), 'utf8'));
 const description = readJson('sdk/openapi.json');
-const schemas = readJson('src/main/services/open-api/routeSchemas.json').schemas as Record<string, unknown>;
+const schemas = readJson('src/main/openApi/routeSchemas.json').schemas as Record<string, unknown>;
 
 test('the generated files are what scripts/generate.mjs writes from the manifest and the schemas', () => {
   const run = spawnSync(process.execPath, [join(root, 'sdk/scripts/generate.mjs'), '--check'], { encoding: 'utf8' });
@@ -100,7 +100,7 @@ test('every error code a native route can answer is one the description lists', 
       }
     }
   };
-  walk(join(root, 'src/main/services/open-api'));
+  walk(join(root, 'src/main/openApi'));
   assert.ok(found.size > 40, `only ${found.size} codes found: the scan is broken`);
   assert.deepEqual([...found].filter((code) => !listed.has(code)).sort(), []);
 });

@@ -17,7 +17,7 @@ interface ManifestRow {
 }
 
 const manifest = JSON.parse(
-  readFileSync(join(getProjectRoot(), 'src', 'main', 'services', 'open-api', 'routeManifest.json'), 'utf8'),
+  readFileSync(join(getProjectRoot(), 'src', 'main', 'openApi', 'routeManifest.json'), 'utf8'),
 ) as ManifestRow[];
 
 test('the route table equals the manifest row for row, in order', () => {

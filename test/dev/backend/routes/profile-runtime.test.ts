@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { callBackend, useStandInBackendPerFile } from '../../../helpers/standInBackend.js';
 import { FIXTURE_IDS } from '../../../../dev/backend/fixture.js';
 import { profileRuntimeArea } from '../../../../dev/backend/routes/profile-runtime.js';
-import { normalizeProfileFingerprintSettings } from '../../../../src/main/services/launch-config/fingerprintSettings.js';
+import { normalizeProfileFingerprintSettings } from '../../../../src/main/launchConfig/fingerprintSettings.js';
 
 const standIn = useStandInBackendPerFile();
 

@@ -11,8 +11,8 @@ import type { Page } from 'playwright-core';
 import { createChromiumShell, resolveChromiumExecutable } from '../../../../src/main/platform/chromium/index.js';
 import { getChromiumShellProfileDir } from '../../../../src/main/platform/chromium/switches.js';
 import type { ChromiumShell, ChromiumWindow } from '../../../../src/main/platform/chromium/index.js';
-import { INTERNAL_REQUEST_NOT_FOUND_MESSAGE, registerIpc, resetGatewayForTests } from '../../../../src/main/ipc/gateway.js';
-import { ipcRoutes } from '../../../../src/main/ipc/routes.js';
+import { INTERNAL_REQUEST_NOT_FOUND_MESSAGE, registerIpc, resetGatewayForTests } from '../../../../src/main/gateway/gateway.js';
+import { ipcRoutes } from '../../../../src/main/gateway/routes.js';
 import { initializeCurrentEndpoint, resetEndpointSelectionForTests, setEndpointSourcesForTests } from '../../../../src/main/endpoints/selection.js';
 import { resetAppReleaseConfigForTests } from '../../../../src/main/endpoints/releaseChannel.js';
 import { createWindow as createMainWindow, resetMainWindowForTests } from '../../../../src/main/mainWindow/mainWindow.js';
@@ -21,7 +21,7 @@ import { setWindowClockForTests } from '../../../../src/main/mainWindow/windowCl
 import { createManualClock } from '../../../../src/main/request/clock.js';
 import { provideReleaseFile } from '../../app/harness.js';
 import { deferred } from '../../../helpers/waiting.js';
-import type { IpcInvokeEvent } from '../../../../src/main/ipc/gateway.js';
+import type { IpcInvokeEvent } from '../../../../src/main/gateway/gateway.js';
 import { resetShellForTests, setShellForTests } from '../../../../src/main/platform/index.js';
 import type { Logger } from '../../../../src/main/logger/index.js';
 import type { LoadFailure, PageLoadError } from '../../../../src/main/platform/types.js';
@@ -332,7 +332,7 @@ describe('the Chromium shell', { skip }, () => {
       await page.click('#leave');
       assert.deepEqual(await report, { hasApi: 'object', outcomes: [INTERNAL_REQUEST_NOT_FOUND_MESSAGE, INTERNAL_REQUEST_NOT_FOUND_MESSAGE] });
       // What the top frame committed is enforced: the local error page takes the foreign page's place.
-      await page.waitForURL(/^file:.*endpoint-error/);
+      await page.waitForURL(/^file:.*endpointError/);
     });
 
     it('gives no api to a page opened without the page script', async () => {

@@ -1,3 +1,0 @@
-import { createLogger } from '../../logger/index.js';
-
-export const openApiLogger = createLogger('open-api');

@@ -1,0 +1,176 @@
+import assert from 'node:assert/strict';
+import { existsSync, lstatSync, writeFileSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import {
+  extractZipToDirectory,
+  InvalidBrowserPackageArchiveError,
+  setBrowserPackageExtractionLimits,
+} from '../../../src/main/browserPackages/installer.js';
+import { resetRuntimeEnvironmentForTests, setRuntimeEnvironmentForTests } from '../../../src/main/helperPrograms/runtimeBinaries.js';
+import { makeTempDir } from '../../helpers/tempApp.js';
+import { EXECUTABLE_MODE, FILE_MODE, SYMLINK_MODE, writeZip, type ZipFixtureEntry } from './zipFixtures.js';
+
+let work: string;
+let root: string;
+
+/** Every path under the work directory except the extraction root's own tree. */
+function outsideSnapshot(): string[] {
+  const found: string[] = [];
+  const walk = (directory: string) => {
+    for (const name of readdirSync(directory)) {
+      const path = join(directory, name);
+      if (path === root) continue;
+      found.push(relative(work, path));
+      if (lstatSync(path).isDirectory()) walk(path);
+    }
+  };
+  walk(work);
+  return found.sort();
+}
+
+async function extract(entries: ZipFixtureEntry[]): Promise<void> {
+  await extractZipToDirectory(await writeZip(join(work, 'package.zip'), entries), root);
+}
+
+beforeEach(() => {
+  work = makeTempDir('tavrin-zip-');
+  root = join(work, 'task.extract', 'extracted');
+  mkdirSync(join(work, 'task.extract'), { recursive: true });
+});
+
+afterEach(() => {
+  setBrowserPackageExtractionLimits(null);
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe('hostile archives are refused and write nothing outside the extraction root', () => {
+  const cases: { title: string; entries: ZipFixtureEntry[]; message: RegExp; limits?: Parameters<typeof setBrowserPackageExtractionLimits>[0] }[] = [
+    { title: 'parent segment', entries: [{ name: '../evil.txt', content: 'x' }], message: /^Unsafe browser package ZIP entry path: \.\.\/evil\.txt$/ },
+    { title: 'climbing out after a folder', entries: [{ name: 'ok.txt', content: 'ok' }, { name: 'a/../../evil.txt', content: 'x' }], message: /entry path: a\/\.\.\/\.\.\/evil\.txt/ },
+    { title: 'absolute name', entries: [{ name: `${'/tmp/tavrin-evil-'}${process.pid}.txt`, content: 'x' }], message: /Unsafe browser package ZIP entry path: \/tmp\// },
+    { title: 'backslash climbing', entries: [{ name: '..\\evil.txt', content: 'x' }], message: /Unsafe browser package ZIP entry path/ },
+    { title: 'absolute link target', entries: [{ name: 'etc', content: '/etc', mode: SYMLINK_MODE }], message: /^Unsafe browser package ZIP symlink target: \/etc$/ },
+    { title: 'relative link leading out', entries: [{ name: 'up', content: '../../outside', mode: SYMLINK_MODE }], message: /symlink target: \.\.\/\.\.\/outside/ },
+    {
+      title: 'two links whose chain leads out',
+      entries: [
+        { name: 'd/l1', content: '..', mode: SYMLINK_MODE },
+        { name: 'd/l1/l2', content: '..', mode: SYMLINK_MODE },
+        { name: 'd/l1/l2/evil.txt', content: 'x' },
+      ],
+      message: /symlink target: \.\.$/,
+    },
+    {
+      title: 'a link that a later link turns outward',
+      entries: [
+        { name: 'd/c', content: 'b/../../x', mode: SYMLINK_MODE },
+        { name: 'd/b', content: '..', mode: SYMLINK_MODE },
+      ],
+      message: /symlink target: b\/\.\.\/\.\.\/x/,
+    },
+    {
+      title: 'a file written over a planted link',
+      entries: [
+        { name: 'l', content: 'inside.txt', mode: SYMLINK_MODE },
+        { name: 'l', content: 'overwrite' },
+      ],
+      message: /^Duplicate browser package ZIP entry: l$/,
+    },
+    { title: 'a second entry of the same name', entries: [{ name: 'a.txt', content: 'first' }, { name: 'a.txt', content: 'second' }], message: /^Duplicate browser package ZIP entry: a\.txt$/ },
+    {
+      title: 'two names for one path',
+      entries: [{ name: 'lib/x.txt', content: 'first' }, { name: 'lib/../lib/x.txt', content: 'second' }],
+      message: /^Duplicate browser package ZIP entry: lib\/\.\.\/lib\/x\.txt$/,
+    },
+    {
+      // The names differ, but "d" leads to the root, so both land on one file.
+      title: 'a second name for one file through a link of the archive',
+      entries: [
+        { name: 'x.txt', content: 'first' },
+        { name: 'd', content: '.', mode: SYMLINK_MODE },
+        { name: 'd/x.txt', content: 'second' },
+      ],
+      message: /^Duplicate browser package ZIP entry: d\/x\.txt$/,
+    },
+    { title: 'a directory and a file of one name', entries: [{ name: 'd/', directory: true }, { name: 'd', content: 'x' }], message: /^Duplicate browser package ZIP entry: d$/ },
+    { title: 'a NUL byte in a name', entries: [{ name: 'ok\0.txt', content: 'x' }], message: /^Unsafe browser package ZIP entry path: ok\0\.txt$/ },
+    { title: 'a NUL byte in a folder name', entries: [{ name: 'd\0/x.txt', content: 'x' }], message: /^Unsafe browser package ZIP entry path: d\0\/x\.txt$/ },
+    { title: 'character device', entries: [{ name: 'dev', content: '', mode: 0o020644 }], message: /^Unsupported browser package ZIP entry type: dev$/ },
+    { title: 'FIFO', entries: [{ name: 'fifo', content: '', mode: 0o010644 }], message: /Unsupported browser package ZIP entry type: fifo/ },
+    {
+      title: 'too many entries',
+      entries: [1, 2, 3, 4].map((n) => ({ name: `f${n}.txt`, content: 'x' })),
+      limits: { maxEntryCount: 3 },
+      message: /too many entries/,
+    },
+    {
+      title: 'expanding past the size limit',
+      entries: [{ name: 'a.bin', content: Buffer.alloc(600) }, { name: 'b.bin', content: Buffer.alloc(600) }],
+      limits: { maxTotalUncompressedBytes: 1000 },
+      message: /expands beyond the allowed size/,
+    },
+    { title: 'not a ZIP at all', entries: [], message: /cannot be opened/ },
+  ];
+
+  for (const { title, entries, message, limits } of cases) {
+    test(title, async () => {
+      if (limits) setBrowserPackageExtractionLimits(limits);
+      const zipPath = join(work, 'package.zip');
+      if (entries.length === 0) writeFileSync(zipPath, 'not a zip');
+      else await writeZip(zipPath, entries);
+      const before = outsideSnapshot();
+      await assert.rejects(extractZipToDirectory(zipPath, root), (error: Error) => error instanceof InvalidBrowserPackageArchiveError && message.test(error.message));
+      assert.deepEqual(outsideSnapshot(), before);
+      assert.equal(existsSync(`/tmp/tavrin-evil-${process.pid}.txt`), false);
+    });
+  }
+});
+
+describe('names that differ only in case', () => {
+  afterEach(() => resetRuntimeEnvironmentForTests());
+  const entries: ZipFixtureEntry[] = [
+    { name: 'Lib/Read.txt', content: 'first' },
+    { name: 'lib/read.TXT', content: 'second' },
+  ];
+
+  test('are one file where the file system folds case, and refused', async () => {
+    for (const platform of ['win32', 'darwin'] as const) {
+      setRuntimeEnvironmentForTests({ platform, arch: 'x64' });
+      rmSync(root, { recursive: true, force: true });
+      await assert.rejects(extract(entries), { name: 'InvalidBrowserPackageArchiveError', message: 'Duplicate browser package ZIP entry: lib/read.TXT' });
+    }
+  });
+
+  test('are two files on Linux', async () => {
+    setRuntimeEnvironmentForTests({ platform: 'linux', arch: 'x64' });
+    await extract(entries);
+    assert.equal(readFileSync(join(root, 'Lib', 'Read.txt'), 'utf8'), 'first');
+    assert.equal(readFileSync(join(root, 'lib', 'read.TXT'), 'utf8'), 'second');
+  });
+});
+
+describe('sound archives', () => {
+  test('links inside the tree are recreated verbatim and may be written through', async () => {
+    await extract([
+      { name: 'lib/real/data.txt', content: 'data', mode: FILE_MODE },
+      { name: 'lib/current', content: 'real', mode: SYMLINK_MODE },
+      { name: 'lib/current/more.txt', content: 'more' },
+      { name: 'a/../b.txt', content: 'b' },
+    ]);
+    assert.equal(readlinkSync(join(root, 'lib', 'current')), 'real');
+    assert.equal(readFileSync(join(root, 'lib', 'real', 'more.txt'), 'utf8'), 'more');
+    assert.equal(readFileSync(join(root, 'b.txt'), 'utf8'), 'b');
+  });
+
+  test('permission bits are restored; entries without modes get the defaults', async () => {
+    await extract([
+      { name: 'run.sh', content: '#!/bin/sh\n', mode: EXECUTABLE_MODE },
+      { name: 'plain.txt', content: 'x', mode: 0 },
+      { name: 'setuid', content: 'x', mode: 0o104755 },
+    ]);
+    assert.equal(statSync(join(root, 'run.sh')).mode & 0o777, 0o755);
+    assert.equal(statSync(join(root, 'plain.txt')).mode & 0o111, 0);
+    assert.equal(statSync(join(root, 'setuid')).mode & 0o7777, 0o755);
+  });
+});

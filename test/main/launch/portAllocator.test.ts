@@ -1,0 +1,155 @@
+import { afterEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:net';
+import {
+  AVAILABLE_PORT_SCENE_START_PORTS,
+  canBindPort,
+  canConnectToPort,
+  canListenOnPort,
+  getAvailablePort,
+  isPortReserved,
+  releaseReservedPort,
+  resetPortAllocatorForTests,
+  setPortProbeForTests,
+  setPortSceneStartPortsForTests,
+  type PortScene,
+} from '../../../src/main/launch/portAllocator.js';
+
+function listen(host: string, port = 0): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((socket) => socket.destroy());
+    server.once('error', reject);
+    server.listen({ host, port }, () => resolve(server));
+  });
+}
+
+function portOf(server: Server): number {
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+const close = (server: Server) => new Promise<void>((resolve) => server.close(() => resolve()));
+
+afterEach(() => resetPortAllocatorForTests());
+
+describe('port walk (probe stubbed)', () => {
+  it('starts every scene at its own first port', async () => {
+    const probed: number[] = [];
+    setPortProbeForTests(async (port) => {
+      probed.push(port);
+      return true;
+    });
+    const scenes: PortScene[] = ['proxyTunnel', 'browserControl', 'browserAutomation', 'localHttpService', 'windowSync'];
+    const ports = [];
+    for (const scene of scenes) ports.push(await getAvailablePort(scene));
+    assert.deepEqual(ports, [10800, 20800, 21800, 30800, 7889]);
+    assert.deepEqual(ports, scenes.map((scene) => AVAILABLE_PORT_SCENE_START_PORTS[scene]));
+    assert.deepEqual(probed, ports);
+  });
+
+  it('serves concurrent calls one after the other with distinct ports', async () => {
+    let inFlight = 0;
+    let maxInFlight = 0;
+    setPortProbeForTests(async () => {
+      inFlight += 1;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+      await new Promise((resolve) => setImmediate(resolve));
+      inFlight -= 1;
+      return true;
+    });
+    const ports = await Promise.all([getAvailablePort('browserControl'), getAvailablePort('browserControl')]);
+    assert.deepEqual(ports, [20800, 20801]);
+    assert.equal(maxInFlight, 1);
+  });
+
+  it('continues the walk after a release instead of reusing the released port', async () => {
+    setPortProbeForTests(async () => true);
+    assert.equal(await getAvailablePort('browserControl'), 20800);
+    assert.equal(await getAvailablePort('browserControl'), 20801);
+    releaseReservedPort(20800);
+    assert.equal(isPortReserved(20800), false);
+    assert.equal(await getAvailablePort('browserControl'), 20802);
+    releaseReservedPort(4242); // not reserved: nothing happens
+  });
+
+  it('skips ports reserved by another scene whose range overlaps', async () => {
+    setPortProbeForTests(async () => true);
+    setPortSceneStartPortsForTests({ proxyTunnel: 20800 });
+    assert.equal(await getAvailablePort('proxyTunnel'), 20800);
+    assert.equal(await getAvailablePort('browserControl'), 20801);
+  });
+
+  it('never offers again a port whose probe failed', async () => {
+    const probed: number[] = [];
+    setPortProbeForTests(async (port) => {
+      probed.push(port);
+      return port !== 20800;
+    });
+    assert.equal(await getAvailablePort('browserControl'), 20801);
+    setPortSceneStartPortsForTests({ browserControl: 20800 });
+    assert.equal(await getAvailablePort('browserControl'), 20802);
+    assert.deepEqual(probed, [20800, 20801, 20802]);
+  });
+
+  it('wraps round at 65535 and reports an exhausted range', async () => {
+    setPortProbeForTests(async () => true);
+    setPortSceneStartPortsForTests({ windowSync: 65534 });
+    assert.equal(await getAvailablePort('windowSync'), 65534);
+    assert.equal(await getAvailablePort('windowSync'), 65535);
+    await assert.rejects(getAvailablePort('windowSync'), { message: '未找到可用端口 65534-65535' });
+    releaseReservedPort(65534);
+    // the failed allocation does not hold up later ones, and the walk wrapped to the first port
+    assert.equal(await getAvailablePort('windowSync'), 65534);
+  });
+
+  it('keeps serving after a probe throws', async () => {
+    setPortProbeForTests(async () => {
+      throw new Error('probe broke');
+    });
+    await assert.rejects(getAvailablePort('browserControl'), /probe broke/);
+    setPortProbeForTests(async () => true);
+    assert.equal(await getAvailablePort('browserControl'), 20801);
+  });
+});
+
+describe('port probes (real loopback sockets)', () => {
+  it('sees a listener on 127.0.0.1 through connect and bind probes', async () => {
+    const server = await listen('127.0.0.1');
+    const port = portOf(server);
+    try {
+      assert.equal(await canConnectToPort('127.0.0.1', port), true);
+      assert.equal(await canConnectToPort('localhost', port), true);
+      assert.equal(await canBindPort('127.0.0.1', port), false);
+      assert.equal(await canListenOnPort(port), false);
+    } finally {
+      await close(server);
+    }
+    assert.equal(await canConnectToPort('127.0.0.1', port), false);
+    assert.equal(await canBindPort('127.0.0.1', port), true);
+    assert.equal(await canBindPort('0.0.0.0', port), true);
+    assert.equal(await canListenOnPort(port), true);
+  });
+
+  it('rejects a bind on an invalid port without throwing', async () => {
+    assert.equal(await canBindPort('127.0.0.1', 70000), false);
+    assert.equal(await canConnectToPort('127.0.0.1', 70000), false);
+  });
+
+  it('skips, for the rest of the run, a port that only "::1" listens on', async () => {
+    const server = await listen('::1');
+    const port = portOf(server);
+    try {
+      assert.equal(await canBindPort('127.0.0.1', port), true, 'an IPv4 bind alone would miss it');
+      assert.equal(await canListenOnPort(port), false);
+      setPortSceneStartPortsForTests({ browserAutomation: port });
+      const given = await getAvailablePort('browserAutomation');
+      assert.notEqual(given, port);
+      releaseReservedPort(given);
+    } finally {
+      await close(server);
+    }
+    setPortSceneStartPortsForTests({ browserAutomation: port });
+    assert.notEqual(await getAvailablePort('browserAutomation'), port);
+  });
+});

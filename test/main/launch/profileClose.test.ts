@@ -1,0 +1,250 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { FIXTURE_IDS } from '../../../dev/backend/fixture.js';
+import { getBrowserPackageRuntimeUsages, reserveBrowserPackageRuntime, resetBrowserPackageRuntimeForTests } from '../../../src/main/browserPackages/runtimeUsage.js';
+import {
+  closeAllOpenedProfiles,
+  handleCloseProfile,
+  handleProfileBrowserClosed,
+  waitForAllProfileCloseHandling,
+  waitForProfileCloseHandling,
+} from '../../../src/main/launch/profileClose.js';
+import { hasScheduledProfileRuntimeHeartbeat, resetProfileRuntimeHeartbeatForTests, scheduleProfileRuntimeHeartbeat } from '../../../src/main/launch/runtimeHeartbeat.js';
+import { closingProfiles, openingProfiles, getActiveProfileUserDataIds, getOpenedProfilesRevision, isClosingAllProfiles, openedProfiles } from '../../../src/main/launch/runtimeState.js';
+import { getAvailablePort, isPortReserved, resetPortAllocatorForTests, setPortProbeForTests } from '../../../src/main/launch/portAllocator.js';
+import {
+  getProfileRuntimeRequestIdentity,
+  registerProfileRuntimeRequestIdentity,
+} from '../../../src/main/openApi/runtimeIdentityRegistry.js';
+import type { BrowserClosedMessage } from '../../../src/main/launch/browserTypes.js';
+import type { OpenedProfileEntry } from '../../../src/main/launch/types.js';
+import type { SessionHarness } from '../auth/sessionHarness.js';
+import { deferred } from '../../helpers/waiting.js';
+import { addOpenedProfile, addOpeningProfile, startMemberLaunchSession, type FakeProfile } from './registryFixtures.js';
+
+let h: SessionHarness;
+let events: Array<{ path: string; payload: any }>;
+let order: string[];
+const page = (path: string, payload: unknown) => {
+  events.push({ path, payload });
+};
+const steps = () => events.filter((event) => event.path === '/profile/open/log').map((event) => event.payload.step as string);
+const pageEvents = () => events.map((event) => event.path).filter((path) => path !== '/profile/open/log');
+
+function exitOf(entry: OpenedProfileEntry): BrowserClosedMessage {
+  return { ...entry.profile.launchRes, exitCode: 0, signal: null };
+}
+
+/** A running profile whose every resource records when it is given back. */
+async function running(profile: FakeProfile & { automation?: boolean }): Promise<OpenedProfileEntry> {
+  const entry = addOpenedProfile(profile);
+  entry.control = { port: await getAvailablePort('browserControl'), token: 't'.repeat(32) };
+  if (profile.automation) entry.automation = { port: await getAvailablePort('browserAutomation'), endpoint: null };
+  reserveBrowserPackageRuntime(profile.profileCode, { kernel: 'chrome', browserVersion: '156' });
+  registerProfileRuntimeRequestIdentity(profile.profileId, profile.runtimeId, { kind: 'member' }, profile.runtimeGrant);
+  h.backend.state.openedRuntimes.push({ profileId: profile.profileId, runtimeId: profile.runtimeId, clientId: 'x', teamId: FIXTURE_IDS.teamId, openedAt: '', lastSeenAt: '' });
+  entry.syncProfileDataAfterClose = async () => {
+    order.push(`upload:${profile.profileCode}`);
+  };
+  entry.internalPluginLaunchLease = {
+    directories: ['/plugins/tavrin'],
+    release: async () => {
+      order.push(`lease:${profile.profileCode}`);
+    },
+  };
+  entry.proxyTunnel = {
+    pid: 1,
+    listen: { proxyServer: 'http://127.0.0.1:1' },
+    close: async () => {
+      order.push(`tunnel:${profile.profileCode}`);
+    },
+  };
+  entry.closeBrowser = async () => {
+    order.push(`close:${profile.profileCode}`);
+    await handleProfileBrowserClosed(profile.profileCode, exitOf(entry), page);
+  };
+  return entry;
+}
+
+const beats = () => h.backend.state.records.heartbeats.map((beat) => beat.openedProfiles);
+const openingProfilesDelete = (code: string) => openingProfiles.delete(code);
+
+const A: FakeProfile = { profileId: '10001', profileCode: 'TV010001', runtimeId: 'run-a' };
+const B: FakeProfile = { profileId: '10002', profileCode: 'TV010002', runtimeId: 'run-b' };
+
+beforeEach(async () => {
+  h = await startMemberLaunchSession();
+  setPortProbeForTests(async () => true);
+  events = [];
+  order = [];
+});
+
+afterEach(async () => {
+  resetProfileRuntimeHeartbeatForTests();
+  resetBrowserPackageRuntimeForTests();
+  resetPortAllocatorForTests();
+  await h.close();
+});
+
+describe('a closed browser', () => {
+  test('of an unregistered profile only logs that it was ignored', async () => {
+    const result = await handleProfileBrowserClosed('TV099999', { pid: 5, executablePath: '/b', args: [], cwd: '/', exitCode: 1, signal: null }, page);
+    assert.equal(result, undefined);
+    assert.deepEqual(steps(), ['browser.closed.ignored']);
+    assert.deepEqual(events[0]!.payload.context, { pid: 5, exitCode: 1, signal: null });
+  });
+
+  test('gives everything back once, tells the page before the upload and the backend after the tunnel', async () => {
+    const a = await running({ ...A, automation: true });
+    await running(B);
+    scheduleProfileRuntimeHeartbeat();
+    const revision = getOpenedProfilesRevision();
+    const { port: controlPort } = a.control;
+    const automationPort = a.automation!.port;
+    h.backend.script.delay('POST', /runtime\/closed$/, 1);
+
+    const result = await handleProfileBrowserClosed(A.profileCode, exitOf(a), page);
+    assert.equal(getOpenedProfilesRevision(), revision + 1);
+    assert.deepEqual([...openedProfiles.keys()], [B.profileCode]);
+    assert.ok(!isPortReserved(controlPort) && !isPortReserved(automationPort));
+    assert.deepEqual(getBrowserPackageRuntimeUsages().map((usage) => usage.profileCode), [B.profileCode]);
+    assert.equal(getProfileRuntimeRequestIdentity(A.profileId), null);
+    assert.deepEqual(order, ['upload:TV010001', 'lease:TV010001', 'tunnel:TV010001']);
+    assert.deepEqual(pageEvents(), ['/profile/closed', '/profile/runtime-state']);
+    const closedIndex = steps().indexOf('browser.closed.renderer.notify');
+    assert.ok(closedIndex >= 0 && closedIndex < steps().indexOf('runtime.closed.report.started'));
+    // The runtime list of the closed report, and no empty beat while B runs.
+    const runtimeState = events.find((event) => event.path === '/profile/runtime-state')!.payload;
+    assert.equal(runtimeState.runtimeProfiles[0].profileId, A.profileId);
+    assert.equal(runtimeState.runtimeProfiles[0].isOpened, false);
+    assert.deepEqual(h.backend.state.records.heartbeats, []);
+    assert.ok(hasScheduledProfileRuntimeHeartbeat());
+    assert.equal(result!.closed && (result!.closed as { profileCode: string }).profileCode, A.profileCode);
+    assert.deepEqual(h.backend.state.records.runtimeReports.map((report) => [report.kind, report.runtimeId]), [['closed', 'run-a']]);
+  });
+
+  const lastCases: Array<{ name: string; grant?: string; failReport?: boolean; emptyBeats: number; runtimePatches: number }> = [
+    { name: 'last member profile: the empty heartbeat is sent', emptyBeats: 1, runtimePatches: 1 },
+    { name: 'last profile with a runtime grant: the timer stops, no empty heartbeat', grant: FIXTURE_IDS.runtimeGrant, emptyBeats: 0, runtimePatches: 1 },
+    { name: 'failing closed report: the error step, then the state with an empty list', failReport: true, emptyBeats: 1, runtimePatches: 0 },
+  ];
+  for (const item of lastCases) {
+    test(item.name, async () => {
+      const profile = item.grant ? { ...A, runtimeId: 'standin-runtime-1', runtimeGrant: item.grant } : A;
+      const a = await running(profile);
+      scheduleProfileRuntimeHeartbeat();
+      if (item.failReport) h.backend.script.fail('POST', /runtime\/closed$/, 500);
+      await handleProfileBrowserClosed(A.profileCode, exitOf(a), page);
+      assert.ok(!hasScheduledProfileRuntimeHeartbeat());
+      assert.equal(h.backend.state.records.heartbeats.filter((beat) => beat.openedProfiles.length === 0).length, item.emptyBeats);
+      assert.equal(steps().includes('runtime.closed.report.failed'), item.failReport === true);
+      const runtimeState = events.find((event) => event.path === '/profile/runtime-state')!.payload;
+      assert.equal(runtimeState.runtimeProfiles.length, item.runtimePatches);
+    });
+  }
+
+  test('while another member profile is still opening, no empty heartbeat drops its claimed runtime', async () => {
+    const a = await running(A);
+    addOpeningProfile(B);
+    // The closed profile's own opening entry (an exit during its launch) does not count.
+    addOpeningProfile(A);
+    await handleProfileBrowserClosed(A.profileCode, exitOf(a), page);
+    assert.deepEqual(beats(), []);
+    const c = await running({ profileId: '10003', profileCode: 'TV010003', runtimeId: 'run-c' });
+    h.backend.state.records.heartbeats.splice(0);
+    openingProfilesDelete(A.profileCode);
+    openingProfilesDelete(B.profileCode);
+    await handleProfileBrowserClosed('TV010003', exitOf(c), page);
+    assert.deepEqual(beats(), [[]]);
+  });
+
+  test('without page notification nothing is sent and the closed event is returned', async () => {
+    const a = await running(A);
+    const result = await handleProfileBrowserClosed(A.profileCode, exitOf(a), page, { notifyRenderer: false });
+    assert.deepEqual(pageEvents(), []);
+    assert.ok(steps().includes('browser.closed.renderer.defer'));
+    assert.equal((result!.closed as { pid: number }).pid, a.profile.launchRes.pid);
+    assert.ok(Array.isArray(result!.runtimeProfiles));
+  });
+
+  test('a relaunch and a user-data deletion wait while the close is still uploading', async () => {
+    const a = await running(A);
+    let finishUpload!: () => void;
+    a.syncProfileDataAfterClose = () => new Promise<void>((resolve) => (finishUpload = resolve));
+    const handling = handleProfileBrowserClosed(A.profileCode, exitOf(a), page);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(openedProfiles.size, 0);
+    assert.ok(getActiveProfileUserDataIds().has(a.userDataProfileId));
+    let relaunchMayGo = false;
+    const relaunch = waitForProfileCloseHandling(A.profileCode).then(() => (relaunchMayGo = true));
+    const sameDirectory = waitForProfileCloseHandling('OTHER-CODE', a.userDataProfileId);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(relaunchMayGo, false);
+    finishUpload();
+    await Promise.all([handling, relaunch, sameDirectory]);
+    assert.equal(closingProfiles.size, 0);
+    assert.ok(!getActiveProfileUserDataIds().has(a.userDataProfileId));
+  });
+
+  test('the wait for every close handling also waits for one that began while it waited', async () => {
+    const a = await running(A);
+    const b = await running(B);
+    const uploadA = deferred();
+    const uploadB = deferred();
+    a.syncProfileDataAfterClose = () => uploadA.promise;
+    b.syncProfileDataAfterClose = () => uploadB.promise;
+    const handlingA = handleProfileBrowserClosed(A.profileCode, exitOf(a), page);
+    let allEnded = false;
+    const all = waitForAllProfileCloseHandling().then(() => (allEnded = true));
+    const handlingB = handleProfileBrowserClosed(B.profileCode, exitOf(b), page);
+    uploadA.resolve();
+    await handlingA;
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(allEnded, false, 'the second profile is still uploading');
+    uploadB.resolve();
+    await Promise.all([handlingB, all]);
+    assert.equal(closingProfiles.size, 0);
+  });
+});
+
+describe('closing on request', () => {
+  test('a blank code is refused; a code that is not open answers the current state', async () => {
+    for (const payload of [{}, { profileCode: '  ' }, null]) {
+      await assert.rejects(handleCloseProfile(payload), { message: 'profile.close.missingProfileCode' });
+    }
+    const state = await handleCloseProfile({ profileCode: 'TV000404' });
+    assert.deepEqual(state.openedProfiles, []);
+  });
+
+  test('a failing close reaches the caller and the profile stays registered', async () => {
+    const a = await running(A);
+    a.closeBrowser = async () => {
+      throw new Error('profile.control.requestFailed');
+    };
+    await assert.rejects(handleCloseProfile({ profileCode: A.profileCode }), { message: 'profile.control.requestFailed' });
+    assert.ok(openedProfiles.has(A.profileCode));
+  });
+
+  test('close-all closes every profile at once, sends no page event and exactly one empty heartbeat', async () => {
+    await running(A);
+    await running(B);
+    const state = await closeAllOpenedProfiles();
+    assert.deepEqual(state.openedProfiles, []);
+    assert.deepEqual(order.filter((item) => item.startsWith('close:')).sort(), ['close:TV010001', 'close:TV010002']);
+    assert.deepEqual(pageEvents(), []);
+    assert.equal(steps().filter((step) => step === 'browser.closed.renderer.skip').length, 2);
+    assert.deepEqual(h.backend.state.records.heartbeats.map((beat) => beat.openedProfiles), [[]]);
+    assert.equal(isClosingAllProfiles(), false);
+  });
+
+  test('close-all with one browser that does not close keeps it and sends no empty heartbeat', async () => {
+    await running(A);
+    const b = await running(B);
+    b.closeBrowser = async () => {
+      throw new Error('profile.close.browserCloseTimeout');
+    };
+    const state = await closeAllOpenedProfiles();
+    assert.deepEqual(state.openedProfiles.map((info) => info.profileCode), [B.profileCode]);
+    assert.deepEqual(h.backend.state.records.heartbeats, []);
+  });
+});

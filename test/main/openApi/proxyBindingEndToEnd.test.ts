@@ -1,0 +1,114 @@
+// A proxy bound through the Open API carries the profile's launch: the
+// binding changes the stand-in's one profile record, the start reads it, the
+// tunnel helper and the real browser go through the proxy, and a page that
+// only the proxy can reach loads. A profile bound to a proxy that is down
+// does not start, and says why. The seeded team proxy of TV010005 is served
+// as `npm start` serves it.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { serveSeededTeamProxy } from '../../../dev/backend/seededProxyServer.js';
+import { installStandInTunnel } from '../../../dev/tunnel/install.js';
+import { startHttpUpstreamProxy, startSocks5UpstreamProxy, type UpstreamProxy } from '../../../dev/tunnel/upstreamProxies.js';
+import { openedProfiles } from '../../../src/main/launch/runtimeState.js';
+import { resetProxyDetectionForTests, setIpCheckerUrlForTests } from '../../../src/main/proxies/proxyDetection.js';
+import { CHROMIUM_SKIP, readPageOverCdp, useChromiumStandIn } from '../../helpers/chromiumProfile.js';
+import { freePort } from '../../helpers/ports.js';
+import { startLaunchHarness, type LaunchHarness } from '../launch/launchFixtures.js';
+import { callOpenApi, startOpenApiOnFreePort, stopOpenApi, type HttpAnswer } from './support.js';
+
+/** A name no resolver knows: only the upstream proxies reach it (at 127.0.0.1). */
+const PRIVATE_HOST = 'only-the-proxy.test';
+const CREDENTIALS = { username: 'proxy-user', password: 'proxy-secret' };
+
+let h: LaunchHarness;
+let baseUrl: string;
+let site: Server;
+let sitePort: number;
+let httpProxy: UpstreamProxy;
+let socksProxy: UpstreamProxy;
+let teamProxy: UpstreamProxy;
+
+const call = (method: string, path: string, body?: unknown): Promise<HttpAnswer> => callOpenApi(baseUrl, method, path, body);
+
+async function startReadStop(profileId: string): Promise<string | null> {
+  const started = await call('POST', '/api/v1/browser-profiles/start', { profileId });
+  assert.equal(started.status, 200, started.text);
+  try {
+    const reading = await readPageOverCdp(started.json.data.automation.webSocketDebuggerUrl, `http://${PRIVATE_HOST}:${sitePort}/page`);
+    return reading.greeting;
+  } finally {
+    const stopped = await call('POST', '/api/v1/browser-profiles/stop', { profileCode: started.json.data.profileCode });
+    assert.equal(stopped.status, 200, stopped.text);
+  }
+}
+
+describe('a proxy bound through the Open API reaches the launch', { skip: CHROMIUM_SKIP }, () => {
+  before(async () => {
+    h = await startLaunchHarness();
+    for (const index of [0, 1, 2, 4]) await useChromiumStandIn(h, index);
+    // The seed's own policy: a profile whose proxy cannot be reached does not start.
+    h.setTeamStartup({ requireAvailableProxy: { enabled: true }, skipProxyDetectionPage: { enabled: true } });
+    installStandInTunnel(join(h.session.app.resources, 'resources', 'bin'));
+    setIpCheckerUrlForTests(`${h.session.backend.baseUrl}/ip-info/json`);
+    site = createServer((request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(`<title>Private</title><p id="greeting">served to ${request.headers.host} only through the proxy</p>`);
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', () => resolve()));
+    sitePort = (site.address() as AddressInfo).port;
+    httpProxy = await startHttpUpstreamProxy(CREDENTIALS, { privateHosts: [PRIVATE_HOST] });
+    socksProxy = await startSocks5UpstreamProxy(CREDENTIALS, { privateHosts: [PRIVATE_HOST] });
+    teamProxy = await serveSeededTeamProxy(h.session.backend.state);
+
+    baseUrl = await startOpenApiOnFreePort();
+  });
+
+  after(async () => {
+    await stopOpenApi();
+    resetProxyDetectionForTests();
+    await Promise.all([httpProxy?.close(), socksProxy?.close(), teamProxy?.close()]);
+    site?.closeAllConnections();
+    await new Promise((resolve) => site?.close(resolve));
+    await h?.close();
+  });
+
+  test('an HTTP proxy with Basic authentication and a SOCKS5 proxy with a password each serve the page only they reach', async () => {
+    const cases: Array<[string, string, UpstreamProxy]> = [
+      ['10001', 'http', httpProxy],
+      ['10002', 'socks5', socksProxy],
+    ];
+    for (const [profileId, proxyType, upstream] of cases) {
+      const bound = await call('PATCH', `/api/v1/profiles/${profileId}/proxy`, {
+        proxySource: 'custom',
+        proxySettings: { proxyType, host: '127.0.0.1', port: upstream.port, ...CREDENTIALS },
+      });
+      assert.equal(bound.status, 200, bound.text);
+      assert.equal(await startReadStop(profileId), `served to ${PRIVATE_HOST}:${sitePort} only through the proxy`, proxyType);
+      assert.ok(upstream.destinations.includes(`${PRIVATE_HOST}:${sitePort}`), `${proxyType} proxy was asked for the page: ${upstream.destinations.join(' ')}`);
+      assert.equal(upstream.refused, 0, `${proxyType} proxy took the credentials`);
+    }
+  });
+
+  test('a profile bound to a proxy that is down does not start, and the answer says its proxy could not be reached', async () => {
+    const bound = await call('PATCH', '/api/v1/profiles/10003/proxy', {
+      proxySource: 'custom',
+      proxySettings: { proxyType: 'http', host: '127.0.0.1', port: await freePort(), ...CREDENTIALS },
+    });
+    assert.equal(bound.status, 200, bound.text);
+    const started = await call('POST', '/api/v1/browser-profiles/start', { profileId: '10003' });
+    assert.equal(started.status, 500, started.text);
+    assert.deepEqual([started.json.code, started.json.message], ['PROFILE_START_FAILED', "Profile start failed: the profile's proxy could not be reached"]);
+    assert.equal(openedProfiles.size, 0);
+  });
+
+  test('the seeded profile on the team proxy starts through it and stops', async () => {
+    const started = await call('POST', '/api/v1/browser-profiles/start', { profileId: '10005' });
+    assert.equal(started.status, 200, started.text);
+    assert.ok(teamProxy.destinations.length > 0, 'the exit check went through the team proxy');
+    const stopped = await call('POST', '/api/v1/browser-profiles/stop', { profileCode: started.json.data.profileCode });
+    assert.equal(stopped.status, 200, stopped.text);
+  });
+});

@@ -1,0 +1,125 @@
+import { test, describe, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  createCloseProfileSyncData,
+  syncProfileDataAfterClose,
+  type ProfileSyncSession,
+} from '../../../src/main/sync/afterCloseSync.js';
+import { fetchProfileSyncStartupMetadata, getProfileSyncStartupMetadata } from '../../../src/main/sync/syncArchiveApi.js';
+import {
+  getRegisteredProfileSyncUserDataDir,
+  PROFILE_SYNC_STATE_FILE_NAME,
+  runProfileSyncBeforeLaunch,
+} from '../../../src/main/sync/syncState.js';
+import { syncProfileHistoryBeforeLaunch } from '../../../src/main/sync/launchSync.js';
+import { createDefaultProfileAdvancedSettings } from '../../../src/main/profileSettings/profileAdvancedSettings.js';
+import { getProfileSyncRevisions } from '../../../dev/backend/routes/profile-sync.js';
+import type { SessionHarness } from '../auth/sessionHarness.js';
+import { DEVICE_ID, PROFILE_ID, useSyncHarness } from './syncHarness.js';
+
+const harness = useSyncHarness();
+let h: SessionHarness;
+let userDataDir: string;
+beforeEach(() => {
+  ({ h, userDataDir } = harness());
+});
+
+function session(keys: string[], extra: Partial<ProfileSyncSession> = {}): ProfileSyncSession & { lines: Array<{ level: string; step: string }> } {
+  const advancedSettings = createDefaultProfileAdvancedSettings();
+  for (const key of keys) (advancedSettings.syncSettings as Record<string, { status: string }>)[key] = { status: 'enabled' };
+  const lines: Array<{ level: string; step: string }> = [];
+  return {
+    profileId: PROFILE_ID,
+    userDataDir,
+    advancedSettings,
+    sendLog: (level, step) => lines.push({ level, step }),
+    baseRevisions: {},
+    syncedExtensionDirectories: [],
+    expectedExtensionCount: 0,
+    excludedExtensionDirectories: [],
+    lines,
+    ...extra,
+  };
+}
+
+describe('after-close fan-out', () => {
+  test('all six handlers start at once and one rejection does not stop the others', async () => {
+    const started: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const handler = (name: string, fail = false) => async () => {
+      started.push(name);
+      await gate;
+      if (fail) throw new Error(name);
+    };
+    const fanOut = createCloseProfileSyncData({
+      bookmarks: handler('bookmarks'),
+      localStorage: handler('localStorage', true),
+      indexedDb: handler('indexedDb'),
+      extensionData: handler('extensionData'),
+      passwords: handler('passwords'),
+      history: handler('history'),
+    });
+    const done = fanOut(session([]));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(started, ['bookmarks', 'localStorage', 'indexedDb', 'extensionData', 'passwords', 'history']);
+    release();
+    await done;
+  });
+
+  test('a launch and its close round-trip one kind through the backend and the state file', async () => {
+    await mkdir(join(userDataDir, 'Default', 'Sessions'), { recursive: true });
+    const launch = session(['sync_history']);
+    assert.equal(await fetchProfileSyncStartupMetadata(PROFILE_ID, userDataDir), true);
+    const revision = await runProfileSyncBeforeLaunch({
+      profileId: PROFILE_ID,
+      dataType: 'history',
+      localPaths: [join(userDataDir, 'Default', 'History')],
+      run: () => syncProfileHistoryBeforeLaunch(launch),
+    });
+    assert.equal(revision, 0, 'the cloud held no history');
+    launch.baseRevisions.history = revision;
+
+    // The browser ran and wrote its history.
+    await writeFile(join(userDataDir, 'Default', 'History'), 'visited pages');
+    await writeFile(join(userDataDir, 'Default', 'Sessions', 'Session_1'), 'tabs');
+    await syncProfileDataAfterClose(launch);
+
+    const [uploaded] = getProfileSyncRevisions(h.backend.state, PROFILE_ID, 'history');
+    assert.equal(uploaded?.revision, 1);
+    assert.equal(uploaded?.clientId, DEVICE_ID);
+    const state = JSON.parse(await readFile(join(userDataDir, PROFILE_SYNC_STATE_FILE_NAME), 'utf8'));
+    assert.deepEqual(state.items.history, { revision: 1, sha256: uploaded!.sha256, localAvailable: true });
+    assert.ok(launch.lines.some((line) => line.step === 'history.upload.completed'));
+    assert.ok(launch.lines.some((line) => line.step === 'bookmarks.upload.skipped'), 'disabled kinds log their skip');
+    assert.equal(getRegisteredProfileSyncUserDataDir(PROFILE_ID), undefined, 'the startup state is cleared');
+    assert.equal(getProfileSyncStartupMetadata(PROFILE_ID, 'history'), undefined);
+
+    // The next launch on this computer keeps its local copy.
+    await fetchProfileSyncStartupMetadata(PROFILE_ID, userDataDir);
+    let ran = false;
+    const next = await runProfileSyncBeforeLaunch({
+      profileId: PROFILE_ID,
+      dataType: 'history',
+      localPaths: [join(userDataDir, 'Default', 'History')],
+      run: async () => {
+        ran = true;
+        return undefined;
+      },
+    });
+    assert.deepEqual([next, ran], [1, false]);
+  });
+
+  test('an Open API launch transfers nothing and still clears the startup state', async () => {
+    const launch = session(['sync_history', 'sync_bookmarks'], { apiKey: 'grant', baseRevisions: { history: 0, bookmarks: 0 } });
+    await fetchProfileSyncStartupMetadata(PROFILE_ID, userDataDir);
+    await syncProfileDataAfterClose(launch);
+    assert.equal(h.backend.requestsTo('POST', /upload-ticket/).length, 0);
+    assert.equal(launch.lines.filter((line) => line.step.endsWith('.upload.skipped')).length, 6);
+    assert.equal(getRegisteredProfileSyncUserDataDir(PROFILE_ID), undefined);
+  });
+});
