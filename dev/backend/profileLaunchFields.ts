@@ -4,7 +4,6 @@
 // carry them from the start; profiles that come from elsewhere (a state file
 // written before they did, profiles a caller passes as fixture) get them on
 // first use by a launch route.
-import type { ProfileRecord, StandInState } from './fixture.js';
 
 /** The stand-in browser package's version directory (see dev/browser). */
 export const STANDIN_BROWSER_VERSION = '156';
@@ -151,8 +150,15 @@ function fingerprintFor(variant: DeviceVariant, index: number): Record<string, u
   };
 }
 
+/** What the seed reads of a profile record; the members it fills are written onto the record. */
+export interface SeedProfile {
+  id: string;
+  code: string;
+  [member: string]: unknown;
+}
+
 /** The members a launch reads, for the seed profile at this position of the fixture. */
-export function realisticLaunchFields(profile: ProfileRecord, index: number): Record<string, unknown> {
+export function realisticLaunchFields(profile: SeedProfile, index: number): Record<string, unknown> {
   const variant = DEVICE_VARIANTS[index % DEVICE_VARIANTS.length]!;
   const addedProxy = profile.id === ADDED_PROXY_PROFILE_ID;
   return {
@@ -191,7 +197,7 @@ export function realisticLaunchFields(profile: ProfileRecord, index: number): Re
  * Fills the launch members a profile lacks, by its position in the list;
  * members already set (by the seed, a test or another area) stay.
  */
-export function seedProfileLaunchFields(state: Pick<StandInState, 'profiles'>): void {
+export function seedProfileLaunchFields(state: { profiles: SeedProfile[] }): void {
   state.profiles.forEach((profile, index) => {
     for (const [member, value] of Object.entries(realisticLaunchFields(profile, index))) {
       if (!Object.hasOwn(profile, member)) profile[member] = structuredClone(value);

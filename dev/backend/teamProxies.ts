@@ -3,12 +3,39 @@
 // Open API management routes. A profile bound to either by its `proxyId`
 // launches through the same detail.
 import type { StandInState } from './fixture.js';
-import type { ManagementArea } from './routes/open-api-management.js';
-import type { TeamProxyRecord } from './routes/profile-runtime.js';
+
+export interface TeamProxyRecord {
+  id: string;
+  teamId: string;
+  name: string;
+  proxyType: 'http' | 'https' | 'socks5' | 'ssh';
+  host: string;
+  port: number;
+  username: string;
+  /** A fixture value; a real backend hands it only to the launching client. */
+  password: string;
+  changeIpUrl: string | null;
+  remark: string;
+  [extra: string]: unknown;
+}
+
+/** What this lookup reads of a proxy saved through the Open API management routes. */
+interface SavedProxy {
+  id: string;
+  code: string;
+  title: string | null;
+  proxyType: string;
+  host: string;
+  port: number;
+  username: string | null;
+  password: string | null;
+  changeIpUrl: string | null;
+  remark: string | null;
+}
 
 type ProxyHolders = StandInState & {
   profileRuntime?: { proxies: TeamProxyRecord[] };
-  openApiManagement?: Record<string, ManagementArea>;
+  openApiManagement?: Record<string, { proxies: SavedProxy[] }>;
 };
 
 /** What the backend hands the launching client: connection, credentials and labels, without the team. */

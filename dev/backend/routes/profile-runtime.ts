@@ -12,7 +12,9 @@ import { fail, ok, type RouteReply } from '../envelope.js';
 import type { StandInState } from '../fixture.js';
 import { ADDED_PROXY_PROFILE_ID, seedProfileLaunchFields, STANDIN_TEAM_PROXY_ID } from '../profileLaunchFields.js';
 import type { RouteContext, Router } from '../router.js';
-import { findTeamProxyDetail } from '../teamProxies.js';
+import { findTeamProxyDetail, type TeamProxyRecord } from '../teamProxies.js';
+
+export type { TeamProxyRecord } from '../teamProxies.js';
 import { asRecord, findTeamProfile, isoNow, profileNotFound, textField, validationFailure } from './helpers.js';
 
 export {
@@ -33,21 +35,6 @@ export interface MemberRuntimeClaimRecord {
   clientTarget: string | null;
   clientVersion: string;
   claimedAt: string;
-}
-
-export interface TeamProxyRecord {
-  id: string;
-  teamId: string;
-  name: string;
-  proxyType: 'http' | 'https' | 'socks5' | 'ssh';
-  host: string;
-  port: number;
-  username: string;
-  /** A fixture value; a real backend hands it only to the launching client. */
-  password: string;
-  changeIpUrl: string | null;
-  remark: string;
-  [extra: string]: unknown;
 }
 
 export interface ProfileRuntimeArea {

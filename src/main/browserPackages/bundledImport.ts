@@ -17,6 +17,7 @@ import {
 } from './installer.js';
 import { getBrowserPackageRuntimeCount, isBrowserPackageInstalling, isBrowserPackageRemoving, setBrowserPackageInstalling } from './runtimeUsage.js';
 import { getBrowsersDirectory, refreshBrowserStore } from './store.js';
+import { isInsideDirectory } from '../utils/paths.js';
 
 export const BUNDLED_BROWSER_MANIFEST_FILENAME = 'bundled-browser.json';
 export const BUNDLED_BROWSER_MANIFEST_VERSION = 1;
@@ -145,8 +146,7 @@ export async function resolveBundledBrowserDirectory(): Promise<string> {
 }
 
 function isWithinOrEqual(parent: string, child: string): boolean {
-  const inside = relative(parent, child);
-  return inside === '' || (!inside.startsWith('..') && !isAbsolute(inside));
+  return relative(parent, child) === '' || isInsideDirectory(parent, child);
 }
 
 export function isBundledSourceInsideSignedResources(paths: readonly string[]): boolean {

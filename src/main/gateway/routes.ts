@@ -57,7 +57,7 @@ import {
   handleWriteClipboardText,
   setDisplaysChangedListener,
 } from '../mainWindow/shellHandlers.js';
-import { handleListClientLogFiles, handleUploadClientLogs } from '../logger/clientLogReport.js';
+import { handleListClientLogFiles, handleUploadClientLogs } from '../logReport/clientLogReport.js';
 import { assertTrustedMainWindowSender } from '../mainWindow/trustedSender.js';
 import { handleAcknowledgeMainWindowCloseConfirmation, handleResolveMainWindowCloseConfirmation } from '../mainWindow/windowClose.js';
 import { handleMainWindowRendererReady, handleRendererStartupProgress } from '../mainWindow/mainWindow.js';

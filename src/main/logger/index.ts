@@ -2,7 +2,6 @@
 // the daily file under the cache root's logs directory; development builds also
 // print it to the console. Logging never throws into the caller.
 import { tmpdir } from 'node:os';
-import { relative, isAbsolute } from 'node:path';
 import { isPackagedApp } from '../platform/appPaths.js';
 import { getLogDirectory } from '../cacheDirectory/cacheDirectory.js';
 import { formatLogLine, isLogLevel, LOG_LEVEL_ORDER, systemLogClock, type LogClock, type LogEvent, type LogLevel } from './format.js';
@@ -19,6 +18,7 @@ export {
   MAX_REDACT_DEPTH,
   SENSITIVE_KEYWORDS,
 } from './redact.js';
+import { isInsideDirectory } from '../utils/paths.js';
 export { LOG_LEVEL_ORDER, formatLogLine, escapeLineBreaks, type LogClock, type LogEvent, type LogLevel } from './format.js';
 export { LOG_FILE_PREFIX, LOG_FILE_EXTENSION, LOG_RETENTION_DAYS, logFileName, type LogFileSystem, type LogAppendStream } from './writer.js';
 
@@ -103,8 +103,7 @@ function isWritableUnderTests(directory: string, testRun: boolean): boolean {
   if (!testRun || seams.fileSystem !== nodeLogFileSystem) return true;
   const temporaryRoot = process.env.TMPDIR;
   if (judgedDirectory?.directory === directory && judgedDirectory.temporaryRoot === temporaryRoot) return judgedDirectory.writable;
-  const inside = relative(tmpdir(), directory);
-  const writable = inside !== '' && !inside.startsWith('..') && !isAbsolute(inside);
+  const writable = isInsideDirectory(tmpdir(), directory);
   judgedDirectory = { directory, temporaryRoot, writable };
   return writable;
 }

@@ -1,10 +1,10 @@
 // The web address the main window is meant to show: the current endpoint's
 // web interface, or in development a locally served interface. The trusted
 // sender check and the main window's navigation guard both measure against it.
-import { isAbsolute, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getCurrentEndpoint } from '../endpoints/selection.js';
 import { getProjectRoot, isPackagedApp } from '../platform/appPaths.js';
+import { isInsideDirectory } from '../utils/paths.js';
 
 export const DEV_RENDERER_SOURCE_ENV = 'TAVRIN_DEV_RENDERER_SOURCE';
 /** Where development tooling puts the address of its locally served interface. */
@@ -63,8 +63,7 @@ export function isAppLocalPageUrl(address: string): boolean {
   } catch {
     return false;
   }
-  const inside = relative(getProjectRoot(), path);
-  return inside !== '' && !inside.startsWith('..') && !isAbsolute(inside);
+  return isInsideDirectory(getProjectRoot(), path);
 }
 
 /**

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
-import { basename, isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { getAppReleaseChannel } from '../endpoints/releaseChannel.js';
 import { getCurrentEndpoint } from '../endpoints/selection.js';
 import { getMainLocalSettings } from '../localSettings/index.js';
@@ -26,6 +26,7 @@ import {
   type AppUpdateProgress,
   type AppUpdateStatus,
 } from './status.js';
+import { isInsideDirectory } from '../utils/paths.js';
 
 export const APP_RELEASE_VERSION_PATTERN = /^[0-9]+\.[0-9]+\.[0-9]+\.[0-9]+$/;
 export const INSTALLER_EXTENSION_BY_PLATFORM: Readonly<Partial<Record<NodeJS.Platform, string>>> = Object.freeze({
@@ -68,9 +69,7 @@ let manuallyCanceledReleaseId: string | null = null;
 // --- path rules ----------------------------------------------------------------
 
 export function isInstallerPathInUpdatesDirectory(path: string): boolean {
-  const root = resolve(getAppUpdatesCacheDirectory());
-  const inside = relative(root, resolve(path));
-  return inside !== '' && !inside.startsWith('..') && !isAbsolute(inside);
+  return isInsideDirectory(resolve(getAppUpdatesCacheDirectory()), resolve(path));
 }
 
 function extensionOf(name: string): string {

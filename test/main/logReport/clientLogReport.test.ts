@@ -21,7 +21,7 @@ import {
   uploadClientLogFilesApi,
   validateSignedHttpUrl,
   type ClientLogSnapshot,
-} from '../../../src/main/logger/clientLogReport.js';
+} from '../../../src/main/logReport/clientLogReport.js';
 import { startSessionHarness, type SessionHarness } from '../auth/sessionHarness.js';
 
 const DEVICE_ID = '0f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a';

@@ -10,7 +10,7 @@ import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { getAppReleaseVersion } from '../endpoints/releaseChannel.js';
-import { closeLogWriter, createLogger } from './index.js';
+import { closeLogWriter, createLogger } from '../logger/index.js';
 import { getAppPath } from '../platform/appPaths.js';
 import { getClock } from '../request/clock.js';
 import { request, type BackendEnvelope } from '../request/index.js';
