@@ -103,6 +103,36 @@ function findImportCircles(graph: ReadonlyMap<string, readonly string[]>): strin
   return circles;
 }
 
+interface MapRow {
+  /** The folders (ending in "/") or files the row names. */
+  paths: string[];
+  /** What its modules may import besides their own place; null for anything. */
+  allowed: string[] | null;
+}
+
+/** The README's layout table: each row's paths and what they may import ("core" stands for the rows from platform/ to helperPrograms/). */
+function readLayoutTable(): MapRow[] {
+  const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
+  const section = readme.slice(readme.indexOf('## Layout'), readme.indexOf('\n## ', readme.indexOf('## Layout') + 1));
+  const named = (cell: string): string[] => [...cell.matchAll(/`([^`]+)`/g)].map((match) => match[1]!);
+  const rows = section
+    .split('\n')
+    .filter((line) => line.startsWith('| `'))
+    .map((line) => line.split(' | ').map((cell) => cell.replace(/^\| |\s*\|$/g, '')))
+    .map(([paths = '', , imports = '']) => ({ paths: named(paths), imports }));
+  const first = rows.findIndex((row) => row.paths.includes('src/main/platform/'));
+  const last = rows.findIndex((row) => row.paths.includes('src/main/helperPrograms/'));
+  const core = rows.slice(first, last + 1).flatMap((row) => row.paths);
+  return rows.map(({ paths, imports }) => {
+    if (/^any(thing)?$/.test(imports)) return { paths, allowed: null };
+    const allowed = named(imports).map((name) => (name.includes('/') ? name : `src/main/${name}/`));
+    if (/\bcore\b/.test(imports)) allowed.push(...core);
+    // A page runs outside the process: it may use its own folder and the shared types at most.
+    if (/nothing of the process/.test(imports)) allowed.push('src/shared/');
+    return { paths, allowed };
+  });
+}
+
 const modules = readImports();
 const importsOf = (prefix: string): Array<[string, ModuleImports]> => [...modules].filter(([path]) => path.startsWith(prefix));
 
@@ -161,5 +191,24 @@ describe('the code map', () => {
         }
       });
     assert.deepEqual(unmirrored, []);
+  });
+
+  test("the README's layout table names every folder of the code, and each imports only what its row allows", () => {
+    const rows = readLayoutTable();
+    const rowOf = (path: string): MapRow | undefined =>
+      rows.find((row) => row.paths.some((named) => (named.endsWith('/') ? path.startsWith(named) : path === named)));
+    const placeOf = (path: string, row: MapRow): string => row.paths.find((named) => (named.endsWith('/') ? path.startsWith(named) : path === named))!;
+    const unmapped = [...modules.keys()].filter((path) => path.startsWith('src/') && !rowOf(path));
+    assert.deepEqual(unmapped, []);
+    const disallowed = importsOf('src/').flatMap(([path, imports]) => {
+      const row = rowOf(path)!;
+      if (row.allowed === null) return [];
+      const own = placeOf(path, row);
+      return imports.local
+        .filter((target) => target.startsWith('src/') && !(own.endsWith('/') && target.startsWith(own)))
+        .filter((target) => !row.allowed!.some((allowed) => (allowed.endsWith('/') ? target.startsWith(allowed) : target === allowed)))
+        .map((target) => `${path} -> ${target}`);
+    });
+    assert.deepEqual(disallowed, []);
   });
 });
