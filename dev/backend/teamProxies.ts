@@ -19,8 +19,8 @@ export interface TeamProxyRecord {
   [extra: string]: unknown;
 }
 
-/** What this lookup reads of a proxy saved through the Open API management routes. */
-interface SavedProxy {
+/** A proxy saved through the Open API management routes. */
+export interface ManagementProxy {
   id: string;
   code: string;
   title: string | null;
@@ -30,12 +30,22 @@ interface SavedProxy {
   username: string | null;
   password: string | null;
   changeIpUrl: string | null;
+  ipChecker: string;
+  providerName: string | null;
+  tagCodes: string[];
   remark: string | null;
+  expiresAt: string | null;
+  countryCode: string | null;
+  exitIp: string | null;
+  lastCheckedAt: string | null;
+  available: boolean;
+  createdAt: string;
+  updatedAt: string;
 }
 
 type ProxyHolders = StandInState & {
   profileRuntime?: { proxies: TeamProxyRecord[] };
-  openApiManagement?: Record<string, { proxies: SavedProxy[] }>;
+  openApiManagement?: Record<string, { proxies: ManagementProxy[] }>;
 };
 
 /** What the backend hands the launching client: connection, credentials and labels, without the team. */

@@ -16,7 +16,9 @@ import { fail, ok, type RouteReply } from '../envelope.js';
 import type { ApiKeyRecord, ProfileRecord, StandInState } from '../fixture.js';
 import type { RouteContext, Router } from '../router.js';
 import { asRecord } from './helpers.js';
-import { findTeamProxyDetail } from '../teamProxies.js';
+import { findTeamProxyDetail, type ManagementProxy } from '../teamProxies.js';
+
+export type { ManagementProxy } from '../teamProxies.js';
 
 const PREFIX = '/api/openapi/v1';
 const SEED_TIME = '2024-01-01T00:00:00.000Z';
@@ -39,29 +41,6 @@ export interface ManagementTag {
   code: string;
   name: string;
   color: string;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface ManagementProxy {
-  id: string;
-  code: string;
-  title: string | null;
-  proxyType: string;
-  host: string;
-  port: number;
-  username: string | null;
-  password: string | null;
-  changeIpUrl: string | null;
-  ipChecker: string;
-  providerName: string | null;
-  tagCodes: string[];
-  remark: string | null;
-  expiresAt: string | null;
-  countryCode: string | null;
-  exitIp: string | null;
-  lastCheckedAt: string | null;
-  available: boolean;
   createdAt: string;
   updatedAt: string;
 }
