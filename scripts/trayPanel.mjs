@@ -1,8 +1,11 @@
-// Manual-run panel: watcher + host on the session bus. Commands on stdin: "menu", "click A > B", "activate".
+// A panel for checking the tray by hand: it becomes the session bus's tray
+// watcher and host, and reads and clicks the registered item's menu. Run it on
+// the client's session bus after `npm run build`; commands on stdin: "menu",
+// "click A > B", "activate".
 import dbus from 'dbus-next';
 import { createInterface } from 'node:readline';
-import { connectSessionBus } from './build/src/main/platform/linux/sessionBus.js';
-import { WatcherInterface, becomeWatcher, describeLayout, readMenu } from './build/test/helpers/statusNotifierHost.js';
+import { connectSessionBus } from '../build/src/main/platform/linux/sessionBus.js';
+import { WatcherInterface, becomeWatcher, describeLayout, readMenu } from '../build/test/helpers/statusNotifierHost.js';
 const bus = await connectSessionBus(process.env.DBUS_SESSION_BUS_ADDRESS);
 const watcher = await becomeWatcher(bus);
 console.log('panel ready');
