@@ -1,5 +1,6 @@
 // Browser packages: identity and layout, the `browser.store` index, the
-// runtime usage registry and the installer.
+// runtime usage registry, removal, the installer, downloads, the bundled
+// import, automatic updates and the start-up repair of interrupted work.
 export * from './identity.js';
 export * from './entryPoints.js';
 export * from './runtimeUsage.js';

@@ -196,7 +196,6 @@ const ROUTE_DEFINITIONS: readonly RouteDefinition[] = [
   ['/profiles/close', 'any-page', payloadOnly(handleCloseProfile)],
   ['/profiles/close-all', 'any-page', noArguments(closeAllOpenedProfiles)],
   ['/profiles/user-data/delete', 'any-page', payloadOnly(handleDeleteProfileUserData)],
-  // The clean-up itself is not built: accepting the request would claim work that never happens.
   ['/profiles/cache-cleanup/automatic', 'any-page', noArguments(handleTriggerAutomaticProfileCacheCleanup)],
   ['/profiles/cache-cleanup/deleted-profiles', 'any-page', noArguments(handleTriggerDeletedProfileCacheCleanup)],
   ['/profiles/control/show-window', 'any-page', payloadOnly(handleShowProfileWindowByControl)],

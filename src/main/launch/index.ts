@@ -1,7 +1,7 @@
 // The launch service as the application uses it: one instance wired with the
 // backend adapters, the open entry and the close handling, and the two kinds of
 // caller adapted to it (the interface's "/profiles/open" and the Open API start).
-// The open road's index wires the open flow into the entry; importing the entry alone would leave every open failing.
+// The open road (openRoad.ts) wires the open flow into the entry; importing the entry alone would leave every open failing.
 import { handleOpenProfile } from './openRoad.js';
 import { PROFILE_OPEN_ERROR_KEYS } from './errorKeys.js';
 import type { ProfileRendererSender } from './openLog.js';
