@@ -1,6 +1,6 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { detectProxy, normalizeSingleProxyPayload, setIpCheckerUrlForTests } from '../../../src/main/proxies/proxyCheck.js';
+import { detectProxy, normalizeSingleProxyPayload, setIpCheckerUrlForTests } from '../../../src/main/proxies/proxyDetection.js';
 import { startConnectProxy, startIpInfoService, startSocks5Proxy, unusedPort, type LoopbackProxy, type LoopbackService } from './proxySupport.js';
 
 const FAILED = { success: false, data: null, message: 'Proxy connection failed.' };

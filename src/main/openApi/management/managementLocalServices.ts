@@ -13,7 +13,7 @@ import { getInstalledBrowserPackages } from '../../browserPackages/store.js';
 import { handleTriggerDeletedProfileCacheCleanup } from '../../sync/profileCacheCleanup.js';
 import { deleteProfileUserDataDirectories } from '../../sync/profileUserDataDeletion.js';
 import { getCurrentAppUpdateTarget } from '../../request/index.js';
-import { detectProxy } from '../../proxies/proxyCheck.js';
+import { detectProxy } from '../../proxies/proxyDetection.js';
 import type { OpenApiManagementLocalDependencies } from './managementRouteSupport.js';
 
 export { deleteProfileUserDataDirectories };

@@ -9,7 +9,7 @@ import { buildStandInBrowserPackage } from '../../../../dev/browser/buildPackage
 import { addManagementBrowserPackage } from '../../../../dev/backend/routes/open-api-management.js';
 import { resetBrowserPackageDownloadTasksForTests } from '../../../../src/main/browserPackages/downloadTasks.js';
 import { reserveBrowserPackageRuntime, resetBrowserPackageRuntimeForTests } from '../../../../src/main/browserPackages/runtimeUsage.js';
-import { setIpCheckerUrlForTests } from '../../../../src/main/proxies/proxyCheck.js';
+import { setIpCheckerUrlForTests } from '../../../../src/main/proxies/proxyDetection.js';
 import { startConnectProxy, startIpInfoService, unusedPort, type LoopbackProxy, type LoopbackService } from '../../proxies/proxySupport.js';
 import { TEST_CLIENT_TARGET } from './localDependencies.js';
 import { dataOf, failureOf, KEY, useManagementApi } from './managementSupport.js';

@@ -4,7 +4,7 @@ import { createServer, type IncomingHttpHeaders, type Server, type ServerRespons
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { handleSyncAuthTokens } from '../../../src/main/auth/mainSession.js';
+import { handleSyncAuthTokens } from '../../../../src/main/auth/mainSession.js';
 import {
   compareChromeExtensionVersions,
   handleDownloadTeamExtension,
@@ -13,7 +13,7 @@ import {
   setTeamExtensionDownloadTimeoutsForTests,
   WEB_STORE_USER_AGENT,
   type TeamExtensionDownloadPayload,
-} from '../../../src/main/extensions/teamExtensions/handlers.js';
+} from '../../../../src/main/extensions/teamExtensions/handlers.js';
 import {
   abortTeamExtensionDownloadsForProfileOpen,
   getTeamExtensionsDirectory,
@@ -25,15 +25,15 @@ import {
   resolveInstalledTeamExtensionDirectory,
   updateTeamExtensionInstallStore,
   waitForAllTeamExtensionInstallations,
-} from '../../../src/main/extensions/teamExtensions/installState.js';
-import { openingProfiles, resetRuntimeStateForTests } from '../../../src/main/launch/runtimeState.js';
-import type { OpeningProfileEntry } from '../../../src/main/launch/types.js';
-import { startSessionHarness, type SessionHarness } from '../auth/sessionHarness.js';
-import { buildZip } from '../browserPackages/zipFixtures.js';
-import { buildCrx3, makeKey } from './crxSupport.js';
-import { resetLoggerForTests, setLoggerSeamsForTests } from '../../../src/main/logger/index.js';
-import { createManualClock, getClock, setClockForTests } from '../../../src/main/request/clock.js';
-import { deferred, eventually } from '../../helpers/waiting.js';
+} from '../../../../src/main/extensions/teamExtensions/installState.js';
+import { openingProfiles, resetRuntimeStateForTests } from '../../../../src/main/launch/runtimeState.js';
+import type { OpeningProfileEntry } from '../../../../src/main/launch/types.js';
+import { startSessionHarness, type SessionHarness } from '../../auth/sessionHarness.js';
+import { buildZip } from '../../browserPackages/zipFixtures.js';
+import { buildCrx3, makeKey } from '../crxSupport.js';
+import { resetLoggerForTests, setLoggerSeamsForTests } from '../../../../src/main/logger/index.js';
+import { createManualClock, getClock, setClockForTests } from '../../../../src/main/request/clock.js';
+import { deferred, eventually } from '../../../helpers/waiting.js';
 
 let h: SessionHarness;
 let foreign: Server;

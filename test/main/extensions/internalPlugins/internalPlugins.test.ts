@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { buildInternalPluginVersion } from '../../../dev/backend/fixture.js';
-import { startStandInBackend, type StandInBackend } from '../../../dev/backend/server.js';
+import { buildInternalPluginVersion } from '../../../../dev/backend/fixture.js';
+import { startStandInBackend, type StandInBackend } from '../../../../dev/backend/server.js';
 import {
   acquireInternalPluginsForLaunch,
   checkInternalPluginUpdateApi,
@@ -20,10 +20,10 @@ import {
   startInternalPluginBackgroundPreparation,
   waitForInternalPluginBackgroundPreparation,
   OPTIONAL_PLUGIN_RETRY_INTERVAL_MS,
-} from '../../../src/main/extensions/internalPlugins/index.js';
-import { getCacheDirectoryByKey } from '../../../src/main/cacheDirectory/cacheDirectory.js';
-import { buildZip } from '../browserPackages/zipFixtures.js';
-import { useTempApp, type TempApp } from '../../helpers/tempApp.js';
+} from '../../../../src/main/extensions/internalPlugins/index.js';
+import { getCacheDirectoryByKey } from '../../../../src/main/cacheDirectory/cacheDirectory.js';
+import { buildZip } from '../../browserPackages/zipFixtures.js';
+import { useTempApp, type TempApp } from '../../../helpers/tempApp.js';
 
 const UPDATE = '/api/internal-plugins/tavrin/update';
 const DOWNLOAD = /^\/api\/internal-plugins\/tavrin\/versions\/[^/]+\/download$/;
