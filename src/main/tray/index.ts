@@ -73,7 +73,6 @@ export function initAppTray(options: AppTrayOptions): ShellTray {
 }
 
 export function destroyAppTray(): void {
-  setAppMenuRefreshFollower(null);
   if (!appTray) return;
   if (!appTray.isDestroyed()) appTray.destroy();
   appTray = null;
