@@ -45,3 +45,13 @@ export function runBenchmark(name: string, main: () => Promise<number>): void {
     },
   );
 }
+
+/**
+ * Prints one figure for machines to read, on a line of its own beside the
+ * readable lines: `BENCH <name> <value>`. Ratios keep their baseline in the
+ * same run; the value is printed with up to three decimals.
+ */
+export function printFigure(name: string, value: number): void {
+  const shown = Number.isFinite(value) ? String(Math.round(value * 1000) / 1000) : 'NaN';
+  console.log(`BENCH ${name} ${shown}`);
+}
