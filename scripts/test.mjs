@@ -32,7 +32,10 @@ if (files.length === 0) {
   console.error('No test files found.');
   process.exit(1);
 }
-const concurrency = Math.max(2, Math.min(8, cpus().length - 1));
+// TAVRIN_TEST_CONCURRENCY lowers (or raises) how many test files run at once,
+// for a machine that is busy with other work.
+const requested = Number.parseInt(process.env.TAVRIN_TEST_CONCURRENCY ?? '', 10);
+const concurrency = Number.isInteger(requested) && requested > 0 ? requested : Math.max(2, Math.min(8, cpus().length - 1));
 // Tests, and the browsers and helpers they start, get a home directory of
 // their own, so nothing they do can reach the real one.
 const sandbox = mkdtempSync(join(tmpdir(), 'tavrin-test-run-'));
