@@ -15,11 +15,36 @@ const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 const STAND_IN_START_TIMEOUT_MS = 20000;
 const STAND_IN_URL_PATTERN = /listening at (http:\/\/127\.0\.0\.1:\d+)/;
 const OPEN_API_FLAG = '--open-api';
-const OPEN_API_PORT = 50025;
+const OPEN_API_PORT_FLAG = '--open-api-port';
 const STAND_IN_API_KEY = 'tvk_standin_team_one_key';
 const OPEN_API_READY_TIMEOUT_MS = 120000;
-const clientArgs = process.argv.slice(2).filter((arg) => arg !== OPEN_API_FLAG);
-const openApiOnStart = process.argv.slice(2).includes(OPEN_API_FLAG);
+
+/**
+ * This script's own flags, taken off the client's command line: `--open-api`,
+ * and `--open-api-port N` (or `=N`), the port the web interface sets in the
+ * local settings with the switch; without it the local settings' port holds.
+ */
+function splitArguments(argv) {
+  const clientArgs = [];
+  let openApi = false;
+  let openApiPort = null;
+  for (let index = 0; index < argv.length; index += 1) {
+    const arg = argv[index];
+    if (arg === OPEN_API_FLAG) openApi = true;
+    else if (arg === OPEN_API_PORT_FLAG || arg.startsWith(`${OPEN_API_PORT_FLAG}=`)) {
+      const text = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : argv[(index += 1)];
+      const port = Number(text);
+      if (!/^\d+$/.test(text ?? '') || port < 1024 || port > 65535) {
+        console.error(`[start] ${OPEN_API_PORT_FLAG} takes a port from 1024 to 65535, not "${text ?? ''}"`);
+        process.exit(2);
+      }
+      openApi = true;
+      openApiPort = port;
+    } else clientArgs.push(arg);
+  }
+  return { clientArgs, openApi, openApiPort };
+}
+const { clientArgs, openApi: openApiOnStart, openApiPort } = splitArguments(process.argv.slice(2));
 
 function log(message) {
   console.log(`[start] ${message}`);
@@ -51,6 +76,7 @@ async function startStandIn() {
       '--browser-package',
       browserPackage.archivePath,
       ...(openApiOnStart ? [OPEN_API_FLAG] : []),
+      ...(openApiPort !== null ? [OPEN_API_PORT_FLAG, String(openApiPort)] : []),
     ],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], detached: true },
   );
@@ -162,30 +188,83 @@ process.on('exit', () => void privateKeyring?.close());
 client = spawn(process.execPath, ['--enable-source-maps', join(root, 'build', 'src', 'main', 'index.js'), ...clientArgs], {
   cwd: root,
   env,
-  stdio: 'inherit',
+  // The client's output passes through unchanged; this script reads its
+  // Open API lines on the way, to know which port its own client holds.
+  stdio: ['inherit', 'pipe', 'pipe'],
 });
 
-/** Waits until the Open API answers and lists an installed browser, then says where it is. */
-async function announceOpenApi() {
-  const base = `http://127.0.0.1:${OPEN_API_PORT}`;
-  const deadline = Date.now() + OPEN_API_READY_TIMEOUT_MS;
-  while (Date.now() < deadline && client.exitCode === null) {
-    try {
-      const answer = await fetch(`${base}/api/v1/browser-packages`, { headers: { 'X-Api-Key': STAND_IN_API_KEY } });
-      const body = await answer.json();
-      const versions = (body?.data?.browsers ?? []).flatMap((browser) => browser.versions ?? []);
-      if (answer.ok && versions.some((version) => version.installed === true)) {
-        log(`Open API ready at ${base}/api/v1 (X-Api-Key ${STAND_IN_API_KEY}); AdsPower-compatible paths under ${base}/api/compat/adspower/v1`);
-        return;
-      }
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-  }
-  if (client.exitCode === null) log(`The Open API did not get ready on port ${OPEN_API_PORT}; see the client's log above`);
+const OPEN_API_STARTED = /\[INFO\] \[[^\]]*\] Open API service started \|.*\bport=(\d+)/;
+const OPEN_API_START_FAILED = /\[ERROR\] \[[^\]]*\] Open API service start failed \|.*\bport=(\d+)/;
+const openApiWatchers = new Set();
+for (const [stream, output] of [
+  [client.stdout, process.stdout],
+  [client.stderr, process.stderr],
+]) {
+  createInterface({ input: stream }).on('line', (line) => {
+    output.write(`${line}\n`);
+    for (const watch of openApiWatchers) watch(line);
+  });
 }
-if (openApiOnStart) void announceOpenApi();
+
+/** Whether the Open API at the base lists an installed browser for the stand-in team's key. */
+async function listsInstalledBrowser(base) {
+  try {
+    const answer = await fetch(`${base}/api/v1/browser-packages`, { headers: { 'X-Api-Key': STAND_IN_API_KEY } });
+    const body = await answer.json();
+    const versions = (body?.data?.browsers ?? []).flatMap((browser) => browser.versions ?? []);
+    return answer.ok && versions.some((version) => version.installed === true);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Says where the Open API is once this run's client reports that its service
+ * listens (a line of its own log, so whatever else answers on some port is
+ * never taken for it) and the browser is installed; says plainly when the
+ * client reports its port taken, and goes on watching, since the web
+ * interface tries again once the port frees or another is set.
+ */
+function announceOpenApi() {
+  let listeningPort = null;
+  let announced = false;
+  let checking = false;
+  const deadline = Date.now() + OPEN_API_READY_TIMEOUT_MS;
+  const check = async () => {
+    if (checking || announced || listeningPort === null) return;
+    checking = true;
+    const port = listeningPort;
+    const base = `http://127.0.0.1:${port}`;
+    while (!announced && listeningPort === port && client.exitCode === null) {
+      if (await listsInstalledBrowser(base)) {
+        announced = true;
+        log(`Open API ready at ${base}/api/v1 (X-Api-Key ${STAND_IN_API_KEY}); AdsPower-compatible paths under ${base}/api/compat/adspower/v1`);
+        break;
+      }
+      if (Date.now() > deadline) {
+        log(`The Open API did not get ready on port ${port}; see the client's log above`);
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    checking = false;
+  };
+  openApiWatchers.add((line) => {
+    const started = OPEN_API_STARTED.exec(line);
+    if (started) {
+      listeningPort = Number(started[1]);
+      void check();
+      return;
+    }
+    const failed = OPEN_API_START_FAILED.exec(line);
+    if (failed) {
+      listeningPort = null;
+      const cause = /EADDRINUSE/.test(line) ? 'is taken by another program' : 'could not be used';
+      log(`Port ${failed[1]} ${cause}: the Open API is not listening. Free the port, or set another one in the web interface's Open API section (or start with ${OPEN_API_PORT_FLAG} N)`);
+    }
+  });
+}
+if (openApiOnStart) announceOpenApi();
 
 client.once('exit', async (code, signal) => {
   await Promise.all([stopStandIn(standIn), privateKeyring?.close()]);

@@ -1,5 +1,5 @@
 // Runs the stand-in backend on its own:
-//   node build/dev/backend/main.js [--port N] [--state-file PATH] [--browser-package PATH] [--open-api]
+//   node build/dev/backend/main.js [--port N] [--state-file PATH] [--browser-package PATH] [--open-api] [--open-api-port N]
 // The port also comes from TAVRIN_STANDIN_PORT (default 0: a free port), the
 // state file from TAVRIN_STANDIN_STATE_FILE. Prints the base URL once listening.
 import { resolve } from 'node:path';
@@ -16,6 +16,8 @@ export interface StandInCliOptions {
   browserPackage?: string;
   /** "--open-api": the web interface turns the local Open API on and installs the offered browser by itself. */
   openApi: boolean;
+  /** "--open-api-port N": the port the web interface sets with the switch; without it the local settings' port holds. */
+  openApiPort?: number;
 }
 
 export function parseStandInCliOptions(argv: string[], env: NodeJS.ProcessEnv): StandInCliOptions {
@@ -32,14 +34,19 @@ export function parseStandInCliOptions(argv: string[], env: NodeJS.ProcessEnv): 
   }
   const stateFile = valueOf('--state-file') ?? env.TAVRIN_STANDIN_STATE_FILE;
   const browserPackage = valueOf('--browser-package') ?? env[BROWSER_PACKAGE_ENV];
-  const openApi = argv.includes('--open-api');
-  return { port, openApi, ...(stateFile ? { stateFile: resolve(stateFile) } : {}), ...(browserPackage ? { browserPackage: resolve(browserPackage) } : {}) };
+  const openApiPortText = valueOf('--open-api-port');
+  const openApiPort = openApiPortText === undefined ? undefined : Number(openApiPortText);
+  if (openApiPort !== undefined && (!/^\d+$/.test(openApiPortText!.trim()) || openApiPort < 1024 || openApiPort > 65535)) {
+    throw new Error(`Invalid Open API port: ${openApiPortText}`);
+  }
+  const openApi = argv.includes('--open-api') || openApiPort !== undefined;
+  return { port, openApi, ...(openApiPort !== undefined ? { openApiPort } : {}), ...(stateFile ? { stateFile: resolve(stateFile) } : {}), ...(browserPackage ? { browserPackage: resolve(browserPackage) } : {}) };
 }
 
 async function main(): Promise<void> {
   const options = parseStandInCliOptions(process.argv.slice(2), process.env);
   const backend = await startStandInBackend({ port: options.port, ...(options.stateFile ? { stateFile: options.stateFile } : {}) });
-  setWebInterfaceOptions(backend.state, { openApiOnStart: options.openApi });
+  setWebInterfaceOptions(backend.state, { openApiOnStart: options.openApi, ...(options.openApiPort !== undefined ? { openApiPort: options.openApiPort } : {}) });
   const teamProxy = await serveSeededTeamProxy(backend.state);
   if (options.browserPackage) {
     const entry = await offerBrowserPackage(backend, { archivePath: options.browserPackage });

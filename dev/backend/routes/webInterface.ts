@@ -37,6 +37,8 @@ function readWebFile(name: string): string | null {
 /** Set by the stand-in's start: the page turns the local Open API on and installs the offered browser by itself. */
 export interface WebInterfaceOptions {
   openApiOnStart: boolean;
+  /** The port the page sets in the local settings with the switch, when given. */
+  openApiPort?: number;
   /** The team's remaining profile quota the create button goes by; none (unlimited) by default. */
   remainingProfileQuota?: number | null;
 }
@@ -56,6 +58,7 @@ function page(state: StandInState): RouteReply {
     .replaceAll('{{memberPassword}}', escapeAttribute(FIXTURE_IDS.memberPassword))
     .replaceAll('{{openApiKey}}', escapeAttribute(FIXTURE_IDS.apiKey))
     .replaceAll('{{openApiOnStart}}', (state as WebState).webInterface?.openApiOnStart === true ? 'on' : 'off')
+    .replaceAll('{{openApiPort}}', escapeAttribute(String((state as WebState).webInterface?.openApiPort ?? '')))
     .replaceAll('{{remainingProfileQuota}}', escapeAttribute(String((state as WebState).webInterface?.remainingProfileQuota ?? '')));
   return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body };
 }

@@ -6,6 +6,7 @@
 // cannot sign in fails at once rather than waiting for the Open API.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ import { STATE_FILE_NAME } from '../../../dev/browser/stateFile.js';
 import { SECRET_SERVICE_SKIP, secretServiceAnswers } from '../../../dev/desktop/secretService.js';
 import { getProjectRoot } from '../../../src/main/platform/appPaths.js';
 import { pathWithout } from '../../helpers/programPath.js';
+import { freePort } from '../../helpers/ports.js';
 import { CHROMIUM_SKIP, STEP_LIMIT_MS, type ClientProcess } from './e2eHarness.js';
 
 const root = getProjectRoot();
@@ -49,7 +51,9 @@ function filesNamed(directory: string, name: string): string[] {
   return found;
 }
 
-const OPEN_API_READY = /\[start\] Open API ready at http:\/\/127\.0\.0\.1:50025\/api\/v1/;
+/** The line npm start prints once its own client's Open API on the port is ready. */
+const openApiReady = (port: number) => new RegExp(`^\\[start\\] Open API ready at http://127\\.0\\.0\\.1:${port}/api/v1 `);
+const ANY_OPEN_API_READY = /\[start\] Open API ready at /;
 const PRIVATE_KEYRING = /\[start\] No keyring on the session bus: using a private one for this run at (\S+) \(bus (\S+), for the client only\)/;
 /** Lines after which the Open API will not get ready: the sign-in failed, or npm start gave up waiting. */
 const START_FAILED = /stage=sign-in-failed|\[start\] The Open API did not get ready/;
@@ -86,11 +90,14 @@ function urlsIn(value: unknown): string[] {
 describe('the README\'s scripts against `npm start -- --open-api`', { skip: CHROMIUM_SKIP || SECRET_SERVICE_SKIP }, () => {
   let work: string;
   let start: StartScript;
+  let port: number;
 
   before(async () => {
     work = mkdtempSync(join(tmpdir(), 'tavrin-readme-'));
-    start = startScript(startEnvironment(work));
-    await start.waitForLineWithin(OPEN_API_READY, 6 * STEP_LIMIT_MS);
+    // A port of this test's own, never a client the developer may run on the default one.
+    port = await freePort();
+    start = startScript(startEnvironment(work), ['--open-api-port', String(port)]);
+    await start.waitForLineWithin(openApiReady(port), 6 * STEP_LIMIT_MS);
   });
 
   after(async () => {
@@ -107,8 +114,10 @@ describe('the README\'s scripts against `npm start -- --open-api`', { skip: CHRO
     // Beside node_modules, as a reader who saved them in this directory would run them.
     const directory = join(root, 'build', 'readme-scripts');
     mkdirSync(directory, { recursive: true });
-    writeFileSync(join(directory, 'puppeteer.mjs'), puppeteerScript);
-    writeFileSync(join(directory, 'playwright.mjs'), playwrightScript);
+    // The README's scripts name the default port; this run's client listens on its own.
+    const onOwnPort = (script: string) => script.replaceAll('127.0.0.1:50025', `127.0.0.1:${port}`);
+    writeFileSync(join(directory, 'puppeteer.mjs'), onOwnPort(puppeteerScript));
+    writeFileSync(join(directory, 'playwright.mjs'), onOwnPort(playwrightScript));
     for (const name of ['puppeteer.mjs', 'puppeteer.mjs', 'playwright.mjs']) {
       const run = await runScript(join(directory, name));
       assert.equal(run.code, 0, `${name}:\n${run.output}\n--- npm start ---\n${start.output.slice(-40).join('\n')}`);
@@ -148,8 +157,8 @@ describe('`npm start -- --open-api` where no keyring can be had', { skip: CHROMI
 
   test('without gnome-keyring it names the package to install, and the wait for the Open API fails at the sign-in, within a step', async () => {
     work = mkdtempSync(join(tmpdir(), 'tavrin-readme-no-keyring-'));
-    start = startScript(startEnvironment(work, pathWithout(join(work, 'bin'), ['gnome-keyring-daemon'])));
-    await assert.rejects(start.waitForLineWithin(OPEN_API_READY, STEP_LIMIT_MS), /npm start cannot sign in[\s\S]*stage=sign-in-failed/);
+    start = startScript(startEnvironment(work, pathWithout(join(work, 'bin'), ['gnome-keyring-daemon'])), ['--open-api-port', String(await freePort())]);
+    await assert.rejects(start.waitForLineWithin(ANY_OPEN_API_READY, STEP_LIMIT_MS), /npm start cannot sign in[\s\S]*stage=sign-in-failed/);
     assert.ok(
       start.output.some((line) => /^\[start\] No keyring on the session bus .*without gnome-keyring-daemon \(Debian: apt-get install gnome-keyring\)/.test(line)),
       start.output.join('\n'),
@@ -158,13 +167,49 @@ describe('`npm start -- --open-api` where no keyring can be had', { skip: CHROMI
   });
 });
 
+describe('`npm start -- --open-api` with another program on the Open API port', { skip: CHROMIUM_SKIP || SECRET_SERVICE_SKIP }, () => {
+  let work: string;
+  let start: StartScript | undefined;
+  let stranger: Server | undefined;
+
+  after(async () => {
+    await interrupt(start);
+    if (stranger?.listening) await new Promise((resolve) => stranger!.close(resolve));
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  test('it says the port is taken and never ready while the stranger holds it; once the port frees, its own client listens there', async () => {
+    work = mkdtempSync(join(tmpdir(), 'tavrin-readme-taken-'));
+    const port = await freePort();
+    // A stranger that answers every request as a ready Open API would.
+    const asked: string[] = [];
+    stranger = createServer((request, response) => {
+      asked.push(request.url ?? '');
+      response.setHeader('content-type', 'application/json');
+      response.end(JSON.stringify({ success: true, data: { browsers: [{ versions: [{ installed: true }] }] } }));
+    });
+    await new Promise<void>((resolve) => stranger!.listen(port, '127.0.0.1', resolve));
+    start = startScript(startEnvironment(work), ['--open-api-port', String(port)]);
+    const taken = await start.waitForLineWithin(new RegExp(`^\\[start\\] Port ${port} is taken by another program`), 6 * STEP_LIMIT_MS);
+    assert.match(taken, /Open API section/);
+    assert.ok(!start.output.some((line) => ANY_OPEN_API_READY.test(line)), start.output.join('\n'));
+    assert.deepEqual(asked, [], 'npm start never asked the stranger');
+    await new Promise((resolve) => stranger!.close(resolve));
+    // The web interface tries again while the switch is on; the client then holds the port.
+    await start.waitForLineWithin(openApiReady(port), 2 * STEP_LIMIT_MS);
+    const status = await fetch(`http://127.0.0.1:${port}/status`);
+    assert.equal(status.status, 200);
+    assert.deepEqual(asked, []);
+  });
+});
+
 interface StartScript extends ClientProcess {
   /** The first line matching; fails when npm start ends, or prints a line after which it never will, before one does. */
   waitForLineWithin(pattern: RegExp, limitMs: number): Promise<string>;
 }
 
-function startScript(env: NodeJS.ProcessEnv): StartScript {
-  const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), '--open-api'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+function startScript(env: NodeJS.ProcessEnv, extraArgs: string[] = []): StartScript {
+  const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), '--open-api', ...extraArgs], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   const listeners = new Set<() => void>();
   for (const stream of [child.stdout, child.stderr]) {

@@ -420,12 +420,46 @@
   // ---- Open API -----------------------------------------------------------
 
   var openApiOnStart = document.body.dataset.openApiOnStart === 'on';
+  var openApiPortOnStart = Number(document.body.dataset.openApiPort || '0');
+  var OPEN_API_RETRY_MS = 3000;
+  var openApiRetry = null;
+  var openApiNotice = '';
+
+  /** The Open API's banner is the notice while it has one, and goes when the service runs again. */
+  function showOpenApiNotice(text) {
+    if (text) {
+      openApiNotice = 'Open API: ' + text;
+      notice(openApiNotice);
+    } else if (openApiNotice) {
+      if ($('notice').textContent === openApiNotice) notice('');
+      openApiNotice = '';
+    }
+  }
 
   function showOpenApiState(state) {
     $('open-api-state').textContent = state && state.isRunning ? 'Open API listening at ' + state.baseUrl : 'Open API ' + ((state && state.status) || 'stopped');
     $('open-api-state').dataset.status = (state && state.status) || '';
     $('open-api-address').textContent = state && state.isRunning ? state.baseUrl + state.apiPrefix : '-';
-    if (state && state.errorMessage) notice('Open API: ' + state.errorMessage);
+    showOpenApiNotice(state && !state.isRunning && state.errorMessage ? state.errorMessage : '');
+    scheduleOpenApiRetry(state);
+  }
+
+  /**
+   * A port held by another program may free later: while the switch is on and
+   * the service could not listen, the page asks the client to try again now
+   * and then, as a user pressing the switch would.
+   */
+  function scheduleOpenApiRetry(state) {
+    if (openApiRetry !== null) {
+      clearTimeout(openApiRetry);
+      openApiRetry = null;
+    }
+    var portTaken = state && state.status === 'error' && /EADDRINUSE/.test(String(state.errorMessage || ''));
+    if (!portTaken || !$('open-api-enabled').checked) return;
+    openApiRetry = setTimeout(function () {
+      openApiRetry = null;
+      api.invoke('/open-api/service/synchronize').then(showOpenApiState, function () {});
+    }, OPEN_API_RETRY_MS);
   }
 
   function refreshOpenApiState() {
@@ -433,7 +467,7 @@
       function (results) {
         var settings = (results[0] && results[0].open_api) || {};
         $('open-api-enabled').checked = settings.enabled === true;
-        $('open-api-port').textContent = String(settings.port || '-');
+        if (document.activeElement !== $('open-api-port')) $('open-api-port').value = settings.port ? String(settings.port) : '';
         showOpenApiState(results[1]);
         return settings;
       },
@@ -444,24 +478,42 @@
     );
   }
 
-  /** The switch goes through the local settings, as the interface's settings page does; the service follows it. */
-  function setOpenApiEnabled(enabled) {
+  /** The switch and the port go through the local settings, as the interface's settings page does; the service follows them. */
+  function patchOpenApi(change, what) {
     $('open-api-enabled').disabled = true;
+    $('open-api-port-save').disabled = true;
     return api
-      .invoke('/local-settings/open-api/patch', { openApi: { enabled: enabled } })
+      .invoke('/local-settings/open-api/patch', { openApi: change })
       .then(
         function (result) {
-          $('open-api-enabled').checked = Boolean(result && result.openApiSettings && result.openApiSettings.enabled);
+          var settings = (result && result.openApiSettings) || {};
+          $('open-api-enabled').checked = Boolean(settings.enabled);
+          if (settings.port) $('open-api-port').value = String(settings.port);
           showOpenApiState(result && result.openApiServiceState);
         },
         function (error) {
-          notice('Open API switch failed: ' + messageOf(error));
+          notice('Open API ' + what + ' failed: ' + messageOf(error));
         },
       )
       .then(function () {
         $('open-api-enabled').disabled = false;
+        $('open-api-port-save').disabled = false;
       });
   }
+
+  function setOpenApiEnabled(enabled) {
+    return patchOpenApi({ enabled: enabled }, 'switch');
+  }
+
+  $('open-api-port-form').addEventListener('submit', function (event) {
+    event.preventDefault();
+    var port = Number($('open-api-port').value);
+    if (!Number.isInteger(port) || port < 1024 || port > 65535) {
+      notice('The Open API port is a whole number from 1024 to 65535.');
+      return;
+    }
+    patchOpenApi({ port: port }, 'port change');
+  });
 
   $('open-api-enabled').addEventListener('change', function () {
     setOpenApiEnabled($('open-api-enabled').checked);
@@ -471,7 +523,10 @@
   function prepareForScripts() {
     return refreshOpenApiState().then(function (settings) {
       var steps = [];
-      if (settings.enabled !== true) steps.push(setOpenApiEnabled(true));
+      var change = {};
+      if (settings.enabled !== true) change.enabled = true;
+      if (openApiPortOnStart > 0 && settings.port !== openApiPortOnStart) change.port = openApiPortOnStart;
+      if (Object.keys(change).length > 0) steps.push(patchOpenApi(change, 'switch'));
       steps.push(
         refreshBrowserOffers().then(function (offers) {
           return Promise.all(
