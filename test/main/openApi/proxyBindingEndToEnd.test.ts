@@ -17,7 +17,8 @@ import { resetProxyDetectionForTests, setIpCheckerUrlForTests } from '../../../s
 import { CHROMIUM_SKIP, readPageOverCdp, useChromiumStandIn } from '../../helpers/chromiumProfile.js';
 import { freePort } from '../../helpers/ports.js';
 import { startLaunchHarness, type LaunchHarness } from '../launch/launchFixtures.js';
-import { callOpenApi, startOpenApiOnFreePort, stopOpenApi, type HttpAnswer } from './support.js';
+import { callOpenApi, send, startOpenApiOnFreePort, stopOpenApi, type HttpAnswer } from './support.js';
+import { FIXTURE_IDS } from '../../../dev/backend/fixture.js';
 
 /** A name no resolver knows: only the upstream proxies reach it (at 127.0.0.1). */
 const PRIVATE_HOST = 'only-the-proxy.test';
@@ -48,7 +49,7 @@ async function startReadStop(profileId: string): Promise<string | null> {
 describe('a proxy bound through the Open API reaches the launch', { skip: CHROMIUM_SKIP }, () => {
   before(async () => {
     h = await startLaunchHarness();
-    for (const index of [0, 1, 2, 4]) await useChromiumStandIn(h, index);
+    for (const index of [0, 1, 2, 3, 4]) await useChromiumStandIn(h, index);
     // The seed's own policy: a profile whose proxy cannot be reached does not start.
     h.setTeamStartup({ requireAvailableProxy: { enabled: true }, skipProxyDetectionPage: { enabled: true } });
     installStandInTunnel(join(h.session.app.resources, 'resources', 'bin'));
@@ -90,6 +91,21 @@ describe('a proxy bound through the Open API reaches the launch', { skip: CHROMI
       assert.ok(upstream.destinations.includes(`${PRIVATE_HOST}:${sitePort}`), `${proxyType} proxy was asked for the page: ${upstream.destinations.join(' ')}`);
       assert.equal(upstream.refused, 0, `${proxyType} proxy took the credentials`);
     }
+  });
+
+  test('a proxy saved through the Open API and bound by its id carries the start', async () => {
+    const created = await send(baseUrl, '/api/v1/proxies', {
+      method: 'POST',
+      headers: { 'X-Api-Key': FIXTURE_IDS.apiKey, 'Content-Type': 'application/json', 'Idempotency-Key': 'saved-proxy-binding' },
+      body: JSON.stringify({ items: [{ proxyType: 'socks5', host: '127.0.0.1', port: socksProxy.port, title: 'saved', ...CREDENTIALS }] }),
+    });
+    assert.equal(created.status, 200, created.text);
+    const proxyId = created.json.data.createdItems[0].proxyId as string;
+    const bound = await call('PATCH', '/api/v1/profiles/10004/proxy', { proxyId });
+    assert.equal(bound.status, 200, bound.text);
+    const asked = socksProxy.destinations.length;
+    assert.equal(await startReadStop('10004'), `served to ${PRIVATE_HOST}:${sitePort} only through the proxy`);
+    assert.ok(socksProxy.destinations.slice(asked).includes(`${PRIVATE_HOST}:${sitePort}`), socksProxy.destinations.join(' '));
   });
 
   test('a profile bound to a proxy that is down does not start, and the answer says its proxy could not be reached', async () => {
