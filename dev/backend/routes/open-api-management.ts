@@ -17,6 +17,7 @@ import type { ApiKeyRecord, ProfileRecord, StandInState } from '../fixture.js';
 import type { RouteContext, Router } from '../router.js';
 import { asRecord } from './helpers.js';
 import { findTeamProxyDetail, type ManagementProxy } from '../teamProxies.js';
+import { storeCookies, storedCookiesOf } from './profile-launch.js';
 
 export type { ManagementProxy } from '../teamProxies.js';
 
@@ -65,8 +66,6 @@ export interface ManagementProfileExtras {
   fingerprint: Record<string, unknown>;
   advancedSettings: Record<string, unknown>;
   extensions: { mode: 'all' | 'categories'; categoryId: string | null };
-  cookies: unknown[];
-  cookieRevision: number;
   accounts: { accounts: Record<string, unknown>[]; username: string | null; email: string | null; phone: string | null; remark: string | null; password: string | null };
   startupUrls: string[];
   tagCodes: string[];
@@ -327,8 +326,6 @@ function extrasOf(area: ManagementArea, profile: ProfileRecord): ManagementProfi
     fingerprint: {},
     advancedSettings: {},
     extensions: { mode: 'all', categoryId: null },
-    cookies: [],
-    cookieRevision: 1,
     accounts: { accounts: [], username: null, email: null, phone: null, remark: null, password: null },
     startupUrls: [],
     tagCodes: [],
@@ -486,21 +483,22 @@ function profilePart(
   };
 }
 
-function cookieEtag(profile: ProfileRecord, extras: ManagementProfileExtras): string {
-  return `"cookie-${profile.id}-r${extras.cookieRevision.toString(16).padStart(16, '0')}"`;
+/** Follows the stored cookies themselves, which a running browser's reports change as well as these routes. */
+function cookieEtag(profile: ProfileRecord): string {
+  const digest = createHash('sha256').update(JSON.stringify(storedCookiesOf(profile))).digest('hex').slice(0, 16);
+  return `"cookie-${profile.id}-r${digest}"`;
 }
 
-function cookiePart(write?: (extras: ManagementProfileExtras, body: unknown) => void) {
-  return (ctx: RouteContext, area: ManagementArea): RouteReply => {
+function cookiePart(write?: (cookies: unknown[], body: unknown) => unknown[]) {
+  return (ctx: RouteContext): RouteReply => {
     const profile = findProfile(ctx);
-    const extras = extrasOf(area, profile);
     if (write) {
-      requireIfMatch(ctx, COOKIE_ETAG, cookieEtag(profile, extras));
-      write(extras, ctx.body);
-      extras.cookieRevision += 1;
+      requireIfMatch(ctx, COOKIE_ETAG, cookieEtag(profile));
+      storeCookies(profile, write(storedCookiesOf(profile), ctx.body));
     }
-    const result = { profileId: profile.id, cookies: structuredClone(extras.cookies), totalCount: extras.cookies.length, cleanedExpiredCount: 0 };
-    return withEtag(ok(result), cookieEtag(profile, extras));
+    const cookies = storedCookiesOf(profile);
+    const result = { profileId: profile.id, cookies, totalCount: cookies.length, cleanedExpiredCount: 0 };
+    return withEtag(ok(result), cookieEtag(profile));
   };
 }
 
@@ -1003,16 +1001,16 @@ export function registerRoutes(router: Router): void {
   route('patch', '/proxy-tags/:tagCode', patchTag((area) => area.proxyTags, 'proxy_tag_not_found', proxyTagView));
   route('delete', '/proxy-tags', idempotent(deleteTags((area) => area.proxyTags, (area, tags) => { area.proxyTags = tags; })));
   route('get', '/profiles/:profileId/cookies', cookiePart());
-  route('put', '/profiles/:profileId/cookies', cookiePart((extras, body) => {
-    extras.cookies = Array.isArray(body) ? structuredClone(body) : structuredClone((asRecord(body)?.cookies as unknown[]) ?? []);
-  }));
-  route('patch', '/profiles/:profileId/cookies', cookiePart((extras, body) => {
+  route('put', '/profiles/:profileId/cookies', cookiePart((_cookies, body) =>
+    Array.isArray(body) ? structuredClone(body) : structuredClone((asRecord(body)?.cookies as unknown[]) ?? []),
+  ));
+  route('patch', '/profiles/:profileId/cookies', cookiePart((cookies, body) => {
     const record = asRecord(body) ?? {};
     const key = (cookie: unknown) => { const c = asRecord(cookie) ?? {}; return `${String(c.domain)}|${String(c.path)}|${String(c.name)}`; };
     const removals = new Set((Array.isArray(record.delete) ? record.delete : []).map(key));
     const upserts = Array.isArray(record.upsert) ? record.upsert : [];
     const upsertKeys = new Set(upserts.map(key));
-    extras.cookies = [...extras.cookies.filter((cookie) => !removals.has(key(cookie)) && !upsertKeys.has(key(cookie))), ...structuredClone(upserts)];
+    return [...cookies.filter((cookie) => !removals.has(key(cookie)) && !upsertKeys.has(key(cookie))), ...structuredClone(upserts)];
   }));
   route('get', '/account-platforms', () => ok([{ domain: 'example.com', logoUrl: null }, { domain: 'shop.example', logoUrl: 'https://shop.example/logo.png' }]));
   route('get', '/profiles/:profileId/accounts', profilePart((extras, profile, ctx) => accountsView(profile, extras, ctx.query.get('includePasswords') === 'true')));

@@ -43,6 +43,21 @@ interface StoredCookie {
   [key: string]: unknown;
 }
 
+/** The profile's stored cookies: one list, which the launch's reads and reports and the management routes share. */
+export function storedCookiesOf(profile: ProfileRecord): StoredCookie[] {
+  return parseStoredCookies(profile.cookie);
+}
+
+export function storeCookies(profile: ProfileRecord, cookies: unknown[]): void {
+  profile.cookie = JSON.stringify(cookies);
+}
+
+/** A cookie whose expiry (seconds since the epoch, as the browser reports it) has passed; session cookies never are. */
+function hasExpired(cookie: StoredCookie, nowMs: number): boolean {
+  const expires = typeof cookie.expirationDate === 'number' ? cookie.expirationDate : typeof cookie.expires === 'number' ? cookie.expires : null;
+  return expires !== null && expires > 0 && expires * 1000 <= nowMs;
+}
+
 function parseStoredCookies(text: unknown): StoredCookie[] {
   if (typeof text !== 'string' || text.trim() === '') return [];
   try {
@@ -77,7 +92,7 @@ function mergeCookies(profile: ProfileRecord, reported: unknown[]): Record<strin
     else counters.updatedCount += 1;
     stored.set(key, cookie);
   }
-  profile.cookie = JSON.stringify([...stored.values()]);
+  storeCookies(profile, [...stored.values()]);
   counters.totalCount = stored.size;
   return counters;
 }
@@ -127,6 +142,14 @@ export function registerRoutes(router: Router): void {
         ? findTeamProxyDetail(ctx.state, profile.teamId, String(profile.proxyId))
         : null;
     return ok({ profile: profileDetail(profile), launchContext: { extensions: [] }, proxy });
+  });
+
+  // The grant's read: the profile's cookies still in force, which a launch with a grant writes for its browser.
+  router.get('/api/openapi/v1/profiles/:profileId/sync-data/cookies', 'grant', (ctx) => {
+    const found = grantProfile(ctx);
+    if ('reply' in found) return found.reply;
+    const nowMs = ctx.now();
+    return ok({ cookies: storedCookiesOf(found.profile).filter((cookie) => !hasExpired(cookie, nowMs)) });
   });
 
   // The grant's cookie report is merged into the stored cookies (domain, name and path identify one).

@@ -5,6 +5,8 @@
 // Open API stops the profile, after which the close handling has run.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { FIXTURE_IDS } from '../../../dev/backend/fixture.js';
 import { closingProfiles, openedProfiles } from '../../../src/main/launch/runtimeState.js';
 import { getProfileRuntimeRequestIdentity } from '../../../src/main/openApi/runtimeIdentityRegistry.js';
@@ -12,7 +14,7 @@ import { CHROMIUM_SKIP, readPageOverCdp, startLoopbackPages, type LoopbackPages 
 import { isAlive } from '../../dev/browser/standInHarness.js';
 import type { LaunchHarness } from '../launch/launchFixtures.js';
 import { eventually } from '../launch/registryFixtures.js';
-import { send, type SendOptions } from './support.js';
+import { callOpenApi, send, type SendOptions } from './support.js';
 import { startRunningServiceWithChromium, type RunningService } from './runningServiceSupport.js';
 
 let service: RunningService;
@@ -69,5 +71,26 @@ describe('a script drives a profile started through the Open API', { skip: CHROM
     assert.deepEqual(closedReports.map((request) => (request.body as { runtimeId: string }).runtimeId), [result.runtimeId]);
     assert.equal(h.session.backend.state.openedRuntimes.some((runtime) => runtime.runtimeId === result.runtimeId), false);
     await eventually(() => !isAlive(result.pid), 500);
+  });
+
+  test('a start through the Open API writes the browser the cookies its grant reads, those still in force, not the text of the profile record', async () => {
+    const profile = h.session.backend.state.profiles.find((entry) => entry.id === '10001')!;
+    const kept = { domain: '127.0.0.1', name: 'kept', value: 'yes', path: '/', expirationDate: 4102444800 };
+    const expired = { domain: '127.0.0.1', name: 'gone', value: 'no', path: '/', expirationDate: 1 };
+    profile.cookie = JSON.stringify([kept, expired]);
+    const cookieReads = () => h.session.backend.requestsTo('GET', '/api/openapi/v1/profiles/10001/sync-data/cookies').length;
+    const readsBefore = cookieReads();
+    const started = await callOpenApi(baseUrl, 'POST', '/api/v1/browser-profiles/start', { profileId: '10001' });
+    assert.equal(started.status, 200, started.text);
+    try {
+      assert.equal(cookieReads(), readsBefore + 1, 'the launch read the cookies with its grant');
+      const args: string[] = [...openedProfiles.values()].find((entry) => entry.profile.profileId === '10001')!.profile.launchRes.args;
+      const userDataDir = args.find((arg) => arg.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+      const written = JSON.parse(readFileSync(join(userDataDir, 'cookiesync'), 'utf8')) as Array<{ name: string }>;
+      assert.deepEqual(written.map((cookie) => cookie.name), ['kept']);
+    } finally {
+      const stopped = await callOpenApi(baseUrl, 'POST', '/api/v1/browser-profiles/stop', { profileCode: started.json.data.profileCode });
+      assert.equal(stopped.status, 200, stopped.text);
+    }
   });
 });
