@@ -72,3 +72,12 @@ export function findTeamProxyDetail(state: StandInState, teamId: string, proxyId
     remark: saved.remark ?? '',
   };
 }
+
+/** Whether a profile goes out through a proxy: a saved or team proxy by id, or inline settings of a type other than "none". */
+export function profileUsesProxy(profile: object): boolean {
+  const { proxySource, proxyId, proxySettings } = profile as { proxySource?: unknown; proxyId?: unknown; proxySettings?: unknown };
+  if (proxySource === 'added') return proxyId !== null && proxyId !== undefined && proxyId !== '';
+  const settings = proxySettings;
+  if (typeof proxySource !== 'string' || proxySource === 'none' || typeof settings !== 'object' || settings === null) return false;
+  return String((settings as Record<string, unknown>).proxyType ?? 'none') !== 'none';
+}

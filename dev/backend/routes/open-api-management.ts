@@ -18,6 +18,7 @@ import type { RouteContext, Router } from '../router.js';
 import { asRecord } from './helpers.js';
 import { findTeamProxyDetail, type ManagementProxy } from '../teamProxies.js';
 import { storeCookies, storedCookiesOf } from './profile-launch.js';
+import { STANDIN_BROWSER_FULL_VERSION, STANDIN_BROWSER_VERSION } from '../profileLaunchFields.js';
 
 export type { ManagementProxy } from '../teamProxies.js';
 
@@ -729,27 +730,49 @@ function inArea(handler: AreaHandler) {
 
 const WEB_STORE_URL = /^https:\/\/chromewebstore\.google\.com\/detail\/[^/]+\/([a-p]{32})$/;
 
+/**
+ * The browsers a profile may be created with: the versions the catalogue
+ * offers (the stand-in browser's own when nothing is offered yet), so a new
+ * profile never names a version no package exists for.
+ */
+function environmentOptions(state: StandInState): Record<string, unknown> {
+  const byVersion = new Map<string, { build: string; recommended: boolean; targets: string[] }>();
+  for (const [target, entries] of Object.entries(state.browserCatalogue)) {
+    for (const entry of entries) {
+      if (entry.kernel !== 'chrome') continue;
+      for (const version of entry.versions) {
+        const known = byVersion.get(version.browser_version) ?? { build: version.build_version, recommended: false, targets: [] };
+        known.recommended ||= version.recommended;
+        if (!known.targets.includes(target)) known.targets.push(target);
+        byVersion.set(version.browser_version, known);
+      }
+    }
+  }
+  if (byVersion.size === 0) byVersion.set(STANDIN_BROWSER_VERSION, { build: STANDIN_BROWSER_FULL_VERSION, recommended: true, targets: ['linux-x64'] });
+  const versions = [...byVersion.keys()].sort((a, b) => Number(b) - Number(a));
+  return {
+    browser_list: [
+      {
+        browser: 'TavrinBrowser',
+        name: 'Tavrin Browser',
+        kernel: 'chrome',
+        versions,
+        version_list: versions.map((version) => {
+          const known = byVersion.get(version)!;
+          return { version, build_version: known.build, engine_full_version: null, recommended: known.recommended, deprecated: false, package_available: true, available_targets: known.targets, min_client_version: null };
+        }),
+        os_list: [{ os: 'Windows', name: 'Windows', version_list: [{ os_version: '11', ua_version_list: versions }] }],
+      },
+    ],
+  };
+}
+
 export function registerRoutes(router: Router): void {
   const route = (method: 'get' | 'post' | 'put' | 'patch' | 'delete', path: string, handler: AreaHandler) =>
     router[method](`${PREFIX}${path}`, 'apiKey', inArea(handler));
 
   route('get', '/capabilities', (_ctx, area) => ok(structuredClone(area.capabilities)));
-  route('get', '/profiles/environment-options', () =>
-    ok({
-      browser_list: [
-        {
-          browser: 'TavrinBrowser',
-          name: 'Tavrin Browser',
-          kernel: 'chrome',
-          versions: ['146'],
-          version_list: [
-            { version: '146', build_version: '146.0.7680.80', engine_full_version: null, recommended: true, deprecated: false, package_available: true, available_targets: ['linux-x64'], min_client_version: null },
-          ],
-          os_list: [{ os: 'Windows', name: 'Windows', version_list: [{ os_version: '11', ua_version_list: ['146'] }] }],
-        },
-      ],
-    }),
-  );
+  route('get', '/profiles/environment-options', (ctx) => ok(environmentOptions(ctx.state)));
   route('post', '/profiles', idempotent(createProfile));
   route('post', '/profiles/batch-create', idempotent((ctx, area) => {
     const body = asRecord(ctx.body) ?? {};
@@ -845,7 +868,7 @@ export function registerRoutes(router: Router): void {
   ));
   route('post', '/fingerprint/user-agent/random', (ctx) => {
     const body = asRecord(ctx.body) ?? {};
-    const version = String(body.ua_version ?? body.browser_version ?? '146');
+    const version = String(body.ua_version ?? body.browser_version ?? STANDIN_BROWSER_VERSION);
     return ok({
       user_agent: `Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${version}.0.0.0 Safari/537.36`,
       ua_version: version,

@@ -12,6 +12,7 @@ import { randomUUID } from 'node:crypto';
 import { fail, ok, type RouteReply } from '../envelope.js';
 import type { ApiKeyRecord, ProfileRecord, StandInState } from '../fixture.js';
 import { seedProfileLaunchFields } from '../profileLaunchFields.js';
+import { profileUsesProxy } from '../teamProxies.js';
 import type { RouteContext, Router } from '../router.js';
 import { asRecord, isoNow } from './helpers.js';
 
@@ -103,6 +104,8 @@ function publicProfile(state: StandInState, profile: ProfileRecord): Record<stri
   for (const [member, value] of Object.entries(profile)) {
     if (!INTERNAL_FIELDS.has(member)) record[member] = structuredClone(value);
   }
+  // Said outright, as the backend does: a direct connection ("custom" with type "none") has none.
+  record.hasProxy = profileUsesProxy(profile);
   record.isOpened = openedRuntimesOf(state, profile.id).length > 0;
   record.runtimeUpdatedAt = runtimeUpdatedAt(state, profile.id);
   return record;

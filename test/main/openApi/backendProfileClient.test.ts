@@ -83,8 +83,8 @@ describe('profile page against the stand-in', () => {
     const first = page.items[1]!;
     assert.deepEqual(
       [first.id, first.code, first.revision, first.hasProxy, first.hasCookie, first.isOpened, first.canOpen, first.tags, first.group],
-      // The seed's direct connection is a "custom" source of type none: a proxy source, so hasProxy.
-      ['10001', 'TV010001', 1, true, false, false, true, [], null],
+      // The seed's direct connection ("custom" of type none) has no proxy, and the backend says so.
+      ['10001', 'TV010001', 1, false, false, false, true, [], null],
     );
     const other = await getOpenApiProfilePage(FIXTURE_IDS.secondTeamApiKey, { keyword: 'team' });
     assert.deepEqual(other.items.map((item) => item.code), ['TV020001']);

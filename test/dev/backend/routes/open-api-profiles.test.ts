@@ -20,6 +20,34 @@ const claimBody = (profileId: string, extra: Record<string, unknown> = {}) => ({
 
 
 describe('stand-in Open API profile routes', () => {
+  test('a direct connection has no proxy; the team proxy and an inline one have', async () => {
+    const page = await call('GET', '/api/openapi/v1/profiles?PageSize=100');
+    const hasProxy = Object.fromEntries(page.body.data.items.map((item: { id: string; hasProxy: unknown }) => [item.id, item.hasProxy]));
+    assert.deepEqual([hasProxy['10001'], hasProxy['10005']], [false, true]);
+    const profile = standIn.get().state.profiles.find((entry) => entry.id === '10002')!;
+    Object.assign(profile, { proxySource: 'custom', proxyId: null, proxySettings: { proxyType: 'http', host: '127.0.0.1', port: 1 } });
+    const after = await call('GET', '/api/openapi/v1/profiles?PageSize=100');
+    assert.equal(after.body.data.items.find((item: { id: string }) => item.id === '10002').hasProxy, true);
+  });
+
+  test('the environment options offer the versions the browser catalogue has, the stand-in browser before any is offered', async () => {
+    const versionsOffered = async () => {
+      const answer = await call('GET', '/api/openapi/v1/profiles/environment-options');
+      const [browser] = answer.body.data.browser_list;
+      return [browser.versions, browser.version_list.map((entry: { version: string }) => entry.version), browser.os_list[0].version_list[0].ua_version_list];
+    };
+    assert.deepEqual(await versionsOffered(), [['156'], ['156'], ['156']]);
+    const state = standIn.get().state;
+    const saved = state.browserCatalogue;
+    const version = { browser_version: '157', build_version: '157.0.1.2', recommended: true, file_size: 1, sha256: 'x', signature: null, entry_point: 'chrome', download_url: '/x' };
+    state.browserCatalogue = { 'linux-x64': [{ browser: 'TavrinBrowser', name: 'Tavrin Browser', kernel: 'chrome', versions: [version] }] };
+    try {
+      assert.deepEqual(await versionsOffered(), [['157'], ['157'], ['157']]);
+    } finally {
+      state.browserCatalogue = saved;
+    }
+  });
+
   test('the page filters, sorts and refuses bad query values with validation_failed', async () => {
     const page = await call('GET', '/api/openapi/v1/profiles?Keyword=ads&SortBy=profileNo&SortDirection=desc&PageSize=1&PageNumber=2');
     assert.deepEqual([page.body.data.totalCount, page.body.data.items.map((item: { name: string }) => item.name)], [2, ['Ads 01']]);
