@@ -132,10 +132,15 @@ export async function findFreeLoopbackPort(): Promise<number> {
   });
 }
 
-export function spawnChromium(executable: string, plan: ChromiumLaunchPlan, logFile: string | null): ChildProcess {
-  const output = logFile ? openSync(logFile, 'a') : 'ignore';
+/**
+ * Chromium writes where the launcher writes: the client hands a profile
+ * browser its output file as standard output and error, so what Chromium
+ * says (a profile folder in use, a switch it refused) is in that file, as
+ * the real browser's own words would be.
+ */
+export function spawnChromium(executable: string, plan: ChromiumLaunchPlan): ChildProcess {
   return spawn(executable, plan.args, {
-    stdio: ['ignore', output, output],
+    stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, ...plan.env },
     detached: false,
   });

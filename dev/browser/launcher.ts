@@ -126,7 +126,7 @@ async function runChromium(context: LaunchContext, env: NodeJS.ProcessEnv): Prom
     windowSize: config.windowSize,
     timezone: config.timezone,
   });
-  const child = spawnChromium(executable, plan, state.userDataDir ? join(state.userDataDir, 'chromium.log') : null);
+  const child = spawnChromium(executable, plan);
   const gone = () => child.exitCode !== null || child.signalCode !== null;
   let cdp: Promise<CdpClient> | null = null;
   const devtools = (): Promise<CdpClient> => {

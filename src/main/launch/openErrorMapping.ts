@@ -59,9 +59,16 @@ function browserExitOf(error: unknown): BrowserExitDetail | null {
   return typeof exit === 'object' && exit !== null ? (exit as BrowserExitDetail) : null;
 }
 
+/** Exit codes of the browser whose cause is known, said beside the code. */
+const BROWSER_EXIT_CAUSES: Readonly<Record<number, string>> = {
+  // The browser's own code for a user-data directory that another browser process holds.
+  21: "the profile's browser data folder is held by another browser process",
+};
+
 /** "the browser exited with code 13; its last log line: ..." */
 export function describeBrowserExit(exit: BrowserExitDetail): string {
-  const how = exit.signal ? `was ended by ${exit.signal}` : `exited with code ${exit.exitCode ?? 'unknown'}`;
+  const cause = exit.exitCode === null || exit.exitCode === undefined ? undefined : BROWSER_EXIT_CAUSES[exit.exitCode];
+  const how = exit.signal ? `was ended by ${exit.signal}` : `exited with code ${exit.exitCode ?? 'unknown'}${cause ? ` (${cause})` : ''}`;
   return `the browser ${how} before it answered${exit.lastOutputLine ? `; its last log line: ${exit.lastOutputLine}` : ''}`;
 }
 

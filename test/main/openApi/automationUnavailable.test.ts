@@ -9,7 +9,9 @@ import { openedProfiles } from '../../../src/main/launch/runtimeState.js';
 import { describeBrowserExit } from '../../../src/main/launch/openErrorMapping.js';
 import { createProfileAutomationEndpointResolver, setOpenedProfileAutomationResolverForTests } from '../../../src/main/launch/index.js';
 import { useTempApp } from '../../helpers/tempApp.js';
-import { writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { CHROMIUM_SKIP, chromiumPath, useChromiumStandIn } from '../../helpers/chromiumProfile.js';
 import { join } from 'node:path';
 import { startLaunchHarness, type LaunchHarness } from '../launch/launchFixtures.js';
 import { callOpenApi, startOpenApiOnFreePort, stopOpenApi } from './support.js';
@@ -51,6 +53,49 @@ describe('a browser gone before its automation endpoint answered', () => {
   });
 });
 
+describe('a profile whose browser data folder another browser holds', { skip: CHROMIUM_SKIP }, () => {
+  let holder: ChildProcess | undefined;
+
+  before(async () => {
+    h = await startLaunchHarness();
+    await useChromiumStandIn(h, 0);
+    baseUrl = await startOpenApiOnFreePort();
+  });
+
+  after(async () => {
+    if (holder && holder.exitCode === null && holder.signalCode === null) {
+      const ended = new Promise((resolve) => holder!.once('exit', resolve));
+      holder.kill('SIGKILL');
+      await ended;
+    }
+    await stopOpenApi();
+    await h?.close();
+  });
+
+  test('the refused start names the cause of exit code 21, and the browser output file holds Chromium\'s own words', async () => {
+    // A first start shows where the profile's browser data lives.
+    const first = await callOpenApi(baseUrl, 'POST', '/api/v1/browser-profiles/start', { profileId: '10001' });
+    assert.equal(first.status, 200, first.text);
+    const args: string[] = [...openedProfiles.values()][0]!.profile.launchRes.args;
+    const userDataDir = args.find((arg) => arg.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+    assert.equal((await callOpenApi(baseUrl, 'POST', '/api/v1/browser-profiles/stop', { profileCode: first.json.data.profileCode })).status, 200);
+    // Another Chromium takes the folder, as an orphan of a crashed run would.
+    holder = spawn(chromiumPath!, ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--user-data-dir=${userDataDir}`, '--remote-debugging-port=0', 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] });
+    await new Promise<void>((resolve, reject) => {
+      holder!.stderr!.on('data', (chunk: Buffer) => {
+        if (chunk.toString('utf8').includes('DevTools listening on')) resolve();
+      });
+      holder!.once('exit', (code) => reject(new Error(`the holding Chromium ended with ${code}`)));
+    });
+    const refused = await callOpenApi(baseUrl, 'POST', '/api/v1/browser-profiles/start', { profileId: '10001' });
+    assert.notEqual(refused.status, 200, refused.text);
+    assert.match(refused.json.message, /the browser exited with code 21 \(the profile's browser data folder is held by another browser process\) before it answered/);
+    assert.equal(openedProfiles.size, 0);
+    // What Chromium itself said is kept beside the launcher's own lines.
+    assert.match(readFileSync(join(userDataDir, BROWSER_OUTPUT_FILE_NAME), 'utf8'), /Failed to create a ProcessSingleton for your profile directory/);
+  });
+});
+
 describe('the browser exit as told', () => {
   test('exit code or signal, with the last non-empty line of output when there is one', (t) => {
     const app = useTempApp();
@@ -65,5 +110,9 @@ describe('the browser exit as told', () => {
       `the browser exited with code 13 before it answered; its last log line: ${line}`,
     );
     assert.equal(describeBrowserExit({ exitCode: null, signal: 'SIGKILL', lastOutputLine: null }), 'the browser was ended by SIGKILL before it answered');
+    assert.equal(
+      describeBrowserExit({ exitCode: 21, signal: null, lastOutputLine: null }),
+      "the browser exited with code 21 (the profile's browser data folder is held by another browser process) before it answered",
+    );
   });
 });
