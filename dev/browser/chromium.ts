@@ -2,7 +2,7 @@
 // browser stays in the launcher's process group (not detached), so the app's
 // group kill reaches it too.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants as fsConstants, openSync } from 'node:fs';
+import { accessSync, constants as fsConstants } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { CHROMIUM_SHELL_SWITCHES } from '../../src/main/platform/chromium/switches.js';

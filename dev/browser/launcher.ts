@@ -8,7 +8,6 @@
 // (browserSession.ts); Chromium mode carries the control commands out through
 // DevTools, the fake mode keeps its window as a record in the state file.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readFakeBrowserBehaviour, type FakeBrowserBehaviour } from './behaviour.js';
 import { createBrowserSession, log, recordLaunchConfig, saveState, type BrowserSession, type LaunchState } from './browserSession.js';
