@@ -79,6 +79,9 @@ export function shouldRunHeadless(env: NodeJS.ProcessEnv): boolean {
   return !env.DISPLAY || env[CHROMIUM_HEADLESS_ENV] === '1';
 }
 
+/** Chromium's rule that takes loopback off its implicit bypass list. */
+export const LOOPBACK_THROUGH_PROXY = '--proxy-bypass-list=<-loopback>';
+
 /** The first tab of a launch that names no URL. */
 export const BLANK_STARTUP_URL = 'about:blank';
 
@@ -95,6 +98,11 @@ export function buildChromiumLaunchPlan(commandLine: BrowserCommandLine, options
   const args = [...passed, ...CHROMIUM_FIXED_SWITCHES];
   if (options.isRoot) args.push('--no-sandbox');
   if (options.headless) args.push('--headless');
+  // The stand-in's pages (the proxy-check page among them) are served on
+  // loopback, which Chromium never sends through a proxy by itself; the real
+  // browser reaches them through the profile's proxy, so this one does too,
+  // and a dead proxy shows on the page as it would there.
+  if (hasSwitch(commandLine, 'proxy-server') && !hasSwitch(commandLine, 'proxy-bypass-list')) args.push(LOOPBACK_THROUGH_PROXY);
   if (options.windowSize && !hasSwitch(commandLine, 'window-size')) {
     args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   }

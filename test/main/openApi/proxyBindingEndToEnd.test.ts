@@ -19,6 +19,7 @@ import { freePort } from '../../helpers/ports.js';
 import { startLaunchHarness, type LaunchHarness } from '../launch/launchFixtures.js';
 import { callOpenApi, send, startOpenApiOnFreePort, stopOpenApi, type HttpAnswer } from './support.js';
 import { FIXTURE_IDS } from '../../../dev/backend/fixture.js';
+import { chromium } from 'playwright-core';
 
 /** A name no resolver knows: only the upstream proxies reach it (at 127.0.0.1). */
 const PRIVATE_HOST = 'only-the-proxy.test';
@@ -118,6 +119,47 @@ describe('a proxy bound through the Open API reaches the launch', { skip: CHROMI
     assert.equal(started.status, 500, started.text);
     assert.deepEqual([started.json.code, started.json.message], ['PROFILE_START_FAILED', "Profile start failed: the profile's proxy could not be reached"]);
     assert.equal(openedProfiles.size, 0);
+  });
+
+  test('a loopback page, as the stand-in proxy-check page is, goes through the profile proxy: read through a working one, failed through a dead one', async (t) => {
+    const loopbackPage = `http://127.0.0.1:${sitePort}/page`;
+    const asked = socksProxy.destinations.length;
+    const bound = await call('PATCH', '/api/v1/profiles/10002/proxy', {
+      proxySource: 'custom',
+      proxySettings: { proxyType: 'socks5', host: '127.0.0.1', port: socksProxy.port, ...CREDENTIALS },
+    });
+    assert.equal(bound.status, 200, bound.text);
+    const started = await call('POST', '/api/v1/browser-profiles/start', { profileId: '10002' });
+    assert.equal(started.status, 200, started.text);
+    try {
+      const reading = await readPageOverCdp(started.json.data.automation.webSocketDebuggerUrl, loopbackPage);
+      assert.equal(reading.greeting, `served to 127.0.0.1:${sitePort} only through the proxy`);
+      assert.ok(socksProxy.destinations.slice(asked).includes(`127.0.0.1:${sitePort}`), socksProxy.destinations.join(' '));
+    } finally {
+      assert.equal((await call('POST', '/api/v1/browser-profiles/stop', { profileCode: started.json.data.profileCode })).status, 200);
+    }
+
+    // With the start-up rule off, a profile whose proxy is down still opens; its loopback page fails to load.
+    h.setTeamStartup({ requireAvailableProxy: { enabled: false }, skipProxyDetectionPage: { enabled: true } });
+    t.after(() => h.setTeamStartup({ requireAvailableProxy: { enabled: true }, skipProxyDetectionPage: { enabled: true } }));
+    const down = await call('PATCH', '/api/v1/profiles/10003/proxy', {
+      proxySource: 'custom',
+      proxySettings: { proxyType: 'socks5', host: '127.0.0.1', port: await freePort(), ...CREDENTIALS },
+    });
+    assert.equal(down.status, 200, down.text);
+    const opened = await call('POST', '/api/v1/browser-profiles/start', { profileId: '10003' });
+    assert.equal(opened.status, 200, opened.text);
+    try {
+      const browser = await chromium.connectOverCDP(opened.json.data.automation.webSocketDebuggerUrl);
+      try {
+        const page = await browser.contexts()[0]!.newPage();
+        await assert.rejects(page.goto(loopbackPage), /net::ERR_(PROXY|SOCKS|TUNNEL)_CONNECTION_FAILED/);
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      assert.equal((await call('POST', '/api/v1/browser-profiles/stop', { profileCode: opened.json.data.profileCode })).status, 200);
+    }
   });
 
   test('the seeded profile on the team proxy starts through it and stops', async () => {
