@@ -33,6 +33,12 @@ const PROFILE_ID = '10001';
 const ROW = `tr[data-profile-id="${PROFILE_ID}"]`;
 const isLinuxX64 = process.platform === 'linux' && process.arch === 'x64';
 
+/** With TAVRIN_TEST_SCREENSHOTS naming a folder, the page as a person saw it at this moment. */
+async function screenshotIfAsked(page: Page, name: string): Promise<void> {
+  const folder = process.env.TAVRIN_TEST_SCREENSHOTS;
+  if (folder) await page.screenshot({ path: join(folder, `${name}.png`) });
+}
+
 describe('the stand-in browser arrives through the catalogue and a profile opens in it', { skip: CHROMIUM_SKIP || (!isLinuxX64 && 'the stand-in offers its browser for linux-x64 only') }, () => {
   let app: TempApp;
   let shell: ChromiumShell;
@@ -105,9 +111,20 @@ describe('the stand-in browser arrives through the catalogue and a profile opens
     const browserPid = entry.profile.launchRes.pid;
     assert.ok(isAlive(browserPid));
 
+    // A person reads the launch's phase, never the client's step ids.
+    assert.equal(progress, 'Browser running');
+    const buttonBox = async () => (await page.locator(`${ROW} button[data-action="open"], ${ROW} button[data-action="close"]`).boundingBox())!;
+    const openedAt = await buttonBox();
+    await screenshotIfAsked(page, 'interface-profile-opened');
+
     await page.click(`${ROW} button[data-action="close"]`);
     await page.waitForSelector(`${ROW}[data-state="closed"]`, { timeout: STEP_LIMIT_MS });
     assert.equal(openedProfiles.size, 0);
+    assert.equal(await page.textContent(`${ROW} td.progress`), 'Browser closed');
+    // The button stays where it was, so the next click lands on it.
+    const closedAt = await buttonBox();
+    assert.deepEqual([closedAt.x, closedAt.y, closedAt.width], [openedAt.x, openedAt.y, openedAt.width]);
+    await screenshotIfAsked(page, 'interface-profile-closed');
     await waitFor('the stand-in browser to be gone', () => !isAlive(browserPid));
     // The close is reported after the page hears of it.
     const closedReports = () => backend.requestsTo('POST', `/api/team/profiles/${PROFILE_ID}/runtime/closed`).length;

@@ -112,6 +112,8 @@ describe('the client in Chromium against the stand-in backend (real processes)',
     await next.waitForLine(stage('session-restored'));
     await next.waitForLine(stage('profiles-listed'));
     assert.equal(backend.requestsTo('POST', '/api/auth/login').length, logins);
+    // The restored session carries no e-mail: the interface asks for the member, to show it.
+    assert.ok(backend.requestsTo('GET', '/api/auth/me').length >= 1, 'the interface read the member it shows');
     assert.ok(backend.requestsTo('POST', '/api/auth/refresh').length >= 1, 'the stored refresh token was exchanged');
     assert.equal(await interrupt(next), 0, next.output.join('\n'));
   });

@@ -96,6 +96,17 @@
 
   // ---- session ----------------------------------------------------------
 
+  /** A restored session carries no e-mail: the member's own record gives it. */
+  function showMemberEmail() {
+    return memberCall('GET', '/api/auth/me').then(
+      function (answer) {
+        var member = answer.envelope && answer.envelope.success === true ? answer.envelope.data : null;
+        if (member && member.email) $('account').textContent = member.email;
+      },
+      function () {},
+    );
+  }
+
   function signIn(email, password) {
     $('sign-in-button').disabled = true;
     notice('');
@@ -249,7 +260,10 @@
         var cell = document.createElement('td');
         cell.textContent = text;
         if (index === 2) cell.className = 'state';
-        if (index === 3) cell.className = 'progress';
+        if (index === 3) {
+          cell.className = 'progress';
+          cell.title = text;
+        }
         row.appendChild(cell);
       });
       var actions = document.createElement('td');
@@ -294,11 +308,14 @@
   function openProfile(profile) {
     rowState[profile.id] = 'opening';
     progress[profile.id] = '';
+    phaseRank[profile.id] = 0;
     renderProfiles();
     api
       .invoke('/profiles/open', { profileId: profile.id })
       .then(function (state) {
         delete rowState[profile.id];
+        progress[profile.id] = 'Browser running';
+        phaseRank[profile.id] = phaseOf('open.completed');
         applyOpenedState(state);
       })
       .catch(function (error) {
@@ -544,11 +561,43 @@
 
   api.on('/profiles/opened-changed', applyOpenedState);
 
+  /**
+   * What a person reads for a launch step: its phase, by the step's first
+   * words; the client's step ids are for the log. Phases only move forward
+   * within one open, and steps of no phase of their own (locks, timers, the
+   * page's own state) leave the last text in place.
+   */
+  var STEP_PHASES = [
+    [/^(ipc\.open\.received|diskSpace\.|startupPolicy\.)/, 'Preparing'],
+    [/^(history|bookmarks|passwords|extensionData|tabs|cookies)\./, 'Loading browser data'],
+    [/^(proxyPreparation|proxyTunnel|proxyCheck|ipInfo)\./, 'Connecting through the proxy'],
+    [/^internalPlugins\./, 'Preparing extensions'],
+    [/^(launchConfig|launchArgs|credentialsConfig|browserControl)\./, 'Writing the launch settings'],
+    [/^browser\.(executable|launch\.started)/, 'Starting the browser'],
+    [/^(browser\.launch\.completed|open\.completed|state\.openedProfiles\.registered)$/, 'Browser running'],
+    [/^close\./, 'Saving browser data'],
+    [/^(browser\.closed\.received|browser\.process\.closed)$/, 'Browser closed'],
+  ];
+  var phaseRank = {}; // profile id -> index of the phase shown
+
+  function phaseOf(step) {
+    for (var index = 0; index < STEP_PHASES.length; index += 1) {
+      if (STEP_PHASES[index][0].test(String(step || ''))) return index;
+    }
+    return -1;
+  }
+
   api.on('/profile/open/log', function (event) {
     var id = profileIdOf(event);
     // A failed open keeps its reason in view; steps still reported after it add nothing.
     if (!id || rowState[id] === 'failed') return;
-    progress[id] = event.step + (event.level === 'error' ? ': ' + event.message : '');
+    if (event.level === 'error') progress[id] = 'Failed: ' + event.message;
+    else {
+      var phase = phaseOf(event.step);
+      if (phase < 0 || phase < (phaseRank[id] || 0)) return;
+      phaseRank[id] = phase;
+      progress[id] = STEP_PHASES[phase][1];
+    }
     renderProfiles();
   });
 
@@ -556,7 +605,7 @@
     var id = profileIdOf(event && event.closed);
     if (id) {
       rowState[id] = 'closed';
-      progress[id] = 'browser closed';
+      progress[id] = 'Browser closed';
     }
     applyOpenedState(event);
     if (id) delete rowState[id];
@@ -622,8 +671,8 @@
       .then(function (result) {
         if (result && result.status === 'authenticated') {
           session = result.session;
-          $('account').textContent = 'team ' + session.teamId;
           reportStage('session-restored');
+          showMemberEmail();
           return enterWorkspace();
         }
         reportStage('signed-out', result ? result.status : 'none');

@@ -168,6 +168,20 @@ function renderTop() {
     element.dataset.kind = item.kind;
     bar.appendChild(element);
   }
+  // The stand-in fills none of the interface's top-bar components: they stay
+  // in their places but out of sight, and a divider shows only between two
+  // items that do.
+  const shown = (element) => element.dataset.kind === 'download' || element.dataset.kind === 'login-growth';
+  for (const element of bar.children) {
+    if (element.dataset.kind === 'component') element.hidden = !shown(element);
+  }
+  const items = [...bar.children].filter((element) => element.dataset.kind !== 'slot');
+  items.forEach((element, index) => {
+    if (element.dataset.kind !== 'divider') return;
+    const before = items.slice(0, index).reverse().find((other) => other.dataset.kind !== 'divider');
+    const after = items.slice(index + 1).find((other) => other.dataset.kind !== 'divider');
+    element.hidden = !(before && !before.hidden && after && !after.hidden);
+  });
 }
 
 function render() {

@@ -82,6 +82,8 @@ describe('the stand-in web interface navigation', { skip: CHROMIUM_SKIP }, () =>
       assert.deepEqual(await page.$$eval('#top-bar > *', (items) => items.map((item) => item.id || item.getAttribute('data-component') || item.getAttribute('data-kind'))), [
         'top-nav-back-slot', 'top-nav-page-name-slot', 'NavTopUpdate', 'divider', 'NavTopNotifications', 'divider', 'NavTopUser',
       ]);
+      // None of them has content in the stand-in: neither they nor their dividers are seen.
+      assert.deepEqual(await page.$$eval('#top-bar > *', (items) => items.filter((item) => (item as HTMLElement).offsetWidth > 0).length), 0);
     } finally {
       await page.close();
     }
