@@ -11,7 +11,7 @@ import { startStandInBackend, type StandInBackend } from '../../../../dev/backen
 import { CHROMIUM_SKIP, chromiumPath } from '../../../helpers/chromiumProfile.js';
 
 /** Just enough of the client's gateway for the page to sign in and list profiles. */
-function gatewayStandIn(baseUrl: string): string {
+function gatewayStandIn(baseUrl: string, overrides: Record<string, unknown> = {}): string {
   return `(() => {
     const answers = {
       '/app/endpoint/current': { baseUrl: ${JSON.stringify(baseUrl)} },
@@ -22,11 +22,14 @@ function gatewayStandIn(baseUrl: string): string {
       '/open-api/service/status': { status: 'stopped', isRunning: false },
       '/app/device-info': { platform: 'linux', arch: 'x64' },
       '/profiles/browser-package/installed': { items: [] },
+      ...${JSON.stringify(overrides)},
     };
     window.gatewayCalls = [];
+    window.gatewayPayloads = [];
     window.api = {
       invoke: (path, payload) => {
         window.gatewayCalls.push(path);
+        window.gatewayPayloads.push([path, payload]);
         if (path === '/agent/window/open') return Promise.reject(new Error('agent window refused by the test'));
         return Promise.resolve(Object.hasOwn(answers, path) ? answers[path] : { success: true });
       },
@@ -49,9 +52,9 @@ describe('the stand-in web interface navigation', { skip: CHROMIUM_SKIP }, () =>
     await backend?.close();
   });
 
-  async function openPage(): Promise<Page> {
+  async function openPage(overrides: Record<string, unknown> = {}): Promise<Page> {
     const page = await browser.newPage();
-    await page.addInitScript(gatewayStandIn(backend.baseUrl));
+    await page.addInitScript(gatewayStandIn(backend.baseUrl, overrides));
     await page.goto(backend.webUrl);
     await page.waitForSelector('body[data-screen="workspace"][data-navigation="ready"]');
     return page;
@@ -106,6 +109,35 @@ describe('the stand-in web interface navigation', { skip: CHROMIUM_SKIP }, () =>
       } finally {
         await page.close();
       }
+    }
+  });
+
+  test('the Open API section: a port taken shows a banner, which goes once the retry finds the service running; the port field patches the port', async () => {
+    const error = { status: 'error', isRunning: false, errorMessage: 'listen EADDRINUSE: address already in use 127.0.0.1:50025' };
+    const running = { status: 'running', isRunning: true, baseUrl: 'http://127.0.0.1:50025', apiPrefix: '/api/v1', errorMessage: null };
+    const page = await openPage({
+      '/local-settings/get': { open_api: { enabled: true, port: 50025 } },
+      '/open-api/service/status': error,
+      '/open-api/service/synchronize': running,
+      '/local-settings/open-api/patch': { success: true, openApiSettings: { enabled: true, port: 50125 }, openApiServiceState: running },
+    });
+    try {
+      await page.waitForFunction(() => /EADDRINUSE/.test(document.getElementById('notice')!.textContent ?? ''));
+      // While the switch is on, the page asks the client to try again; the running service clears the banner.
+      await page.waitForFunction(() => (window as unknown as { gatewayCalls: string[] }).gatewayCalls.includes('/open-api/service/synchronize'));
+      await page.waitForFunction(() => document.getElementById('notice')!.hidden);
+      assert.equal(await page.textContent('#open-api-state'), 'Open API listening at http://127.0.0.1:50025');
+
+      await page.click('#left-nav li[data-entry="API"] button');
+      assert.equal(await page.inputValue('#open-api-port'), '50025');
+      await page.fill('#open-api-port', '50125');
+      await page.click('#open-api-port-save');
+      await page.waitForFunction(() => (window as unknown as { gatewayCalls: string[] }).gatewayCalls.includes('/local-settings/open-api/patch'));
+      const payloads = await page.evaluate(() => (window as unknown as { gatewayPayloads: Array<[string, unknown]> }).gatewayPayloads);
+      assert.deepEqual(payloads.filter(([path]) => path === '/local-settings/open-api/patch').map(([, payload]) => payload), [{ openApi: { port: 50125 } }]);
+      assert.equal(await page.inputValue('#open-api-port'), '50125');
+    } finally {
+      await page.close();
     }
   });
 });
