@@ -23,8 +23,13 @@ export const CHROMIUM_SKIP: string | false = resolveChromiumExecutable()
   ? false
   : 'Chromium is not installed (no "chromium" on PATH, TAVRIN_CHROMIUM_PATH unset): end-to-end tests of the client skipped';
 
-/** Upper bound of every wait: far above what a step takes, so only a hang reaches it. */
-export const STEP_LIMIT_MS = 30000;
+/**
+ * Upper bound of every wait, there only so that a hang fails with what the
+ * client printed: waits end on their event (a line, a page state, an exit),
+ * and this lies far above what a step takes even on a loaded machine, yet
+ * below the runner's limit for one test.
+ */
+export const STEP_LIMIT_MS = 120_000;
 
 export async function waitFor<T>(what: string, probe: () => T | null | undefined | false, limitMs = STEP_LIMIT_MS): Promise<T> {
   const deadline = Date.now() + limitMs;

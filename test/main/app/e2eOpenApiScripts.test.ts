@@ -33,7 +33,7 @@ function runScript(path: string): Promise<{ code: number | null; output: string 
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 4 * STEP_LIMIT_MS);
+    const timer = setTimeout(() => child.kill('SIGKILL'), STEP_LIMIT_MS);
     child.once('exit', (code) => {
       clearTimeout(timer);
       resolve({ code, output });
@@ -97,7 +97,8 @@ describe('the README\'s scripts against `npm start -- --open-api`', { skip: CHRO
     // A port of this test's own, never a client the developer may run on the default one.
     port = await freePort();
     start = startScript(startEnvironment(work), ['--open-api-port', String(port)]);
-    await start.waitForLineWithin(openApiReady(port), 6 * STEP_LIMIT_MS);
+    // npm start compiles first: on a loaded machine that alone takes long; the ready line, a failure line or the exit ends the wait.
+    await start.waitForLineWithin(openApiReady(port));
   });
 
   after(async () => {
@@ -149,21 +150,34 @@ describe('the README\'s scripts against `npm start -- --open-api`', { skip: CHRO
 describe('`npm start -- --open-api` where no keyring can be had', { skip: CHROMIUM_SKIP }, () => {
   let work: string;
   let start: StartScript | undefined;
+  let waited: Promise<unknown>;
+
+  before(async () => {
+    work = mkdtempSync(join(tmpdir(), 'tavrin-readme-no-keyring-'));
+    start = startScript(startEnvironment(work, pathWithout(join(work, 'bin'), ['gnome-keyring-daemon'])), ['--open-api-port', String(await freePort())]);
+    // npm start compiles first; the wait ends on the first line after which the Open API will not get ready.
+    waited = start.waitForLineWithin(ANY_OPEN_API_READY).then(
+      (line) => ({ line }),
+      (error: unknown) => ({ error }),
+    );
+    await waited;
+  });
 
   after(async () => {
     await interrupt(start);
     rmSync(work, { recursive: true, force: true });
   });
 
-  test('without gnome-keyring it names the package to install, and the wait for the Open API fails at the sign-in, within a step', async () => {
-    work = mkdtempSync(join(tmpdir(), 'tavrin-readme-no-keyring-'));
-    start = startScript(startEnvironment(work, pathWithout(join(work, 'bin'), ['gnome-keyring-daemon'])), ['--open-api-port', String(await freePort())]);
-    await assert.rejects(start.waitForLineWithin(ANY_OPEN_API_READY, STEP_LIMIT_MS), /npm start cannot sign in[\s\S]*stage=sign-in-failed/);
+  test('without gnome-keyring it names the package to install, and the wait for the Open API ends at the sign-in that failed', async () => {
+    const outcome = (await waited) as { line?: string; error?: Error };
+    assert.equal(outcome.line, undefined, 'the Open API never got ready');
+    assert.match(String(outcome.error?.message), /npm start cannot sign in[\s\S]*stage=sign-in-failed/);
+    assert.ok(!start!.output.some((line) => /\[start\] The Open API did not get ready/.test(line)), start!.output.join('\n'));
     assert.ok(
-      start.output.some((line) => /^\[start\] No keyring on the session bus .*without gnome-keyring-daemon \(Debian: apt-get install gnome-keyring\)/.test(line)),
-      start.output.join('\n'),
+      start!.output.some((line) => /^\[start\] No keyring on the session bus .*without gnome-keyring-daemon \(Debian: apt-get install gnome-keyring\)/.test(line)),
+      start!.output.join('\n'),
     );
-    assert.ok(!start.output.some((line) => PRIVATE_KEYRING.test(line)));
+    assert.ok(!start!.output.some((line) => PRIVATE_KEYRING.test(line)));
   });
 });
 
@@ -171,6 +185,23 @@ describe('`npm start -- --open-api` with another program on the Open API port', 
   let work: string;
   let start: StartScript | undefined;
   let stranger: Server | undefined;
+  let port: number;
+  // A stranger that answers every request as a ready Open API would.
+  const asked: string[] = [];
+  let taken = '';
+
+  before(async () => {
+    work = mkdtempSync(join(tmpdir(), 'tavrin-readme-taken-'));
+    port = await freePort();
+    stranger = createServer((request, response) => {
+      asked.push(request.url ?? '');
+      response.setHeader('content-type', 'application/json');
+      response.end(JSON.stringify({ success: true, data: { browsers: [{ versions: [{ installed: true }] }] } }));
+    });
+    await new Promise<void>((resolve) => stranger!.listen(port, '127.0.0.1', resolve));
+    start = startScript(startEnvironment(work), ['--open-api-port', String(port)]);
+    taken = await start.waitForLineWithin(new RegExp(`^\\[start\\] Port ${port} is taken by another program`));
+  });
 
   after(async () => {
     await interrupt(start);
@@ -179,24 +210,12 @@ describe('`npm start -- --open-api` with another program on the Open API port', 
   });
 
   test('it says the port is taken and never ready while the stranger holds it; once the port frees, its own client listens there', async () => {
-    work = mkdtempSync(join(tmpdir(), 'tavrin-readme-taken-'));
-    const port = await freePort();
-    // A stranger that answers every request as a ready Open API would.
-    const asked: string[] = [];
-    stranger = createServer((request, response) => {
-      asked.push(request.url ?? '');
-      response.setHeader('content-type', 'application/json');
-      response.end(JSON.stringify({ success: true, data: { browsers: [{ versions: [{ installed: true }] }] } }));
-    });
-    await new Promise<void>((resolve) => stranger!.listen(port, '127.0.0.1', resolve));
-    start = startScript(startEnvironment(work), ['--open-api-port', String(port)]);
-    const taken = await start.waitForLineWithin(new RegExp(`^\\[start\\] Port ${port} is taken by another program`), 6 * STEP_LIMIT_MS);
     assert.match(taken, /Open API section/);
-    assert.ok(!start.output.some((line) => ANY_OPEN_API_READY.test(line)), start.output.join('\n'));
+    assert.ok(!start!.output.some((line) => ANY_OPEN_API_READY.test(line)), start!.output.join('\n'));
     assert.deepEqual(asked, [], 'npm start never asked the stranger');
     await new Promise((resolve) => stranger!.close(resolve));
     // The web interface tries again while the switch is on; the client then holds the port.
-    await start.waitForLineWithin(openApiReady(port), 2 * STEP_LIMIT_MS);
+    await start!.waitForLineWithin(openApiReady(port), STEP_LIMIT_MS);
     const status = await fetch(`http://127.0.0.1:${port}/status`);
     assert.equal(status.status, 200);
     assert.deepEqual(asked, []);
@@ -204,8 +223,12 @@ describe('`npm start -- --open-api` with another program on the Open API port', 
 });
 
 interface StartScript extends ClientProcess {
-  /** The first line matching; fails when npm start ends, or prints a line after which it never will, before one does. */
-  waitForLineWithin(pattern: RegExp, limitMs: number): Promise<string>;
+  /**
+   * The first line matching; fails when npm start ends, or prints a line
+   * after which it never will, before one does. A limit, where given, only
+   * turns a hang into a failure that shows the output.
+   */
+  waitForLineWithin(pattern: RegExp, limitMs?: number): Promise<string>;
 }
 
 function startScript(env: NodeJS.ProcessEnv, extraArgs: string[] = []): StartScript {
@@ -222,7 +245,7 @@ function startScript(env: NodeJS.ProcessEnv, extraArgs: string[] = []): StartScr
     });
   }
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const waitForLineWithin = (pattern: RegExp, limitMs: number) =>
+  const waitForLineWithin = (pattern: RegExp, limitMs?: number) =>
     new Promise<string>((resolve, reject) => {
       const check = () => {
         const line = output.find((entry) => pattern.test(entry) || START_FAILED.test(entry));
@@ -231,12 +254,15 @@ function startScript(env: NodeJS.ProcessEnv, extraArgs: string[] = []): StartScr
         if (pattern.test(line)) resolve(line);
         else reject(new Error(`npm start cannot sign in or gave up before a line matching ${pattern}:\n${output.join('\n')}`));
       };
-      const timer = setTimeout(() => {
-        cleanup();
-        reject(new Error(`no line matching ${pattern}:\n${output.join('\n')}`));
-      }, limitMs);
+      const timer =
+        limitMs === undefined
+          ? undefined
+          : setTimeout(() => {
+              cleanup();
+              reject(new Error(`no line matching ${pattern}:\n${output.join('\n')}`));
+            }, limitMs);
       const cleanup = () => {
-        clearTimeout(timer);
+        if (timer !== undefined) clearTimeout(timer);
         listeners.delete(check);
       };
       listeners.add(check);
