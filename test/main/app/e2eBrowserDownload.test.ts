@@ -113,7 +113,12 @@ describe('the stand-in browser arrives through the catalogue and a profile opens
 
     // A person reads the launch's phase, never the client's step ids.
     assert.equal(progress, 'Browser running');
-    const buttonBox = async () => (await page.locator(`${ROW} button[data-action="open"], ${ROW} button[data-action="close"]`).boundingBox())!;
+    // Read in one turn of the page: the rows are drawn anew on every change.
+    const buttonBox = () =>
+      page.$eval(`${ROW} td:last-child button:first-child`, (button) => {
+        const box = button.getBoundingClientRect();
+        return { x: box.x, y: box.y, width: box.width };
+      });
     const openedAt = await buttonBox();
     await screenshotIfAsked(page, 'interface-profile-opened');
 
