@@ -101,6 +101,7 @@ function createAbortContext(timeoutMs, callerSignal) {
         },
     };
 }
+/** The selector's own members only, as the query of the active route; the server judges how many there are. */
 function selectorQuery(selector) {
     const query = {};
     for (const field of SELECTOR_FIELDS) {
@@ -108,6 +109,7 @@ function selectorQuery(selector) {
         if (value !== undefined && value !== null)
             query[field] = value;
     }
+    // Built member by member, so the compiler cannot see that it keeps the selector's one member.
     return query;
 }
 export class TavrinClient {

@@ -125,13 +125,15 @@ function createAbortContext(timeoutMs: number, callerSignal: AbortSignal | undef
   };
 }
 
-function selectorQuery(selector: TavrinProfileSelector): Record<string, string | number> {
+/** The selector's own members only, as the query of the active route; the server judges how many there are. */
+function selectorQuery(selector: TavrinProfileSelector): TavrinProfileSelector {
   const query: Record<string, string | number> = {};
   for (const field of SELECTOR_FIELDS) {
     const value = selector[field];
     if (value !== undefined && value !== null) query[field] = value;
   }
-  return query;
+  // Built member by member, so the compiler cannot see that it keeps the selector's one member.
+  return query as unknown as TavrinProfileSelector;
 }
 
 export class TavrinClient {

@@ -4,25 +4,49 @@
 export type TavrinJsonValue = string | number | boolean | null | TavrinJsonValue[] | { [member: string]: TavrinJsonValue };
 
 /** Names one profile: exactly one of the three members. */
-export interface TavrinProfileSelector {
-  profileId?: string | number;
-  profileNo?: string | number;
-  profileCode?: string;
-}
+export type TavrinProfileSelector = {
+  profileId: string | number;
+  profileNo?: never;
+  profileCode?: never;
+} | {
+  profileId?: never;
+  profileNo: string | number;
+  profileCode?: never;
+} | {
+  profileId?: never;
+  profileNo?: never;
+  profileCode: string;
+};
 
 export interface TavrinProfileLaunchOverrides {
   startupUrls?: string[];
   windowMode?: 'inherit' | 'top-left' | 'last-position' | 'minimized' | 'maximized';
 }
 
-export interface TavrinProfileStartRequest {
-  profileId?: string | number;
-  profileNo?: string | number;
-  profileCode?: string;
+export type TavrinProfileStartRequest = {
+  profileId: string | number;
+  profileNo?: never;
+  profileCode?: never;
   launchOverrides?: TavrinProfileLaunchOverrides;
+} | {
+  profileId?: never;
+  profileNo: string | number;
+  profileCode?: never;
+  launchOverrides?: TavrinProfileLaunchOverrides;
+} | {
+  profileId?: never;
+  profileNo?: never;
+  profileCode: string;
+  launchOverrides?: TavrinProfileLaunchOverrides;
+};
+
+/** The profiles of a status batch: 1 to 100 selectors, none repeated. */
+export interface TavrinProfileSelectorBatchRequest {
+  profiles: TavrinProfileSelector[];
 }
 
-export interface TavrinProfileSelectorBatchRequest {
+/** The profiles of a start or stop batch: 1 to 20 selectors, none repeated. */
+export interface TavrinProfileRuntimeBatchRequest {
   profiles: TavrinProfileSelector[];
 }
 
@@ -789,8 +813,10 @@ export interface TavrinAccountPlatform {
 
 export type TavrinAccountPlatformList = TavrinAccountPlatform[];
 
+/** The query of the accounts route: includePasswords (absent or empty means false); any other query member is accepted and ignored. */
 export interface TavrinProfileAccountsQuery {
   includePasswords?: boolean;
+  [member: string]: TavrinJsonValue | undefined;
 }
 
 export interface TavrinProfileAccount {

@@ -28,6 +28,14 @@ class ProfileStartRequest(TypedDict, total=False):
 
 
 class ProfileSelectorBatchRequest(TypedDict):
+    """The profiles of a status batch: 1 to 100 selectors, none repeated."""
+
+    profiles: List[ProfileSelector]
+
+
+class ProfileRuntimeBatchRequest(TypedDict):
+    """The profiles of a start or stop batch: 1 to 20 selectors, none repeated."""
+
     profiles: List[ProfileSelector]
 
 
@@ -829,6 +837,8 @@ class AccountPlatform(TypedDict):
 
 
 class ProfileAccountsQuery(TypedDict, total=False):
+    """The query of the accounts route: includePasswords (absent or empty means false); any other query member is accepted and ignored."""
+
     includePasswords: bool
 
 
