@@ -50,6 +50,20 @@ const installed = (local: Local) => {
   local.getInstalledBrowserPackages = packageIndex(true, ' TavrinBrowser ', '146.0.7680.80');
 };
 
+// The matching build among others, one of them without a browser text at all.
+const installedAmongOthers = (local: Local) => {
+  local.getInstalledBrowserPackages = async () => ({
+    success: true,
+    items: [
+      { browser: null, kernel: 'chromium', browserVersion: '146', updateVersionKey: '146' },
+      { browser: 'OtherBrowser', kernel: 'chromium', browserVersion: '146.0.1', updateVersionKey: '146' },
+      { browser: ' TavrinBrowser ', kernel: 'chromium', browserVersion: '146.0.7680.80', updateVersionKey: '146' },
+    ],
+    storePath: '',
+    message: null,
+  }) as never;
+};
+
 const CASES: GateCase[] = [
   {
     name: 'profile create with proxySource "none" needs the inlineProxy module',
@@ -90,6 +104,38 @@ const CASES: GateCase[] = [
     },
     on: installed,
     method: 'PATCH', path: '/api/v1/profiles/10001', body: { browser: 'tavrinbrowser', browserVersion: '146' }, headers: IF_MATCH,
+    refusal: [409, 'BROWSER_PACKAGE_NOT_INSTALLED', 'Requested browser package is not installed'],
+  },
+  {
+    name: 'profile patch of the browser needs the writable basic field browser',
+    off: (d) => { d.profileConfiguration.writableBasicFields = without(d.profileConfiguration.writableBasicFields, 'browser'); },
+    on: installed,
+    method: 'PATCH', path: '/api/v1/profiles/10001', body: { browser: 'TavrinBrowser', browserVersion: '146' }, headers: IF_MATCH,
+    refusal: CONFIGURATION,
+  },
+  {
+    name: 'profile patch of the browser needs the writable basic field browserVersion',
+    off: (d) => { d.profileConfiguration.writableBasicFields = without(d.profileConfiguration.writableBasicFields, 'browserVersion'); },
+    on: installed,
+    method: 'PATCH', path: '/api/v1/profiles/10001', body: { browser: 'TavrinBrowser', browserVersion: '146' }, headers: IF_MATCH,
+    refusal: CONFIGURATION,
+  },
+  {
+    name: 'profile patch to 146 while only a build whose version begins with a letter is installed',
+    off: (_d, local) => {
+      local.getInstalledBrowserPackages = packageIndex(true, 'TavrinBrowser', 'v146.0.1');
+    },
+    on: installedAmongOthers,
+    method: 'PATCH', path: '/api/v1/profiles/10001', body: { browser: 'TavrinBrowser', browserVersion: '146' }, headers: IF_MATCH,
+    refusal: [409, 'BROWSER_PACKAGE_NOT_INSTALLED', 'Requested browser package is not installed'],
+  },
+  {
+    name: 'profile patch to a version installed only for another browser',
+    off: (_d, local) => {
+      local.getInstalledBrowserPackages = packageIndex(true, 'OtherBrowser', '146.0.7680.80');
+    },
+    on: installedAmongOthers,
+    method: 'PATCH', path: '/api/v1/profiles/10001', body: { browser: 'TavrinBrowser', browserVersion: '146' }, headers: IF_MATCH,
     refusal: [409, 'BROWSER_PACKAGE_NOT_INSTALLED', 'Requested browser package is not installed'],
   },
   {
@@ -216,6 +262,7 @@ const GATES = {
   advancedSettings: { off: (d) => { d.profileConfiguration.writableModules = without(d.profileConfiguration.writableModules, 'advancedSettings'); }, refusal: CONFIGURATION },
   environment: { off: (d) => { d.profileConfiguration.writableModules = without(d.profileConfiguration.writableModules, 'environment'); }, refusal: CONFIGURATION },
   osField: { off: (d) => { d.profileConfiguration.writableBasicFields = without(d.profileConfiguration.writableBasicFields, 'os'); }, refusal: CONFIGURATION },
+  osVersionField: { off: (d) => { d.profileConfiguration.writableBasicFields = without(d.profileConfiguration.writableBasicFields, 'osVersion'); }, refusal: CONFIGURATION },
   uaVersionField: { off: (d) => { d.profileConfiguration.writableBasicFields = without(d.profileConfiguration.writableBasicFields, 'uaVersion'); }, refusal: CONFIGURATION },
   userAgentRandomizer: { off: (d) => { d.profileConfiguration.randomizers = without(d.profileConfiguration.randomizers, 'userAgent'); }, refusal: CONFIGURATION },
   webglRandomizer: { off: (d) => { d.profileConfiguration.randomizers = without(d.profileConfiguration.randomizers, 'webgl'); }, refusal: CONFIGURATION },
@@ -255,6 +302,7 @@ const ROUTE_GATES: RouteGates[] = [
     headers: idem('batch'), gates: ['PM', 'batchCreate', 'PC', 'inlineProxy', 'advancedSettings', 'uaVersionField'],
   },
   { route: 'profilePatch', method: 'PATCH', path: '/api/v1/profiles/10001', body: { os: 'macOS', uaVersion: null }, headers: IF_MATCH, gates: ['PM', 'PC', 'environment', 'osField', 'uaVersionField'] },
+  { route: 'profilePatch', method: 'PATCH', path: '/api/v1/profiles/10001', body: { osVersion: '11' }, headers: IF_MATCH, gates: ['osVersionField'] },
   { route: 'profilesMove', method: 'PATCH', path: '/api/v1/profiles/group-batch', body: { profileIds: ['10001'], targetGroupId: GROUP_A }, headers: idem('move'), gates: ['PM'] },
   { route: 'profilesDelete', method: 'DELETE', path: '/api/v1/profiles', body: { profileIds: ['10001'] }, headers: idem('delete'), gates: ['PM', 'delete'] },
   { route: 'trashProfileList', method: 'POST', path: '/api/v1/trash/profiles/list', body: {}, gates: ['TR'] },
@@ -388,6 +436,42 @@ describe('capability and package gates, route by route', () => {
       headers: { 'Idempotency-Key': 'ungated-batch' },
     });
     assert.ok(batch.status < 300, batch.text);
+    const plain = await api.call('POST', '/api/v1/profiles', { body: PROFILE, headers: { 'Idempotency-Key': 'ungated-plain' } });
+    assert.ok(plain.status < 300, plain.text);
+  });
+
+  test('a part of a feature that a route does not ask for may be off', async () => {
+    const document = fullCapabilitiesDocument() as Document;
+    Object.assign(document.profileManagement, { batchCreateEnabled: false, deleteEnabled: false, groupMergeEnabled: false, groupPinningEnabled: false });
+    Object.assign(document.proxy, { idempotencySupported: false, checkEnabled: false, tagManagementEnabled: false });
+    api.area().capabilities = document;
+    const calls: Array<[string, string, unknown?]> = [
+      ['GET', '/api/v1/profile-groups'],
+      ['PATCH', `/api/v1/profile-groups/${GROUP_A}`, { name: 'Renamed while deletion is off' }],
+      ['GET', '/api/v1/proxies'],
+      ['GET', '/api/v1/proxies/30001'],
+      ['PATCH', '/api/v1/proxies/30001', { title: 'Renamed while checks and tags are off' }],
+    ];
+    for (const [method, path, body] of calls) {
+      api.backend.clearRequests();
+      const answer = await api.call(method, path, { body });
+      assert.notEqual(answer.status, 403, `${method} ${path}: ${answer.text}`);
+      assert.ok(backendCallsBesideCapabilities().length > 0, `${method} ${path} did not reach the backend`);
+    }
+    document.proxy.idempotencySupported = true;
+    document.proxy.tagManagementEnabled = true;
+    api.area().capabilities = document;
+    assert.notEqual((await api.call('GET', '/api/v1/proxy-tags')).status, 403);
+  });
+
+  test('the executor itself refuses a query on a route that reads none', async () => {
+    const execute = createExecuteOpenApiManagementRequest(profileManagementClient, api.local);
+    const failure = await execute({ routeId: 'capabilities', apiKey: KEY, params: {}, query: { x: '1' }, responseHeaders: {} } as never).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    assert.ok(failure instanceof OpenApiHttpError);
+    assert.deepEqual([failure.statusCode, failure.code, failure.errors], [400, 'UNKNOWN_FIELD', { fields: ['query.x'] }]);
   });
 
   test('a route id that no branch handles is an internal error', async () => {
