@@ -1247,6 +1247,49 @@ class ErrorEnvelope(TypedDict):
     errors: Any
 
 
+class ProfileIdPath(TypedDict):
+    """The path values of profileId."""
+
+    profileId: Union[str, int]
+
+
+class ExtensionIdPath(TypedDict):
+    """The path values of extensionId."""
+
+    extensionId: str
+
+
+class GroupIdPath(TypedDict):
+    """The path values of groupId."""
+
+    groupId: str
+
+
+class TagCodePath(TypedDict):
+    """The path values of tagCode."""
+
+    tagCode: str
+
+
+class ProxyIdPath(TypedDict):
+    """The path values of proxyId."""
+
+    proxyId: Union[str, int]
+
+
+class TaskIdPath(TypedDict):
+    """The path values of taskId."""
+
+    taskId: str
+
+
+class KernelVersionPath(TypedDict):
+    """The path values of kernel and version."""
+
+    kernel: str
+    version: str
+
+
 EmptyObject = Dict[str, Any]
 
 
