@@ -381,8 +381,10 @@ describe('capability and package gates, route by route', () => {
 
       api.area().capabilities = fullCapabilitiesDocument();
       gate.on?.(api.local);
+      api.backend.clearRequests();
       const passed = await api.call(gate.method, gate.path, { body: gate.body, headers: gate.headers });
       assert.notEqual(passed.json?.code, gate.refusal[1], `${gate.name}: still refused with the gate on: ${passed.text}`);
+      assert.ok(passed.status < 400 || backendCallsBesideCapabilities().length > 0, `${gate.name}: with the gate on: ${passed.status} ${passed.text}`);
     });
   }
 
