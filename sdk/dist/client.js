@@ -6,6 +6,8 @@ import { TavrinApiError, TavrinTransportError } from './errors.js';
 import { TAVRIN_ROUTES } from './routes.js';
 const DEFAULT_BASE_URL = 'http://127.0.0.1:50025';
 const DEFAULT_TIMEOUT_MS = 60_000;
+// The longest delay a timer takes (2^31 - 1 ms); a longer one fires at once.
+const MAX_TIMEOUT_MS = 2_147_483_647;
 const PATH_PARAMETER = /\{([A-Za-z][A-Za-z0-9]*)\}/g;
 const DECIMAL_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 const SELECTOR_FIELDS = ['profileId', 'profileNo', 'profileCode'];
@@ -22,7 +24,17 @@ function normaliseBaseUrl(value) {
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:')
         throw new TypeError('baseUrl must use HTTP(S)');
+    // Paths are appended to the base URL, so a query or fragment would end up in front of them.
+    if (/[?#]/.test(url.href))
+        throw new TypeError('baseUrl must not have a query or fragment');
     return url.href.replace(/\/+$/, '');
+}
+function checkTimeout(value) {
+    if (!isPositiveInteger(value))
+        throw new TypeError('timeoutMs must be a positive integer');
+    if (value > MAX_TIMEOUT_MS)
+        throw new TypeError(`timeoutMs must be at most ${MAX_TIMEOUT_MS}`);
+    return value;
 }
 function lookUpRoute(routeId) {
     if (!Object.hasOwn(TAVRIN_ROUTES, routeId))
@@ -89,6 +101,7 @@ function createAbortContext(timeoutMs, callerSignal) {
         },
     };
 }
+/** The selector's own members only, as the query of the active route; the server judges how many there are. */
 function selectorQuery(selector) {
     const query = {};
     for (const field of SELECTOR_FIELDS) {
@@ -96,6 +109,7 @@ function selectorQuery(selector) {
         if (value !== undefined && value !== null)
             query[field] = value;
     }
+    // Built member by member, so the compiler cannot see that it keeps the selector's one member.
     return query;
 }
 export class TavrinClient {
@@ -109,10 +123,7 @@ export class TavrinClient {
             throw new TypeError('apiKey is required');
         this.#apiKey = apiKey.trim();
         this.baseUrl = normaliseBaseUrl(options.baseUrl ?? DEFAULT_BASE_URL);
-        const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-        if (!isPositiveInteger(timeoutMs))
-            throw new TypeError('timeoutMs must be a positive integer');
-        this.timeoutMs = timeoutMs;
+        this.timeoutMs = checkTimeout(options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
         // The platform's fetch is called through a wrapper: in a web page it must not be detached from its window.
         const transport = options.fetch ?? (typeof globalThis.fetch === 'function' ? (url, init) => globalThis.fetch(url, init) : undefined);
         if (typeof transport !== 'function')
@@ -126,9 +137,7 @@ export class TavrinClient {
         if (route.ifMatchRequired && isBlank(options.ifMatch))
             throw new TypeError(`${routeId} requires ifMatch`);
         const url = `${this.baseUrl}${buildPath(route.path, options.path)}${buildQuery(options.query)}`;
-        const timeoutMs = options.timeoutMs ?? this.timeoutMs;
-        if (!isPositiveInteger(timeoutMs))
-            throw new TypeError('timeoutMs must be a positive integer');
+        const timeoutMs = checkTimeout(options.timeoutMs ?? this.timeoutMs);
         const headers = { Accept: 'application/json' };
         if (route.auth)
             headers['X-Api-Key'] = this.#apiKey;

@@ -19,9 +19,9 @@ export interface TavrinFetchResponse {
 }
 export interface TavrinClientOptions {
     apiKey: string;
-    baseUrl?: string;
-    timeoutMs?: number;
-    fetch?: TavrinFetch;
+    baseUrl?: string | undefined;
+    timeoutMs?: number | undefined;
+    fetch?: TavrinFetch | undefined;
 }
 export type TavrinQueryValue = string | number | boolean | null | undefined;
 type RouteTypes<R extends TavrinRouteId> = TavrinRouteTypes[R];
@@ -34,13 +34,13 @@ export type TavrinRouteBody<R extends TavrinRouteId> = [RouteTypes<R>['body']] e
 /** The data a route answers. */
 export type TavrinRouteData<R extends TavrinRouteId> = RouteTypes<R>['data'];
 export interface TavrinRequestOptions<R extends TavrinRouteId = TavrinRouteId> {
-    path?: TavrinRoutePath<R>;
-    query?: TavrinRouteQuery<R>;
-    body?: TavrinRouteBody<R>;
-    idempotencyKey?: string;
-    ifMatch?: string;
-    timeoutMs?: number;
-    signal?: AbortSignal;
+    path?: TavrinRoutePath<R> | undefined;
+    query?: TavrinRouteQuery<R> | undefined;
+    body?: TavrinRouteBody<R> | undefined;
+    idempotencyKey?: string | undefined;
+    ifMatch?: string | undefined;
+    timeoutMs?: number | undefined;
+    signal?: AbortSignal | undefined;
 }
 export interface TavrinRateLimit {
     limit: number | null;

@@ -58,6 +58,7 @@ import type {
   TavrinProfilePatchRequest,
   TavrinProfileProxyBindRequest,
   TavrinProfileProxyBindResult,
+  TavrinProfileRuntimeBatchRequest,
   TavrinProfileRuntimeBatchResult,
   TavrinProfileRuntimeStatusBatchResult,
   TavrinProfileSelector,
@@ -219,8 +220,8 @@ export interface TavrinRouteTypes {
   profileDetailBySelector: { path: never; query: never; body: TavrinProfileSelector; data: TavrinProfileSummary };
   profileConnectionBySelector: { path: never; query: never; body: TavrinProfileSelector; data: TavrinAutomationConnection };
   profileActiveBatch: { path: never; query: never; body: TavrinProfileSelectorBatchRequest; data: TavrinProfileRuntimeStatusBatchResult };
-  profileStartBatch: { path: never; query: never; body: TavrinProfileSelectorBatchRequest; data: TavrinProfileRuntimeBatchResult };
-  profileStopBatch: { path: never; query: never; body: TavrinProfileSelectorBatchRequest; data: TavrinProfileRuntimeBatchResult };
+  profileStartBatch: { path: never; query: never; body: TavrinProfileRuntimeBatchRequest; data: TavrinProfileRuntimeBatchResult };
+  profileStopBatch: { path: never; query: never; body: TavrinProfileRuntimeBatchRequest; data: TavrinProfileRuntimeBatchResult };
   capabilities: { path: never; query: never; body: never; data: TavrinCapabilities };
   profileEnvironmentOptions: { path: never; query: never; body: never; data: TavrinProfileEnvironmentOptions };
   profileCreate: { path: never; query: never; body: TavrinProfileCreateRequest; data: TavrinManagedProfile };

@@ -17,11 +17,13 @@ export interface TavrinFetchResponse {
   text(): Promise<string>;
 }
 
+// Every optional member also takes undefined, so that a value that may be
+// missing (an environment variable) can be passed under exactOptionalPropertyTypes.
 export interface TavrinClientOptions {
   apiKey: string;
-  baseUrl?: string;
-  timeoutMs?: number;
-  fetch?: TavrinFetch;
+  baseUrl?: string | undefined;
+  timeoutMs?: number | undefined;
+  fetch?: TavrinFetch | undefined;
 }
 
 export type TavrinQueryValue = string | number | boolean | null | undefined;
@@ -40,13 +42,13 @@ export type TavrinRouteBody<R extends TavrinRouteId> = [RouteTypes<R>['body']] e
 export type TavrinRouteData<R extends TavrinRouteId> = RouteTypes<R>['data'];
 
 export interface TavrinRequestOptions<R extends TavrinRouteId = TavrinRouteId> {
-  path?: TavrinRoutePath<R>;
-  query?: TavrinRouteQuery<R>;
-  body?: TavrinRouteBody<R>;
-  idempotencyKey?: string;
-  ifMatch?: string;
-  timeoutMs?: number;
-  signal?: AbortSignal;
+  path?: TavrinRoutePath<R> | undefined;
+  query?: TavrinRouteQuery<R> | undefined;
+  body?: TavrinRouteBody<R> | undefined;
+  idempotencyKey?: string | undefined;
+  ifMatch?: string | undefined;
+  timeoutMs?: number | undefined;
+  signal?: AbortSignal | undefined;
 }
 
 export interface TavrinRateLimit {

@@ -140,14 +140,24 @@ function allowedHostsFor(port: number): ReadonlySet<string> {
   return allowedHosts;
 }
 
+// The peer's own local name, which its published client libraries send as
+// Host; it is answered on the compatible paths only.
+const ADSPOWER_LOCAL_HOST = 'local.adspower.net';
+
+function isCompatiblePath(state: OpenApiRequestState, dependencies: OpenApiRequestHandlerDependencies): boolean {
+  const target = state.request.url ?? '';
+  const pathname = plainTargetPathname(target) ?? requestUrl(state).pathname;
+  return (dependencies.matchCompatibilityRoute ?? matchDefaultCompatibilityRoute)(pathname) !== null;
+}
+
 // A page elsewhere can point its own name at 127.0.0.1 (DNS rebinding); its
 // requests then still carry that name as Host, and are refused here.
-const checkHost: OpenApiRequestStep = (state) => {
+const checkHost: OpenApiRequestStep = (state, dependencies) => {
   const hosts = readHeaderValues(state.request, 'host');
-  if (hosts.length !== 1 || !allowedHostsFor(state.port).has(hosts[0]!.toLowerCase())) {
-    throw permissionDenied('Host is not allowed');
-  }
-  return 'next';
+  const host = hosts.length === 1 ? hosts[0]!.toLowerCase() : null;
+  if (host !== null && allowedHostsFor(state.port).has(host)) return 'next';
+  if (host === `${ADSPOWER_LOCAL_HOST}:${state.port}` && isCompatiblePath(state, dependencies)) return 'next';
+  throw permissionDenied('Host is not allowed');
 };
 
 const lookUpRoute: OpenApiRequestStep = (state, dependencies) => {

@@ -46,13 +46,24 @@ function readBodyWithinLimit(request: IncomingMessage): Promise<Buffer> {
   });
 }
 
+// ignoreBOM keeps a leading byte-order mark in the text; it is dropped below.
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 export async function readOpenApiJsonBody(request: IncomingMessage): Promise<unknown> {
   if (readContentType(request) !== 'application/json') {
     throw new OpenApiHttpError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Content-Type must be application/json');
   }
   const bytes = await readBodyWithinLimit(request);
+  // A byte that is not UTF-8 is refused: decoded leniently it would become a
+  // replacement character and be stored in place of what the caller meant.
+  let decoded: string;
+  try {
+    decoded = STRICT_UTF8.decode(bytes);
+  } catch {
+    throw invalidRequest('Request body must be valid UTF-8');
+  }
   // String.prototype.trim does not remove a byte-order mark, so drop it first.
-  const text = bytes.toString('utf8').replace(/^\uFEFF/, '').trim();
+  const text = decoded.replace(/^\uFEFF/, '').trim();
   if (text === '') throw invalidRequest('Request body is required');
   try {
     return JSON.parse(text) as unknown;

@@ -104,6 +104,20 @@ describe('reading a JSON body', () => {
     });
   }
 
+  test('a body that is not valid UTF-8 is refused, never stored with replacement characters', async () => {
+    const cases: Array<[string, Buffer]> = [
+      ['a Latin-1 letter', Buffer.concat([Buffer.from('{"name":"Caf'), Buffer.from([0xe9]), Buffer.from(' group"}')])],
+      ['a truncated sequence at the end', Buffer.concat([Buffer.from('"x'), Buffer.from([0xe4, 0xb8])])],
+      ['an encoded surrogate', Buffer.concat([Buffer.from('"'), Buffer.from([0xed, 0xa0, 0x80]), Buffer.from('"')])],
+    ];
+    for (const [name, body] of cases) {
+      const answer = await postJson('/json', body);
+      assert.deepEqual([answer.status, answer.json.code, answer.json.message], [400, 'INVALID_REQUEST', 'Request body must be valid UTF-8'], name);
+    }
+    const replacement = await postJson('/json', Buffer.from('"\uFFFD and � as written"', 'utf8'));
+    assert.equal(replacement.json.data, '� and � as written');
+  });
+
   test('exactly 1 MiB is read; one byte more is refused with 413', async () => {
     const exact = Buffer.alloc(OPEN_API_MAX_JSON_BODY_SIZE, 0x20);
     exact.write('"x"', 0);

@@ -219,6 +219,27 @@ describe('the Host header', () => {
     }
   });
 
+  // Scripts written for the peer's published client libraries send its local name as Host.
+  test('the peer\'s local name with the service port passes on the compatible paths only', async () => {
+    const port = server.port;
+    const compatible = `local.adspower.net:${port}`;
+    for (const path of ['/api/compat/adspower/v1/user/list', '/api/compat/adspower/v1/browser/active?user_id=a', '/api/compat/adspower/v1']) {
+      for (const host of [compatible, `Local.AdsPower.net:${port}`]) {
+        const answer = await call(path, { headers: { Host: host } });
+        assertFailure(answer, 401, 'API_KEY_REQUIRED', answer.json?.message);
+      }
+    }
+    const nativePaths = ['/status', '/api/v1/context', '/api/v1/nothing-here', '/api/compat/adspower/v1x', '/api/compat/adspower/v1/../../v1/context'];
+    for (const path of nativePaths) {
+      const answer = await call(path, withKey(FIXTURE_IDS.apiKey, { headers: { Host: compatible } }));
+      assertFailure(answer, 403, 'PERMISSION_DENIED', 'Host is not allowed');
+    }
+    for (const host of ['local.adspower.net', `local.adspower.net:${port + 1}`, `evil.local.adspower.net:${port}`, `local.adspower.net.:${port}`]) {
+      const answer = await call('/api/compat/adspower/v1/user/list', withKey(FIXTURE_IDS.apiKey, { headers: { Host: host } }));
+      assertFailure(answer, 403, 'PERMISSION_DENIED', 'Host is not allowed');
+    }
+  });
+
   test('a repeated Host is refused', async () => {
     const host = `127.0.0.1:${server.port}`;
     const answer = await sendRaw(server.port, `GET /status HTTP/1.1\r\nHost: ${host}\r\nHost: evil.example\r\nConnection: close\r\n\r\n`);

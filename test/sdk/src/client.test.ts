@@ -91,6 +91,12 @@ describe('construction', () => {
     ['a time-out of 0', { apiKey: 'k', timeoutMs: 0 }, 'timeoutMs must be a positive integer'],
     ['a fractional time-out', { apiKey: 'k', timeoutMs: 1.5 }, 'timeoutMs must be a positive integer'],
     ['a time-out given as text', { apiKey: 'k', timeoutMs: '100' }, 'timeoutMs must be a positive integer'],
+    // Node's timers take at most 2^31 - 1 ms; a longer one would fire at once.
+    ['a time-out beyond the timer\'s range', { apiKey: 'k', timeoutMs: 3_000_000_000 }, 'timeoutMs must be at most 2147483647'],
+    ['a time-out just beyond the timer\'s range', { apiKey: 'k', timeoutMs: 2 ** 31 }, 'timeoutMs must be at most 2147483647'],
+    ['a base URL with a query', { apiKey: 'k', baseUrl: 'http://127.0.0.1:50025/?debug=1' }, 'baseUrl must not have a query or fragment'],
+    ['a base URL with an empty query', { apiKey: 'k', baseUrl: 'http://127.0.0.1:50025?' }, 'baseUrl must not have a query or fragment'],
+    ['a base URL with a fragment', { apiKey: 'k', baseUrl: 'http://127.0.0.1:50025/#top' }, 'baseUrl must not have a query or fragment'],
     ['a transport that cannot be called', { apiKey: 'k', fetch: {} }, 'A Fetch API implementation is required'],
   ];
   for (const [label, options, message] of cases) {
@@ -102,6 +108,7 @@ describe('construction', () => {
   test('defaults, and base URLs with trailing slashes give the same request URLs', async () => {
     const defaults = new TavrinClient({ apiKey: 'k' });
     assert.deepEqual([defaults.baseUrl, defaults.timeoutMs], ['http://127.0.0.1:50025', 60000]);
+    assert.equal(new TavrinClient({ apiKey: 'k', timeoutMs: 2_147_483_647 }).timeoutMs, 2_147_483_647);
     for (const written of [baseUrl, `${baseUrl}/`, `${baseUrl}///`]) {
       const c = new TavrinClient({ apiKey: 'k', baseUrl: written });
       assert.equal(c.baseUrl, baseUrl);
@@ -125,6 +132,7 @@ describe('what is sent', () => {
       ['profilePatch', { ifMatch: '"e"', path: { profileId: 1, extra: 2, more: 3 } }, 'Unknown path parameter: extra, more'],
       ['profilePatch', { ifMatch: '"e"', path: { profileId: '.' } }, 'Invalid path parameter: profileId'],
       ['profileDetail', { path: { profileId: '..' } }, 'Invalid path parameter: profileId'],
+      ['status', { timeoutMs: 2 ** 31 }, 'timeoutMs must be at most 2147483647'],
     ];
     for (const [routeId, options, message] of cases) {
       await assert.rejects(c.request(routeId as TavrinRouteId, options), { name: 'TypeError', message }, `${routeId} ${message}`);

@@ -13,6 +13,9 @@ import { Ajv2020 } from 'ajv/dist/2020.js';
 import { getProjectRoot } from '../../../src/main/platform/appPaths.js';
 import { routeManifest } from '../../../src/main/openApi/routeManifest.js';
 import { TAVRIN_ROUTES } from '../../../sdk/src/index.js';
+import type { TavrinErrorCode } from '../../../sdk/src/records.js';
+import type { BrowserPackageInstallTaskErrorCode } from '../../../src/main/browserPackages/downloads.js';
+import type { BrowserPackageRemovalErrorCode } from '../../../src/main/browserPackages/removal.js';
 
 const root = getProjectRoot();
 const readJson = (path: string): any => JSON.parse(readFileSync(join(root, path), 'utf8'));
@@ -85,9 +88,22 @@ test('route by route, the description, the manifest and the client table agree',
   assert.equal(operations, routeManifest.length);
 });
 
-test('every error code a native route can answer is one the description lists', () => {
-  const listed = new Set((schemas.ErrorCode as { enum: string[] }).enum);
-  const found = new Set<string>();
+// The codes the local browser package store refuses with, which the install and
+// removal routes answer as they are. The record must name every member of both
+// unions (the compiler refuses a missing or a foreign one).
+const STORE_CODES: Record<BrowserPackageInstallTaskErrorCode | BrowserPackageRemovalErrorCode, true> = {
+  BROWSER_PACKAGE_DOWNLOAD_NOT_READY: true,
+  BROWSER_PACKAGE_REMOVING: true,
+  BROWSER_PACKAGE_IN_USE: true,
+  BROWSER_PACKAGE_INSTALLING: true,
+  BROWSER_PACKAGE_NOT_INSTALLED: true,
+};
+// And the SDK's published union holds every one of them.
+const storeCodesArePublished: keyof typeof STORE_CODES extends TavrinErrorCode ? true : never = true;
+
+/** Every code the native routes can answer: each upper-case code the Open API's own code names, and the store's. */
+function codesTheServerCanSend(): Set<string> {
+  const found = new Set<string>(Object.keys(STORE_CODES));
   const walk = (directory: string): void => {
     for (const name of readdirSync(directory)) {
       const full = join(directory, name);
@@ -95,12 +111,23 @@ test('every error code a native route can answer is one the description lists', 
       // The compatible paths are not part of the description.
       else if (name.endsWith('.ts') && name !== 'adsPowerCompatibility.ts') {
         const text = readFileSync(full, 'utf8');
-        for (const match of text.matchAll(/OpenApiHttpError\(\s*\d{3},\s*'([A-Z][A-Z0-9_]+)'/g)) found.add(match[1]!);
-        for (const match of text.matchAll(/\[\s*'[a-z0-9_]+',\s*\d{3},\s*'([A-Z][A-Z0-9_]+)'\s*\]/g)) found.add(match[1]!);
+        for (const match of text.matchAll(/'([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+)'/g)) {
+          // Node's own error codes, which the client-error handling reads, are not answers.
+          if (!/^(HPE|ERR)_/.test(match[1]!)) found.add(match[1]!);
+        }
       }
     }
   };
   walk(join(root, 'src/main/openApi'));
-  assert.ok(found.size > 40, `only ${found.size} codes found: the scan is broken`);
-  assert.deepEqual([...found].filter((code) => !listed.has(code)).sort(), []);
+  return found;
+}
+
+test('the error codes the server can send and the published list are the same, both ways', () => {
+  assert.equal(storeCodesArePublished, true);
+  const listed = new Set((schemas.ErrorCode as { enum: string[] }).enum);
+  const sendable = codesTheServerCanSend();
+  assert.ok(sendable.size > 80, `only ${sendable.size} codes found: the scan is broken`);
+  assert.deepEqual([...sendable].filter((code) => !listed.has(code)).sort(), [], 'sent but not published');
+  assert.deepEqual([...listed].filter((code) => !sendable.has(code)).sort(), [], 'published but never sent');
+  assert.deepEqual(description.components.schemas.ErrorCode.enum, [...listed]);
 });

@@ -3,7 +3,9 @@
 // before it runs), and the generated records hold no `unknown`.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getProjectRoot } from '../../../src/main/platform/appPaths.js';
 import type {
@@ -46,5 +48,28 @@ test('request() answers each route\'s own data type, and the context needs only 
 test('no generated record or route type is left as unknown', () => {
   for (const file of ['sdk/src/records.ts', 'sdk/src/routes.ts']) {
     assert.doesNotMatch(readFileSync(join(getProjectRoot(), file), 'utf8'), /\bunknown\b/, file);
+  }
+});
+
+test('the README\'s first script type-checks against the shipped package under the strictest options', () => {
+  const root = getProjectRoot();
+  const readme = readFileSync(join(root, 'sdk/README.md'), 'utf8');
+  const script = /```ts\n([\s\S]*?)```/.exec(readme)?.[1];
+  assert.ok(script, 'sdk/README.md has no ```ts block');
+  const folder = mkdtempSync(join(tmpdir(), 'tavrin-sdk-types-'));
+  try {
+    mkdirSync(join(folder, 'node_modules/@tavrin'), { recursive: true });
+    mkdirSync(join(folder, 'node_modules/@types'), { recursive: true });
+    symlinkSync(join(root, 'sdk'), join(folder, 'node_modules/@tavrin/open-api'));
+    symlinkSync(join(root, 'node_modules/playwright-core'), join(folder, 'node_modules/playwright-core'));
+    symlinkSync(join(root, 'node_modules/@types/node'), join(folder, 'node_modules/@types/node'));
+    writeFileSync(join(folder, 'package.json'), JSON.stringify({ name: 'typed-script', private: true, type: 'module' }));
+    writeFileSync(join(folder, 'first-script.ts'), script);
+    const tsc = join(root, 'node_modules/typescript/bin/tsc');
+    const flags = ['--noEmit', '--strict', '--exactOptionalPropertyTypes', '--noUncheckedIndexedAccess', '--module', 'nodenext', '--target', 'es2022'];
+    const run = spawnSync(process.execPath, [tsc, ...flags, 'first-script.ts'], { cwd: folder, encoding: 'utf8' });
+    assert.equal(run.status, 0, `${run.stdout}${run.stderr}`);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
   }
 });
