@@ -12,68 +12,20 @@ import type { OpenedProfilesState } from '../src/main/launch/types.js';
 import { useOwnPortRanges } from '../test/helpers/ports.js';
 import { flushLogger } from '../src/main/logger/index.js';
 import type { FakePage } from '../src/main/platform/fake.js';
-import { createDefaultProfileFingerprintSettings } from '../src/main/launchConfig/fingerprintSettings.js';
-import { createDefaultProfileAdvancedSettings } from '../src/main/profileSettings/profileAdvancedSettings.js';
-import { seedProfileLaunchFields } from '../dev/backend/profileLaunchFields.js';
 import { chromiumPath } from '../test/helpers/chromiumProfile.js';
 import { callRoute, openTrustedMainWindowPage, useGatewayShell } from '../test/helpers/gatewayPage.js';
 import { runBenchmark, useTemporaryHome } from './support/benchHelpers.js';
 import { waitForDevToolsReady } from './support/devToolsReady.js';
-import { installStandInBrowserPackage, STANDIN_VERSION, startLaunchHarness, waitForControlService, type LaunchHarness } from '../test/main/launch/launchFixtures.js';
+import { installStandInBrowserPackage, startLaunchHarness, waitForControlService } from '../test/main/launch/launchFixtures.js';
+import { seedBenchProfiles } from './support/benchProfiles.js';
 
 const PROFILE_COUNT = 20;
 const WALL_GOAL = 3;
 const RSS_GOAL_MB_PER_PROFILE = 2;
 const SETTLE_MS = 500;
 const MIB = 1024 * 1024;
-const LINUX_USER_AGENT = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${STANDIN_VERSION}.0.0.0 Safari/537.36`;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Profiles 10001.. of the member's team, as many as asked, each a Linux profile of the stand-in version. */
-function seedProfiles(h: LaunchHarness, count: number): string[] {
-  const state = h.session.backend.state;
-  const template = state.profiles[0]!;
-  for (let index = 0; index < count; index += 1) {
-    const profileNo = 10001 + index;
-    let record = state.profiles.find((profile) => profile.id === String(profileNo));
-    if (!record) {
-      record = {
-        id: String(profileNo),
-        teamId: template.teamId,
-        profileNo,
-        code: `TV${String(profileNo).padStart(6, '0')}`,
-        profileId: `9c0d1e2f-3a4b-4c5d-8e6f-${(0x7a8b9c0d1f00 + index).toString(16)}`,
-        name: `Bench ${index + 1}`,
-        groupId: null,
-        remark: '',
-        deleted: false,
-      };
-      state.profiles.push(record);
-    }
-  }
-  seedProfileLaunchFields(state);
-  const advancedSettings = createDefaultProfileAdvancedSettings();
-  advancedSettings.browserSettings.onStartup.skipProxyDetectionPage.enabled = true;
-  const ids: string[] = [];
-  for (let index = 0; index < count; index += 1) {
-    const record = state.profiles.find((profile) => profile.id === String(10001 + index))!;
-    Object.assign(record, {
-      browser: 'TavrinBrowser',
-      browser_version: STANDIN_VERSION,
-      user_agent: LINUX_USER_AGENT,
-      os: 'Linux',
-      fingerprintSettings: createDefaultProfileFingerprintSettings(),
-      advancedSettings: structuredClone(advancedSettings),
-      // A direct connection for every one: no proxy to reach.
-      proxySource: 'custom',
-      proxyId: null,
-      proxySettings: { proxyType: 'none' },
-    });
-    ids.push(record.id);
-  }
-  return ids;
-}
 
 interface OpenOutcome {
   answerMs: number;
@@ -157,7 +109,7 @@ async function runMode(mode: 'fake' | 'chromium'): Promise<boolean> {
     h.setTeamStartup({ skipProxyDetectionPage: { enabled: true } });
     // Room for every profile's ports in this process's own block.
     useOwnPortRanges();
-    const profileIds = seedProfiles(h, PROFILE_COUNT);
+    const profileIds = seedBenchProfiles(h, PROFILE_COUNT);
     const page = await openTrustedMainWindowPage(h.session.backend.webUrl);
     const withDevTools = mode === 'chromium';
 
