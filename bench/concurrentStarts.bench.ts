@@ -1,10 +1,15 @@
 // Stress: 20 profiles started at once through the Open API, each with the
-// stand-in browser running real Chromium, in three rounds. Every start must
-// answer 200; every script's first DevTools attach must open its WebSocket
-// (no second connect) and load a loopback page; every stop must answer 200.
-// Prints the counts and the slowest attach; exits 1 on any failure or stall.
+// stand-in browser running real Chromium, in three rounds, then once more
+// beside a CPU load of the bench's own (one busy loop per core): a slow
+// machine must not make a start fail. Every start must answer 200; every
+// script's first DevTools attach must open its WebSocket (no second connect)
+// and load a loopback page; every stop must answer 200. Prints the counts and
+// the slowest attach, and `BENCH concurrentStarts.failures` (failures and
+// stalls over all rounds); exits 1 on any failure or stall.
 import './support/benchEnvironment.js';
 import { mkdirSync, rmSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { connectCdp } from '../dev/browser/cdpClient.js';
@@ -18,9 +23,11 @@ import { chromiumPath, readPageOverCdp, startLoopbackPages, useChromiumStandIn }
 import { makeTempDir } from '../test/helpers/tempApp.js';
 import { startLaunchHarness, type LaunchHarness } from '../test/main/launch/launchFixtures.js';
 import { callOpenApi, startOpenApiOnFreePort, stopOpenApi, type HttpAnswer } from '../test/main/openApi/support.js';
+import { printFigure } from './support/benchHelpers.js';
 
 const CONCURRENT = 20;
 const ROUNDS = 3;
+const LOADED_ROUNDS = 1;
 /** Far above a handshake on a loaded machine: reaching it means the attach stalled. */
 const HANDSHAKE_LIMIT_MS = 15_000;
 
@@ -81,6 +88,18 @@ async function round(pagesUrl: string, profileIds: string[]): Promise<RoundResul
   return result;
 }
 
+/** One busy loop per core, each on a thread of its own, until `stop`. */
+function startCpuLoad(): { threads: number; stop(): Promise<void> } {
+  const threads = availableParallelism();
+  const workers = Array.from({ length: threads }, () => new Worker('for (;;) {}', { eval: true }));
+  return {
+    threads,
+    async stop() {
+      await Promise.all(workers.map((worker) => worker.terminate()));
+    },
+  };
+}
+
 async function main(): Promise<number> {
   if (!chromiumPath) {
     console.log('Concurrent starts: skipped, Chromium is not installed');
@@ -110,16 +129,25 @@ async function main(): Promise<number> {
     const ids = profiles.filter((profile) => profile.teamId === FIXTURE_IDS.teamId).map((profile) => profile.id);
     const pages = await startLoopbackPages();
     baseUrl = await startOpenApiOnFreePort();
-    let failed = false;
-    for (let index = 1; index <= ROUNDS; index += 1) {
-      const result = await round(pages.url, ids);
+    let failures = 0;
+    const report = (label: string, result: RoundResult) => {
       const slowest = result.handshakesMs.length > 0 ? Math.max(...result.handshakesMs).toFixed(0) : '-';
-      console.log(`Concurrent starts, round ${index}: ${ids.length} profiles, ${result.failures.length} failures, ${result.stalls} stalled attaches, slowest first handshake ${slowest} ms`);
+      console.log(`Concurrent starts, ${label}: ${ids.length} profiles, ${result.failures.length} failures, ${result.stalls} stalled attaches, slowest first handshake ${slowest} ms`);
       for (const failure of result.failures) console.log(`  ${failure}`);
-      if (result.failures.length > 0 || result.stalls > 0) failed = true;
+      failures += result.failures.length + result.stalls;
+    };
+    for (let index = 1; index <= ROUNDS; index += 1) report(`round ${index}`, await round(pages.url, ids));
+    for (let index = 1; index <= LOADED_ROUNDS; index += 1) {
+      const load = startCpuLoad();
+      try {
+        report(`round ${ROUNDS + index} beside ${load.threads} busy loops`, await round(pages.url, ids));
+      } finally {
+        await load.stop();
+      }
     }
     await pages.close();
-    return failed ? 1 : 0;
+    printFigure('concurrentStarts.failures', failures);
+    return failures > 0 ? 1 : 0;
   } finally {
     await stopOpenApi();
     resetProxyDetectionForTests();
