@@ -107,9 +107,10 @@ async function main(): Promise<number> {
     return 0;
   } finally {
     gateway?.close();
+    // The backend's thread writes its state file into the harness's directory: it stops first.
+    await backend?.close();
     if (h) setEndpointEnvironmentForTests({ TAVRIN_API_BASE_URL: h.session.backend.baseUrl });
     await h?.close();
-    await backend?.close();
     await flushLogger();
     home.restore();
   }
