@@ -17,7 +17,7 @@ import { FIXTURE_IDS, type ProfileRecord } from '../dev/backend/fixture.js';
 import { serveSeededTeamProxy } from '../dev/backend/seededProxyServer.js';
 import { installStandInTunnel } from '../dev/tunnel/install.js';
 import type { UpstreamProxy } from '../dev/tunnel/upstreamProxies.js';
-import { setPortSceneStartPortsForTests } from '../src/main/launch/portAllocator.js';
+import { resetOwnPortAllocator, useOwnPortRanges } from '../test/helpers/ports.js';
 import { resetProxyDetectionForTests, setIpCheckerUrlForTests } from '../src/main/proxies/proxyDetection.js';
 import { chromiumPath, readPageOverCdp, startLoopbackPages, useChromiumStandIn } from '../test/helpers/chromiumProfile.js';
 import { makeTempDir } from '../test/helpers/tempApp.js';
@@ -58,9 +58,10 @@ async function round(pagesUrl: string, profileIds: string[]): Promise<RoundResul
   const result: RoundResult = { failures: [], stalls: 0, handshakesMs: [] };
   await Promise.all(
     profileIds.map(async (profileId) => {
+      const startedAt = performance.now();
       const started = await call('/api/v1/browser-profiles/start', { profileId });
       if (started.status !== 200) {
-        result.failures.push(`start ${profileId}: ${started.status} ${started.text}`);
+        result.failures.push(`start ${profileId}: ${started.status} after ${(performance.now() - startedAt).toFixed(0)} ms ${started.text}`);
         return;
       }
       const { automation, profileCode } = started.json.data as { automation: { webSocketDebuggerUrl: string }; profileCode: string };
@@ -113,8 +114,10 @@ async function main(): Promise<number> {
   let teamProxy: UpstreamProxy | null = null;
   try {
     h = await startLaunchHarness();
-    // Ranges wide enough for twenty browsers at once.
-    setPortSceneStartPortsForTests({ browserControl: 41000, browserAutomation: 41200, localHttpService: 41400, proxyTunnel: 41600 });
+    // This process's own block, below the ephemeral range where other processes' servers and
+    // outgoing connections take ports: a DevTools port taken between its probe and the
+    // browser's bind would fail a start for a reason of the machine's, not the client's.
+    useOwnPortRanges();
     const profiles = h.session.backend.state.profiles;
     // Every seeded profile of the team, the one on the team proxy included, then copies of the first.
     for (const index of [0, 1, 2, 3, 4]) await useChromiumStandIn(h, index);
@@ -136,8 +139,13 @@ async function main(): Promise<number> {
       for (const failure of result.failures) console.log(`  ${failure}`);
       failures += result.failures.length + result.stalls;
     };
-    for (let index = 1; index <= ROUNDS; index += 1) report(`round ${index}`, await round(pages.url, ids));
+    // Every round walks the block from its start again (all profiles are closed between rounds).
+    for (let index = 1; index <= ROUNDS; index += 1) {
+      resetOwnPortAllocator();
+      report(`round ${index}`, await round(pages.url, ids));
+    }
     for (let index = 1; index <= LOADED_ROUNDS; index += 1) {
+      resetOwnPortAllocator();
       const load = startCpuLoad();
       try {
         report(`round ${ROUNDS + index} beside ${load.threads} busy loops`, await round(pages.url, ids));

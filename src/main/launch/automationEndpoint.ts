@@ -24,9 +24,10 @@ export const AUTOMATION_PROBE_TIMEOUT_MS = 1000;
 export const AUTOMATION_PROBE_INTERVAL_MS = 150;
 /**
  * A browser that has not published its address by the deadline but is still
- * working (its process tree used CPU since the last look) gets this much more
- * time, again and again, up to AUTOMATION_MAX_WAIT_MS in all: on a loaded
- * machine a starting browser is slow, not broken.
+ * working (its process tree used CPU since the last look) while nothing
+ * listens on its port yet gets this much more time, again and again, up to
+ * AUTOMATION_MAX_WAIT_MS in all: on a loaded machine a starting browser is
+ * slow, not broken.
  */
 export const AUTOMATION_PROGRESS_WINDOW_MS = 5000;
 export const AUTOMATION_MAX_WAIT_MS = 120000;
@@ -140,11 +141,13 @@ export function createProfileAutomationEndpointResolver(options: ProfileAutomati
     let deadline = startedAt + readyTimeoutMs;
     // The browser's work is first read at the deadline (most browsers answer long before):
     // one that is still there gets a window, and each further window needs work done in the last.
+    // Only while nothing listens on the port yet: something else answering there will not go away.
     let progress: number | null | undefined;
+    let nothingListens = false;
     const stillStarting = (): boolean => {
       const current = now();
       if (current < deadline) return true;
-      if (current >= limit) return false;
+      if (current >= limit || !nothingListens) return false;
       const reading = readProgress();
       const advanced = reading !== null && (progress === undefined || (progress !== null && reading > progress));
       progress = reading;
@@ -156,8 +159,10 @@ export function createProfileAutomationEndpointResolver(options: ProfileAutomati
       try {
         const webSocketDebuggerUrl = normalizeCdpWebSocketUrl(webSocketUrlOf(await getVersion(versionUrl, probeTimeoutMs)), port);
         if (webSocketDebuggerUrl !== null) return { protocol: 'cdp', debuggerAddress, webSocketDebuggerUrl };
-      } catch {
+        nothingListens = false;
+      } catch (error) {
         // The browser may not listen yet; only the overall deadline counts.
+        nothingListens = (error as NodeJS.ErrnoException | null)?.code === 'ECONNREFUSED';
       }
       await delay(probeIntervalMs);
     }

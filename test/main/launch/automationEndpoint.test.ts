@@ -165,7 +165,7 @@ describe('automation endpoint resolver', () => {
 
   test('past the deadline it waits on the browser\'s work, window by window, and not on the clock alone', async () => {
     /** A browser that publishes at `readyAt` on the injected clock; `work` is what its process tree has done by a time. */
-    const run = async (readyAt: number, work: (t: number) => number | null) => {
+    const run = async (readyAt: number, work: (t: number) => number | null, foreign = false) => {
       let clock = 0;
       const resolve = createProfileAutomationEndpointResolver({
         readyTimeoutMs: 1000,
@@ -177,8 +177,9 @@ describe('automation endpoint resolver', () => {
           clock += ms;
         },
         getVersion: async () => {
-          if (clock < readyAt) throw new Error('connection refused');
-          return { webSocketDebuggerUrl: goodUrl(9333) };
+          if (clock >= readyAt) return { webSocketDebuggerUrl: goodUrl(9333) };
+          if (foreign) return { webSocketDebuggerUrl: 'ws://127.0.0.1:9333/devtools/page/other' };
+          throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9333'), { code: 'ECONNREFUSED' });
         },
       });
       const outcome = await resolve(9333, () => false, () => work(clock)).then(
@@ -199,6 +200,8 @@ describe('automation endpoint resolver', () => {
       ['working but never ready: fails at the overall limit', 9000, (t) => t, failed, 4000],
     ];
     for (const [name, readyAt, work, outcome, at] of cases) assert.deepEqual(await run(readyAt, work), { outcome, at }, name);
+    // Something else answering on the port (it took the port first): the browser's work does not extend the wait.
+    assert.deepEqual(await run(2600, (t) => t, true), { outcome: failed, at: 1000 }, 'a foreign listener');
   });
 
   test('the default fetch accepts only status 200 with a JSON body', async () => {
