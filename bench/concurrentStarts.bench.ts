@@ -1,10 +1,15 @@
 // Stress: 20 profiles started at once through the Open API, each with the
-// stand-in browser running real Chromium, in three rounds. Every start must
-// answer 200; every script's first DevTools attach must open its WebSocket
-// (no second connect) and load a loopback page; every stop must answer 200.
-// Prints the counts and the slowest attach; exits 1 on any failure or stall.
+// stand-in browser running real Chromium, in three rounds, then once more
+// beside a CPU load of the bench's own (one busy loop per core): a slow
+// machine must not make a start fail. Every start must answer 200; every
+// script's first DevTools attach must open its WebSocket (no second connect)
+// and load a loopback page; every stop must answer 200. Prints the counts and
+// the slowest attach, and `BENCH concurrentStarts.failures` (failures and
+// stalls over all rounds); exits 1 on any failure or stall.
 import './support/benchEnvironment.js';
 import { mkdirSync, rmSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { connectCdp } from '../dev/browser/cdpClient.js';
@@ -12,15 +17,17 @@ import { FIXTURE_IDS, type ProfileRecord } from '../dev/backend/fixture.js';
 import { serveSeededTeamProxy } from '../dev/backend/seededProxyServer.js';
 import { installStandInTunnel } from '../dev/tunnel/install.js';
 import type { UpstreamProxy } from '../dev/tunnel/upstreamProxies.js';
-import { setPortSceneStartPortsForTests } from '../src/main/launch/portAllocator.js';
+import { resetOwnPortAllocator, useOwnPortRanges } from '../test/helpers/ports.js';
 import { resetProxyDetectionForTests, setIpCheckerUrlForTests } from '../src/main/proxies/proxyDetection.js';
 import { chromiumPath, readPageOverCdp, startLoopbackPages, useChromiumStandIn } from '../test/helpers/chromiumProfile.js';
 import { makeTempDir } from '../test/helpers/tempApp.js';
 import { startLaunchHarness, type LaunchHarness } from '../test/main/launch/launchFixtures.js';
 import { callOpenApi, startOpenApiOnFreePort, stopOpenApi, type HttpAnswer } from '../test/main/openApi/support.js';
+import { printFigure } from './support/benchHelpers.js';
 
 const CONCURRENT = 20;
 const ROUNDS = 3;
+const LOADED_ROUNDS = 1;
 /** Far above a handshake on a loaded machine: reaching it means the attach stalled. */
 const HANDSHAKE_LIMIT_MS = 15_000;
 
@@ -51,9 +58,10 @@ async function round(pagesUrl: string, profileIds: string[]): Promise<RoundResul
   const result: RoundResult = { failures: [], stalls: 0, handshakesMs: [] };
   await Promise.all(
     profileIds.map(async (profileId) => {
+      const startedAt = performance.now();
       const started = await call('/api/v1/browser-profiles/start', { profileId });
       if (started.status !== 200) {
-        result.failures.push(`start ${profileId}: ${started.status} ${started.text}`);
+        result.failures.push(`start ${profileId}: ${started.status} after ${(performance.now() - startedAt).toFixed(0)} ms ${started.text}`);
         return;
       }
       const { automation, profileCode } = started.json.data as { automation: { webSocketDebuggerUrl: string }; profileCode: string };
@@ -81,6 +89,18 @@ async function round(pagesUrl: string, profileIds: string[]): Promise<RoundResul
   return result;
 }
 
+/** One busy loop per core, each on a thread of its own, until `stop`. */
+function startCpuLoad(): { threads: number; stop(): Promise<void> } {
+  const threads = availableParallelism();
+  const workers = Array.from({ length: threads }, () => new Worker('for (;;) {}', { eval: true }));
+  return {
+    threads,
+    async stop() {
+      await Promise.all(workers.map((worker) => worker.terminate()));
+    },
+  };
+}
+
 async function main(): Promise<number> {
   if (!chromiumPath) {
     console.log('Concurrent starts: skipped, Chromium is not installed');
@@ -94,8 +114,10 @@ async function main(): Promise<number> {
   let teamProxy: UpstreamProxy | null = null;
   try {
     h = await startLaunchHarness();
-    // Ranges wide enough for twenty browsers at once.
-    setPortSceneStartPortsForTests({ browserControl: 41000, browserAutomation: 41200, localHttpService: 41400, proxyTunnel: 41600 });
+    // This process's own block, below the ephemeral range where other processes' servers and
+    // outgoing connections take ports: a DevTools port taken between its probe and the
+    // browser's bind would fail a start for a reason of the machine's, not the client's.
+    useOwnPortRanges();
     const profiles = h.session.backend.state.profiles;
     // Every seeded profile of the team, the one on the team proxy included, then copies of the first.
     for (const index of [0, 1, 2, 3, 4]) await useChromiumStandIn(h, index);
@@ -110,16 +132,30 @@ async function main(): Promise<number> {
     const ids = profiles.filter((profile) => profile.teamId === FIXTURE_IDS.teamId).map((profile) => profile.id);
     const pages = await startLoopbackPages();
     baseUrl = await startOpenApiOnFreePort();
-    let failed = false;
-    for (let index = 1; index <= ROUNDS; index += 1) {
-      const result = await round(pages.url, ids);
+    let failures = 0;
+    const report = (label: string, result: RoundResult) => {
       const slowest = result.handshakesMs.length > 0 ? Math.max(...result.handshakesMs).toFixed(0) : '-';
-      console.log(`Concurrent starts, round ${index}: ${ids.length} profiles, ${result.failures.length} failures, ${result.stalls} stalled attaches, slowest first handshake ${slowest} ms`);
+      console.log(`Concurrent starts, ${label}: ${ids.length} profiles, ${result.failures.length} failures, ${result.stalls} stalled attaches, slowest first handshake ${slowest} ms`);
       for (const failure of result.failures) console.log(`  ${failure}`);
-      if (result.failures.length > 0 || result.stalls > 0) failed = true;
+      failures += result.failures.length + result.stalls;
+    };
+    // Every round walks the block from its start again (all profiles are closed between rounds).
+    for (let index = 1; index <= ROUNDS; index += 1) {
+      resetOwnPortAllocator();
+      report(`round ${index}`, await round(pages.url, ids));
+    }
+    for (let index = 1; index <= LOADED_ROUNDS; index += 1) {
+      resetOwnPortAllocator();
+      const load = startCpuLoad();
+      try {
+        report(`round ${ROUNDS + index} beside ${load.threads} busy loops`, await round(pages.url, ids));
+      } finally {
+        await load.stop();
+      }
     }
     await pages.close();
-    return failed ? 1 : 0;
+    printFigure('concurrentStarts.failures', failures);
+    return failures > 0 ? 1 : 0;
   } finally {
     await stopOpenApi();
     resetProxyDetectionForTests();

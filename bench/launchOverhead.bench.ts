@@ -12,7 +12,6 @@
 // Everything lives in temporary directories, the spawned browsers' home
 // included.
 import './support/benchEnvironment.js';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { findFreeLoopbackPort, shouldRunHeadless } from '../dev/browser/chromium.js';
@@ -24,7 +23,8 @@ import { getCacheDirectoryByKey } from '../src/main/cacheDirectory/cacheDirector
 import { readState } from '../test/dev/browser/standInHarness.js';
 import { chromiumPath, useChromiumStandIn } from '../test/helpers/chromiumProfile.js';
 import { callRoute, openTrustedMainWindowPage, useGatewayShell, type GatewayShell } from '../test/helpers/gatewayPage.js';
-import { formatMs, median, runBenchmark, useTemporaryHome } from './support/benchHelpers.js';
+import { formatMs, median, printFigure, runBenchmark, useTemporaryHome } from './support/benchHelpers.js';
+import { bareArgs, switchValue, timeToDevTools } from './support/bareBrowser.js';
 import { waitForDevToolsReady } from './support/devToolsReady.js';
 import { startLaunchHarness, waitForControlService, type LaunchHarness } from '../test/main/launch/launchFixtures.js';
 
@@ -32,7 +32,6 @@ const ROUNDS = 8;
 const MIN_ROUNDS = 3;
 /** Rounds stop being added once the run has taken this long (at least MIN_ROUNDS of each are measured). */
 const BUDGET_MS = 90_000;
-const BARE_EXIT_GRACE_MS = 3_000;
 const PROFILE_ID = '10001';
 const PROFILE_CODE = 'TV010001';
 const PACKAGE_GOAL = 1.1;
@@ -107,11 +106,6 @@ async function openRound(page: FakePage): Promise<OpenRound> {
   };
 }
 
-function switchValue(args: readonly string[], name: string): string | undefined {
-  const prefix = `--${name}=`;
-  return args.findLast((arg) => arg.startsWith(prefix))?.slice(prefix.length);
-}
-
 /**
  * The stand-in package's entry point started the way the client started it,
  * with the command line it gave (user-data directory, launch configuration
@@ -121,43 +115,6 @@ async function packageRound(profile: OpenRound): Promise<number> {
   const port = Number(switchValue(profile.packageArgs, 'remote-debugging-port'));
   if (!Number.isInteger(port) || port <= 0) throw new Error('the client gave the browser no DevTools port');
   return timeToDevTools(profile.packageExecutable, profile.packageArgs, profile.packageEnv, port);
-}
-
-/** The profile's Chromium switches with a directory and a DevTools port of the bare run's own. */
-function bareArgs(profileArgs: readonly string[], userDataDir: string, port: number): string[] {
-  return profileArgs.map((arg) => {
-    if (arg.startsWith('--user-data-dir=')) return `--user-data-dir=${userDataDir}`;
-    if (arg.startsWith('--remote-debugging-port=')) return `--remote-debugging-port=${port}`;
-    return arg;
-  });
-}
-
-async function stopBare(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const signalGroup = (signal: NodeJS.Signals) => {
-    try {
-      process.kill(-child.pid!, signal);
-    } catch {
-      // gone already
-    }
-  };
-  signalGroup('SIGTERM');
-  const timer = setTimeout(() => signalGroup('SIGKILL'), BARE_EXIT_GRACE_MS);
-  await exited;
-  clearTimeout(timer);
-}
-
-/** Spawns a browser in a process group of its own; answers the time to DevTools ready, then stops the group. */
-async function timeToDevTools(executable: string, args: string[], env: Record<string, string>, port: number): Promise<number> {
-  const started = performance.now();
-  const child = spawn(executable, args, { stdio: 'ignore', detached: true, env: { ...process.env, ...env } });
-  try {
-    await waitForDevToolsReady(port);
-    return performance.now() - started;
-  } finally {
-    await stopBare(child);
-  }
 }
 
 async function bareRound(profile: OpenRound, userDataDir: string): Promise<number> {
@@ -217,6 +174,7 @@ async function main(): Promise<number> {
     for (const { name, at } of stepMedians) console.log(`      ${at.toFixed(0).padStart(5)}  ${name}`);
     console.log(`  ratio against the same package (open path / package, medians): ${packageRatio.toFixed(2)}  (goal <= ${PACKAGE_GOAL})`);
     console.log(`  ratio against bare Chromium (open path / bare, medians): ${ratio.toFixed(2)}`);
+    printFigure('launch.vsPackage', packageRatio);
     return 0;
   } finally {
     gateway?.close();

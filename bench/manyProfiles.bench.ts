@@ -6,74 +6,40 @@
 // last DevTools connection that answers. The process's RSS is read idle
 // (after a warm-up open and close) and with all 20 open. The stand-in
 // backend runs in this process, as in the tests, so its share is in the RSS.
+// In Chromium mode the 20 at once are also set against 20 bare Chromium
+// processes started at once with the very switches the profiles' Chromium got
+// (directories and DevTools ports of their own), to DevTools ready, in rounds
+// taking turns: `BENCH manyAtOnce.vsBareChromium` is the ratio of the medians,
+// the client's cost apart from the machine's.
 import './support/benchEnvironment.js';
 import { openedProfiles } from '../src/main/launch/runtimeState.js';
 import type { OpenedProfilesState } from '../src/main/launch/types.js';
 import { useOwnPortRanges } from '../test/helpers/ports.js';
 import { flushLogger } from '../src/main/logger/index.js';
 import type { FakePage } from '../src/main/platform/fake.js';
-import { createDefaultProfileFingerprintSettings } from '../src/main/launchConfig/fingerprintSettings.js';
-import { createDefaultProfileAdvancedSettings } from '../src/main/profileSettings/profileAdvancedSettings.js';
-import { seedProfileLaunchFields } from '../dev/backend/profileLaunchFields.js';
 import { chromiumPath } from '../test/helpers/chromiumProfile.js';
 import { callRoute, openTrustedMainWindowPage, useGatewayShell } from '../test/helpers/gatewayPage.js';
-import { runBenchmark, useTemporaryHome } from './support/benchHelpers.js';
+import { median, printFigure, runBenchmark, useTemporaryHome } from './support/benchHelpers.js';
 import { waitForDevToolsReady } from './support/devToolsReady.js';
-import { installStandInBrowserPackage, STANDIN_VERSION, startLaunchHarness, waitForControlService, type LaunchHarness } from '../test/main/launch/launchFixtures.js';
+import { installStandInBrowserPackage, startLaunchHarness, waitForControlService } from '../test/main/launch/launchFixtures.js';
+import { seedBenchProfiles } from './support/benchProfiles.js';
+import { bareArgs, startBareBrowser } from './support/bareBrowser.js';
+import { findFreeLoopbackPort } from '../dev/browser/chromium.js';
+import { getCacheDirectoryByKey } from '../src/main/cacheDirectory/cacheDirectory.js';
+import { readState } from '../test/dev/browser/standInHarness.js';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 const PROFILE_COUNT = 20;
 const WALL_GOAL = 3;
+const BARE_GOAL = 1.25;
+/** Rounds of the 20 through the client and the 20 bare, taking turns, after one warm-up of each. */
+const BARE_ROUNDS = 3;
 const RSS_GOAL_MB_PER_PROFILE = 2;
 const SETTLE_MS = 500;
 const MIB = 1024 * 1024;
-const LINUX_USER_AGENT = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${STANDIN_VERSION}.0.0.0 Safari/537.36`;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Profiles 10001.. of the member's team, as many as asked, each a Linux profile of the stand-in version. */
-function seedProfiles(h: LaunchHarness, count: number): string[] {
-  const state = h.session.backend.state;
-  const template = state.profiles[0]!;
-  for (let index = 0; index < count; index += 1) {
-    const profileNo = 10001 + index;
-    let record = state.profiles.find((profile) => profile.id === String(profileNo));
-    if (!record) {
-      record = {
-        id: String(profileNo),
-        teamId: template.teamId,
-        profileNo,
-        code: `TV${String(profileNo).padStart(6, '0')}`,
-        profileId: `9c0d1e2f-3a4b-4c5d-8e6f-${(0x7a8b9c0d1f00 + index).toString(16)}`,
-        name: `Bench ${index + 1}`,
-        groupId: null,
-        remark: '',
-        deleted: false,
-      };
-      state.profiles.push(record);
-    }
-  }
-  seedProfileLaunchFields(state);
-  const advancedSettings = createDefaultProfileAdvancedSettings();
-  advancedSettings.browserSettings.onStartup.skipProxyDetectionPage.enabled = true;
-  const ids: string[] = [];
-  for (let index = 0; index < count; index += 1) {
-    const record = state.profiles.find((profile) => profile.id === String(10001 + index))!;
-    Object.assign(record, {
-      browser: 'TavrinBrowser',
-      browser_version: STANDIN_VERSION,
-      user_agent: LINUX_USER_AGENT,
-      os: 'Linux',
-      fingerprintSettings: createDefaultProfileFingerprintSettings(),
-      advancedSettings: structuredClone(advancedSettings),
-      // A direct connection for every one: no proxy to reach.
-      proxySource: 'custom',
-      proxyId: null,
-      proxySettings: { proxyType: 'none' },
-    });
-    ids.push(record.id);
-  }
-  return ids;
-}
 
 interface OpenOutcome {
   answerMs: number;
@@ -133,6 +99,39 @@ async function openAll(page: FakePage, profileIds: readonly string[], withDevToo
   return { answerMs: lastAnswer - started, readyMs: (withDevTools ? performance.now() : answered) - started, failures, stepTimes };
 }
 
+interface ChromiumCommandLine {
+  executable: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+/** The Chromium command lines the stand-in browsers of the open profiles ran, as they recorded them. */
+function recordedChromiumCommandLines(): ChromiumCommandLine[] {
+  return [...openedProfiles.values()].map((entry) => {
+    const chromium = readState(join(getCacheDirectoryByKey('profileUserData'), entry.userDataProfileId))?.chromium as ChromiumCommandLine | undefined;
+    if (!chromium) throw new Error(`the stand-in browser of ${entry.profile.profileCode} did not record its Chromium command line`);
+    return chromium;
+  });
+}
+
+/** Starts one bare Chromium per command line, all at once, each with a directory of its own; answers the wall time until the last is ready. */
+async function bareAll(commandLines: readonly ChromiumCommandLine[], root: string): Promise<{ readyMs: number; failures: string[] }> {
+  const ports = await Promise.all(commandLines.map(() => findFreeLoopbackPort()));
+  const failures: string[] = [];
+  const started = performance.now();
+  const browsers = commandLines.map((line, index) => {
+    const userDataDir = join(root, `bare-${index}`);
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    return startBareBrowser(line.executable, bareArgs(line.args, userDataDir, ports[index]!), line.env, ports[index]!);
+  });
+  try {
+    await Promise.all(browsers.map((browser) => browser.ready.catch((error: unknown) => void failures.push(String(error)))));
+    return { readyMs: performance.now() - started, failures };
+  } finally {
+    await Promise.all(browsers.map((browser) => browser.stop()));
+  }
+}
+
 async function closeAll(page: FakePage): Promise<void> {
   const codes = [...openedProfiles.keys()];
   await Promise.all(
@@ -157,27 +156,52 @@ async function runMode(mode: 'fake' | 'chromium'): Promise<boolean> {
     h.setTeamStartup({ skipProxyDetectionPage: { enabled: true } });
     // Room for every profile's ports in this process's own block.
     useOwnPortRanges();
-    const profileIds = seedProfiles(h, PROFILE_COUNT);
+    const profileIds = seedBenchProfiles(h, PROFILE_COUNT);
     const page = await openTrustedMainWindowPage(h.session.backend.webUrl);
     const withDevTools = mode === 'chromium';
 
-    // Warm-up: every profile's directory gets its first-run files once.
+    // Warm-up: every profile's directory gets its first-run files once (and, in Chromium mode, every bare one).
     const warm = await openAll(page, profileIds, withDevTools);
+    const commandLines = withDevTools ? recordedChromiumCommandLines() : [];
     await closeAll(page);
+    const bareFailures: string[] = [];
+    if (withDevTools) bareFailures.push(...(await bareAll(commandLines, h.session.app.root)).failures);
     const idleRss = await settledRssMb();
     const one = await openAll(page, profileIds.slice(0, 1), withDevTools);
     await closeAll(page);
     const many = await openAll(page, profileIds, withDevTools);
     const openRss = await settledRssMb();
     await closeAll(page);
+    // Chromium mode: further rounds of the 20 through the client, each followed by the 20 bare.
+    const manyRounds = [many];
+    const bareReadyMs: number[] = [];
+    if (withDevTools) {
+      for (let index = 0; index < BARE_ROUNDS; index += 1) {
+        if (index > 0) {
+          manyRounds.push(await openAll(page, profileIds, withDevTools));
+          await closeAll(page);
+        }
+        const bare = await bareAll(commandLines, h.session.app.root);
+        bareFailures.push(...bare.failures);
+        bareReadyMs.push(bare.readyMs);
+      }
+    }
 
-    const failures = [...warm.failures, ...one.failures, ...many.failures];
+    const failures = [...warm.failures, ...one.failures, ...manyRounds.flatMap((round) => round.failures), ...bareFailures];
     const growthPerProfile = (openRss - idleRss) / PROFILE_COUNT;
     console.log(`  ${mode} mode`);
     console.log(`    one open, to the answer${withDevTools ? ' / to DevTools ready' : ''}:       ${one.answerMs.toFixed(0).padStart(6)} ms${withDevTools ? ` / ${one.readyMs.toFixed(0)} ms` : ''}`);
     console.log(`    ${PROFILE_COUNT} at once, to the last answer${withDevTools ? ' / ready' : ''}:  ${many.answerMs.toFixed(0).padStart(6)} ms${withDevTools ? ` / ${many.readyMs.toFixed(0)} ms` : ''}`);
     const ratio = many.readyMs / one.readyMs;
     console.log(`    ratio (${PROFILE_COUNT} at once / one open): ${ratio.toFixed(2)}  (goal <= ${WALL_GOAL})`);
+    if (withDevTools) {
+      const clientReady = manyRounds.map((round) => round.readyMs);
+      const vsBare = median(clientReady) / median(bareReadyMs);
+      console.log(`    ${PROFILE_COUNT} at once through the client, to the last DevTools ready (${clientReady.length} rounds): ${clientReady.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+      console.log(`    ${PROFILE_COUNT} bare Chromium at once, same switches, to the last DevTools ready:  ${bareReadyMs.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+      console.log(`    ratio (client / bare Chromium, medians): ${vsBare.toFixed(2)}  (goal <= ${BARE_GOAL})`);
+      printFigure('manyAtOnce.vsBareChromium', vsBare);
+    }
     console.log(`    RSS idle ${idleRss.toFixed(0)} MB, with ${PROFILE_COUNT} open ${openRss.toFixed(0)} MB: ${growthPerProfile.toFixed(2)} MB a profile  (goal <= ${RSS_GOAL_MB_PER_PROFILE})`);
     console.log(`    failures: ${failures.length === 0 ? 'none' : failures.join('; ')}`);
     console.log(`    open-log steps of the ${PROFILE_COUNT} at once (first and last profile to reach each, ms after the first request):`);

@@ -20,7 +20,7 @@ import { createOpenApiRequestHandler } from '../src/main/openApi/requestPipeline
 import { useTempApp } from '../test/helpers/tempApp.js';
 import { startLoopbackServer, type LoopbackServer } from '../test/main/openApi/support.js';
 import { startLoadDriver, type LoadResult, type LoadSpec } from './support/loadDriver.js';
-import { runBenchmark } from './support/benchHelpers.js';
+import { printFigure, runBenchmark } from './support/benchHelpers.js';
 import { startStandInBackendThread } from './support/standInBackendThread.js';
 
 const CONCURRENCY = 16;
@@ -194,10 +194,16 @@ async function main(): Promise<number> {
     );
     targets.forEach((target, index) => console.log(formatRow(target.label, results[index]!)));
     console.log(reportNote);
-    const ratio = (open: LoadResult, base: LoadResult) => (open.requestsPerSecond / base.requestsPerSecond).toFixed(2);
-    console.log(`  ratio /api/v1/context (Open API / bare): ${ratio(openContext, bareContext)}  (goal >= 0.35)`);
-    console.log(`  ratio /api/v1/context without report (Open API / bare): ${ratio(openNoReport, bareContext)}  (goal >= 0.6)`);
-    console.log(`  ratio /status (Open API / bare): ${ratio(openStatus, bareStatus)}  (goal >= 0.7)`);
+    const ratio = (open: LoadResult, base: LoadResult) => open.requestsPerSecond / base.requestsPerSecond;
+    const figures: Array<[string, string, number, number]> = [
+      ['openApi.contextWithReport', '/api/v1/context', ratio(openContext, bareContext), 0.4],
+      ['openApi.context', '/api/v1/context without report', ratio(openNoReport, bareContext), 0.6],
+      ['openApi.status', '/status', ratio(openStatus, bareStatus), 0.7],
+    ];
+    for (const [name, label, value, goal] of figures) {
+      console.log(`  ratio ${label} (Open API / bare): ${value.toFixed(2)}  (goal >= ${goal})`);
+      printFigure(name, value);
+    }
 
     const failed = targets.flatMap((target, index) =>
       rounds[index]!.flatMap((result, round) => {

@@ -7,6 +7,7 @@
 import { request as httpRequest } from 'node:http';
 import { getClock } from '../request/clock.js';
 import { PROFILE_OPEN_ERROR_KEYS } from './errorKeys.js';
+import { readProcessGroupCpuTime } from './processProgress.js';
 import { openedProfiles } from './runtimeState.js';
 
 export interface AutomationConnection {
@@ -21,6 +22,15 @@ export const AUTOMATION_HOST = '127.0.0.1';
 export const AUTOMATION_READY_TIMEOUT_MS = 15000;
 export const AUTOMATION_PROBE_TIMEOUT_MS = 1000;
 export const AUTOMATION_PROBE_INTERVAL_MS = 150;
+/**
+ * A browser that has not published its address by the deadline but is still
+ * working (its process tree used CPU since the last look) while nothing
+ * listens on its port yet gets this much more time, again and again, up to
+ * AUTOMATION_MAX_WAIT_MS in all: on a loaded machine a starting browser is
+ * slow, not broken.
+ */
+export const AUTOMATION_PROGRESS_WINDOW_MS = 5000;
+export const AUTOMATION_MAX_WAIT_MS = 120000;
 export const AUTOMATION_ENDPOINT_UNAVAILABLE_ERROR_KEY = PROFILE_OPEN_ERROR_KEYS.automationEndpointUnavailable;
 
 /** A version document is a few hundred bytes; anything far larger is not one. */
@@ -29,11 +39,20 @@ const LOOPBACK_HOST_NAMES: readonly string[] = Object.freeze(['127.0.0.1', 'loca
 const BROWSER_WEBSOCKET_PATH_PREFIX = '/devtools/browser/';
 
 export type AutomationVersionFetcher = (url: string, timeoutMs: number) => Promise<unknown>;
-/** `shouldStop` ends the wait early (the browser is gone): it fails as the time-out does. */
-export type AutomationEndpointResolver = (port: number, shouldStop?: () => boolean) => Promise<AutomationConnection>;
+/** How much work the browser has done so far (any unit that only grows), or null when it cannot be told. */
+export type BrowserProgressReader = () => number | null;
+/**
+ * `shouldStop` ends the wait early (the browser is gone): it fails as the
+ * time-out does. `readProgress` lets a browser that is still working wait past
+ * the deadline (see AUTOMATION_PROGRESS_WINDOW_MS); without it, or while it
+ * cannot tell, the deadline is fixed.
+ */
+export type AutomationEndpointResolver = (port: number, shouldStop?: () => boolean, readProgress?: BrowserProgressReader) => Promise<AutomationConnection>;
 
 export interface ProfileAutomationEndpointResolverOptions {
   readyTimeoutMs?: number;
+  progressWindowMs?: number;
+  maxWaitMs?: number;
   probeTimeoutMs?: number;
   probeIntervalMs?: number;
   now?: () => number;
@@ -108,20 +127,42 @@ export function createProfileAutomationEndpointResolver(options: ProfileAutomati
   const readyTimeoutMs = options.readyTimeoutMs ?? AUTOMATION_READY_TIMEOUT_MS;
   const probeTimeoutMs = options.probeTimeoutMs ?? AUTOMATION_PROBE_TIMEOUT_MS;
   const probeIntervalMs = options.probeIntervalMs ?? AUTOMATION_PROBE_INTERVAL_MS;
+  const progressWindowMs = options.progressWindowMs ?? AUTOMATION_PROGRESS_WINDOW_MS;
+  const maxWaitMs = options.maxWaitMs ?? AUTOMATION_MAX_WAIT_MS;
   const now = options.now ?? (() => getClock().now());
   const delay = options.delay ?? clockDelay;
   const getVersion = options.getVersion ?? fetchAutomationVersionDocument;
 
-  return async (port, shouldStop = () => false) => {
+  return async (port, shouldStop = () => false, readProgress = () => null) => {
     const debuggerAddress = `${AUTOMATION_HOST}:${port}`;
     const versionUrl = `http://${debuggerAddress}/json/version`;
-    const deadline = now() + readyTimeoutMs;
-    while (now() < deadline && !shouldStop()) {
+    const startedAt = now();
+    const limit = startedAt + Math.max(readyTimeoutMs, maxWaitMs);
+    let deadline = startedAt + readyTimeoutMs;
+    // The browser's work is first read at the deadline (most browsers answer long before):
+    // one that is still there gets a window, and each further window needs work done in the last.
+    // Only while nothing listens on the port yet: something else answering there will not go away.
+    let progress: number | null | undefined;
+    let nothingListens = false;
+    const stillStarting = (): boolean => {
+      const current = now();
+      if (current < deadline) return true;
+      if (current >= limit || !nothingListens) return false;
+      const reading = readProgress();
+      const advanced = reading !== null && (progress === undefined || (progress !== null && reading > progress));
+      progress = reading;
+      if (!advanced) return false;
+      deadline = Math.min(limit, current + progressWindowMs);
+      return true;
+    };
+    while (stillStarting() && !shouldStop()) {
       try {
         const webSocketDebuggerUrl = normalizeCdpWebSocketUrl(webSocketUrlOf(await getVersion(versionUrl, probeTimeoutMs)), port);
         if (webSocketDebuggerUrl !== null) return { protocol: 'cdp', debuggerAddress, webSocketDebuggerUrl };
-      } catch {
+        nothingListens = false;
+      } catch (error) {
         // The browser may not listen yet; only the overall deadline counts.
+        nothingListens = (error as NodeJS.ErrnoException | null)?.code === 'ECONNREFUSED';
       }
       await delay(probeIntervalMs);
     }
@@ -143,7 +184,13 @@ export async function resolveOpenedProfileAutomationEndpoint(profileCode: string
   if (!entry || !automation) return null;
   if (automation.endpoint) return { ...(automation.endpoint as AutomationConnection) };
   // A browser that has exited will never answer: its entry is gone, and so is the wait.
-  const connection = await openedProfileResolver(automation.port, () => openedProfiles.get(profileCode)?.automation?.port !== automation.port);
+  // One that is still starting (its process group works) is waited for past the deadline.
+  const pid = entry.profile.launchRes.pid;
+  const connection = await openedProfileResolver(
+    automation.port,
+    () => openedProfiles.get(profileCode)?.automation?.port !== automation.port,
+    () => readProcessGroupCpuTime(pid),
+  );
   // The profile may have closed, or closed and launched again on another port, while we waited.
   const current = openedProfiles.get(profileCode);
   if (!current || !current.automation || current.automation.port !== automation.port) return null;

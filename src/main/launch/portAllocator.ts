@@ -1,7 +1,8 @@
 // Hands out loopback TCP ports to the launch machinery, one purpose ("scene")
 // at a time. A port stays reserved from hand-out until its user releases it, so
 // two launches never share a port even before either has started listening.
-import { createConnection, createServer } from 'node:net';
+import { lookup } from 'node:dns/promises';
+import { createConnection, createServer, isIP } from 'node:net';
 
 export type PortScene = 'proxyTunnel' | 'browserControl' | 'browserAutomation' | 'localHttpService' | 'windowSync';
 
@@ -17,6 +18,8 @@ export const AVAILABLE_PORT_RANGE_END = 65535;
 export const OCCUPIED_PORT_CHECK_HOSTS: readonly string[] = Object.freeze(['127.0.0.1', 'localhost', '::1']);
 export const AVAILABLE_PORT_BIND_HOSTS: readonly string[] = Object.freeze(['127.0.0.1', '0.0.0.0']);
 export const PORT_CONNECT_TIMEOUT_MS = 200;
+/** How long the addresses a loopback name stands for are reused before they are looked up again. */
+export const LOOPBACK_NAME_LOOKUP_TTL_MS = 30_000;
 
 export type PortProbe = (port: number) => Promise<boolean>;
 
@@ -26,6 +29,39 @@ const reservedPorts = new Set<number>();
 const occupiedPortCache = new Set<number>();
 let allocationQueue: Promise<unknown> = Promise.resolve();
 let portProbe: PortProbe = (port) => canListenOnPort(port);
+
+export type LoopbackNameLookup = (name: string) => Promise<string[]>;
+const systemLookup: LoopbackNameLookup = async (name) => (await lookup(name, { all: true })).map((entry) => entry.address);
+let nameLookup: LoopbackNameLookup = systemLookup;
+const resolvedNames = new Map<string, { addresses: Promise<string[] | null>; expiresAt: number }>();
+
+/**
+ * The addresses a host name of the probe list stands for, looked up once
+ * every LOOPBACK_NAME_LOOKUP_TTL_MS rather than at every probe (a lookup runs
+ * on the thread pool, which many launches at once keep busy); null when the
+ * lookup fails, and the name is then probed as such.
+ */
+function resolveProbeName(name: string): Promise<string[] | null> {
+  const now = Date.now();
+  const cached = resolvedNames.get(name);
+  if (cached && cached.expiresAt > now) return cached.addresses;
+  const addresses = nameLookup(name).then(
+    (found) => (found.length > 0 ? found : null),
+    () => null,
+  );
+  resolvedNames.set(name, { addresses, expiresAt: now + LOOPBACK_NAME_LOOKUP_TTL_MS });
+  return addresses;
+}
+
+/** The distinct addresses behind the probe hosts: a connection to a name is a connection to one of its addresses. */
+async function probeAddresses(): Promise<string[]> {
+  const targets = new Set<string>();
+  for (const host of OCCUPIED_PORT_CHECK_HOSTS) {
+    if (isIP(host)) targets.add(host);
+    else for (const address of (await resolveProbeName(host)) ?? [host]) targets.add(address);
+  }
+  return [...targets];
+}
 
 function isPortScene(scene: unknown): scene is PortScene {
   return typeof scene === 'string' && Object.prototype.hasOwnProperty.call(AVAILABLE_PORT_SCENE_START_PORTS, scene);
@@ -86,7 +122,7 @@ export function canBindPort(host: string, port: number): Promise<boolean> {
  * connect probes.
  */
 export async function canListenOnPort(port: number): Promise<boolean> {
-  const connected = await Promise.all(OCCUPIED_PORT_CHECK_HOSTS.map((host) => canConnectToPort(host, port)));
+  const connected = await Promise.all((await probeAddresses()).map((host) => canConnectToPort(host, port)));
   if (connected.some(Boolean)) return false;
   for (const host of AVAILABLE_PORT_BIND_HOSTS) {
     if (!(await canBindPort(host, port))) return false;
@@ -140,6 +176,12 @@ export function setPortProbeForTests(probe: PortProbe | null): void {
   portProbe = probe ?? ((port) => canListenOnPort(port));
 }
 
+/** Replaces the system's name lookup of the probe hosts; null restores it. Either way the cached answers are dropped. */
+export function setLoopbackNameLookupForTests(next: LoopbackNameLookup | null): void {
+  nameLookup = next ?? systemLookup;
+  resolvedNames.clear();
+}
+
 export function resetPortAllocatorForTests(): void {
   startPorts = { ...AVAILABLE_PORT_SCENE_START_PORTS };
   nextPorts = { ...startPorts };
@@ -147,4 +189,6 @@ export function resetPortAllocatorForTests(): void {
   occupiedPortCache.clear();
   allocationQueue = Promise.resolve();
   portProbe = (port) => canListenOnPort(port);
+  nameLookup = systemLookup;
+  resolvedNames.clear();
 }

@@ -135,6 +135,20 @@ export function writeLogEvent(event: LogEvent): void {
   }
 }
 
+/**
+ * A diagnostic line for the developer's console, beside the log: printed in
+ * development builds, never in packaged builds, and not under the test runner
+ * or a benchmark unless a test captures the console.
+ */
+export function printConsoleDiagnostic(...parts: unknown[]): void {
+  try {
+    const output = activeConsole();
+    if (output && !isPackagedApp()) output.info(...parts);
+  } catch {
+    // Console output is best effort.
+  }
+}
+
 export function createLogger(scope: string): Logger {
   const log = (level: LogLevel, message: unknown, context: unknown, error?: { value: unknown }) => {
     try {

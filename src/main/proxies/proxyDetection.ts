@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import ssh2, { type ClientChannel, type Client as SshClientType } from 'ssh2';
 
 import { DEFAULT_IP_CHECKER_URL as BUILT_IN_IP_CHECKER_URL, OPEN_PROFILE_IP_INFO_URL as BUILT_IN_OPEN_PROFILE_IP_INFO_URL } from '../endpoints/endpointTables.js';
-import { createLogger } from '../logger/index.js';
+import { createLogger, printConsoleDiagnostic } from '../logger/index.js';
 import { isPackagedApp } from '../platform/appPaths.js';
 import { getClock } from '../request/clock.js';
 import {
@@ -393,8 +393,8 @@ export function resetProxyDetectionForTests(): void {
 
 function usableIpInfo(value: unknown): IpInfo | null {
   const info = normalizeIpInfoDetectResult(value);
-  // The launch shows the exit it found on the console as well as in the log.
-  console.log('[profile-open] IP info', JSON.stringify(info));
+  // The launch shows the exit it found on the developer's console as well as in the log.
+  printConsoleDiagnostic('[profile-open] IP info', JSON.stringify(info));
   return info.ip !== '' && info.country !== '' ? info : null;
 }
 

@@ -1,8 +1,10 @@
-// A small HTTP client over fetch: base URL, query parameters, JSON bodies,
-// time-outs, caller abort, redirect refusal and request steps that run just
-// before each send (the endpoint binding is one). It never reads proxy
-// settings from the environment, so every client here connects directly.
+// A small HTTP client: base URL, query parameters, JSON bodies, time-outs,
+// caller abort, redirect refusal and request steps that run just before each
+// send (the endpoint binding is one). It sends over node:http with kept-alive
+// connections (nodeHttpTransport) and never reads proxy settings from the
+// environment, so every client here connects directly.
 import { getClock } from './clock.js';
+import { nodeHttpTransport, type HttpTransport, type TransportResponse } from './nodeHttpTransport.js';
 
 export type QueryValue = string | number | boolean | null | undefined;
 export type ResponseBodyMode = 'json' | 'text' | 'discard';
@@ -87,15 +89,27 @@ export interface HttpClient {
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
-let transport: FetchLike = (input, init) => fetch(input, init);
+let transport: HttpTransport = nodeHttpTransport;
 
-/** Points every client at another transport (a recording wrapper, for example). */
+function fromFetchResponse(response: Response): TransportResponse {
+  return {
+    status: response.status,
+    headers: response.headers,
+    text: () => response.text(),
+    discard: async () => {
+      await response.body?.cancel().catch(() => undefined);
+    },
+  };
+}
+
+/** Points every client at another transport, given as a fetch (a recording wrapper, for example). */
 export function setHttpTransportForTests(next: FetchLike): void {
-  transport = next;
+  transport = async (input, request) =>
+    fromFetchResponse(await next(input, { method: request.method, headers: request.headers, body: request.body as BodyInit | undefined, redirect: request.redirect, signal: request.signal }));
 }
 
 export function resetHttpTransportForTests(): void {
-  transport = (input, init) => fetch(input, init);
+  transport = nodeHttpTransport;
 }
 
 export const isSuccessStatus = (status: number): boolean => status >= 200 && status < 300;
@@ -155,16 +169,16 @@ export function buildRequestUrl(config: Pick<HttpRequestConfig, 'url' | 'baseURL
   return url.toString();
 }
 
-function encodeBody(config: HttpRequestConfig, headers: Record<string, string>): BodyInit | undefined {
+function encodeBody(config: HttpRequestConfig, headers: Record<string, string>): string | Uint8Array | undefined {
   if (config.data === undefined) return undefined;
-  if (typeof config.data === 'string' || config.data instanceof Uint8Array) return config.data as BodyInit;
+  if (typeof config.data === 'string' || config.data instanceof Uint8Array) return config.data;
   if (!Object.keys(headers).some((key) => key.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
   return JSON.stringify(config.data);
 }
 
-async function readBody(response: Response, mode: ResponseBodyMode): Promise<unknown> {
+async function readBody(response: TransportResponse, mode: ResponseBodyMode): Promise<unknown> {
   if (mode === 'discard') {
-    await response.body?.cancel().catch(() => undefined);
+    await response.discard().catch(() => undefined);
     return undefined;
   }
   const text = await response.text();
@@ -182,7 +196,7 @@ async function send<T>(client: HttpClient, config: HttpRequestConfig): Promise<H
   const headers = { ...(config.headers ?? {}) };
   const method = (config.method ?? 'GET').toUpperCase();
   let url: string;
-  let body: BodyInit | undefined;
+  let body: string | Uint8Array | undefined;
   try {
     url = buildRequestUrl(config);
     body = encodeBody(config, headers);
@@ -216,7 +230,7 @@ async function send<T>(client: HttpClient, config: HttpRequestConfig): Promise<H
       signal: controller.signal,
     });
     if (redirect === 'error' && response.status >= 300 && response.status < 400) {
-      await response.body?.cancel().catch(() => undefined);
+      await response.discard().catch(() => undefined);
       throw new HttpError(`Redirect refused (HTTP ${response.status})`, 'ERR_REDIRECT', config, {
         status: response.status,
         headers: response.headers,

@@ -18,6 +18,9 @@ import { useTempApp, type TempApp } from '../../helpers/tempApp.js';
 import { makeOpenedEntry } from './registryFixtures.js';
 import { killStandIns, launchConfigRecord, startStandIn, writeLaunchConfig } from '../../dev/browser/standInHarness.js';
 import { freePort } from '../../helpers/ports.js';
+import { spawn } from 'node:child_process';
+import { parseProcessStat, readProcessGroupCpuTime, setProcessTableReaderForTests } from '../../../src/main/launch/processProgress.js';
+import { isProcessAlive, waitFor } from './processHelpers.js';
 
 /** A loopback DevTools port whose version document the test decides, answer by answer. */
 interface ScriptedDevTools {
@@ -160,6 +163,47 @@ describe('automation endpoint resolver', () => {
     assert.ok(waits.every((ms) => ms === 150));
   });
 
+  test('past the deadline it waits on the browser\'s work, window by window, and not on the clock alone', async () => {
+    /** A browser that publishes at `readyAt` on the injected clock; `work` is what its process tree has done by a time. */
+    const run = async (readyAt: number, work: (t: number) => number | null, foreign = false) => {
+      let clock = 0;
+      const resolve = createProfileAutomationEndpointResolver({
+        readyTimeoutMs: 1000,
+        progressWindowMs: 500,
+        maxWaitMs: 4000,
+        probeIntervalMs: 100,
+        now: () => clock,
+        delay: async (ms) => {
+          clock += ms;
+        },
+        getVersion: async () => {
+          if (clock >= readyAt) return { webSocketDebuggerUrl: goodUrl(9333) };
+          if (foreign) return { webSocketDebuggerUrl: 'ws://127.0.0.1:9333/devtools/page/other' };
+          throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9333'), { code: 'ECONNREFUSED' });
+        },
+      });
+      const outcome = await resolve(9333, () => false, () => work(clock)).then(
+        (connection) => connection.webSocketDebuggerUrl,
+        (error: Error) => error.message,
+      );
+      return { outcome, at: clock };
+    };
+    const ok = goodUrl(9333);
+    const failed = AUTOMATION_ENDPOINT_UNAVAILABLE_ERROR_KEY;
+    // [case, ready at, work done by time t, outcome, clock at the end]
+    const cases: Array<[string, number, (t: number) => number | null, string, number]> = [
+      ['working all along: answers when it is ready', 2600, (t) => t, ok, 2600],
+      ['ready before the deadline: no reading needed', 500, () => null, ok, 500],
+      ['cannot be told: the deadline is fixed', 2600, () => null, failed, 1000],
+      ['stuck from the start: one window, then fails', 2600, () => 7, failed, 1500],
+      ['worked, then stopped: fails one window after it stopped', 9000, (t) => Math.min(t, 2000), failed, 2500],
+      ['working but never ready: fails at the overall limit', 9000, (t) => t, failed, 4000],
+    ];
+    for (const [name, readyAt, work, outcome, at] of cases) assert.deepEqual(await run(readyAt, work), { outcome, at }, name);
+    // Something else answering on the port (it took the port first): the browser's work does not extend the wait.
+    assert.deepEqual(await run(2600, (t) => t, true), { outcome: failed, at: 1000 }, 'a foreign listener');
+  });
+
   test('the default fetch accepts only status 200 with a JSON body', async () => {
     const server = await devtools((hit) => (hit === 1 ? { status: 201, body: '{}' } : { status: 200, body: '{"a":1}' }));
     const url = `http://127.0.0.1:${server.port}/json/version`;
@@ -259,6 +303,31 @@ describe('resolveOpenedProfileAutomationEndpoint', () => {
     }
   });
 
+  test('the wait reads the work of the browser\'s own process group', async (t) => {
+    if (process.platform !== 'linux') return t.skip('process groups are read from /proc on Linux');
+    let reader: (() => number | null) | undefined;
+    setOpenedProfileAutomationResolverForTests(async (port, _shouldStop, readProgress) => {
+      reader = readProgress;
+      return { protocol: 'cdp', debuggerAddress: `127.0.0.1:${port}`, webSocketDebuggerUrl: goodUrl(port) };
+    });
+    const busy = spawn(process.execPath, ['-e', 'for (;;) {}'], { detached: true, stdio: 'ignore' });
+    t.after(() => {
+      try {
+        process.kill(-busy.pid!, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    });
+    const entry = openProfile('TV000006', 9556);
+    entry.profile.launchRes.pid = busy.pid!;
+    await resolveOpenedProfileAutomationEndpoint('TV000006');
+    const first = await waitFor(() => reader?.() ?? null, 'a first reading of the busy group');
+    await waitFor(() => (reader!() ?? 0) > first, 'the busy group\'s CPU time to grow');
+    process.kill(-busy.pid!, 'SIGKILL');
+    await waitFor(() => !isProcessAlive(busy.pid!), 'the busy group to end');
+    await waitFor(() => reader!() === null, 'no reading once the group is gone');
+  });
+
   test('a browser that never publishes makes the query reject with the error key', async () => {
     setOpenedProfileAutomationResolverForTests(createProfileAutomationEndpointResolver(quick));
     const port = await freePort();
@@ -268,3 +337,25 @@ describe('resolveOpenedProfileAutomationEndpoint', () => {
   });
 });
 
+
+describe('process group CPU time', () => {
+  afterEach(() => setProcessTableReaderForTests(null));
+
+  test('adds up user, system and finished children\'s time of the group\'s members only', () => {
+    const stat = (pid: number, name: string, group: number, ticks: [number, number, number, number]) =>
+      `${pid} (${name}) S 1 ${group} ${group} 0 -1 4194560 10 0 0 0 ${ticks.join(' ')} 20 0 1 0 100 1000 10`;
+    assert.deepEqual(parseProcessStat(stat(5, 'a) (b', 77, [1, 2, 3, 4])), { groupId: 77, cpuTicks: 10 });
+    assert.equal(parseProcessStat('garbage'), null);
+    const table: Record<string, string> = {
+      '100': stat(100, 'browser', 100, [10, 5, 1, 0]),
+      '101': stat(101, 'renderer (x)', 100, [3, 2, 0, 0]),
+      '102': stat(102, 'other', 102, [50, 50, 0, 0]),
+    };
+    setProcessTableReaderForTests({ platform: 'linux', listEntries: () => ['self', ...Object.keys(table), '103'], readStat: (pid) => table[pid] ?? null });
+    assert.equal(readProcessGroupCpuTime(100), 21);
+    assert.equal(readProcessGroupCpuTime(555), null);
+    assert.equal(readProcessGroupCpuTime(0), null);
+    setProcessTableReaderForTests({ platform: 'win32', listEntries: () => Object.keys(table), readStat: (pid) => table[pid] ?? null });
+    assert.equal(readProcessGroupCpuTime(100), null);
+  });
+});

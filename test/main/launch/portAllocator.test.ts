@@ -6,6 +6,7 @@ import {
   canBindPort,
   canConnectToPort,
   canListenOnPort,
+  setLoopbackNameLookupForTests,
   getAvailablePort,
   isPortReserved,
   releaseReservedPort,
@@ -129,6 +130,33 @@ describe('port probes (real loopback sockets)', () => {
     assert.equal(await canBindPort('127.0.0.1', port), true);
     assert.equal(await canBindPort('0.0.0.0', port), true);
     assert.equal(await canListenOnPort(port), true);
+  });
+
+  it('probes every address "localhost" stands for, looked up once for many probes', async () => {
+    // 127.0.0.2 is a loopback address that neither 127.0.0.1 nor ::1 reaches: only the name's lookup leads there.
+    const server = await listen('127.0.0.2');
+    const port = portOf(server);
+    try {
+      let lookups = 0;
+      setLoopbackNameLookupForTests(async () => {
+        lookups += 1;
+        return ['127.0.0.2'];
+      });
+      assert.equal(await canListenOnPort(port), false);
+      assert.equal(await canListenOnPort(port), false);
+      assert.equal(lookups, 1);
+    } finally {
+      await close(server);
+    }
+    // A lookup that fails leaves the name itself to be probed: a free port is still found free.
+    setLoopbackNameLookupForTests(async () => {
+      throw new Error('no resolver');
+    });
+    try {
+      assert.equal(await canListenOnPort(port), true);
+    } finally {
+      setLoopbackNameLookupForTests(null);
+    }
   });
 
   it('rejects a bind on an invalid port without throwing', async () => {

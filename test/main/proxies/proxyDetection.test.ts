@@ -280,4 +280,22 @@ describe('launch-time exit detection', () => {
       await socks.close();
     }
   });
+
+  test('the exit found is printed on the console that is in use, and on none under a test run or benchmark', async () => {
+    const printed = () => logLines.filter((line) => line.startsWith('[profile-open] IP info'));
+    assert.equal((await detectOpenProfileIpInfo())?.ip, '203.0.113.7');
+    assert.equal(printed().length, 1);
+    assert.match(printed()[0]!, /"ip":"203\.0\.113\.7"/);
+    // Without a captured console a test run prints nothing at all.
+    await resetLoggerForTests();
+    const lines: unknown[][] = [];
+    const original = console.info;
+    console.info = (...parts: unknown[]) => void lines.push(parts);
+    try {
+      assert.equal((await detectOpenProfileIpInfo())?.ip, '203.0.113.7');
+    } finally {
+      console.info = original;
+    }
+    assert.deepEqual(lines, []);
+  });
 });
