@@ -115,10 +115,10 @@ describe('the stand-in browser arrives through the catalogue and a profile opens
     assert.equal(progress, 'Browser running');
     // Read in one turn of the page: the rows are drawn anew on every change.
     const buttonBox = () =>
-      page.$eval(`${ROW} td:last-child button:first-child`, (button) => {
-        const box = button.getBoundingClientRect();
+      page.evaluate((selector) => {
+        const box = document.querySelector(selector)!.getBoundingClientRect();
         return { x: box.x, y: box.y, width: box.width };
-      });
+      }, `${ROW} td:last-child button:first-child`);
     const openedAt = await buttonBox();
     await screenshotIfAsked(page, 'interface-profile-opened');
 
