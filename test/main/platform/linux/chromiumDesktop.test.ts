@@ -23,7 +23,7 @@ import type { TempApp } from '../../../helpers/tempApp.js';
 import { desktopSkipReason, findWindowNamed, runInSession, sendWindowManagerClose, startDesktopSession, windowRole } from '../../../helpers/desktopSession.js';
 import type { DesktopSession } from '../../../helpers/desktopSession.js';
 import { becomeWatcher, describeLayout, readMenu } from '../../../helpers/statusNotifierHost.js';
-import { deferred } from '../../../helpers/waiting.js';
+import { deferred, eventually } from '../../../helpers/waiting.js';
 
 const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {}, child: () => quiet };
 
@@ -176,6 +176,75 @@ describe('the Chromium shell on a Linux desktop', { skip }, () => {
     const state = await page.evaluate(() => new Promise<[number | undefined, number]>((resolve) => requestAnimationFrame(() => resolve([(globalThis as unknown as { marker?: number }).marker, devicePixelRatio]))));
     assert.deepEqual(state, [7, 1]);
     window.destroy();
+  });
+
+  it('reloads the page on the browser\'s reload keys, and never takes one for a close of the window', async () => {
+    for (const keys of ['F5', 'ctrl+r']) {
+      const { window, xid } = await openWindow(`reload-${keys.replace('+', '-')}`);
+      const { page } = await window.page.whenAttached();
+      const closeAsked = deferred<string>();
+      window.on('close', (event) => {
+        event.preventDefault();
+        closeAsked.resolve('close');
+      });
+      const reloaded = page.waitForEvent('load', { timeout: 0 }).then(() => 'reload');
+      await runInSession(session, 'xdotool', ['windowfocus', '--sync', String(xid)]);
+      // A click first: the browser asks the page before it leaves only after the user has acted in it.
+      await runInSession(session, 'xdotool', ['mousemove', '--window', String(xid), '40', '40', 'click', '1']);
+      await runInSession(session, 'xdotool', ['key', '--clearmodifiers', keys]);
+      assert.equal(await Promise.race([reloaded, closeAsked.promise]), 'reload', keys);
+      assert.equal(window.isDestroyed(), false, keys);
+      window.destroy();
+    }
+  });
+
+  it('lets none of the browser\'s own shortcuts open a window, a tab or DevTools from a window', async () => {
+    const marked = deferred<void>();
+    shell.setApplicationMenu([{ label: 'Window', type: 'submenu', submenu: [{ label: 'Marker', accelerator: 'CmdOrCtrl+Shift+F9', click: () => marked.resolve() }] }]);
+    const { window, xid } = await openWindow('browser-keys');
+    const { page } = await window.page.whenAttached();
+    const browserSession = await page.context().browser()!.newBrowserCDPSession();
+    const opened: string[] = [];
+    let discovered = false;
+    // A window that opens takes the focus, and the menu's key would go to it: the first one ends the wait.
+    const firstOpened = deferred<void>();
+    browserSession.on('Target.targetCreated', (event: { targetInfo: { type: string; url: string } }) => {
+      if (!discovered || (event.targetInfo.type !== 'page' && event.targetInfo.type !== 'other')) return;
+      opened.push(event.targetInfo.url);
+      firstOpened.resolve();
+    });
+    await browserSession.send('Target.setDiscoverTargets', { discover: true });
+    discovered = true;
+    await runInSession(session, 'xdotool', ['windowfocus', '--sync', String(xid)]);
+    const keys = ['ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+u', 'ctrl+h', 'ctrl+j', 'ctrl+p', 'ctrl+shift+i', 'F12', 'ctrl+shift+j'];
+    for (const key of keys) await runInSession(session, 'xdotool', ['key', '--clearmodifiers', key]);
+    // Keys are handled in order: once the menu's key has arrived, the browser has had every one before it.
+    await runInSession(session, 'xdotool', ['key', '--clearmodifiers', 'ctrl+shift+F9']);
+    await Promise.race([marked.promise, firstOpened.promise]);
+    assert.deepEqual(opened, []);
+    assert.equal(window.isDestroyed(), false);
+    await browserSession.detach();
+    window.destroy();
+  });
+
+  it('closes at once a browser window or tab that the shell did not open', async () => {
+    const { page: keeperPage } = await shell.getAllWindows()[0]!.page.whenAttached();
+    const browserSession = await keeperPage.context().browser()!.newBrowserCDPSession();
+    const destroyed = new Set<string>();
+    browserSession.on('Target.targetDestroyed', (event: { targetId: string }) => destroyed.add(event.targetId));
+    await browserSession.send('Target.setDiscoverTargets', { discover: true });
+    const { browserContextId } = (await browserSession.send('Target.createBrowserContext')) as { browserContextId: string };
+    const cases: Array<[string, { url: string; newWindow?: boolean; browserContextId?: string }]> = [
+      ['the browser\'s new-tab page in a window of its own', { url: 'chrome://newtab/', newWindow: true }],
+      ['history in a tab', { url: 'chrome://history/' }],
+      ['an incognito window', { url: 'about:blank', newWindow: true, browserContextId }],
+    ];
+    for (const [what, params] of cases) {
+      const { targetId } = (await browserSession.send('Target.createTarget', params)) as { targetId: string };
+      await eventually(() => destroyed.has(targetId), `${what} closed`, 1000);
+    }
+    await browserSession.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
+    await browserSession.detach();
   });
 
   it('shows the tray on the panel with the application menu\'s items above its own, and runs their clicks', async () => {
