@@ -180,6 +180,12 @@ describe('the desktop tools of a Linux session', { skip }, () => {
       const recorder = join(session.root, 'recorder.mjs');
       const record = join(session.root, 'opened.json');
       writeFileSync(recorder, `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`);
+      // Another handler of the scheme is the default already: a lone entry would be found even without being made the default.
+      const applications = join(session.env.XDG_DATA_HOME!, 'applications');
+      mkdirSync(applications, { recursive: true });
+      writeFileSync(join(applications, 'other-handler.desktop'), '[Desktop Entry]\nType=Application\nName=Other\nExec=true %u\nNoDisplay=true\nMimeType=x-scheme-handler/tavrin;\n');
+      assert.equal((await runInSession(session, 'xdg-mime', ['default', 'other-handler.desktop', 'x-scheme-handler/tavrin'])).code, 0);
+      assert.equal((await runInSession(session, 'xdg-mime', ['query', 'default', 'x-scheme-handler/tavrin'])).stdout.trim(), 'other-handler.desktop');
       const registry = createUrlSchemeRegistry({ env: session.env, logger: quiet, appId: 'tavrin', appName: 'Tavrin' });
       assert.equal(registry.isDefault('tavrin'), false);
       assert.equal(registry.setAsDefault('tavrin', process.execPath, [recorder]), true);
