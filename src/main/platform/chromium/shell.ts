@@ -5,9 +5,10 @@
 // every top-frame navigation and new-window request passes the shell's gate.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { createLogger } from '../../logger/index.js';
 import type { Logger } from '../../logger/index.js';
-import { APP_NAME } from '../appPaths.js';
+import { APP_NAME, getResourcesPath } from '../appPaths.js';
 import { createImageFromPath } from '../images.js';
 import type { MenuItemRole, MenuItemTemplate, MenuTemplate, Shell, ShellImage, ShellNetworkSession, ShellOffscreenPage, ShellPage, ShellView, Size, ViewOptions, WindowOptions } from '../types.js';
 import { createChromiumApp, startDetachedProcess } from './app.js';
@@ -40,6 +41,8 @@ import {
   shouldUseChromiumSandbox,
 } from './switches.js';
 import { createChromiumWindow } from './window.js';
+import { watchBrowserWindow } from './windowWatch.js';
+import { APP_WINDOW_CLASS, readAppIconDataUrl, showAppIcon } from './appIcon.js';
 import type { ChromiumWindow, ChromiumWindowInternal } from './window.js';
 
 export interface ChromiumShellOptions {
@@ -129,10 +132,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         logger,
         appId: APP_NAME.toLowerCase(),
         appName: APP_NAME,
+        windowClass: APP_WINDOW_CLASS,
+        iconPath: join(getResourcesPath(), 'icon.png'),
         showDialogPage: (request) => createDialogPageHost({ createWindow, logger, homeDirectory: env.HOME ?? '/' })(request),
       })
     : null;
   const dialogs = createDialogs(logger, desktop?.dialogs ?? null);
+  const appIcon = desktop ? readAppIconDataUrl() : null;
   const screen = createChromiumScreen(screenSize, logger);
   // The system clipboard, or a failure: text that no other program can paste is never reported as written.
   const clipboard = createSystemClipboard(env, logger);
@@ -232,12 +238,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     focusedWindow = next;
     previous?.emitFocusChange('blur');
     next?.emitFocusChange('focus');
-    if (next) {
-      void next.page
-        .whenAttached()
-        .then(({ page }) => page.bringToFront())
-        .catch(() => {});
-    }
+  }
+
+  function bringToFront(window: ChromiumWindowInternal): void {
+    // After the state asked so far: a minimised window is restored first.
+    void window
+      .whenSettled()
+      .then(() => window.page.whenAttached())
+      .then(({ page }) => page.bringToFront())
+      .catch(() => {});
   }
 
   const app = createChromiumApp({
@@ -266,6 +275,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       displayMatching: (rect) => screen.getDisplayMatching(rect),
       primaryDisplay: () => screen.getPrimaryDisplay(),
       setFocused,
+      bringToFront,
       isFocused: (candidate) => focusedWindow === candidate,
       onDestroyed(closed) {
         windows = windows.filter((entry) => entry !== closed);
@@ -292,6 +302,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         await holdAcceleratorKeys(target.page, target.session, () => collectAccelerators(menus.getApplicationMenu()).map(({ accelerator }) => accelerator));
       }
       await window.attach(target, conn);
+      if (desktop) {
+        await watchBrowserWindow(target, (change) => window.followBrowserWindow(change));
+        if (appIcon) await showAppIcon(target, appIcon);
+      }
       await screen.refresh(target.page).catch(() => {});
     });
     if (windowOptions.show ?? true) window.show();

@@ -27,7 +27,16 @@ export interface ChromiumWindow extends ShellWindow {
 export interface ChromiumWindowInternal extends ChromiumWindow {
   attach(target: AttachedPage, connection: ChromiumConnection): Promise<void>;
   emitFocusChange(event: 'focus' | 'blur'): void;
+  /**
+   * Reads the browser window's real state (the window manager or the browser
+   * may have minimised, maximised, restored, resized it or left full screen)
+   * and takes it into the model, after any change asked so far.
+   */
+  followBrowserWindow(reason?: BrowserWindowChange): void;
 }
+
+/** What the page saw happen to its window: its document shown or hidden, its size or focus changed. */
+export type BrowserWindowChange = 'visible' | 'hidden' | 'resize' | 'focus' | 'blur';
 
 export interface ChromiumWindowSetup {
   id: number;
@@ -39,6 +48,8 @@ export interface ChromiumWindowSetup {
   primaryDisplay(): ShellDisplay;
   /** Focus moves to this window (null: away from it). */
   setFocused(window: ChromiumWindowInternal | null): void;
+  /** Raises the browser window above the others and gives it the input focus. */
+  bringToFront(window: ChromiumWindowInternal): void;
   isFocused(window: ChromiumWindowInternal): boolean;
   onDestroyed(window: ChromiumWindowInternal): void;
   logger: Logger;
@@ -54,11 +65,13 @@ function sameRect(a: Rectangle, b: Rectangle): boolean {
 export function createChromiumWindow(setup: ChromiumWindowSetup): ChromiumWindowInternal {
   const { page, logger, options } = setup;
   const events = createEmitter<WindowEventMap>((error) => logger.error('Window event listener failed', error));
-  const minWidth = options.minWidth ?? 0;
-  const minHeight = options.minHeight ?? 0;
-  const width = Math.max(options.width ?? DEFAULT_WIDTH, minWidth);
-  const height = Math.max(options.height ?? DEFAULT_HEIGHT, minHeight);
   const area = setup.primaryDisplay().workArea;
+  // A window never opens larger than the screen's work area, its minimum size included: on a
+  // small screen it fits, where it would otherwise reach past the screen's edge, close button and all.
+  const minWidth = Math.min(options.minWidth ?? 0, area.width);
+  const minHeight = Math.min(options.minHeight ?? 0, area.height);
+  const width = Math.min(Math.max(options.width ?? DEFAULT_WIDTH, minWidth), area.width);
+  const height = Math.min(Math.max(options.height ?? DEFAULT_HEIGHT, minHeight), area.height);
   let bounds: Rectangle = {
     x: area.x + Math.round((area.width - width) / 2),
     y: area.y + Math.round((area.height - height) / 2),
@@ -132,6 +145,46 @@ export function createChromiumWindow(setup: ChromiumWindowSetup): ChromiumWindow
     });
   }
 
+  /** Takes the browser window's real state into the model, announcing each change as the window's own events. */
+  function adoptBrowserState(real: WindowBounds, reason: BrowserWindowChange | undefined): void {
+    if (destroyed) return;
+    if (reason === 'focus' && visible) setup.setFocused(window);
+    if (reason === 'blur' && setup.isFocused(window)) setup.setFocused(null);
+    if (real.windowState === 'minimized') {
+      // A hidden window is minimised in the browser; a shown one was minimised by the window manager.
+      if (visible && !minimized) {
+        minimized = true;
+        events.emit('minimize');
+        if (setup.isFocused(window)) setup.setFocused(null);
+      }
+      return;
+    }
+    if (!visible) {
+      // Restored from the taskbar while hidden: the window is shown again. Only its page coming into
+      // view or taking the focus tells so; where no window manager minimises, a hidden window
+      // stays as it was all along.
+      if (reason !== 'visible' && reason !== 'focus') return;
+      visible = true;
+      minimized = false;
+      events.emit('show');
+    } else if (minimized) {
+      minimized = false;
+      events.emit('restore');
+    }
+    const nowFullScreen = real.windowState === 'fullscreen';
+    if (nowFullScreen !== fullScreen) {
+      fullScreen = nowFullScreen;
+      events.emit(nowFullScreen ? 'enter-full-screen' : 'leave-full-screen');
+    }
+    if (!nowFullScreen && (real.windowState === 'maximized') !== maximized) {
+      maximized = real.windowState === 'maximized';
+      events.emit(maximized ? 'maximize' : 'unmaximize');
+    }
+    const next = { x: real.left, y: real.top, width: real.width, height: real.height };
+    if (real.windowState === 'normal') normalBounds = { ...next };
+    if (!sameRect(next, bounds)) applyBounds(next);
+  }
+
   async function measureFrame(): Promise<void> {
     if (!browserPage) return;
     try {
@@ -191,25 +244,34 @@ export function createChromiumWindow(setup: ChromiumWindowSetup): ChromiumWindow
     isMenuBarVisible: () => options.menuBarVisible ?? true,
     whenAttached: () => attachedPromise,
     whenSettled: () => attachedPromise.then(() => syncChain),
+    // Showing, hiding and focusing carry the model's state to the browser window even where the model
+    // already has it: the window manager may have minimised or restored the real window meanwhile.
     show() {
       if (destroyed) return;
       if (!visible) {
         visible = true;
         events.emit('show');
-        syncToBrowser();
       }
+      syncToBrowser();
       setup.setFocused(window);
+      if (!minimized) setup.bringToFront(window);
     },
     hide() {
-      if (destroyed || !visible) return;
-      visible = false;
-      events.emit('hide');
+      if (destroyed) return;
+      if (visible) {
+        visible = false;
+        events.emit('hide');
+      }
       if (setup.isFocused(window)) setup.setFocused(null);
       syncToBrowser();
     },
     focus() {
       if (destroyed) return;
       setup.setFocused(window);
+      if (!visible || minimized) return;
+      // Whatever the model believes, the real window may be minimised or under another window.
+      syncToBrowser();
+      setup.bringToFront(window);
     },
     minimize() {
       if (destroyed || minimized) return;
@@ -325,6 +387,14 @@ export function createChromiumWindow(setup: ChromiumWindowSetup): ChromiumWindow
       resolveAttached();
     },
     emitFocusChange: (event) => events.emit(event),
+    followBrowserWindow(reason) {
+      if (destroyed) return;
+      syncChain = syncChain.then(async () => {
+        if (destroyed || !connection || windowId === null) return;
+        const real = await connection.getWindowBounds(windowId).catch(() => null);
+        if (real) adoptBrowserState(real, reason);
+      });
+    },
   };
   return window;
 }

@@ -20,6 +20,9 @@ export interface LinuxDesktopSetup {
   logger: Logger;
   appId: string;
   appName: string;
+  /** The class of the application's windows and the application icon, named in its desktop entries. */
+  windowClass?: string;
+  iconPath?: string;
   showDialogPage(request: DesktopDialogRequest): Promise<MessageBoxResult | OpenDialogResult>;
 }
 
@@ -71,7 +74,7 @@ export function createLinuxDesktop(setup: LinuxDesktopSetup): LinuxDesktop {
 
   return {
     dialogs: createDesktopDialogs({ env, logger, getBus, showDialogPage: setup.showDialogPage }),
-    urlSchemes: createUrlSchemeRegistry({ env, logger, appId: setup.appId, appName: setup.appName }),
+    urlSchemes: createUrlSchemeRegistry({ env, logger, appId: setup.appId, appName: setup.appName, windowClass: setup.windowClass, iconPath: setup.iconPath }),
     exportTray(icon, handlers) {
       let toolTip = '';
       let menu: MenuTemplate | null = null;
