@@ -244,7 +244,7 @@ export function createChromiumWindow(setup: ChromiumWindowSetup): ChromiumWindow
     isMenuBarVisible: () => options.menuBarVisible ?? true,
     whenAttached: () => attachedPromise,
     whenSettled: () => attachedPromise.then(() => syncChain),
-    // Showing, hiding and focusing carry the model's state to the browser window even where the model
+    // Showing and hiding carry the model's state to the browser window even where the model
     // already has it: the window manager may have minimised or restored the real window meanwhile.
     show() {
       if (destroyed) return;
@@ -268,10 +268,9 @@ export function createChromiumWindow(setup: ChromiumWindowSetup): ChromiumWindow
     focus() {
       if (destroyed) return;
       setup.setFocused(window);
-      if (!visible || minimized) return;
-      // Whatever the model believes, the real window may be minimised or under another window.
-      syncToBrowser();
-      setup.bringToFront(window);
+      // Whatever the model believes, the real window may be minimised or under another window:
+      // the browser brings it back and raises it.
+      if (visible && !minimized) setup.bringToFront(window);
     },
     minimize() {
       if (destroyed || minimized) return;

@@ -320,6 +320,17 @@ describe('the Chromium shell on a Linux desktop', { skip }, () => {
     assert.deepEqual(await folder, { canceled: false, filePaths: [join(start, 'made here')] });
     before.add(folderWindow);
 
+    // A default folder that does not exist yet opens at its nearest existing parent.
+    const missing = showPage({ kind: 'open', parent: null, options: { title: 'Select download directory', defaultPath: join(start, 'not-yet', 'deeper'), properties: ['openDirectory', 'createDirectory'] } });
+    const missingWindow = await newWindow();
+    const missingPage = (await missingWindow.page.whenAttached()).page;
+    await missingPage.locator('#listing li', { hasText: 'existing' }).waitFor();
+    assert.equal(await missingPage.inputValue('#path'), start);
+    assert.equal(await missingPage.textContent('#error'), '');
+    missingWindow.close();
+    assert.deepEqual(await missing, { canceled: true, filePaths: [] });
+    before.add(missingWindow);
+
     const message = showPage({ kind: 'message', parent: null, options: { title: 'Switch Line', message: 'Restart now?', buttons: ['Restart', 'Cancel'], defaultId: 0, cancelId: 1 } });
     const messageWindow = await newWindow();
     const messagePage = (await messageWindow.page.whenAttached()).page;

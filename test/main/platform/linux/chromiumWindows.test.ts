@@ -6,7 +6,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { copyFileSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -28,6 +28,8 @@ const skip = resolveChromiumExecutable()
   : 'Chromium is not installed (no "chromium" on PATH, TAVRIN_CHROMIUM_PATH unset): desktop window tests skipped';
 
 const ICON = `data:image/png;base64,${readFileSync(join(process.cwd(), 'resources', 'icon.png')).toString('base64')}`;
+// One pixel of another colour: an icon that is not the application's.
+const OTHER_ICON = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 
 describe('the Chromium shell\'s windows under a window manager', { skip }, () => {
   let session: DesktopSession;
@@ -40,10 +42,13 @@ describe('the Chromium shell\'s windows under a window manager', { skip }, () =>
   before(async () => {
     session = await startDesktopSession({ windowManager: true, screen: '1280x800x24' });
     tempApp = useTempApp();
+    // The application's resources, as an installed build has them.
+    copyFileSync(join(process.cwd(), 'resources', 'icon.png'), join(tempApp.resources, 'icon.png'));
     server = createServer((request, response) => {
       const query = new URL(request.url ?? '/', 'http://x').searchParams;
       const title = query.get('title') ?? 'page';
-      const icon = query.get('icon') === 'own' ? `<link rel="icon" href="${ICON}">` : '';
+      const named = { own: ICON, other: OTHER_ICON }[query.get('icon') ?? ''];
+      const icon = named ? `<link rel="icon" href="${named}">` : '';
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><head><title>${title}</title>${icon}</head><body>${title}</body>`);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -113,11 +118,14 @@ describe('the Chromium shell\'s windows under a window manager', { skip }, () =>
     assert.match(await xprop('-id', String(xid), 'WM_CLASS'), /WM_CLASS\(STRING\) = ".*", "Tavrin"$/m);
     // The window of a page without an icon shows the application's, as a page that names it does.
     const { window: reference, xid: referenceXid } = await openWindow('own-icon', { query: '&icon=own' });
+    const { window: other, xid: otherXid } = await openWindow('other-icon', { query: '&icon=other' });
     const iconOf = async (id: number) => (await xprop('-id', String(id), '_NET_WM_ICON')).replace(/^_NET_WM_ICON\S*/, '');
+    // Once the two pages' own icons show (they differ), the window shows the application's.
     await until('the application\'s icon on the window', async () => {
-      const [shown, expected] = [await iconOf(xid), await iconOf(referenceXid)];
-      return shown === expected && /Icon \(/.test(expected);
+      const [shown, expected, another] = [await iconOf(xid), await iconOf(referenceXid), await iconOf(otherXid)];
+      return /Icon \(/.test(expected) && expected !== another && shown === expected;
     });
+    other.destroy();
     reference.destroy();
     window.destroy();
   });
