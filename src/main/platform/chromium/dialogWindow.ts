@@ -110,11 +110,15 @@ export function createDialogPageHost(setup: DialogPageSetup): (request: DesktopD
       fullScreenable: false,
       pageScript: false,
     });
+    // The dialog stays above its window: the window taking the focus (a click on it) raises the dialog.
+    const parent = request.parent;
+    const keepAbove = parent && !parent.isDestroyed() ? parent.on('focus', () => window.focus()) : null;
     return new Promise<MessageBoxResult | OpenDialogResult>((resolveAnswer) => {
       let settled = false;
       const settle = (answer: MessageBoxResult | OpenDialogResult) => {
         if (settled) return;
         settled = true;
+        keepAbove?.();
         resolveAnswer(answer);
         if (!window.isDestroyed()) window.destroy();
       };

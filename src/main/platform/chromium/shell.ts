@@ -218,19 +218,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   }
 
   /** Gives a page its browser page once the browser is up; a failure ends the page. */
-  function attachPage(
-    page: ChromiumPageInternal,
-    size: Size,
-    background: boolean,
-    onAttached?: (target: AttachedPage, conn: ChromiumConnection) => Promise<void>,
-    /** Runs before the page takes loads: what it installs is there for the page's first document. */
-    prepare?: (target: AttachedPage) => Promise<void>,
-  ): void {
+  function attachPage(page: ChromiumPageInternal, size: Size, background: boolean, onAttached?: (target: AttachedPage, conn: ChromiumConnection) => Promise<void>): void {
     void whenConnected()
       .then(async (conn) => {
         const target = await conn.openWindowPage(size, { background });
         shellPageOf.set(target.page, page);
-        await prepare?.(target);
         await page.attach(target);
         await onAttached?.(target, conn);
       })
@@ -310,11 +302,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         await holdAcceleratorKeys(target.page, target.session, () => collectAccelerators(menus.getApplicationMenu()).map(({ accelerator }) => accelerator));
       }
       await window.attach(target, conn);
+      if (desktop) {
+        await watchBrowserWindow(target, (change) => window.followBrowserWindow(change));
+        if (appIcon) await showAppIcon(target, appIcon);
+      }
       await screen.refresh(target.page).catch(() => {});
-    }, desktop ? async (target) => {
-      await watchBrowserWindow(target, (change) => window.followBrowserWindow(change));
-      if (appIcon) await showAppIcon(target, appIcon);
-    } : undefined);
+    });
     if (windowOptions.show ?? true) window.show();
     return window;
   }

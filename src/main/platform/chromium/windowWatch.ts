@@ -2,7 +2,7 @@
 // minimises, maximises, resizes or restores it, the browser leaves full screen
 // on its own Esc, the user moves the focus. No DevTools event tells of these;
 // the window's page does (its document is hidden or shown, resized, focused or
-// blurred), from a world of its own through a binding only that world has,
+// blurred, pressed on), from a world of its own through a binding only that world has,
 // and the shell then reads the window's real state.
 import type { AttachedPage } from './browser.js';
 import type { BrowserWindowChange } from './window.js';
@@ -18,6 +18,8 @@ const WINDOW_WATCH_SCRIPT = `(() => {
   document.addEventListener('visibilitychange', () => tell(document.visibilityState === 'hidden' ? 'hidden' : 'visible'));
   addEventListener('resize', () => tell('resize'));
   addEventListener('focus', () => tell('focus'));
+  // A press in the page is the user at this window, whether or not the browser moved its focus here.
+  addEventListener('pointerdown', () => tell('focus'), true);
   addEventListener('blur', () => tell('blur'));
 })();`;
 

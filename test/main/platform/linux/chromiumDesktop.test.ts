@@ -247,6 +247,19 @@ describe('the Chromium shell on a Linux desktop', { skip }, () => {
     await browserSession.detach();
   });
 
+  it('keeps a hidden window hidden where no window manager minimised it, whatever its page reports', async () => {
+    const { window } = await openWindow('stays-hidden');
+    window.hide();
+    await window.whenSettled();
+    const { page } = await window.page.whenAttached();
+    // The page reports a change of its window; without a window manager the browser window was never minimised.
+    await page.evaluate(() => dispatchEvent(new Event('resize')));
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await window.whenSettled();
+    assert.equal(window.isVisible(), false);
+    window.destroy();
+  });
+
   it('shows the tray on the panel with the application menu\'s items above its own, and runs their clicks', async () => {
     const watcher = await becomeWatcher(panelBus);
     const clicks: string[] = [];

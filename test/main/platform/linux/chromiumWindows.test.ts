@@ -12,6 +12,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createChromiumShell, resolveChromiumExecutable } from '../../../../src/main/platform/chromium/index.js';
+import { createDialogPageHost } from '../../../../src/main/platform/chromium/dialogWindow.js';
 import type { ChromiumShell, ChromiumWindow } from '../../../../src/main/platform/chromium/index.js';
 import type { Logger } from '../../../../src/main/logger/index.js';
 import { resetShellForTests, setShellForTests } from '../../../../src/main/platform/index.js';
@@ -191,6 +192,24 @@ describe('the Chromium shell\'s windows under a window manager', { skip }, () =>
     await until('the window shown by the window manager', async () => (await wmState(xid)) === 'Normal');
     window.hide();
     await until('hidden again', async () => (await wmState(xid)) !== 'Normal');
+    window.destroy();
+  });
+
+  it('keeps its own dialog page above the window it belongs to', async () => {
+    const { window, xid } = await openWindow('dialog-parent', { width: 900, height: 600 });
+    const showPage = createDialogPageHost({ createWindow: (options) => shell.createWindow(options), logger: quiet, homeDirectory: tempApp.home });
+    const answer = showPage({ kind: 'message', parent: window, options: { title: 'Above its window', message: 'Stay above?', buttons: ['OK', 'Cancel'], cancelId: 1 } });
+    const dialogXid = await findWindowNamed(session, 'Above its window');
+    await until('the dialog active', async () => (await activeWindow()) === dialogXid);
+    // A click on the window under the dialog: the dialog comes back on top.
+    await runInSession(session, 'xdotool', ['mousemove', '--window', String(xid), '20', '20', 'click', '1']);
+    await until('the dialog above its window and active', async () => {
+      const stacking = /# (.*)$/m.exec(await xprop('-root', '_NET_CLIENT_LIST_STACKING'))?.[1]?.split(', ').map(Number) ?? [];
+      return (await activeWindow()) === dialogXid && stacking.indexOf(dialogXid) > stacking.indexOf(xid);
+    });
+    const dialogWindow = shell.getAllWindows().find((candidate) => candidate.getTitle() === 'Above its window');
+    dialogWindow?.close();
+    assert.deepEqual(await answer, { response: 1 });
     window.destroy();
   });
 });
