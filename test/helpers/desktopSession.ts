@@ -94,8 +94,10 @@ async function startKeyring(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
 async function startWindowManager(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
   const configDir = join(env.XDG_CONFIG_HOME!, 'openbox');
   mkdirSync(configDir, { recursive: true });
-  const manager = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-  const exited = new Promise<never>((_, reject) => manager.once('exit', (code) => reject(new Error(`openbox ended at start (${code})`))));
+  const manager = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let said = '';
+  manager.stderr!.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
+  const exited = new Promise<never>((_, reject) => manager.once('exit', (code) => reject(new Error(`openbox ended at start (${code}): ${said.trim().slice(0, 300)}`))));
   exited.catch(() => {});
   for (;;) {
     const check = await Promise.race([

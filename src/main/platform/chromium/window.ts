@@ -254,7 +254,6 @@ export function createChromiumWindow(setup: ChromiumWindowSetup): ChromiumWindow
       }
       syncToBrowser();
       setup.setFocused(window);
-      if (!minimized) setup.bringToFront(window);
     },
     hide() {
       if (destroyed) return;

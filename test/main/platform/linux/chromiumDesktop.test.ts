@@ -121,6 +121,18 @@ describe('the Chromium shell on a Linux desktop', { skip }, () => {
       event.preventDefault();
       asked.resolve();
     });
+    // Moves within the document before, the page's own and one the browser makes (back in its
+    // history): they ask nobody, and leave no navigation pending that a close could pass for.
+    const { page: framePage } = await window.page.whenAttached();
+    await framePage.evaluate(() => {
+      location.hash = 'moved';
+    });
+    const history = await framePage.context().newCDPSession(framePage);
+    const { currentIndex, entries } = (await history.send('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ id: number }> };
+    const movedBack = framePage.evaluate(() => new Promise<void>((resolve) => addEventListener('hashchange', () => resolve(), { once: true })));
+    await history.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1]!.id });
+    await movedBack;
+    await history.detach();
     await sendWindowManagerClose(session, xid);
     await asked.promise;
     // Still there, page and all.
