@@ -70,8 +70,13 @@ export function createChromiumWindow(setup: ChromiumWindowSetup): ChromiumWindow
   // small screen it fits, where it would otherwise reach past the screen's edge, close button and all.
   const minWidth = Math.min(options.minWidth ?? 0, area.width);
   const minHeight = Math.min(options.minHeight ?? 0, area.height);
-  const width = Math.min(Math.max(options.width ?? DEFAULT_WIDTH, minWidth), area.width);
-  const height = Math.min(Math.max(options.height ?? DEFAULT_HEIGHT, minHeight), area.height);
+  const wantedWidth = Math.max(options.width ?? DEFAULT_WIDTH, options.minWidth ?? 0);
+  const wantedHeight = Math.max(options.height ?? DEFAULT_HEIGHT, options.minHeight ?? 0);
+  const width = Math.min(wantedWidth, area.width);
+  const height = Math.min(wantedHeight, area.height);
+  // Where it does not fit, it opens maximised: only the window manager knows the size of the
+  // frame it puts around the window, and a maximised window's frame fills the work area exactly.
+  const opensMaximized = (wantedWidth > area.width || wantedHeight > area.height) && (options.maximizable ?? true) && (options.resizable ?? true);
   let bounds: Rectangle = {
     x: area.x + Math.round((area.width - width) / 2),
     y: area.y + Math.round((area.height - height) / 2),
@@ -79,12 +84,13 @@ export function createChromiumWindow(setup: ChromiumWindowSetup): ChromiumWindow
     height,
   };
   let normalBounds: Rectangle = { ...bounds };
+  if (opensMaximized) bounds = { ...area };
   // The browser's frame around the page; measured once the page exists.
   let frameInsets: Size = { width: 0, height: 0 };
   let destroyed = false;
   let visible = false;
   let minimized = false;
-  let maximized = false;
+  let maximized = opensMaximized;
   let fullScreen = false;
   let loadedOnce = false;
   let title = options.title ?? setup.defaultTitle;

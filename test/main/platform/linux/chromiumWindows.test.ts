@@ -84,11 +84,13 @@ describe('the Chromium shell\'s windows under a window manager', { skip }, () =>
     return (await runInSession(session, 'xprop', args)).stdout;
   }
 
-  /** The window's frame on the screen, decorations included (xwininfo -frame). */
+  /** The window's frame on the screen: the window and the decorations the window manager put around it. */
   async function frameOf(xid: number): Promise<{ x: number; y: number; width: number; height: number }> {
-    const { stdout } = await runInSession(session, 'xwininfo', ['-frame', '-id', String(xid)]);
+    const { stdout } = await runInSession(session, 'xwininfo', ['-id', String(xid)]);
     const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(stdout)?.[1]);
-    return { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y'), width: read('Width'), height: read('Height') };
+    const extents = /= (\d+), (\d+), (\d+), (\d+)/.exec(await xprop('-id', String(xid), '_NET_FRAME_EXTENTS'));
+    const [left, right, top, bottom] = extents ? extents.slice(1).map(Number) : [0, 0, 0, 0];
+    return { x: read('Absolute upper-left X') - left!, y: read('Absolute upper-left Y') - top!, width: read('Width') + left! + right!, height: read('Height') + top! + bottom! };
   }
 
   async function activeWindow(): Promise<number> {
@@ -113,6 +115,11 @@ describe('the Chromium shell\'s windows under a window manager', { skip }, () =>
     const { window, xid } = await openWindow('too-large', { width: 1620, height: 920, minWidth: 1200, minHeight: 800 });
     const bounds = window.getBounds();
     assert.ok(bounds.width <= 1280 && bounds.height <= 800, JSON.stringify(bounds));
+    // Only the window manager knows its frame: the window opens maximised, its frame filling the work area.
+    assert.equal(window.isMaximized(), true);
+    await until('the window maximised', async () => (await xprop('-id', String(xid), '_NET_WM_STATE')).includes('_NET_WM_STATE_MAXIMIZED_VERT'));
+    const normal = window.getNormalBounds();
+    assert.ok(normal.width <= 1280 && normal.height <= 800, JSON.stringify(normal));
     const frame = await frameOf(xid);
     assert.ok(frame.x >= 0 && frame.y >= 0 && frame.x + frame.width <= 1280 && frame.y + frame.height <= 800, `the frame ${JSON.stringify(frame)} leaves the 1280 x 800 screen`);
 
