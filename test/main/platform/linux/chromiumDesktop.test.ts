@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MessageBus } from 'dbus-next';
 import type { Page } from 'playwright-core';
@@ -313,6 +313,10 @@ describe('the Chromium shell on a Linux desktop', { skip }, () => {
     assert.equal(shell.app.isDefaultProtocolClient('tavrin'), false);
     assert.equal(shell.app.setAsDefaultProtocolClient('tavrin', process.execPath, [join(tempApp.root, 'app')]), true);
     assert.equal((await runInSession(session, 'xdg-mime', ['query', 'default', 'x-scheme-handler/tavrin'])).stdout.trim(), 'tavrin-tavrin-handler.desktop');
+    // The entry names the class the application's windows carry, and its icon.
+    const entry = readFileSync(join(session.env.XDG_DATA_HOME!, 'applications', 'tavrin-tavrin-handler.desktop'), 'utf8');
+    assert.match(entry, /^StartupWMClass=Tavrin$/m);
+    assert.match(entry, /^Icon=\/.+\/icon\.png$/m);
     assert.equal(shell.app.isDefaultProtocolClient('tavrin'), true);
     assert.equal(shell.app.removeAsDefaultProtocolClient('tavrin'), true);
     assert.equal(shell.app.isDefaultProtocolClient('tavrin'), false);
