@@ -4,13 +4,14 @@
 // one was requested), windows are browser windows holding one page each, and
 // every top-frame navigation and new-window request passes the shell's gate.
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../logger/index.js';
 import type { Logger } from '../../logger/index.js';
 import { APP_NAME, getResourcesPath } from '../appPaths.js';
 import { createImageFromPath } from '../images.js';
-import type { MenuItemRole, MenuItemTemplate, MenuTemplate, Shell, ShellImage, ShellNetworkSession, ShellOffscreenPage, ShellPage, ShellView, Size, ViewOptions, WindowOptions } from '../types.js';
+import type { MenuItemRole, MenuItemTemplate, MenuTemplate, Shell, ShellImage, ShellNetworkSession, ShellOffscreenPage, ShellPage, ShellView, ShellWindow, Size, ViewOptions, WindowOptions } from '../types.js';
 import { createChromiumApp, startDetachedProcess } from './app.js';
 import type { ChromiumApp } from './app.js';
 import { launchChromium } from './browser.js';
@@ -18,6 +19,7 @@ import type { AttachedPage, ChromiumConnection } from './browser.js';
 import { createLinuxDesktop } from '../linux/desktop.js';
 import type { LinuxDesktop } from '../linux/desktop.js';
 import { createSystemClipboard } from '../linux/clipboard.js';
+import { findX11WindowByName } from '../linux/nativeWindows.js';
 import { collectAccelerators, findAcceleratorItem, holdAcceleratorKeys } from './accelerators.js';
 import { holdFrameCloses } from './closeHold.js';
 import { createDialogPageHost } from './dialogWindow.js';
@@ -135,6 +137,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         windowClass: APP_WINDOW_CLASS,
         iconPath: join(getResourcesPath(), 'icon.png'),
         showDialogPage: (request) => createDialogPageHost({ createWindow, logger, homeDirectory: env.HOME ?? '/' })(request),
+        nativeWindowId: (window) => nativeWindowIdOf(window),
       })
     : null;
   const dialogs = createDialogs(logger, desktop?.dialogs ?? null);
@@ -230,6 +233,43 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         if (!page.isDestroyed()) logger.error('A page could not be opened in Chromium', error);
         page.failAttach(error);
       });
+  }
+
+  // The X11 window of each shell window, once found: a browser window keeps its X window for good.
+  const nativeWindowIds = new WeakMap<object, Promise<number | null>>();
+
+  /**
+   * The X11 window behind a shell window. The browser names none, so the
+   * window carries a name of its own (its page's title, set from a world of
+   * the shell's own) for the moment the desktop is searched, then gets its
+   * title back.
+   */
+  function nativeWindowIdOf(window: ShellWindow): Promise<number | null> {
+    const known = nativeWindowIds.get(window);
+    if (known) return known;
+    const found = (async () => {
+      const shellWindow = windows.find((entry) => entry === window);
+      if (!shellWindow || shellWindow.isDestroyed()) return null;
+      const { session, targetId } = await shellWindow.page.whenAttached();
+      const marker = `tavrin-window-${randomUUID()}`;
+      const { executionContextId } = (await session.send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'tavrin-window-name' })) as { executionContextId: number };
+      const evaluate = (expression: string) => session.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true }) as Promise<{ result: { value?: unknown } }>;
+      const saved = (await evaluate(`(() => { const title = document.title; document.title = ${JSON.stringify(marker)}; return title; })()`)).result.value;
+      try {
+        return await findX11WindowByName(env, marker);
+      } finally {
+        await evaluate(`document.title = ${JSON.stringify(typeof saved === 'string' ? saved : '')}`).catch(() => {});
+      }
+    })().catch((error: unknown) => {
+      logger.debug('The X window of a shell window was not found', { error: messageOf(error) });
+      return null;
+    });
+    // A search that found nothing may find the window later.
+    void found.then((id) => {
+      if (id === null) nativeWindowIds.delete(window);
+    });
+    nativeWindowIds.set(window, found);
+    return found;
   }
 
   function setFocused(next: ChromiumWindowInternal | null): void {

@@ -33,6 +33,8 @@ export interface DesktopDialogSetup {
   getBus(): Promise<MessageBus | null>;
   /** The shell's own dialog page. */
   showDialogPage(request: DesktopDialogRequest): Promise<MessageBoxResult | OpenDialogResult>;
+  /** The X11 window id of a shell window, for a dialog to attach to; null when there is none. */
+  nativeWindowId?(window: ShellWindow): Promise<number | null>;
 }
 
 export interface DesktopDialogs {
@@ -196,7 +198,7 @@ function nullTerminated(path: string): Buffer {
  * object; the portal leaving the bus before it answers (it ended, or was
  * killed) answers as cancelled.
  */
-export async function openWithPortal(bus: MessageBus, options: OpenDialogOptions, logger?: Logger): Promise<OpenDialogResult> {
+export async function openWithPortal(bus: MessageBus, options: OpenDialogOptions, logger?: Logger, parentWindow = ''): Promise<OpenDialogResult> {
   const version = await portalFileChooserVersion(bus);
   const token = `tavrin_${randomUUID().replaceAll('-', '')}`;
   const sender = (bus as unknown as { name: string }).name.replace(/^:/, '').replaceAll('.', '_');
@@ -216,7 +218,7 @@ export async function openWithPortal(bus: MessageBus, options: OpenDialogOptions
   });
   try {
     await addMatch(bus, `type='signal',interface='${PORTAL_REQUEST_INTERFACE}',member='Response',path='${requestPath}'`);
-    return await askPortal(bus, options, { token, version, logger, response });
+    return await askPortal(bus, options, { token, version, logger, response, parentWindow });
   } finally {
     bus.removeListener('message', onMessage);
     stopWatching();
@@ -226,10 +228,10 @@ export async function openWithPortal(bus: MessageBus, options: OpenDialogOptions
 async function askPortal(
   bus: MessageBus,
   options: OpenDialogOptions,
-  asking: { token: string; version: number | null; logger: Logger | undefined; response: Promise<{ code: number; results: Record<string, { value: unknown }> }> },
+  asking: { token: string; version: number | null; logger: Logger | undefined; response: Promise<{ code: number; results: Record<string, { value: unknown }> }>; parentWindow: string },
 ): Promise<OpenDialogResult> {
   const properties = options.properties ?? [];
-  const { token, version, logger, response } = asking;
+  const { token, version, logger, response, parentWindow } = asking;
   const portalOptions: Record<string, InstanceType<typeof dbus.Variant>> = {
     handle_token: new dbus.Variant('s', token),
     modal: new dbus.Variant('b', true),
@@ -247,7 +249,7 @@ async function askPortal(
       interface: PORTAL_FILE_CHOOSER_INTERFACE,
       member: 'OpenFile',
       signature: 'ssa{sv}',
-      body: ['', options.title ?? '', portalOptions],
+      body: [parentWindow, options.title ?? '', portalOptions],
     }),
   );
   const { code, results } = await response;
@@ -308,6 +310,18 @@ export function createDesktopDialogs(setup: DesktopDialogSetup): DesktopDialogs 
     throw lastError instanceof Error ? lastError : new Error('No dialog could be shown');
   }
 
+  /** The parent's X window, for the dialog to be tied to it; null without one. */
+  async function parentXid(parent: ShellWindow | null): Promise<number | null> {
+    if (!parent || parent.isDestroyed() || !setup.nativeWindowId) return null;
+    return setup.nativeWindowId(parent).catch(() => null);
+  }
+
+  /** zenity's and kdialog's arguments that attach the dialog to its parent window. */
+  function attachArgs(backend: 'zenity' | 'kdialog', xid: number | null): string[] {
+    if (xid === null) return [];
+    return backend === 'zenity' ? [`--attach=${xid}`] : ['--attach', String(xid)];
+  }
+
   return {
     backendsFor,
     showOpenDialog(parent, options) {
@@ -315,10 +329,12 @@ export function createDesktopDialogs(setup: DesktopDialogSetup): DesktopDialogs 
         if (backend === 'portal') {
           const bus = await setup.getBus();
           if (!bus) throw new BackendUnavailable('no session bus');
-          return openWithPortal(bus, options, logger);
+          const xid = await parentXid(parent);
+          return openWithPortal(bus, options, logger, xid === null ? '' : `x11:${xid.toString(16)}`);
         }
         if (backend === 'page') return (await setup.showDialogPage({ kind: 'open', parent, options })) as OpenDialogResult;
-        const result = await runHelper(backend, backend === 'zenity' ? zenityOpenArgs(options) : kdialogOpenArgs(options));
+        const attach = attachArgs(backend, await parentXid(parent));
+        const result = await runHelper(backend, [...attach, ...(backend === 'zenity' ? zenityOpenArgs(options) : kdialogOpenArgs(options))]);
         if (result.code === 1) return CANCELLED;
         if (result.code !== 0) throw helperFailed(backend, result);
         const filePaths = pathsFromLines(result.stdout);
@@ -330,7 +346,7 @@ export function createDesktopDialogs(setup: DesktopDialogSetup): DesktopDialogs 
         if (backend === 'page') return (await setup.showDialogPage({ kind: 'message', parent, options })) as MessageBoxResult;
         if (backend === 'portal') throw new BackendUnavailable('the portal has no message boxes');
         const plan = backend === 'zenity' ? zenityMessagePlan(options) : kdialogMessagePlan(options);
-        const result = await runHelper(backend, plan.args);
+        const result = await runHelper(backend, [...attachArgs(backend, await parentXid(parent)), ...plan.args]);
         const response = plan.answer(result);
         if (response === null) throw helperFailed(backend, result);
         return { response };

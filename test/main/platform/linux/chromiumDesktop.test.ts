@@ -28,7 +28,7 @@ import { deferred, eventually } from '../../../helpers/waiting.js';
 const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {}, child: () => quiet };
 
 const skip = resolveChromiumExecutable()
-  ? desktopSkipReason(['xdotool', 'xprop', 'xclip', 'xdg-mime'])
+  ? desktopSkipReason(['xdotool', 'xprop', 'xclip', 'xdg-mime', 'zenity'])
   : 'Chromium is not installed (no "chromium" on PATH, TAVRIN_CHROMIUM_PATH unset): desktop shell tests skipped';
 
 describe('the Chromium shell on a Linux desktop', { skip }, () => {
@@ -269,6 +269,20 @@ describe('the Chromium shell on a Linux desktop', { skip }, () => {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     await window.whenSettled();
     assert.equal(window.isVisible(), false);
+    window.destroy();
+  });
+
+  it('ties a desktop dialog to its window: zenity opens attached to the window\'s X window, whose title comes back', async () => {
+    const { window, xid } = await openWindow('dialog-owner');
+    const answer = shell.dialogs.showMessageBox(window, { title: 'Tied to its window', message: 'Attached?', buttons: ['OK', 'Cancel'], cancelId: 1 });
+    const dialogXid = await findWindowNamed(session, 'Tied to its window');
+    const transientFor = (await runInSession(session, 'xprop', ['-id', String(dialogXid), 'WM_TRANSIENT_FOR'])).stdout;
+    assert.equal(Number(/# (0x[0-9a-f]+)/.exec(transientFor)?.[1]), xid, transientFor);
+    const { page } = await window.page.whenAttached();
+    assert.equal(await page.evaluate(() => document.title), 'dialog-owner');
+    await runInSession(session, 'xdotool', ['windowfocus', '--sync', String(dialogXid)]);
+    await runInSession(session, 'xdotool', ['key', 'Escape']);
+    assert.deepEqual(await answer, { response: 1 });
     window.destroy();
   });
 

@@ -14,6 +14,7 @@ import type { MessageBus } from 'dbus-next';
 import { PORTAL_FILE_CHOOSER_INTERFACE, PORTAL_NAME, PORTAL_PATH, createDesktopDialogs, zenityMessagePlan } from '../../../../src/main/platform/linux/dialogs.js';
 import { connectSessionBus } from '../../../../src/main/platform/linux/sessionBus.js';
 import type { DesktopDialogRequest } from '../../../../src/main/platform/linux/dialogs.js';
+import type { ShellWindow } from '../../../../src/main/platform/types.js';
 import { buildDesktopEntry, createUrlSchemeRegistry, quoteExecArgument, withoutDefault } from '../../../../src/main/platform/linux/urlScheme.js';
 import { desktopSkipReason, runInSession, searchVisibleWindow, startDesktopSession } from '../../../helpers/desktopSession.js';
 import type { DesktopSession } from '../../../helpers/desktopSession.js';
@@ -144,14 +145,18 @@ describe('the desktop tools of a Linux session', { skip }, () => {
       const clientBus = await connectSessionBus(session.busAddress);
       const portal = await startPortal(4, clientBus, (index) => (index === 1 ? [0, { uris: new dbus.Variant('as', ['file:///srv/cache%20dir']) }] : [1, {}]));
       try {
-        const dialogs = createDesktopDialogs({ env: session.env, logger: quiet, getBus: async () => clientBus, showDialogPage: async () => ({ canceled: true, filePaths: [] }) });
+        // The dialog's window is the X window 0x2a: the portal is told, as its parent.
+        const parent = { isDestroyed: () => false } as unknown as ShellWindow;
+        const dialogs = createDesktopDialogs({ env: session.env, logger: quiet, getBus: async () => clientBus, showDialogPage: async () => ({ canceled: true, filePaths: [] }), nativeWindowId: async (window) => (window === parent ? 0x2a : null) });
         assert.deepEqual((await dialogs.backendsFor('open'))[0], 'portal');
-        assert.deepEqual(await dialogs.showOpenDialog(null, options), { canceled: false, filePaths: ['/srv/cache dir'] });
+        assert.deepEqual(await dialogs.showOpenDialog(parent, options), { canceled: false, filePaths: ['/srv/cache dir'] });
+        assert.equal(portal.asked[0]!.parent, 'x11:2a');
         assert.equal(portal.asked[0]!.title, 'Select cache directory');
         assert.equal(portal.asked[0]!.options.directory?.value, true);
         assert.deepEqual([...(portal.asked[0]!.options.current_folder?.value as Buffer)], [...Buffer.from('/srv\0')]);
-        // The user cancelled in the portal: cancelled here too.
+        // The user cancelled in the portal: cancelled here too. Without a window, the portal gets no parent.
         assert.deepEqual(await dialogs.showOpenDialog(null, options), { canceled: true, filePaths: [] });
+        assert.equal(portal.asked[1]!.parent, '');
       } finally {
         portal.bus.disconnect();
         clientBus.disconnect();
