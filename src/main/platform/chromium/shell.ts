@@ -19,7 +19,7 @@ import type { AttachedPage, ChromiumConnection } from './browser.js';
 import { createLinuxDesktop } from '../linux/desktop.js';
 import type { LinuxDesktop } from '../linux/desktop.js';
 import { createSystemClipboard } from '../linux/clipboard.js';
-import { findX11WindowByName } from '../linux/nativeWindows.js';
+import { canFindX11Windows, findX11WindowByName, setX11WindowMapped } from '../linux/nativeWindows.js';
 import { collectAccelerators, findAcceleratorItem, holdAcceleratorKeys } from './accelerators.js';
 import { holdFrameCloses } from './closeHold.js';
 import { createDialogPageHost } from './dialogWindow.js';
@@ -249,7 +249,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (known) return known;
     const found = (async () => {
       const shellWindow = windows.find((entry) => entry === window);
-      if (!shellWindow || shellWindow.isDestroyed()) return null;
+      // Where no X window can be found, the window's title is never touched.
+      if (!shellWindow || shellWindow.isDestroyed() || !canFindX11Windows(env)) return null;
       const { session, targetId } = await shellWindow.page.whenAttached();
       const marker = `tavrin-window-${randomUUID()}`;
       const { executionContextId } = (await session.send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'tavrin-window-name' })) as { executionContextId: number };
@@ -270,6 +271,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
     nativeWindowIds.set(window, found);
     return found;
+  }
+
+  /** Hides a window for real where its X window is known (X11, xdotool), else leaves it to be minimised. */
+  async function withdrawWindow(window: ChromiumWindowInternal, hidden: boolean): Promise<boolean> {
+    const xid = await nativeWindowIdOf(window);
+    return xid !== null && setX11WindowMapped(env, xid, !hidden);
   }
 
   function setFocused(next: ChromiumWindowInternal | null): void {
@@ -316,6 +323,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       primaryDisplay: () => screen.getPrimaryDisplay(),
       setFocused,
       bringToFront,
+      ...(desktop ? { withdraw: (target: ChromiumWindowInternal, hidden: boolean) => withdrawWindow(target, hidden) } : {}),
       isFocused: (candidate) => focusedWindow === candidate,
       onDestroyed(closed) {
         windows = windows.filter((entry) => entry !== closed);

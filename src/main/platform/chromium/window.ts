@@ -50,6 +50,11 @@ export interface ChromiumWindowSetup {
   setFocused(window: ChromiumWindowInternal | null): void;
   /** Raises the browser window above the others and gives it the input focus. */
   bringToFront(window: ChromiumWindowInternal): void;
+  /**
+   * Takes the browser window off the screen and the taskbar (hidden: true) or
+   * brings it back, where the desktop allows it; resolves false where it does not.
+   */
+  withdraw?(window: ChromiumWindowInternal, hidden: boolean): Promise<boolean>;
   isFocused(window: ChromiumWindowInternal): boolean;
   onDestroyed(window: ChromiumWindowInternal): void;
   logger: Logger;
@@ -93,6 +98,8 @@ export function createChromiumWindow(setup: ChromiumWindowSetup): ChromiumWindow
   let maximized = opensMaximized;
   let fullScreen = false;
   let loadedOnce = false;
+  // The browser window is off the screen and the taskbar (hidden for real, not minimised).
+  let withdrawn = false;
   let title = options.title ?? setup.defaultTitle;
   let resizable = options.resizable ?? true;
   let minimizable = options.minimizable ?? true;
@@ -128,6 +135,17 @@ export function createChromiumWindow(setup: ChromiumWindowSetup): ChromiumWindow
     if (destroyed) return;
     syncChain = syncChain.then(async () => {
       if (destroyed || !connection || windowId === null) return;
+      if (!visible && setup.withdraw) {
+        if (withdrawn) return;
+        if (await setup.withdraw(window, true).catch(() => false)) {
+          withdrawn = true;
+          return;
+        }
+      }
+      if (visible && withdrawn) {
+        withdrawn = false;
+        await setup.withdraw?.(window, false).catch(() => false);
+      }
       const state = browserState();
       try {
         const current = await connection.getWindowBounds(windowId);

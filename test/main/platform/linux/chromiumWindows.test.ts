@@ -6,7 +6,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { copyFileSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -189,17 +189,63 @@ describe('the Chromium shell\'s windows under a window manager', { skip }, () =>
     window.destroy();
   });
 
-  it('knows a hidden window was restored from the taskbar, so that the next hide hides it', async () => {
-    const { window, xid } = await openWindow('restored');
+  it('hides a window for real: off the screen and the taskbar, and back, on top, when shown', async () => {
+    const { window, xid } = await openWindow('hidden-for-real');
+    const listed = async () => ((await xprop('-root', '_NET_CLIENT_LIST')).match(/0x[0-9a-f]+/g) ?? []).map(Number).includes(xid);
+    const mapState = async () => /Map State: (\w+)/.exec((await runInSession(session, 'xwininfo', ['-id', String(xid)])).stdout)?.[1] ?? '';
+    assert.equal(await listed(), true);
     window.hide();
     await window.whenSettled();
-    await until('the window hidden', async () => (await wmState(xid)) !== 'Normal');
-    // The taskbar's click: the window manager maps it again.
-    await runInSession(session, 'xdotool', ['windowactivate', String(xid)]);
-    await until('the window shown by the window manager', async () => (await wmState(xid)) === 'Normal');
-    window.hide();
-    await until('hidden again', async () => (await wmState(xid)) !== 'Normal');
+    await until('the window off the taskbar and unmapped', async () => !(await listed()) && (await mapState()) === 'IsUnMapped');
+    // What the tray does to bring it back.
+    window.show();
+    window.focus();
+    await window.whenSettled();
+    await until('the window back on the taskbar, shown and active', async () => (await listed()) && (await mapState()) === 'IsViewable' && (await activeWindow()) === xid);
+    assert.equal(window.isVisible(), true);
     window.destroy();
+  });
+
+  it('where a window can only be minimised (no xdotool), knows it was restored from the taskbar, so that the next hide hides it', async () => {
+    // The shell's programs without xdotool: the X window cannot be found, and hiding minimises.
+    const tools = join(tempApp.root, 'tools-without-xdotool');
+    mkdirSync(tools, { recursive: true });
+    for (const directory of ['/usr/bin', '/bin']) {
+      for (const name of readdirSync(directory)) {
+        if (name !== 'xdotool' && !existsSync(join(tools, name))) symlinkSync(join(directory, name), join(tools, name));
+      }
+    }
+    const exited: number[] = [];
+    const minimising = createChromiumShell({
+      headless: false,
+      desktop: true,
+      executablePath: resolveChromiumExecutable()!,
+      env: { ...session.env, PATH: tools },
+      logger: quiet,
+      profileDir: join(tempApp.root, 'profile-minimising'),
+      onExit: (code) => exited.push(code),
+    });
+    minimising.app.on('window-all-closed', () => {});
+    try {
+      await minimising.app.whenReady();
+      const keeper = minimising.createWindow({ width: 300, height: 200 });
+      await keeper.page.loadURL(`${origin}/app?title=minimising-keeper`);
+      const window = minimising.createWindow({ pageScript: true, width: 700, height: 500 });
+      await window.page.loadURL(`${origin}/app?title=restored`);
+      await window.whenSettled();
+      const xid = await findWindowNamed(session, 'restored');
+      window.hide();
+      await window.whenSettled();
+      await until('the window minimised', async () => (await wmState(xid)) === 'Iconic');
+      // The taskbar's click: the window manager maps it again.
+      await runInSession(session, 'xdotool', ['windowactivate', String(xid)]);
+      await until('the window shown by the window manager', async () => (await wmState(xid)) === 'Normal');
+      window.hide();
+      await until('hidden again', async () => (await wmState(xid)) !== 'Normal');
+    } finally {
+      minimising.app.exit(0);
+      while (exited.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
   });
 
   it('keeps its own dialog page above the window it belongs to', async () => {
