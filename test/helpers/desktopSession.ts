@@ -65,6 +65,8 @@ export interface DesktopSessionOptions {
    * gnome-keyring-daemon and gdbus.
    */
   secretService?: boolean;
+  /** Run a window manager (openbox) on the display; the caller's skip names openbox. */
+  windowManager?: boolean;
 }
 
 const SECRET_SERVICE_NAME = 'org.freedesktop.secrets';
@@ -88,6 +90,29 @@ async function startKeyring(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
   return keyring;
 }
 
+/** openbox on the session's display, once it manages the screen (it names itself on the root window). */
+async function startWindowManager(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
+  const configDir = join(env.XDG_CONFIG_HOME!, 'openbox');
+  mkdirSync(configDir, { recursive: true });
+  const manager = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let said = '';
+  manager.stderr!.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
+  const exited = new Promise<never>((_, reject) => manager.once('exit', (code) => reject(new Error(`openbox ended at start (${code}): ${said.trim().slice(0, 300)}`))));
+  exited.catch(() => {});
+  for (;;) {
+    const check = await Promise.race([
+      new Promise<string>((resolve) => {
+        const probe = spawn('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+        let out = '';
+        probe.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+        probe.once('close', () => resolve(out));
+      }),
+      exited,
+    ]);
+    if (/window id/.test(check)) return manager;
+  }
+}
+
 export async function startDesktopSession(options: DesktopSessionOptions = {}): Promise<DesktopSession> {
   const root = mkdtempSync(join(tmpdir(), 'tavrin-desktop-'));
   const home = join(root, 'home');
@@ -98,6 +123,7 @@ export async function startDesktopSession(options: DesktopSessionOptions = {}): 
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   let keyring: ChildProcess | null = null;
+  let windowManager: ChildProcess | null = null;
   // A session bus that starts no services on demand: what answers on it (a
   // keyring, a portal) is only what the test puts there, whatever the machine has installed.
   const busConfig = join(root, 'session-bus.conf');
@@ -131,6 +157,7 @@ export async function startDesktopSession(options: DesktopSessionOptions = {}): 
     for (const name of ['WAYLAND_DISPLAY', 'DESKTOP_SESSION', 'GNOME_DESKTOP_SESSION_ID', 'KDE_FULL_SESSION', 'KDE_SESSION_VERSION', 'BROWSER', 'XAUTHORITY']) delete env[name];
     delete env.TAVRIN_CHROMIUM_HEADLESS;
     if (options.secretService) keyring = await startKeyring(env);
+    if (options.windowManager) windowManager = await startWindowManager(env);
     return {
       root,
       display,
@@ -138,11 +165,13 @@ export async function startDesktopSession(options: DesktopSessionOptions = {}): 
       env,
       async stop() {
         if (keyring) await stopChild(keyring);
+        if (windowManager) await stopChild(windowManager);
         await Promise.all([stopChild(bus), stopChild(xvfb)]);
         rmSync(root, { recursive: true, force: true });
       },
     };
   } catch (error) {
+    if (windowManager) await stopChild(windowManager);
     await Promise.all([stopChild(bus), stopChild(xvfb)]);
     rmSync(root, { recursive: true, force: true });
     throw error;

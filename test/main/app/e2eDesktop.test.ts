@@ -25,7 +25,7 @@ import { SECRET_SERVICE_SKIP } from '../../../dev/desktop/secretService.js';
 import { CHROMIUM_SKIP, startClient } from './e2eHarness.js';
 import type { ClientProcess } from './e2eHarness.js';
 
-const skip = CHROMIUM_SKIP || desktopSkipReason(['xdotool', 'xprop', 'xdg-open', 'xdg-mime', 'gnome-keyring-daemon', 'gdbus']);
+const skip = CHROMIUM_SKIP || desktopSkipReason(['xdotool', 'xprop', 'xwininfo', 'xdg-open', 'xdg-mime', 'gnome-keyring-daemon', 'gdbus', 'openbox']);
 
 describe('the client on a Linux desktop (real processes)', { skip }, () => {
   let session: DesktopSession;
@@ -36,8 +36,9 @@ describe('the client on a Linux desktop (real processes)', { skip }, () => {
   let opened = '';
 
   before(async () => {
-    // The signed-in client keeps its session in the desktop's Secret Service.
-    session = await startDesktopSession({ secretService: true });
+    // The signed-in client keeps its session in the desktop's Secret Service; a window manager
+    // manages its windows, as on a user's desktop.
+    session = await startDesktopSession({ secretService: true, windowManager: true });
     backend = await startStandInBackend();
     app = useTempApp();
     panelBus = await connectSessionBus(session.busAddress);
@@ -78,12 +79,41 @@ describe('the client on a Linux desktop (real processes)', { skip }, () => {
     assert.ok(folder.endsWith('/logs') && existsSync(folder), folder);
 
     const xid = await findWindowNamed(session, 'Tavrin');
-    // The main window is an application window, without tabs or an address bar.
+    // The main window is an application window, without tabs or an address bar, of the application's class.
     assert.equal(await windowRole(session, xid), 'pop-up');
+    assert.match((await runInSession(session, 'xprop', ['-id', String(xid), 'WM_CLASS'])).stdout, /, "Tavrin"$/m);
+    // It fits the 1280 x 800 screen, though its own size is 1620 x 920.
+    const geometry = (await runInSession(session, 'xwininfo', ['-id', String(xid)])).stdout;
+    const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(geometry)?.[1]);
+    // The window manager's frame around it counts too.
+    const frame = /= (\d+), (\d+), (\d+), (\d+)/.exec((await runInSession(session, 'xprop', ['-id', String(xid), '_NET_FRAME_EXTENTS'])).stdout)?.slice(1).map(Number) ?? [0, 0, 0, 0];
+    const [left, right, top, bottom] = frame as [number, number, number, number];
+    const box = { x: read('Absolute upper-left X') - left, y: read('Absolute upper-left Y') - top, width: read('Width') + left + right, height: read('Height') + top + bottom };
+    assert.ok(box.x >= 0 && box.y >= 0 && box.x + box.width <= 1280 && box.y + box.height <= 800, `${JSON.stringify(box)}\n${geometry}`);
+
+    // The browser's reload keys reload the page, and never count as a close: the client keeps running.
+    await runInSession(session, 'xdotool', ['windowfocus', '--sync', String(xid)]);
+    for (const key of ['F5', 'ctrl+r']) {
+      const from = client.output.length;
+      await runInSession(session, 'xdotool', ['key', '--clearmodifiers', key]);
+      const after = () => client!.output.slice(from).find((line) => /Main window did finish load|Main window close confirmation requested/.test(line));
+      await eventually(() => after() !== undefined, `the page reloaded or was asked to close after ${key}`, 3000);
+      assert.match(after()!, /Main window did finish load/, key);
+      assert.equal(client.child.exitCode, null, key);
+    }
+    // The browser's own shortcuts for a tab, a window and DevTools open nothing.
+    await client.waitForLine(/Remote renderer is ready/);
+    await runInSession(session, 'xdotool', ['windowfocus', '--sync', String(xid)]);
+    for (const key of ['ctrl+t', 'ctrl+n', 'ctrl+shift+i']) await runInSession(session, 'xdotool', ['key', '--clearmodifiers', key]);
+
+    await runInSession(session, 'xdotool', ['windowfocus', '--sync', String(xid)]);
     await sendWindowManagerClose(session, xid);
     // The close setting is "ask": the page is asked and takes the question over.
     await client.waitForLine(/Main window close confirmation acknowledged/);
     assert.equal(client.child.exitCode, null, 'the client keeps running while the page asks');
+    // By now the keys before have long been handled: no browser window opened, not even to be closed at once.
+    assert.equal(client.indexOf(/A browser window the shell did not open was closed/), -1, client.output.join('\n'));
+    assert.equal((await runInSession(session, 'xdotool', ['search', '--onlyvisible', '--name', 'New Tab|DevTools'])).stdout.trim(), '');
 
     menu = await readMenu(panelBus, service);
     await menu.click('Quit');

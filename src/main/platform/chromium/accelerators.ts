@@ -81,15 +81,54 @@ export function findAcceleratorItem(menu: MenuTemplate | null, input: KeyInput, 
 const KEY_HOLD_WORLD = 'tavrin-menu-keys';
 
 /**
- * Makes a window's page hold the accelerators back from the browser: their
- * key-downs are marked handled before the browser sees them. The list is read
+ * The browser's own shortcuts that open its windows, tabs and tools (a tabbed
+ * window, an incognito window, view-source, history, downloads, print preview,
+ * DevTools, the task manager) or end the browser. In the shell's windows they
+ * do nothing: the page holds them back as it holds the menu's keys. The reload
+ * keys are not among them: a reload only reloads the page.
+ */
+export const BROWSER_OWN_SHORTCUTS: readonly string[] = [
+  'CmdOrCtrl+N',
+  'CmdOrCtrl+Shift+N',
+  'CmdOrCtrl+T',
+  'CmdOrCtrl+Shift+T',
+  'CmdOrCtrl+U',
+  'CmdOrCtrl+H',
+  'CmdOrCtrl+J',
+  'CmdOrCtrl+P',
+  'CmdOrCtrl+Shift+P',
+  'CmdOrCtrl+S',
+  'CmdOrCtrl+O',
+  'CmdOrCtrl+D',
+  'CmdOrCtrl+Shift+D',
+  'CmdOrCtrl+Shift+B',
+  'CmdOrCtrl+Shift+O',
+  'CmdOrCtrl+Shift+I',
+  'CmdOrCtrl+Shift+J',
+  'CmdOrCtrl+Shift+C',
+  'CmdOrCtrl+Shift+M',
+  'CmdOrCtrl+Shift+Q',
+  'CmdOrCtrl+Shift+W',
+  'CmdOrCtrl+Shift+Delete',
+  'F12',
+  'Shift+Escape',
+  'Alt+Home',
+  'Alt+F',
+  'Alt+E',
+];
+
+/**
+ * Makes a window's page hold the accelerators, and the browser's own
+ * shortcuts, back from the browser: their key-downs are marked handled before
+ * the browser sees them. The list is read
  * from `accelerators()` once, as the page is attached, and fixed into the
  * script each of its documents runs: the menu is built before windows load.
  */
 export async function holdAcceleratorKeys(page: Page, session: { send(method: string, params?: Record<string, unknown>): Promise<unknown> }, accelerators: () => ParsedAccelerator[]): Promise<void> {
+  const held = [...BROWSER_OWN_SHORTCUTS.map((accelerator) => parseAccelerator(accelerator)).filter((parsed) => parsed !== null), ...accelerators()];
   const source = `(() => {
     const matches = ${matchesAccelerator.toString()};
-    const accelerators = ${JSON.stringify(accelerators())};
+    const accelerators = ${JSON.stringify(held)};
     addEventListener('keydown', (event) => {
       const input = { key: event.key, code: event.code, control: event.ctrlKey, meta: event.metaKey, shift: event.shiftKey, alt: event.altKey };
       if (accelerators.some((accelerator) => matches(accelerator, input))) event.preventDefault();

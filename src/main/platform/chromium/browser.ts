@@ -65,6 +65,24 @@ interface CdpTargetInfo {
   title: string;
   url: string;
   openerId?: string;
+  browserContextId?: string;
+}
+
+// The schemes of the browser's own pages: its new-tab page, history,
+// downloads, settings, DevTools, view-source. None of the shell's windows ever
+// shows one (an error page is "chrome-error:", shown in place of a page of the shell).
+const BROWSER_OWN_PAGE = /^(chrome|chrome-untrusted|chrome-search|devtools|view-source):/i;
+
+/**
+ * A window or tab of the browser's own that nobody in the shell asked for: the
+ * browser's UI opened it (a shortcut the page could not hold, a menu), in the
+ * shell's profile or an incognito one. Pages the shell made or let a page open
+ * are never this.
+ */
+export function isUnsolicitedBrowserPage(info: { type: string; url: string; browserContextId?: string }, shellContextId: string | null): boolean {
+  if (info.type !== 'page' && info.type !== 'other') return false;
+  if (shellContextId !== null && info.browserContextId !== undefined && info.browserContextId !== shellContextId) return true;
+  return BROWSER_OWN_PAGE.test(info.url);
 }
 
 // A popup's first request can reach the gate just before the browser has
@@ -145,13 +163,28 @@ export async function launchChromium(options: ChromiumLaunchOptions, policy: Nav
     return true;
   }
 
+  // The browser profile of the shell's windows: its start-up window's.
+  let shellContextId: string | null = null;
+
+  /** Closes a window or tab the browser opened by itself; true when it was one. */
+  function closeUnsolicited(info: CdpTargetInfo): boolean {
+    if (shellTargets.has(info.targetId) || allowedPopups.has(info.targetId) || !isUnsolicitedBrowserPage(info, shellContextId)) return false;
+    logger.info('A browser window the shell did not open was closed', { type: info.type, scheme: info.url.split(':')[0] ?? '' });
+    const index = pendingPopups.findIndex((entry) => entry.targetId === info.targetId);
+    if (index >= 0) pendingPopups.splice(index, 1);
+    void closeTarget(info.targetId);
+    return true;
+  }
+
   browserSession.on('Target.targetCreated', (event: { targetInfo: CdpTargetInfo }) => {
     const info = event.targetInfo;
+    if (closeUnsolicited(info)) return;
     if (info.type !== 'page' || shellTargets.has(info.targetId) || noteAppWindow(info)) return;
     pendingPopups.push({ targetId: info.targetId, openerId: info.openerId ?? null });
     for (const wake of popupWaiters.splice(0)) wake();
   });
   browserSession.on('Target.targetInfoChanged', (event: { targetInfo: CdpTargetInfo }) => {
+    if (closeUnsolicited(event.targetInfo)) return;
     noteAppWindow(event.targetInfo);
     const listeners = titleListeners.get(event.targetInfo.targetId);
     if (listeners) for (const listener of [...listeners]) listener(event.targetInfo.title);
@@ -162,6 +195,8 @@ export async function launchChromium(options: ChromiumLaunchOptions, policy: Nav
     const index = pendingPopups.findIndex((entry) => entry.targetId === event.targetId);
     if (index >= 0) pendingPopups.splice(index, 1);
   });
+  const startupTarget = context.pages()[0];
+  if (startupTarget) shellContextId = (await targetOf(startupTarget)).info.browserContextId ?? null;
   await browserSession.send('Target.setDiscoverTargets', { discover: true });
 
   function targetOf(page: Page): Promise<{ session: CDPSession; info: CdpTargetInfo }> {

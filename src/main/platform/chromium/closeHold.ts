@@ -25,10 +25,15 @@ export interface CloseHoldSetup {
 export async function holdFrameCloses(setup: CloseHoldSetup): Promise<void> {
   const { target, logger } = setup;
   const { page, session } = target;
-  // A navigation the page asked for (a link, a script, a reload): the browser reports it before it asks.
+  // A navigation the page asked for (a link, a script) or the browser started itself (its reload
+  // keys, its context menu's Reload): the browser reports it before it asks.
   let pageNavigationRequested = false;
   session.on('Page.frameRequestedNavigation', (event: { frameId: string }) => {
     if (event.frameId === target.targetId) pageNavigationRequested = true;
+  });
+  session.on('Page.frameStartedNavigating', (event: { frameId: string; navigationType?: string }) => {
+    // A move within the document asks nobody.
+    if (event.frameId === target.targetId && !/samedocument/i.test(event.navigationType ?? '')) pageNavigationRequested = true;
   });
   session.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string } }) => {
     if (event.frame.id === target.targetId) pageNavigationRequested = false;

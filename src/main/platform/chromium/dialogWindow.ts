@@ -52,6 +52,25 @@ export function listDirectory(path: string, options: { files: boolean; hidden: b
   return { path: absolute, parent: dirname(absolute), entries };
 }
 
+/**
+ * The folder a picker opens at: the path itself when it is a folder, else its
+ * nearest existing parent folder (a fresh install's download folder may not
+ * exist yet), else the fallback.
+ */
+export function nearestExistingFolder(path: string, fallback: string): string {
+  let current = resolve(path);
+  for (;;) {
+    try {
+      if (statSync(current).isDirectory()) return current;
+    } catch {
+      // Not there (or not readable): its parent is tried.
+    }
+    const parent = dirname(current);
+    if (parent === current) return fallback;
+    current = parent;
+  }
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -78,7 +97,7 @@ export function createDialogPageHost(setup: DialogPageSetup): (request: DesktopD
           title: request.options.title ?? '',
           directory: directoryMode,
           createDirectory: properties.includes('createDirectory') || directoryMode,
-          defaultPath: request.options.defaultPath && isAbsolute(request.options.defaultPath) ? request.options.defaultPath : setup.homeDirectory,
+          defaultPath: request.options.defaultPath && isAbsolute(request.options.defaultPath) ? nearestExistingFolder(request.options.defaultPath, setup.homeDirectory) : setup.homeDirectory,
           acceptLabel: 'Select',
           cancelLabel: 'Cancel',
         };
@@ -91,11 +110,15 @@ export function createDialogPageHost(setup: DialogPageSetup): (request: DesktopD
       fullScreenable: false,
       pageScript: false,
     });
+    // The dialog stays above its window: the window taking the focus (a click on it) raises the dialog.
+    const parent = request.parent;
+    const keepAbove = parent && !parent.isDestroyed() ? parent.on('focus', () => window.focus()) : null;
     return new Promise<MessageBoxResult | OpenDialogResult>((resolveAnswer) => {
       let settled = false;
       const settle = (answer: MessageBoxResult | OpenDialogResult) => {
         if (settled) return;
         settled = true;
+        keepAbove?.();
         resolveAnswer(answer);
         if (!window.isDestroyed()) window.destroy();
       };

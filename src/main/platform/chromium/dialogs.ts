@@ -27,12 +27,29 @@ export function unansweredMessageBoxResponse(options: MessageBoxOptions): number
 export function createDialogs(logger: Logger, desktop: DesktopDialogs | null = null): ChromiumDialogs {
   let responder: DialogResponder | null = null;
   const errorBoxes: Array<{ title: string; content: string }> = [];
+  // The windows with a desktop dialog open: one dialog per window at a time.
+  const withDialog = new Set<ShellWindow | null>();
+
+  /** Shows a window's dialog unless it has one open already; then the new one answers as dismissed. */
+  async function oneAtATime<T>(parent: ShellWindow | null, dismissed: T, show: () => Promise<T>): Promise<T> {
+    if (withDialog.has(parent)) {
+      logger.info('A dialog is already open for this window; the new one is answered as dismissed');
+      return dismissed;
+    }
+    withDialog.add(parent);
+    try {
+      return await show();
+    } finally {
+      withDialog.delete(parent);
+    }
+  }
+
   return {
     async showMessageBox(parent, options) {
       logger.info(desktop ? 'Message box shown' : 'Message box shown without native UI', { type: options.type ?? 'none', title: options.title ?? '', buttons: options.buttons ?? [] });
       const answer = await responder?.({ kind: 'message', parent, options });
       if (answer && 'response' in answer) return { response: answer.response };
-      if (desktop) return desktop.showMessageBox(parent, options);
+      if (desktop) return oneAtATime(parent, { response: unansweredMessageBoxResponse(options) }, () => desktop.showMessageBox(parent, options));
       return { response: unansweredMessageBoxResponse(options) };
     },
     showErrorBox(title, content) {
@@ -50,7 +67,7 @@ export function createDialogs(logger: Logger, desktop: DesktopDialogs | null = n
         return { canceled: false, filePaths: [...answer.filePaths] };
       }
       if (answer && 'filePaths' in answer) return { canceled: true, filePaths: [] };
-      if (desktop) return desktop.showOpenDialog(parent, options);
+      if (desktop) return oneAtATime(parent, { canceled: true, filePaths: [] as string[] }, () => desktop.showOpenDialog(parent, options));
       return { canceled: true, filePaths: [] };
     },
     setResponder(next) {

@@ -4,12 +4,14 @@
 // one was requested), windows are browser windows holding one page each, and
 // every top-frame navigation and new-window request passes the shell's gate.
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { createLogger } from '../../logger/index.js';
 import type { Logger } from '../../logger/index.js';
-import { APP_NAME } from '../appPaths.js';
+import { APP_NAME, getResourcesPath } from '../appPaths.js';
 import { createImageFromPath } from '../images.js';
-import type { MenuItemRole, MenuItemTemplate, MenuTemplate, Shell, ShellImage, ShellNetworkSession, ShellOffscreenPage, ShellPage, ShellView, Size, ViewOptions, WindowOptions } from '../types.js';
+import type { MenuItemRole, MenuItemTemplate, MenuTemplate, Shell, ShellImage, ShellNetworkSession, ShellOffscreenPage, ShellPage, ShellView, ShellWindow, Size, ViewOptions, WindowOptions } from '../types.js';
 import { createChromiumApp, startDetachedProcess } from './app.js';
 import type { ChromiumApp } from './app.js';
 import { launchChromium } from './browser.js';
@@ -17,6 +19,7 @@ import type { AttachedPage, ChromiumConnection } from './browser.js';
 import { createLinuxDesktop } from '../linux/desktop.js';
 import type { LinuxDesktop } from '../linux/desktop.js';
 import { createSystemClipboard } from '../linux/clipboard.js';
+import { canFindX11Windows, findX11WindowByName, setX11WindowMapped } from '../linux/nativeWindows.js';
 import { collectAccelerators, findAcceleratorItem, holdAcceleratorKeys } from './accelerators.js';
 import { holdFrameCloses } from './closeHold.js';
 import { createDialogPageHost } from './dialogWindow.js';
@@ -40,6 +43,8 @@ import {
   shouldUseChromiumSandbox,
 } from './switches.js';
 import { createChromiumWindow } from './window.js';
+import { watchBrowserWindow } from './windowWatch.js';
+import { APP_WINDOW_CLASS, readAppIconDataUrl, showAppIcon } from './appIcon.js';
 import type { ChromiumWindow, ChromiumWindowInternal } from './window.js';
 
 export interface ChromiumShellOptions {
@@ -129,10 +134,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         logger,
         appId: APP_NAME.toLowerCase(),
         appName: APP_NAME,
+        windowClass: APP_WINDOW_CLASS,
+        iconPath: join(getResourcesPath(), 'icon.png'),
         showDialogPage: (request) => createDialogPageHost({ createWindow, logger, homeDirectory: env.HOME ?? '/' })(request),
+        nativeWindowId: (window) => nativeWindowIdOf(window),
       })
     : null;
   const dialogs = createDialogs(logger, desktop?.dialogs ?? null);
+  const appIcon = desktop ? readAppIconDataUrl() : null;
   const screen = createChromiumScreen(screenSize, logger);
   // The system clipboard, or a failure: text that no other program can paste is never reported as written.
   const clipboard = createSystemClipboard(env, logger);
@@ -226,18 +235,65 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       });
   }
 
+  // The X11 window of each shell window, once found: a browser window keeps its X window for good.
+  const nativeWindowIds = new WeakMap<object, Promise<number | null>>();
+
+  /**
+   * The X11 window behind a shell window. The browser names none, so the
+   * window carries a name of its own (its page's title, set from a world of
+   * the shell's own) for the moment the desktop is searched, then gets its
+   * title back.
+   */
+  function nativeWindowIdOf(window: ShellWindow): Promise<number | null> {
+    const known = nativeWindowIds.get(window);
+    if (known) return known;
+    const found = (async () => {
+      const shellWindow = windows.find((entry) => entry === window);
+      // Where no X window can be found, the window's title is never touched.
+      if (!shellWindow || shellWindow.isDestroyed() || !canFindX11Windows(env)) return null;
+      const { session, targetId } = await shellWindow.page.whenAttached();
+      const marker = `tavrin-window-${randomUUID()}`;
+      const { executionContextId } = (await session.send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'tavrin-window-name' })) as { executionContextId: number };
+      const evaluate = (expression: string) => session.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true }) as Promise<{ result: { value?: unknown } }>;
+      const saved = (await evaluate(`(() => { const title = document.title; document.title = ${JSON.stringify(marker)}; return title; })()`)).result.value;
+      try {
+        return await findX11WindowByName(env, marker);
+      } finally {
+        await evaluate(`document.title = ${JSON.stringify(typeof saved === 'string' ? saved : '')}`).catch(() => {});
+      }
+    })().catch((error: unknown) => {
+      logger.debug('The X window of a shell window was not found', { error: messageOf(error) });
+      return null;
+    });
+    // A search that found nothing may find the window later.
+    void found.then((id) => {
+      if (id === null) nativeWindowIds.delete(window);
+    });
+    nativeWindowIds.set(window, found);
+    return found;
+  }
+
+  /** Hides a window for real where its X window is known (X11, xdotool), else leaves it to be minimised. */
+  async function withdrawWindow(window: ChromiumWindowInternal, hidden: boolean): Promise<boolean> {
+    const xid = await nativeWindowIdOf(window);
+    return xid !== null && setX11WindowMapped(env, xid, !hidden);
+  }
+
   function setFocused(next: ChromiumWindowInternal | null): void {
     if (focusedWindow === next) return;
     const previous = focusedWindow;
     focusedWindow = next;
     previous?.emitFocusChange('blur');
     next?.emitFocusChange('focus');
-    if (next) {
-      void next.page
-        .whenAttached()
-        .then(({ page }) => page.bringToFront())
-        .catch(() => {});
-    }
+  }
+
+  function bringToFront(window: ChromiumWindowInternal): void {
+    // After the state asked so far: a minimised window is restored first.
+    void window
+      .whenSettled()
+      .then(() => window.page.whenAttached())
+      .then(({ page }) => page.bringToFront())
+      .catch(() => {});
   }
 
   const app = createChromiumApp({
@@ -266,6 +322,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       displayMatching: (rect) => screen.getDisplayMatching(rect),
       primaryDisplay: () => screen.getPrimaryDisplay(),
       setFocused,
+      bringToFront,
+      ...(desktop ? { withdraw: (target: ChromiumWindowInternal, hidden: boolean) => withdrawWindow(target, hidden) } : {}),
       isFocused: (candidate) => focusedWindow === candidate,
       onDestroyed(closed) {
         windows = windows.filter((entry) => entry !== closed);
@@ -292,6 +350,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         await holdAcceleratorKeys(target.page, target.session, () => collectAccelerators(menus.getApplicationMenu()).map(({ accelerator }) => accelerator));
       }
       await window.attach(target, conn);
+      if (desktop) {
+        await watchBrowserWindow(target, (change) => window.followBrowserWindow(change));
+        if (appIcon) await showAppIcon(target, appIcon);
+      }
       await screen.refresh(target.page).catch(() => {});
     });
     if (windowOptions.show ?? true) window.show();

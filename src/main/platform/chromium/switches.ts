@@ -4,6 +4,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { getUserDataPath } from '../appPaths.js';
+import { APP_WINDOW_CLASS } from './appIcon.js';
 
 /** Environment variable naming the Chromium executable to use instead of the one on PATH. */
 export const CHROMIUM_PATH_ENV = 'TAVRIN_CHROMIUM_PATH';
@@ -81,7 +82,8 @@ export const CHROMIUM_APP_START_URL = 'data:text/html,';
 
 /** The command line beyond Playwright's own: the shell's switches, app mode, and the headless screen. */
 export function buildChromiumLaunchArgs(options: ChromiumLaunchArgsOptions): string[] {
-  const args = [...CHROMIUM_SHELL_SWITCHES, `--app=${CHROMIUM_APP_START_URL}`];
+  // The windows' class is the application's, not the browser's.
+  const args = [...CHROMIUM_SHELL_SWITCHES, `--app=${CHROMIUM_APP_START_URL}`, `--class=${APP_WINDOW_CLASS}`];
   if (options.headless) {
     const screen = options.screenSize ?? DEFAULT_HEADLESS_SCREEN_SIZE;
     args.push(`--screen-info={${Math.round(screen.width)}x${Math.round(screen.height)}}`);

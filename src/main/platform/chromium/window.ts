@@ -27,7 +27,16 @@ export interface ChromiumWindow extends ShellWindow {
 export interface ChromiumWindowInternal extends ChromiumWindow {
   attach(target: AttachedPage, connection: ChromiumConnection): Promise<void>;
   emitFocusChange(event: 'focus' | 'blur'): void;
+  /**
+   * Reads the browser window's real state (the window manager or the browser
+   * may have minimised, maximised, restored, resized it or left full screen)
+   * and takes it into the model, after any change asked so far.
+   */
+  followBrowserWindow(reason?: BrowserWindowChange): void;
 }
+
+/** What the page saw happen to its window: its document shown or hidden, its size or focus changed. */
+export type BrowserWindowChange = 'visible' | 'hidden' | 'resize' | 'focus' | 'blur';
 
 export interface ChromiumWindowSetup {
   id: number;
@@ -39,6 +48,13 @@ export interface ChromiumWindowSetup {
   primaryDisplay(): ShellDisplay;
   /** Focus moves to this window (null: away from it). */
   setFocused(window: ChromiumWindowInternal | null): void;
+  /** Raises the browser window above the others and gives it the input focus. */
+  bringToFront(window: ChromiumWindowInternal): void;
+  /**
+   * Takes the browser window off the screen and the taskbar (hidden: true) or
+   * brings it back, where the desktop allows it; resolves false where it does not.
+   */
+  withdraw?(window: ChromiumWindowInternal, hidden: boolean): Promise<boolean>;
   isFocused(window: ChromiumWindowInternal): boolean;
   onDestroyed(window: ChromiumWindowInternal): void;
   logger: Logger;
@@ -54,11 +70,18 @@ function sameRect(a: Rectangle, b: Rectangle): boolean {
 export function createChromiumWindow(setup: ChromiumWindowSetup): ChromiumWindowInternal {
   const { page, logger, options } = setup;
   const events = createEmitter<WindowEventMap>((error) => logger.error('Window event listener failed', error));
-  const minWidth = options.minWidth ?? 0;
-  const minHeight = options.minHeight ?? 0;
-  const width = Math.max(options.width ?? DEFAULT_WIDTH, minWidth);
-  const height = Math.max(options.height ?? DEFAULT_HEIGHT, minHeight);
   const area = setup.primaryDisplay().workArea;
+  // A window never opens larger than the screen's work area, its minimum size included: on a
+  // small screen it fits, where it would otherwise reach past the screen's edge, close button and all.
+  const minWidth = Math.min(options.minWidth ?? 0, area.width);
+  const minHeight = Math.min(options.minHeight ?? 0, area.height);
+  const wantedWidth = Math.max(options.width ?? DEFAULT_WIDTH, options.minWidth ?? 0);
+  const wantedHeight = Math.max(options.height ?? DEFAULT_HEIGHT, options.minHeight ?? 0);
+  const width = Math.min(wantedWidth, area.width);
+  const height = Math.min(wantedHeight, area.height);
+  // Where it does not fit, it opens maximised: only the window manager knows the size of the
+  // frame it puts around the window, and a maximised window's frame fills the work area exactly.
+  const opensMaximized = (wantedWidth > area.width || wantedHeight > area.height) && (options.maximizable ?? true) && (options.resizable ?? true);
   let bounds: Rectangle = {
     x: area.x + Math.round((area.width - width) / 2),
     y: area.y + Math.round((area.height - height) / 2),
@@ -66,14 +89,17 @@ export function createChromiumWindow(setup: ChromiumWindowSetup): ChromiumWindow
     height,
   };
   let normalBounds: Rectangle = { ...bounds };
+  if (opensMaximized) bounds = { ...area };
   // The browser's frame around the page; measured once the page exists.
   let frameInsets: Size = { width: 0, height: 0 };
   let destroyed = false;
   let visible = false;
   let minimized = false;
-  let maximized = false;
+  let maximized = opensMaximized;
   let fullScreen = false;
   let loadedOnce = false;
+  // The browser window is off the screen and the taskbar (hidden for real, not minimised).
+  let withdrawn = false;
   let title = options.title ?? setup.defaultTitle;
   let resizable = options.resizable ?? true;
   let minimizable = options.minimizable ?? true;
@@ -109,6 +135,17 @@ export function createChromiumWindow(setup: ChromiumWindowSetup): ChromiumWindow
     if (destroyed) return;
     syncChain = syncChain.then(async () => {
       if (destroyed || !connection || windowId === null) return;
+      if (!visible && setup.withdraw) {
+        if (withdrawn) return;
+        if (await setup.withdraw(window, true).catch(() => false)) {
+          withdrawn = true;
+          return;
+        }
+      }
+      if (visible && withdrawn) {
+        withdrawn = false;
+        await setup.withdraw?.(window, false).catch(() => false);
+      }
       const state = browserState();
       try {
         const current = await connection.getWindowBounds(windowId);
@@ -130,6 +167,46 @@ export function createChromiumWindow(setup: ChromiumWindowSetup): ChromiumWindow
         if (!destroyed) logger.warn('Window state could not be applied', { windowId: setup.id, error: messageOf(error) });
       }
     });
+  }
+
+  /** Takes the browser window's real state into the model, announcing each change as the window's own events. */
+  function adoptBrowserState(real: WindowBounds, reason: BrowserWindowChange | undefined): void {
+    if (destroyed) return;
+    if (reason === 'focus' && visible) setup.setFocused(window);
+    if (reason === 'blur' && setup.isFocused(window)) setup.setFocused(null);
+    if (real.windowState === 'minimized') {
+      // A hidden window is minimised in the browser; a shown one was minimised by the window manager.
+      if (visible && !minimized) {
+        minimized = true;
+        events.emit('minimize');
+        if (setup.isFocused(window)) setup.setFocused(null);
+      }
+      return;
+    }
+    if (!visible) {
+      // Restored from the taskbar while hidden: the window is shown again. Only its page coming into
+      // view or taking the focus tells so; where no window manager minimises, a hidden window
+      // stays as it was all along.
+      if (reason !== 'visible' && reason !== 'focus') return;
+      visible = true;
+      minimized = false;
+      events.emit('show');
+    } else if (minimized) {
+      minimized = false;
+      events.emit('restore');
+    }
+    const nowFullScreen = real.windowState === 'fullscreen';
+    if (nowFullScreen !== fullScreen) {
+      fullScreen = nowFullScreen;
+      events.emit(nowFullScreen ? 'enter-full-screen' : 'leave-full-screen');
+    }
+    if (!nowFullScreen && (real.windowState === 'maximized') !== maximized) {
+      maximized = real.windowState === 'maximized';
+      events.emit(maximized ? 'maximize' : 'unmaximize');
+    }
+    const next = { x: real.left, y: real.top, width: real.width, height: real.height };
+    if (real.windowState === 'normal') normalBounds = { ...next };
+    if (!sameRect(next, bounds)) applyBounds(next);
   }
 
   async function measureFrame(): Promise<void> {
@@ -191,25 +268,32 @@ export function createChromiumWindow(setup: ChromiumWindowSetup): ChromiumWindow
     isMenuBarVisible: () => options.menuBarVisible ?? true,
     whenAttached: () => attachedPromise,
     whenSettled: () => attachedPromise.then(() => syncChain),
+    // Showing and hiding carry the model's state to the browser window even where the model
+    // already has it: the window manager may have minimised or restored the real window meanwhile.
     show() {
       if (destroyed) return;
       if (!visible) {
         visible = true;
         events.emit('show');
-        syncToBrowser();
       }
+      syncToBrowser();
       setup.setFocused(window);
     },
     hide() {
-      if (destroyed || !visible) return;
-      visible = false;
-      events.emit('hide');
+      if (destroyed) return;
+      if (visible) {
+        visible = false;
+        events.emit('hide');
+      }
       if (setup.isFocused(window)) setup.setFocused(null);
       syncToBrowser();
     },
     focus() {
       if (destroyed) return;
       setup.setFocused(window);
+      // Whatever the model believes, the real window may be minimised or under another window:
+      // the browser brings it back and raises it.
+      if (visible && !minimized) setup.bringToFront(window);
     },
     minimize() {
       if (destroyed || minimized) return;
@@ -325,6 +409,14 @@ export function createChromiumWindow(setup: ChromiumWindowSetup): ChromiumWindow
       resolveAttached();
     },
     emitFocusChange: (event) => events.emit(event),
+    followBrowserWindow(reason) {
+      if (destroyed) return;
+      syncChain = syncChain.then(async () => {
+        if (destroyed || !connection || windowId === null) return;
+        const real = await connection.getWindowBounds(windowId).catch(() => null);
+        if (real) adoptBrowserState(real, reason);
+      });
+    },
   };
   return window;
 }

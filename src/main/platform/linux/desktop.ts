@@ -13,14 +13,19 @@ import { createStatusNotifierItem } from './tray.js';
 import type { StatusNotifierItem } from './tray.js';
 import { createUrlSchemeRegistry } from './urlScheme.js';
 import type { UrlSchemeRegistry } from './urlScheme.js';
-import type { MessageBoxResult, OpenDialogResult } from '../types.js';
+import type { MessageBoxResult, OpenDialogResult, ShellWindow } from '../types.js';
 
 export interface LinuxDesktopSetup {
   env: NodeJS.ProcessEnv;
   logger: Logger;
   appId: string;
   appName: string;
+  /** The class of the application's windows and the application icon, named in its desktop entries. */
+  windowClass?: string;
+  iconPath?: string;
   showDialogPage(request: DesktopDialogRequest): Promise<MessageBoxResult | OpenDialogResult>;
+  /** The X11 window id of a shell window, for the desktop's dialogs to attach to. */
+  nativeWindowId?(window: ShellWindow): Promise<number | null>;
 }
 
 export interface TrayExport {
@@ -70,8 +75,8 @@ export function createLinuxDesktop(setup: LinuxDesktopSetup): LinuxDesktop {
   const getBus = () => (sharedBus ??= connect());
 
   return {
-    dialogs: createDesktopDialogs({ env, logger, getBus, showDialogPage: setup.showDialogPage }),
-    urlSchemes: createUrlSchemeRegistry({ env, logger, appId: setup.appId, appName: setup.appName }),
+    dialogs: createDesktopDialogs({ env, logger, getBus, showDialogPage: setup.showDialogPage, nativeWindowId: setup.nativeWindowId }),
+    urlSchemes: createUrlSchemeRegistry({ env, logger, appId: setup.appId, appName: setup.appName, windowClass: setup.windowClass, iconPath: setup.iconPath }),
     exportTray(icon, handlers) {
       let toolTip = '';
       let menu: MenuTemplate | null = null;

@@ -13,7 +13,7 @@ import type { Logger } from '../../logger/index.js';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, ShellWindow } from '../types.js';
 import { findCommand, hasGraphicalSession, runCommand } from './commands.js';
 import type { CommandResult } from './commands.js';
-import { addMatch } from './sessionBus.js';
+import { addMatch, watchNameOwner } from './sessionBus.js';
 
 export const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
 export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -33,6 +33,8 @@ export interface DesktopDialogSetup {
   getBus(): Promise<MessageBus | null>;
   /** The shell's own dialog page. */
   showDialogPage(request: DesktopDialogRequest): Promise<MessageBoxResult | OpenDialogResult>;
+  /** The X11 window id of a shell window, for a dialog to attach to; null when there is none. */
+  nativeWindowId?(window: ShellWindow): Promise<number | null>;
 }
 
 export interface DesktopDialogs {
@@ -160,6 +162,11 @@ export function kdialogMessagePlan(options: MessageBoxOptions): { args: string[]
  * desktop provides one, so its version is asked for.
  */
 export async function portalAvailable(bus: MessageBus): Promise<boolean> {
+  return (await portalFileChooserVersion(bus)) !== null;
+}
+
+/** The version of the portal's file chooser; null when no portal with one answers. */
+export async function portalFileChooserVersion(bus: MessageBus): Promise<number | null> {
   try {
     const reply = await bus.call(
       new dbus.Message({
@@ -171,39 +178,70 @@ export async function portalAvailable(bus: MessageBus): Promise<boolean> {
         body: [PORTAL_FILE_CHOOSER_INTERFACE, 'version'],
       }),
     );
-    return reply !== null && reply.body.length > 0;
+    if (reply === null || reply.body.length === 0) return null;
+    const value = Number((reply.body[0] as { value?: unknown } | undefined)?.value);
+    return Number.isFinite(value) ? value : 0;
   } catch {
-    return false;
+    return null;
   }
 }
+
+/** The file chooser's OpenFile takes a folder to start at from this version on; older ones ignore it. */
+export const PORTAL_CURRENT_FOLDER_VERSION = 4;
 
 function nullTerminated(path: string): Buffer {
   return Buffer.concat([Buffer.from(path, 'utf8'), Buffer.from([0])]);
 }
 
-/** Opens the portal's file chooser and waits for its Response on the request object. */
-export async function openWithPortal(bus: MessageBus, options: OpenDialogOptions): Promise<OpenDialogResult> {
-  const properties = options.properties ?? [];
+/**
+ * Opens the portal's file chooser and waits for its Response on the request
+ * object; the portal leaving the bus before it answers (it ended, or was
+ * killed) answers as cancelled.
+ */
+export async function openWithPortal(bus: MessageBus, options: OpenDialogOptions, logger?: Logger, parentWindow = ''): Promise<OpenDialogResult> {
+  const version = await portalFileChooserVersion(bus);
   const token = `tavrin_${randomUUID().replaceAll('-', '')}`;
   const sender = (bus as unknown as { name: string }).name.replace(/^:/, '').replaceAll('.', '_');
   const requestPath = `${PORTAL_PATH}/request/${sender}/${token}`;
-  const response = new Promise<{ code: number; results: Record<string, { value: unknown }> }>((resolve) => {
-    const onMessage = (message: { path: string; interface: string; member: string; body: unknown[] }) => {
-      if (message.path !== requestPath || message.interface !== PORTAL_REQUEST_INTERFACE || message.member !== 'Response') return;
-      bus.removeListener('message', onMessage);
-      resolve({ code: Number(message.body[0]), results: (message.body[1] ?? {}) as Record<string, { value: unknown }> });
-    };
-    bus.on('message', onMessage);
+  let answer: (value: { code: number; results: Record<string, { value: unknown }> }) => void = () => {};
+  const response = new Promise<{ code: number; results: Record<string, { value: unknown }> }>((resolve) => (answer = resolve));
+  const onMessage = (message: { path: string; interface: string; member: string; body: unknown[] }) => {
+    if (message.path !== requestPath || message.interface !== PORTAL_REQUEST_INTERFACE || message.member !== 'Response') return;
+    answer({ code: Number(message.body[0]), results: (message.body[1] ?? {}) as Record<string, { value: unknown }> });
+  };
+  bus.on('message', onMessage);
+  // Listen before asking, so that a quick answer (or a quick end of the portal) is not missed.
+  const stopWatching = await watchNameOwner(bus, PORTAL_NAME, (owner) => {
+    if (owner !== '') return;
+    logger?.warn('The desktop portal left the session bus while its file chooser was open; answering cancelled');
+    answer({ code: 2, results: {} });
   });
-  // Listen before asking, so that a quick answer is not missed.
-  await addMatch(bus, `type='signal',interface='${PORTAL_REQUEST_INTERFACE}',member='Response',path='${requestPath}'`);
+  try {
+    await addMatch(bus, `type='signal',interface='${PORTAL_REQUEST_INTERFACE}',member='Response',path='${requestPath}'`);
+    return await askPortal(bus, options, { token, version, logger, response, parentWindow });
+  } finally {
+    bus.removeListener('message', onMessage);
+    stopWatching();
+  }
+}
+
+async function askPortal(
+  bus: MessageBus,
+  options: OpenDialogOptions,
+  asking: { token: string; version: number | null; logger: Logger | undefined; response: Promise<{ code: number; results: Record<string, { value: unknown }> }>; parentWindow: string },
+): Promise<OpenDialogResult> {
+  const properties = options.properties ?? [];
+  const { token, version, logger, response, parentWindow } = asking;
   const portalOptions: Record<string, InstanceType<typeof dbus.Variant>> = {
     handle_token: new dbus.Variant('s', token),
     modal: new dbus.Variant('b', true),
     multiple: new dbus.Variant('b', properties.includes('multiSelections')),
     directory: new dbus.Variant('b', properties.includes('openDirectory')),
   };
-  if (options.defaultPath) portalOptions.current_folder = new dbus.Variant('ay', nullTerminated(options.defaultPath));
+  if (options.defaultPath) {
+    if ((version ?? 0) >= PORTAL_CURRENT_FOLDER_VERSION) portalOptions.current_folder = new dbus.Variant('ay', nullTerminated(options.defaultPath));
+    else logger?.info('The desktop portal\'s file chooser cannot open at a given folder; it opens where it chooses', { version, folder: options.defaultPath });
+  }
   await bus.call(
     new dbus.Message({
       destination: PORTAL_NAME,
@@ -211,7 +249,7 @@ export async function openWithPortal(bus: MessageBus, options: OpenDialogOptions
       interface: PORTAL_FILE_CHOOSER_INTERFACE,
       member: 'OpenFile',
       signature: 'ssa{sv}',
-      body: ['', options.title ?? '', portalOptions],
+      body: [parentWindow, options.title ?? '', portalOptions],
     }),
   );
   const { code, results } = await response;
@@ -272,6 +310,18 @@ export function createDesktopDialogs(setup: DesktopDialogSetup): DesktopDialogs 
     throw lastError instanceof Error ? lastError : new Error('No dialog could be shown');
   }
 
+  /** The parent's X window, for the dialog to be tied to it; null without one. */
+  async function parentXid(parent: ShellWindow | null): Promise<number | null> {
+    if (!parent || parent.isDestroyed() || !setup.nativeWindowId) return null;
+    return setup.nativeWindowId(parent).catch(() => null);
+  }
+
+  /** zenity's and kdialog's arguments that attach the dialog to its parent window. */
+  function attachArgs(backend: 'zenity' | 'kdialog', xid: number | null): string[] {
+    if (xid === null) return [];
+    return backend === 'zenity' ? [`--attach=${xid}`] : ['--attach', String(xid)];
+  }
+
   return {
     backendsFor,
     showOpenDialog(parent, options) {
@@ -279,10 +329,12 @@ export function createDesktopDialogs(setup: DesktopDialogSetup): DesktopDialogs 
         if (backend === 'portal') {
           const bus = await setup.getBus();
           if (!bus) throw new BackendUnavailable('no session bus');
-          return openWithPortal(bus, options);
+          const xid = await parentXid(parent);
+          return openWithPortal(bus, options, logger, xid === null ? '' : `x11:${xid.toString(16)}`);
         }
         if (backend === 'page') return (await setup.showDialogPage({ kind: 'open', parent, options })) as OpenDialogResult;
-        const result = await runHelper(backend, backend === 'zenity' ? zenityOpenArgs(options) : kdialogOpenArgs(options));
+        const attach = attachArgs(backend, await parentXid(parent));
+        const result = await runHelper(backend, [...attach, ...(backend === 'zenity' ? zenityOpenArgs(options) : kdialogOpenArgs(options))]);
         if (result.code === 1) return CANCELLED;
         if (result.code !== 0) throw helperFailed(backend, result);
         const filePaths = pathsFromLines(result.stdout);
@@ -294,7 +346,7 @@ export function createDesktopDialogs(setup: DesktopDialogSetup): DesktopDialogs 
         if (backend === 'page') return (await setup.showDialogPage({ kind: 'message', parent, options })) as MessageBoxResult;
         if (backend === 'portal') throw new BackendUnavailable('the portal has no message boxes');
         const plan = backend === 'zenity' ? zenityMessagePlan(options) : kdialogMessagePlan(options);
-        const result = await runHelper(backend, plan.args);
+        const result = await runHelper(backend, [...attachArgs(backend, await parentXid(parent)), ...plan.args]);
         const response = plan.answer(result);
         if (response === null) throw helperFailed(backend, result);
         return { response };

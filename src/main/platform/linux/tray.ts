@@ -104,10 +104,10 @@ export function readIconPixmaps(icon: ShellImage | string): IconPixmap[] {
   });
 }
 
-/** "CmdOrCtrl+Shift+R" -> [["Control", "Shift", "R"]], the shortcut form of the menu protocol. */
+/** "CmdOrCtrl+Shift+R" -> [["Control", "Shift", "R"]], the shortcut form of the menu protocol, which names "+" and "-" "plus" and "minus". */
 export function acceleratorToShortcut(accelerator: string | undefined): string[][] | null {
   if (!accelerator) return null;
-  const names: Record<string, string> = { cmdorctrl: 'Control', commandorcontrol: 'Control', ctrl: 'Control', control: 'Control', shift: 'Shift', alt: 'Alt', super: 'Super', plus: 'plus' };
+  const names: Record<string, string> = { cmdorctrl: 'Control', commandorcontrol: 'Control', ctrl: 'Control', control: 'Control', shift: 'Shift', alt: 'Alt', super: 'Super', plus: 'plus', '-': 'minus' };
   const keys = accelerator.split(/\+(?!$)/).map((part) => names[part.toLowerCase()] ?? part);
   return keys.length > 0 ? [keys] : null;
 }

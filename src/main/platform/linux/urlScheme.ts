@@ -49,8 +49,8 @@ export function quoteExecArgument(argument: string): string {
   return quoted.replaceAll('\\', '\\\\').replaceAll('%', '%%');
 }
 
-export function buildDesktopEntry(options: { name: string; protocol: string; executable: string; args: readonly string[] }): string {
-  for (const value of [options.executable, ...options.args]) {
+export function buildDesktopEntry(options: { name: string; protocol: string; executable: string; args: readonly string[]; windowClass?: string; iconPath?: string }): string {
+  for (const value of [options.executable, ...options.args, options.windowClass ?? '', options.iconPath ?? '']) {
     if (/[\n\r\0]/.test(value)) throw new Error('A desktop entry cannot hold a line break in its command');
   }
   const exec = [options.executable, ...options.args].map(quoteExecArgument).join(' ');
@@ -62,6 +62,9 @@ export function buildDesktopEntry(options: { name: string; protocol: string; exe
     'Terminal=false',
     'NoDisplay=true',
     `MimeType=${schemeMimeType(options.protocol)};`,
+    // The application's windows carry this class: the desktop matches them with this entry.
+    ...(options.windowClass ? [`StartupWMClass=${options.windowClass}`] : []),
+    ...(options.iconPath ? [`Icon=${options.iconPath}`] : []),
     '',
   ].join('\n');
 }
@@ -93,7 +96,7 @@ export function withoutDefault(mimeapps: string, mimeType: string, entry: string
   return changed ? lines.join('\n') : null;
 }
 
-export function createUrlSchemeRegistry(setup: { env: NodeJS.ProcessEnv; logger: Logger; appId: string; appName: string }): UrlSchemeRegistry {
+export function createUrlSchemeRegistry(setup: { env: NodeJS.ProcessEnv; logger: Logger; appId: string; appName: string; windowClass?: string; iconPath?: string }): UrlSchemeRegistry {
   const { env, logger } = setup;
   const entryPath = (protocol: string) => join(dataHome(env), 'applications', desktopEntryName(setup.appId, protocol));
 
@@ -109,7 +112,7 @@ export function createUrlSchemeRegistry(setup: { env: NodeJS.ProcessEnv; logger:
       const path = entryPath(protocol);
       try {
         mkdirSync(join(dataHome(env), 'applications'), { recursive: true });
-        writeAtomically(path, buildDesktopEntry({ name: setup.appName, protocol, executable, args }));
+        writeAtomically(path, buildDesktopEntry({ name: setup.appName, protocol, executable, args, windowClass: setup.windowClass, iconPath: setup.iconPath }));
       } catch (error) {
         logger.warn('URL scheme desktop entry could not be written', { protocol, error: String(error) });
         return false;

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MessageBus } from 'dbus-next';
 import type { Page } from 'playwright-core';
@@ -23,12 +23,12 @@ import type { TempApp } from '../../../helpers/tempApp.js';
 import { desktopSkipReason, findWindowNamed, runInSession, sendWindowManagerClose, startDesktopSession, windowRole } from '../../../helpers/desktopSession.js';
 import type { DesktopSession } from '../../../helpers/desktopSession.js';
 import { becomeWatcher, describeLayout, readMenu } from '../../../helpers/statusNotifierHost.js';
-import { deferred } from '../../../helpers/waiting.js';
+import { deferred, eventually } from '../../../helpers/waiting.js';
 
 const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {}, child: () => quiet };
 
 const skip = resolveChromiumExecutable()
-  ? desktopSkipReason(['xdotool', 'xprop', 'xclip', 'xdg-mime'])
+  ? desktopSkipReason(['xdotool', 'xprop', 'xclip', 'xdg-mime', 'zenity'])
   : 'Chromium is not installed (no "chromium" on PATH, TAVRIN_CHROMIUM_PATH unset): desktop shell tests skipped';
 
 describe('the Chromium shell on a Linux desktop', { skip }, () => {
@@ -121,6 +121,18 @@ describe('the Chromium shell on a Linux desktop', { skip }, () => {
       event.preventDefault();
       asked.resolve();
     });
+    // Moves within the document before, the page's own and one the browser makes (back in its
+    // history): they ask nobody, and leave no navigation pending that a close could pass for.
+    const { page: framePage } = await window.page.whenAttached();
+    await framePage.evaluate(() => {
+      location.hash = 'moved';
+    });
+    const history = await framePage.context().newCDPSession(framePage);
+    const { currentIndex, entries } = (await history.send('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ id: number }> };
+    const movedBack = framePage.evaluate(() => new Promise<void>((resolve) => addEventListener('hashchange', () => resolve(), { once: true })));
+    await history.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1]!.id });
+    await movedBack;
+    await history.detach();
     await sendWindowManagerClose(session, xid);
     await asked.promise;
     // Still there, page and all.
@@ -178,6 +190,102 @@ describe('the Chromium shell on a Linux desktop', { skip }, () => {
     window.destroy();
   });
 
+  it('reloads the page on the browser\'s reload keys, and never takes one for a close of the window', async () => {
+    for (const keys of ['F5', 'ctrl+r']) {
+      const { window, xid } = await openWindow(`reload-${keys.replace('+', '-')}`);
+      const { page } = await window.page.whenAttached();
+      const closeAsked = deferred<string>();
+      window.on('close', (event) => {
+        event.preventDefault();
+        closeAsked.resolve('close');
+      });
+      const reloaded = page.waitForEvent('load', { timeout: 0 }).then(() => 'reload');
+      await runInSession(session, 'xdotool', ['windowfocus', '--sync', String(xid)]);
+      // A click first: the browser asks the page before it leaves only after the user has acted in it.
+      await runInSession(session, 'xdotool', ['mousemove', '--window', String(xid), '40', '40', 'click', '1']);
+      await runInSession(session, 'xdotool', ['key', '--clearmodifiers', keys]);
+      assert.equal(await Promise.race([reloaded, closeAsked.promise]), 'reload', keys);
+      assert.equal(window.isDestroyed(), false, keys);
+      window.destroy();
+    }
+  });
+
+  it('lets none of the browser\'s own shortcuts open a window, a tab or DevTools from a window', async () => {
+    const marked = deferred<void>();
+    shell.setApplicationMenu([{ label: 'Window', type: 'submenu', submenu: [{ label: 'Marker', accelerator: 'CmdOrCtrl+Shift+F9', click: () => marked.resolve() }] }]);
+    const { window, xid } = await openWindow('browser-keys');
+    const { page } = await window.page.whenAttached();
+    const browserSession = await page.context().browser()!.newBrowserCDPSession();
+    const opened: string[] = [];
+    let discovered = false;
+    // A window that opens takes the focus, and the menu's key would go to it: the first one ends the wait.
+    const firstOpened = deferred<void>();
+    browserSession.on('Target.targetCreated', (event: { targetInfo: { type: string; url: string } }) => {
+      if (!discovered || (event.targetInfo.type !== 'page' && event.targetInfo.type !== 'other')) return;
+      opened.push(event.targetInfo.url);
+      firstOpened.resolve();
+    });
+    await browserSession.send('Target.setDiscoverTargets', { discover: true });
+    discovered = true;
+    await runInSession(session, 'xdotool', ['windowfocus', '--sync', String(xid)]);
+    const keys = ['ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+u', 'ctrl+h', 'ctrl+j', 'ctrl+p', 'ctrl+shift+i', 'F12', 'ctrl+shift+j'];
+    for (const key of keys) await runInSession(session, 'xdotool', ['key', '--clearmodifiers', key]);
+    // Keys are handled in order: once the menu's key has arrived, the browser has had every one before it.
+    await runInSession(session, 'xdotool', ['key', '--clearmodifiers', 'ctrl+shift+F9']);
+    await Promise.race([marked.promise, firstOpened.promise]);
+    assert.deepEqual(opened, []);
+    assert.equal(window.isDestroyed(), false);
+    await browserSession.detach();
+    window.destroy();
+  });
+
+  it('closes at once a browser window or tab that the shell did not open', async () => {
+    const { page: keeperPage } = await shell.getAllWindows()[0]!.page.whenAttached();
+    const browserSession = await keeperPage.context().browser()!.newBrowserCDPSession();
+    const destroyed = new Set<string>();
+    browserSession.on('Target.targetDestroyed', (event: { targetId: string }) => destroyed.add(event.targetId));
+    await browserSession.send('Target.setDiscoverTargets', { discover: true });
+    const { browserContextId } = (await browserSession.send('Target.createBrowserContext')) as { browserContextId: string };
+    const cases: Array<[string, { url: string; newWindow?: boolean; browserContextId?: string }]> = [
+      ['the browser\'s new-tab page in a window of its own', { url: 'chrome://newtab/', newWindow: true }],
+      ['history in a tab', { url: 'chrome://history/' }],
+      ['an incognito window', { url: 'about:blank', newWindow: true, browserContextId }],
+    ];
+    for (const [what, params] of cases) {
+      const { targetId } = (await browserSession.send('Target.createTarget', params)) as { targetId: string };
+      await eventually(() => destroyed.has(targetId), `${what} closed`, 1000);
+    }
+    await browserSession.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
+    await browserSession.detach();
+  });
+
+  it('keeps a hidden window hidden where no window manager minimised it, whatever its page reports', async () => {
+    const { window } = await openWindow('stays-hidden');
+    window.hide();
+    await window.whenSettled();
+    const { page } = await window.page.whenAttached();
+    // The page reports a change of its window; without a window manager the browser window was never minimised.
+    await page.evaluate(() => dispatchEvent(new Event('resize')));
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await window.whenSettled();
+    assert.equal(window.isVisible(), false);
+    window.destroy();
+  });
+
+  it('ties a desktop dialog to its window: zenity opens attached to the window\'s X window, whose title comes back', async () => {
+    const { window, xid } = await openWindow('dialog-owner');
+    const answer = shell.dialogs.showMessageBox(window, { title: 'Tied to its window', message: 'Attached?', buttons: ['OK', 'Cancel'], cancelId: 1 });
+    const dialogXid = await findWindowNamed(session, 'Tied to its window');
+    const transientFor = (await runInSession(session, 'xprop', ['-id', String(dialogXid), 'WM_TRANSIENT_FOR'])).stdout;
+    assert.equal(Number(/# (0x[0-9a-f]+)/.exec(transientFor)?.[1]), xid, transientFor);
+    const { page } = await window.page.whenAttached();
+    assert.equal(await page.evaluate(() => document.title), 'dialog-owner');
+    await runInSession(session, 'xdotool', ['windowfocus', '--sync', String(dialogXid)]);
+    await runInSession(session, 'xdotool', ['key', 'Escape']);
+    assert.deepEqual(await answer, { response: 1 });
+    window.destroy();
+  });
+
   it('shows the tray on the panel with the application menu\'s items above its own, and runs their clicks', async () => {
     const watcher = await becomeWatcher(panelBus);
     const clicks: string[] = [];
@@ -219,6 +327,10 @@ describe('the Chromium shell on a Linux desktop', { skip }, () => {
     assert.equal(shell.app.isDefaultProtocolClient('tavrin'), false);
     assert.equal(shell.app.setAsDefaultProtocolClient('tavrin', process.execPath, [join(tempApp.root, 'app')]), true);
     assert.equal((await runInSession(session, 'xdg-mime', ['query', 'default', 'x-scheme-handler/tavrin'])).stdout.trim(), 'tavrin-tavrin-handler.desktop');
+    // The entry names the class the application's windows carry, and its icon.
+    const entry = readFileSync(join(session.env.XDG_DATA_HOME!, 'applications', 'tavrin-tavrin-handler.desktop'), 'utf8');
+    assert.match(entry, /^StartupWMClass=Tavrin$/m);
+    assert.match(entry, /^Icon=\/.+\/icon\.png$/m);
     assert.equal(shell.app.isDefaultProtocolClient('tavrin'), true);
     assert.equal(shell.app.removeAsDefaultProtocolClient('tavrin'), true);
     assert.equal(shell.app.isDefaultProtocolClient('tavrin'), false);
@@ -250,6 +362,17 @@ describe('the Chromium shell on a Linux desktop', { skip }, () => {
     await page.click('button.default');
     assert.deepEqual(await folder, { canceled: false, filePaths: [join(start, 'made here')] });
     before.add(folderWindow);
+
+    // A default folder that does not exist yet opens at its nearest existing parent.
+    const missing = showPage({ kind: 'open', parent: null, options: { title: 'Select download directory', defaultPath: join(start, 'not-yet', 'deeper'), properties: ['openDirectory', 'createDirectory'] } });
+    const missingWindow = await newWindow();
+    const missingPage = (await missingWindow.page.whenAttached()).page;
+    await missingPage.locator('#listing li', { hasText: 'existing' }).waitFor();
+    assert.equal(await missingPage.inputValue('#path'), start);
+    assert.equal(await missingPage.textContent('#error'), '');
+    missingWindow.close();
+    assert.deepEqual(await missing, { canceled: true, filePaths: [] });
+    before.add(missingWindow);
 
     const message = showPage({ kind: 'message', parent: null, options: { title: 'Switch Line', message: 'Restart now?', buttons: ['Restart', 'Cancel'], defaultId: 0, cancelId: 1 } });
     const messageWindow = await newWindow();

@@ -10,9 +10,11 @@ import { join } from 'node:path';
 import type { Logger } from '../../../../src/main/logger/index.js';
 import { createSystemClipboard } from '../../../../src/main/platform/linux/clipboard.js';
 import dbus from 'dbus-next';
+import type { MessageBus } from 'dbus-next';
 import { PORTAL_FILE_CHOOSER_INTERFACE, PORTAL_NAME, PORTAL_PATH, createDesktopDialogs, zenityMessagePlan } from '../../../../src/main/platform/linux/dialogs.js';
 import { connectSessionBus } from '../../../../src/main/platform/linux/sessionBus.js';
 import type { DesktopDialogRequest } from '../../../../src/main/platform/linux/dialogs.js';
+import type { ShellWindow } from '../../../../src/main/platform/types.js';
 import { buildDesktopEntry, createUrlSchemeRegistry, quoteExecArgument, withoutDefault } from '../../../../src/main/platform/linux/urlScheme.js';
 import { desktopSkipReason, runInSession, searchVisibleWindow, startDesktopSession } from '../../../helpers/desktopSession.js';
 import type { DesktopSession } from '../../../helpers/desktopSession.js';
@@ -109,38 +111,87 @@ describe('the desktop tools of a Linux session', { skip }, () => {
   });
 
   describe('the desktop portal', () => {
-    it('opens the portal\'s file chooser when the bus has one, and reads the chosen folder from its response', async () => {
+    interface StandInPortal {
+      bus: MessageBus;
+      asked: Array<{ parent: string; title: string; options: Record<string, { value: unknown }> }>;
+    }
+
+    /** A portal's file chooser of that version on the session bus; `answer` gives each request's Response, or null for none. */
+    async function startPortal(version: number, clientBus: MessageBus, answer: (index: number) => [number, Record<string, unknown>] | null): Promise<StandInPortal> {
       const portalBus = await connectSessionBus(session.busAddress);
-      const clientBus = await connectSessionBus(session.busAddress);
-      const asked: Array<{ title: string; options: Record<string, { value: unknown }> }> = [];
+      const asked: StandInPortal['asked'] = [];
       class FileChooser extends dbus.interface.Interface {
         get version(): number {
-          return 3;
+          return version;
         }
-        OpenFile(_parent: string, title: string, options: Record<string, { value: unknown }>): string {
-          asked.push({ title, options });
+        OpenFile(parent: string, title: string, options: Record<string, { value: unknown }>): string {
+          asked.push({ parent, title, options });
           const sender = String((clientBus as unknown as { name: string }).name).replace(/^:/, '').replaceAll('.', '_');
           const path = `${PORTAL_PATH}/request/${sender}/${String(options.handle_token?.value)}`;
-          const chosen = asked.length === 1 ? { uris: new dbus.Variant('as', ['file:///srv/cache%20dir']) } : {};
-          setImmediate(() => portalBus.send(dbus.Message.newSignal(path, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [asked.length === 1 ? 0 : 1, chosen])));
+          const response = answer(asked.length);
+          if (response) setImmediate(() => portalBus.send(dbus.Message.newSignal(path, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', response)));
           return path;
         }
       }
       FileChooser.configureMembers({ properties: { version: { signature: 'u', access: 'read' } }, methods: { OpenFile: { inSignature: 'ssa{sv}', outSignature: 'o' } } });
       portalBus.export(PORTAL_PATH, new FileChooser(PORTAL_FILE_CHOOSER_INTERFACE));
       await portalBus.requestName(PORTAL_NAME, dbus.NameFlag.DO_NOT_QUEUE);
+      return { bus: portalBus, asked };
+    }
+
+    const options = { title: 'Select cache directory', defaultPath: '/srv', properties: ['openDirectory' as const, 'createDirectory' as const] };
+
+    it('opens the portal\'s file chooser when the bus has one, and reads the chosen folder from its response', async () => {
+      const clientBus = await connectSessionBus(session.busAddress);
+      const portal = await startPortal(4, clientBus, (index) => (index === 1 ? [0, { uris: new dbus.Variant('as', ['file:///srv/cache%20dir']) }] : [1, {}]));
       try {
-        const dialogs = createDesktopDialogs({ env: session.env, logger: quiet, getBus: async () => clientBus, showDialogPage: async () => ({ canceled: true, filePaths: [] }) });
+        // The dialog's window is the X window 0x2a: the portal is told, as its parent.
+        const parent = { isDestroyed: () => false } as unknown as ShellWindow;
+        const dialogs = createDesktopDialogs({ env: session.env, logger: quiet, getBus: async () => clientBus, showDialogPage: async () => ({ canceled: true, filePaths: [] }), nativeWindowId: async (window) => (window === parent ? 0x2a : null) });
         assert.deepEqual((await dialogs.backendsFor('open'))[0], 'portal');
-        const options = { title: 'Select cache directory', defaultPath: '/srv', properties: ['openDirectory' as const, 'createDirectory' as const] };
-        assert.deepEqual(await dialogs.showOpenDialog(null, options), { canceled: false, filePaths: ['/srv/cache dir'] });
-        assert.equal(asked[0]!.title, 'Select cache directory');
-        assert.equal(asked[0]!.options.directory?.value, true);
-        assert.deepEqual([...(asked[0]!.options.current_folder?.value as Buffer)], [...Buffer.from('/srv\0')]);
-        // The user cancelled in the portal: cancelled here too.
+        assert.deepEqual(await dialogs.showOpenDialog(parent, options), { canceled: false, filePaths: ['/srv/cache dir'] });
+        assert.equal(portal.asked[0]!.parent, 'x11:2a');
+        assert.equal(portal.asked[0]!.title, 'Select cache directory');
+        assert.equal(portal.asked[0]!.options.directory?.value, true);
+        assert.deepEqual([...(portal.asked[0]!.options.current_folder?.value as Buffer)], [...Buffer.from('/srv\0')]);
+        // The user cancelled in the portal: cancelled here too. Without a window, the portal gets no parent.
         assert.deepEqual(await dialogs.showOpenDialog(null, options), { canceled: true, filePaths: [] });
+        assert.equal(portal.asked[1]!.parent, '');
       } finally {
-        portalBus.disconnect();
+        portal.bus.disconnect();
+        clientBus.disconnect();
+      }
+    });
+
+    it('names the folder to start at only to a chooser whose version takes it, and logs where it cannot', async () => {
+      const clientBus = await connectSessionBus(session.busAddress);
+      const portal = await startPortal(3, clientBus, () => [1, {}]);
+      const lines: string[] = [];
+      const logger: Logger = { ...quiet, info: (message: string) => void lines.push(message), child: () => logger };
+      try {
+        const dialogs = createDesktopDialogs({ env: session.env, logger, getBus: async () => clientBus, showDialogPage: async () => ({ canceled: true, filePaths: [] }) });
+        assert.deepEqual(await dialogs.showOpenDialog(null, options), { canceled: true, filePaths: [] });
+        assert.equal(portal.asked[0]!.options.current_folder, undefined);
+        assert.ok(lines.includes('The desktop portal\'s file chooser cannot open at a given folder; it opens where it chooses'), lines.join('\n'));
+      } finally {
+        portal.bus.disconnect();
+        clientBus.disconnect();
+      }
+    });
+
+    it('answers cancelled when the portal leaves the bus while its chooser is open', async () => {
+      const clientBus = await connectSessionBus(session.busAddress);
+      const portal = await startPortal(4, clientBus, () => null);
+      try {
+        const dialogs = createDesktopDialogs({ env: session.env, logger: quiet, getBus: async () => clientBus, showDialogPage: async () => ({ canceled: false, filePaths: ['/not/the/page'] }) });
+        const answer = dialogs.showOpenDialog(null, options);
+        await eventually(() => portal.asked.length === 1, 'the chooser asked for');
+        // The portal's process ends: its connection, and its name, leave the bus.
+        portal.bus.disconnect();
+        // Bounded, so that a dialog that never answers fails the test instead of hanging it.
+        const unanswered = new Promise<string>((resolve) => setTimeout(() => resolve('no answer within 10 s'), 10_000).unref());
+        assert.deepEqual(await Promise.race([answer, unanswered]), { canceled: true, filePaths: [] });
+      } finally {
         clientBus.disconnect();
       }
     });
@@ -180,6 +231,12 @@ describe('the desktop tools of a Linux session', { skip }, () => {
       const recorder = join(session.root, 'recorder.mjs');
       const record = join(session.root, 'opened.json');
       writeFileSync(recorder, `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`);
+      // Another handler of the scheme is the default already: a lone entry would be found even without being made the default.
+      const applications = join(session.env.XDG_DATA_HOME!, 'applications');
+      mkdirSync(applications, { recursive: true });
+      writeFileSync(join(applications, 'other-handler.desktop'), '[Desktop Entry]\nType=Application\nName=Other\nExec=true %u\nNoDisplay=true\nMimeType=x-scheme-handler/tavrin;\n');
+      assert.equal((await runInSession(session, 'xdg-mime', ['default', 'other-handler.desktop', 'x-scheme-handler/tavrin'])).code, 0);
+      assert.equal((await runInSession(session, 'xdg-mime', ['query', 'default', 'x-scheme-handler/tavrin'])).stdout.trim(), 'other-handler.desktop');
       const registry = createUrlSchemeRegistry({ env: session.env, logger: quiet, appId: 'tavrin', appName: 'Tavrin' });
       assert.equal(registry.isDefault('tavrin'), false);
       assert.equal(registry.setAsDefault('tavrin', process.execPath, [recorder]), true);

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
-import { connectSessionBus, toConnectableAddress } from '../../../../src/main/platform/linux/sessionBus.js';
+import { connectSessionBus, toConnectableAddress, watchNameOwner } from '../../../../src/main/platform/linux/sessionBus.js';
 import {
   DBUS_MENU_INTERFACE,
   DBUS_MENU_PATH,
@@ -23,9 +23,9 @@ import type { Logger } from '../../../../src/main/logger/index.js';
 import type { MenuItemTemplate, MenuTemplate } from '../../../../src/main/platform/types.js';
 import { desktopSkipReason, startDesktopSession } from '../../../helpers/desktopSession.js';
 import type { DesktopSession } from '../../../helpers/desktopSession.js';
-import { WatcherInterface, describeLayout, findMenuId } from '../../../helpers/statusNotifierHost.js';
+import { WatcherInterface, becomeWatcher, describeLayout, findMenuId } from '../../../helpers/statusNotifierHost.js';
 import type { MenuLayout as Layout } from '../../../helpers/statusNotifierHost.js';
-import { deferred } from '../../../helpers/waiting.js';
+import { deferred, eventually } from '../../../helpers/waiting.js';
 
 const skip = desktopSkipReason();
 
@@ -153,12 +153,33 @@ describe('the tray icon on the session bus', { skip }, () => {
     await panelBus.releaseName(STATUS_NOTIFIER_WATCHER_NAME);
   });
 
+  it('registers again with a panel that restarts, which knows nothing of the icon', async () => {
+    const firstPanel = await connectSessionBus(session.busAddress);
+    const firstWatcher = await becomeWatcher(firstPanel);
+    const ownBus = await connectSessionBus(session.busAddress);
+    const item = await createStatusNotifierItem({ bus: ownBus, id: 'Tavrin', icon: join(process.cwd(), 'resources', 'icon.png'), logger: recordingLogger([]), onActivate: () => {}, onMenuItemClick: () => {} });
+    await item.whenRegistered();
+    assert.deepEqual(firstWatcher.registrations, [item.serviceName]);
+    // The panel ends (its bus connection with it), and a new one takes the watcher's name.
+    const gone = deferred<void>();
+    await watchNameOwner(ownBus, STATUS_NOTIFIER_WATCHER_NAME, (owner) => owner === '' && gone.resolve());
+    firstPanel.disconnect();
+    await gone.promise;
+    const secondPanel = await connectSessionBus(session.busAddress);
+    const secondWatcher = await becomeWatcher(secondPanel);
+    await eventually(() => secondWatcher.registrations.includes(item.serviceName), 'the item registered with the new panel', 1000);
+    assert.equal(item.isRegistered(), true);
+    await item.close();
+    secondPanel.disconnect();
+    ownBus.disconnect();
+  });
+
   it('turns accelerators into the menu protocol\'s shortcuts', () => {
     const cases: Array<[string | undefined, string[][] | null]> = [
       ['CmdOrCtrl+Shift+R', [['Control', 'Shift', 'R']]],
       ['F11', [['F11']]],
       ['CmdOrCtrl+Plus', [['Control', 'plus']]],
-      ['CmdOrCtrl+-', [['Control', '-']]],
+      ['CmdOrCtrl+-', [['Control', 'minus']]],
       [undefined, null],
     ];
     for (const [accelerator, expected] of cases) assert.deepEqual(acceleratorToShortcut(accelerator), expected, String(accelerator));
