@@ -16,7 +16,7 @@ import { getClock } from '../request/clock.js';
 import { request, type BackendEnvelope } from '../request/index.js';
 import { getLogDirectory } from '../cacheDirectory/cacheDirectory.js';
 import { getDeviceInfo } from '../device/deviceId.js';
-import { ensureOwnerOnlyDirectorySync } from '../utils/directories.js';
+import { ensureOwnerOnlyDirectorySync } from '../platform/ownerOnlyDirectory.js';
 
 export const LOG_FILE_PATTERN = /^main-(\d{4}-\d{2}-\d{2})\.log$/;
 export const MAX_FILES = 14;

@@ -1,8 +1,9 @@
 // The daily log files: one append stream kept open while the date and the logs
 // directory stay the same, and removal of expired files at start.
 import { chmodSync, createWriteStream, readdirSync, unlinkSync } from 'node:fs';
-import { join } from 'node:path';
-import { ensureOwnerOnlyDirectorySync } from '../utils/directories.js';
+import { dirname, join } from 'node:path';
+import { makeDirectorySync } from '../utils/directories.js';
+import { ensureOwnerOnlyDirectorySync } from '../platform/ownerOnlyDirectory.js';
 import { formatLogDate, localMidnight, type LogClock } from './format.js';
 
 export const LOG_FILE_PREFIX = 'main';
@@ -34,6 +35,8 @@ export const nodeLogFileSystem: LogFileSystem = {
   // Logs tell what the user did and where: the folder is the user's alone and
   // each file readable by the user only, also a file an older start left open to others.
   ensureDirectory(directory) {
+    // Its parents first, so that a failure there names its real cause.
+    makeDirectorySync(dirname(directory));
     ensureOwnerOnlyDirectorySync(directory);
   },
   openAppendStream(filePath, onError) {

@@ -7,12 +7,12 @@
 // enter (mode 0700, owned by the user): another local user can neither listen
 // in the instance's place nor connect to it.
 import { createHash } from 'node:crypto';
-import { chmodSync, unlinkSync } from 'node:fs';
+import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { ensureOwnerOnlyDirectorySync, makeDirectorySync } from '../utils/directories.js';
+import { ensureOwnerOnlyDirectorySync } from './ownerOnlyDirectory.js';
 import { getUserDataPath } from './appPaths.js';
 
 export const SINGLE_INSTANCE_SOCKET_NAME = 'instance.sock';
@@ -182,7 +182,7 @@ export async function acquireSingleInstanceLock(options: SingleInstanceOptions):
   };
   const socketPath = getSingleInstanceSocketPath(directory, platform);
   // Refused (the start fails) when the directory belongs to someone else.
-  makeDirectorySync(directory);
+  mkdirSync(directory, { recursive: true });
   if (platform !== 'win32') ensureOwnerOnlyDirectorySync(dirname(socketPath), platform);
 
   // A stale socket found in one round is removed before the next.

@@ -35,28 +35,3 @@ export function makeDirectorySync(path: string, mkdir: MkdirSync = fs.mkdirSync)
     mkdir(path, { recursive: true });
   }
 }
-
-export const OWNER_ONLY_DIRECTORY_MODE = 0o700;
-
-/**
- * Makes `path` a directory only its owner may enter, this user being the
- * owner: created (parents with default modes) with mode 0700, or, when it
- * exists, checked. A directory of ours that others may open is closed to
- * them; a link, a non-directory or a directory of another user is refused,
- * since whoever owns it can read and replace what is put inside. Windows
- * keeps its own access rules; there only the directory is made.
- */
-export function ensureOwnerOnlyDirectorySync(path: string, platform: NodeJS.Platform = process.platform): void {
-  makeDirectorySync(dirname(resolve(path)));
-  try {
-    fs.mkdirSync(path, { mode: OWNER_ONLY_DIRECTORY_MODE });
-  } catch (error) {
-    if (codeOf(error) !== 'EEXIST') throw error;
-  }
-  if (platform === 'win32') return;
-  const info = fs.lstatSync(path);
-  if (!info.isDirectory()) throw new Error(`Not a directory of this user's own: ${path}`);
-  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
-  if (uid !== null && info.uid !== uid) throw new Error(`The directory belongs to another user: ${path}`);
-  if ((info.mode & 0o777) !== OWNER_ONLY_DIRECTORY_MODE) fs.chmodSync(path, OWNER_ONLY_DIRECTORY_MODE);
-}
