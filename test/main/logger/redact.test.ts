@@ -156,6 +156,8 @@ test('scalars, dates, errors and exotic values take their documented forms', () 
   assert.equal(redactLogValue(false), false);
   assert.equal(redactLogValue(12345678901234567890n), '12345678901234567890');
   assert.equal(redactLogValue(Symbol('s')), 'Symbol(s)');
+  assert.match(String(redactLogValue(function sealed() {})), /^function sealed\(\)/);
+  assert.equal(redactLogValue(new Date(Number.NaN)), 'Invalid Date');
   assert.equal(redactLogValue(new Date(Date.UTC(2026, 2, 5, 6, 7, 9, 42))), '2026-03-05T06:07:09.042Z');
   const cause = new Error('inner token=abc');
   const error = new Error('outer', { cause });
