@@ -234,6 +234,7 @@ describe('unknown paths', () => {
     ['an extra segment', { path: '/profiles/open/extra' }],
     ['the empty path', { path: '' }],
     ['a number as path', { path: 42 }],
+    ['a list naming the route as path', { path: ['/profiles/open'] }],
     ['no path at all', { payload: { profileId: 'p' } }],
     ['a request that is no object', 'just text'],
     ['a null request', null],
@@ -256,6 +257,14 @@ describe('unknown paths', () => {
       assert.deepEqual(logged[0]?.args, [{ durationMs: 5 }]);
     });
   }
+
+  it('a route receives no payload argument at all when the request has none, or an absent one', async () => {
+    registerIpc({ '/count': (...args: unknown[]) => args.length });
+    const page = await mainPage();
+    assert.equal(await page.invokeAs(IPC_GATEWAY_CHANNEL, { path: '/count' }), 1);
+    assert.equal(await page.invokeAs(IPC_GATEWAY_CHANNEL, { path: '/count', payload: undefined }), 1);
+    assert.equal(await page.invokeAs(IPC_GATEWAY_CHANNEL, { path: '/count', payload: null }), 2);
+  });
 
   it('leave the next request unaffected', async () => {
     registerIpc({ '/ok': () => 'fine' });
@@ -413,6 +422,11 @@ describe('events to pages', () => {
     shell.setLoadHandler(() => ({ ok: true }));
     await window.page.loadURL(localAppPageUrl('again=1'));
     assert.equal(window.page.getSentEvents().length, 1);
+  });
+
+  it('to no window are dropped without error', () => {
+    assert.doesNotThrow(() => sendToWindowAfterLoad(null, '/x'));
+    assert.doesNotThrow(() => sendToWindowAfterLoad(undefined, '/x'));
   });
 
   it('to a loaded window go at once', async () => {

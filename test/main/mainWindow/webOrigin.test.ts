@@ -67,7 +67,9 @@ describe('with the endpoint current', () => {
       { name: 'https at the same host', address: web.href.replace(/^http:/, 'https:'), mainWindow: false, gateway: false },
       { name: 'a foreign origin', address: 'https://elsewhere.example/landing', mainWindow: false, gateway: false },
       { name: 'the error page', address: `${errorPage}?locale=en-US`, mainWindow: true, gateway: true },
+      { name: 'the error page with the host written as localhost', address: errorPage.replace(/^file:\/\//, 'file://localhost'), mainWindow: true, gateway: true },
       { name: 'a file outside the application', address: 'file:///etc/passwd', mainWindow: false, gateway: false },
+      { name: 'a way out of the application by dot segments', address: `${rootUrl()}/src/../../../etc/passwd`, mainWindow: false, gateway: false },
       { name: 'the application\'s path on another host', address: `file://evil.example${new URL(rootUrl()).pathname}/src/x.html`, mainWindow: false, gateway: false },
       { name: 'a directory beside the application sharing its name\'s start', address: `${rootUrl()}-other/x.html`, mainWindow: false, gateway: false },
       { name: 'the blank fallback page', address: 'about:blank', mainWindow: true, gateway: false },
@@ -121,10 +123,14 @@ describe('with the endpoint current', () => {
       { name: 'the endpoint\'s interface', address: web.href, mainWindow: false, gateway: false },
       { name: 'a foreign origin', address: 'https://elsewhere.example/', mainWindow: false, gateway: false },
     ]);
-    // Without its address the mode expects no origin at all.
+    // Without its address the mode expects no origin at all: an opaque page is no match for it.
+    delete process.env[DEV_RENDERER_URL_ENV];
+    assert.equal(getExpectedMainWindowWebAddress(), '');
     process.env[DEV_RENDERER_URL_ENV] = '';
     assertCases([
       { name: 'the endpoint\'s interface', address: web.href, mainWindow: false, gateway: false },
+      { name: 'a data: page', address: 'data:text/html,x', mainWindow: false, gateway: false },
+      { name: 'no address at all', address: 'not a url', mainWindow: false, gateway: false },
       { name: 'the error page', address: pathToFileURL(getEndpointErrorPagePath()).href, mainWindow: true, gateway: true },
     ]);
     assert.deepEqual(getGatewayPageAddressRule().origins, []);
@@ -157,6 +163,8 @@ describe('a rule as data', () => {
       ['about:blank', false],
       ['file:///opt/tavrin/src/page.html', true],
       ['file:///opt/tavrin-other/page.html', false],
+      ['file:///opt/tavrin/../etc/passwd', false],
+      ['file://localhost/opt/tavrin/src/page.html', true],
       ['file:///opt/', false],
       ['not a url', false],
       ['', false],

@@ -108,14 +108,15 @@ export function describeSenderFrame(source: BindingSource): ShellFrame | null {
  * in documents, on their own address, before the page-side script.
  */
 export function matchesPageAddressRule(rule: { origins: string[]; prefixes: string[] }, address: string): boolean {
-  let origin: string;
+  let url: URL;
   try {
-    origin = new URL(address).origin;
+    url = new URL(address);
   } catch {
     return false;
   }
-  if (origin !== 'null' && rule.origins.includes(origin)) return true;
-  return rule.prefixes.some((prefix) => prefix !== '' && address.startsWith(prefix));
+  if (url.origin !== 'null' && rule.origins.includes(url.origin)) return true;
+  // The address as the parser writes it: "file://localhost/" is "file:///", dot segments are resolved.
+  return rule.prefixes.some((prefix) => prefix !== '' && url.href.startsWith(prefix));
 }
 
 /**
