@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { createChromiumShell, resolveChromiumExecutable } from '../../../../src/main/platform/chromium/index.js';
 import { getChromiumShellProfileDir } from '../../../../src/main/platform/chromium/switches.js';
+import { deliverToPage } from '../../../../src/main/platform/chromium/ipcBridge.js';
 import type { ChromiumShell, ChromiumWindow } from '../../../../src/main/platform/chromium/index.js';
 import { INTERNAL_REQUEST_NOT_FOUND_MESSAGE, registerIpc, resetGatewayForTests, sendToWindow } from '../../../../src/main/gateway/gateway.js';
 import { ipcRoutes } from '../../../../src/main/gateway/routes.js';
@@ -368,6 +369,27 @@ describe('the Chromium shell', { skip }, () => {
       assert.equal(await apiType(), 'object');
       await window.page.loadURL(`${origin}/app`);
       assert.equal(await apiType(), 'undefined');
+    });
+
+    it('hands a message over only to an admitted address, and only while the top frame still holds it', async (t) => {
+      const window = await openWindow('/app');
+      t.after(() => window.destroy());
+      const page = await browserPage(window);
+      await page.evaluate(() => {
+        const target = globalThis as unknown as { api: { on(p: string, l: (v: unknown) => void): () => void }; got: unknown[] };
+        target.got = [];
+        target.api.on('/x', (payload) => target.got.push(payload));
+      });
+      const event = (payload: number) => ({ path: '/x', payload });
+      assert.equal(await deliverToPage(page, IPC_RENDERER_EVENT_CHANNEL, event(1), () => false), false);
+      // The address changes after it was judged: the message is not handed over.
+      const moved = await deliverToPage(page, IPC_RENDERER_EVENT_CHANNEL, event(2), () => {
+        void page.evaluate(() => history.pushState(null, '', '/app?moved=1'));
+        return true;
+      });
+      assert.equal(moved, false);
+      assert.equal(await deliverToPage(page, IPC_RENDERER_EVENT_CHANNEL, event(3), (address) => address === `${origin}/app?moved=1`), true);
+      assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { got: unknown[] }).got), [3]);
     });
 
     it('gives no api to a page opened without the page script', async () => {
