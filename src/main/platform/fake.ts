@@ -336,14 +336,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const ipcHandlers = new Map<string, ShellInvokeHandler>();
   // Which documents of pages with the page-side script are served (all while none is set).
   let pageAddressPolicy: PageAddressPolicy | null = null;
-  const isServedAddress = (address: string): boolean => {
-    if (!pageAddressPolicy) return true;
-    try {
-      return pageAddressPolicy.admits(address) === true;
-    } catch {
-      return false;
-    }
-  };
+  const isServedAddress = (address: string): boolean => (pageAddressPolicy ? pageAddressPolicy.admits(address) : true);
   let windows: FakeWindowInternal[] = [];
   let focusedWindow: FakeWindowInternal | null = null;
   let applicationMenu: MenuTemplate | null = null;

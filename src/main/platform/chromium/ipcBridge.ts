@@ -52,22 +52,12 @@ export function createIpcRegistry(): ShellIpcRegistry {
       policy = next;
     },
     admitsAddress(address) {
-      if (!policy) return true;
-      try {
-        return policy.admits(address) === true;
-      } catch {
-        return false;
-      }
+      return policy ? policy.admits(address) : true;
     },
     describeAddressRule() {
       if (!policy) return null;
-      try {
-        const { origins, prefixes } = policy.describe();
-        return { origins: [...origins], prefixes: [...prefixes] };
-      } catch {
-        // A rule that cannot be had admits nothing.
-        return { origins: [], prefixes: [] };
-      }
+      const { origins, prefixes } = policy.describe();
+      return { origins: [...origins], prefixes: [...prefixes] };
     },
     handle(channel, handler) {
       if (handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
@@ -148,7 +138,6 @@ export function buildShellInitScript(options: { contextIsolated: boolean; rule?:
     : '';
   return `(() => {
   if (globalThis.top !== globalThis) return;
-  if (Object.prototype.hasOwnProperty.call(globalThis, ${JSON.stringify(SHELL_DELIVER_FUNCTION)})) return;
   ${admitCheck}
   const rawInvoke = globalThis[${JSON.stringify(SHELL_INVOKE_BINDING)}];
   if (typeof rawInvoke !== 'function') return;

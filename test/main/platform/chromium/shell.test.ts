@@ -365,9 +365,19 @@ describe('the Chromium shell', { skip }, () => {
       assert.equal(await apiType(), 'object');
       useEndpointAt(otherOrigin);
       await initializeCurrentEndpoint({ force: true });
+      // Two loads asked for at once bring the rule up to date once, not twice.
+      const first = window.page.loadURL(`${otherOrigin}/app?first=1`).catch(() => {});
       await window.page.loadURL(`${otherOrigin}/app`);
+      await first;
       assert.equal(await apiType(), 'object');
       await window.page.loadURL(`${origin}/app`);
+      assert.equal(await apiType(), 'undefined');
+      // Back to the first endpoint: the second one's pages are foreign again.
+      useEndpointAt(origin);
+      await initializeCurrentEndpoint({ force: true });
+      await window.page.loadURL(`${origin}/app`);
+      assert.equal(await apiType(), 'object');
+      await window.page.loadURL(`${otherOrigin}/app`);
       assert.equal(await apiType(), 'undefined');
     });
 
