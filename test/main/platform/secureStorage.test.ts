@@ -33,7 +33,7 @@ function keyFilePath(): string {
   return join(app.userData, SECURE_STORAGE_KEY_FILE_NAME);
 }
 
-function standInKeyring(behaviour: 'ok' | 'unavailable' | 'hang' | 'garbage' | 'short-key'): Pick<SecureStorageOptions, 'keyringProbeCommand'> & { store: string } {
+function standInKeyring(behaviour: 'ok' | 'unavailable' | 'hang' | 'garbage' | 'short-key' | 'flood'): Pick<SecureStorageOptions, 'keyringProbeCommand'> & { store: string } {
   const store = join(app.root, 'keyring-store.json');
   return { store, keyringProbeCommand: { command: process.execPath, args: [standIn, store, behaviour] } };
 }
@@ -176,6 +176,19 @@ describe('automatic choice on macOS and Windows', () => {
       assert.match(status.reason ?? '', reason);
     });
   }
+
+  it('stops a probe that floods its output, long before its time is up', async () => {
+    const status = await initializeSecureStorage({ mode: 'keyring', probeTimeoutMs: 60_000, ...standInKeyring('flood') });
+    assert.equal(status.backend, 'unavailable');
+    assert.match(status.reason ?? '', /gave no answer/);
+  });
+
+  it('a choice under options that were replaced meanwhile does not count', async () => {
+    const stale = initializeSecureStorage({ mode: 'keyring', probeTimeoutMs: 300, ...standInKeyring('hang') });
+    assert.equal((await initializeSecureStorage({ mode: 'key-file' })).backend, 'key-file');
+    await stale;
+    assert.equal(getSecureStorageBackend(), 'key-file');
+  });
 
   it('waits for a hung keyring without holding up the process', async () => {
     let turns = 0;
