@@ -183,6 +183,12 @@ describe('automatic choice on macOS and Windows', () => {
     assert.match(status.reason ?? '', /gave no answer/);
   });
 
+  it('a probe program that cannot be started is no keyring', async () => {
+    const status = await initializeSecureStorage({ mode: 'keyring', keyringProbeCommand: { command: join(app.root, 'no-such-probe'), args: [] } });
+    assert.equal(status.backend, 'unavailable');
+    assert.match(status.reason ?? '', /ENOENT/);
+  });
+
   it('a choice under options that were replaced meanwhile does not count', async () => {
     const stale = initializeSecureStorage({ mode: 'keyring', probeTimeoutMs: 300, ...standInKeyring('hang') });
     assert.equal((await initializeSecureStorage({ mode: 'key-file' })).backend, 'key-file');
