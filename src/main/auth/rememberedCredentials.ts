@@ -91,13 +91,13 @@ export function parseCredentialStore(text: string): CredentialStore | null {
 }
 
 export async function readCredentialStore(): Promise<CredentialStoreRead> {
-  if (!isSecureEncryptionAvailable()) return { status: 'unavailable', store: emptyStore() };
+  if (!(await isSecureEncryptionAvailable())) return { status: 'unavailable', store: emptyStore() };
   const result = await readSecureStoreFile(getCredentialStorePath(), parseCredentialStore, MAX_STORE_FILE_BYTES);
   return result.status === 'ok' ? result : { status: result.status, store: emptyStore() };
 }
 
 export async function writeCredentialStore(store: CredentialStore): Promise<void> {
-  if (!isSecureEncryptionAvailable()) throw new Error(UNAVAILABLE_SAVE);
+  if (!(await isSecureEncryptionAvailable())) throw new Error(UNAVAILABLE_SAVE);
   const credentials = store.credentials.map(({ email, password, updatedAt }) => ({ email, password, updatedAt }));
   await writeSecureStoreFile(getCredentialStorePath(), JSON.stringify({ version: CREDENTIAL_STORE_VERSION, credentials }));
 }

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { decryptString, encryptString, getSecureStorageBackend, isEncryptionAvailable } from '../platform/secureStorage.js';
+import { decryptString, discardSupersededKeyFile, encryptString, getSecureStorageBackend, isEncryptionAvailable, prepareSecureStorage } from '../platform/secureStorage.js';
 import { getClock } from '../request/clock.js';
 
 /**
@@ -16,7 +16,9 @@ import { getClock } from '../request/clock.js';
  */
 const LINUX_PROTECTED_BACKENDS: readonly string[] = ['keyring'];
 
-export function isSecureStoreEncryptionAvailable(): boolean {
+/** Whether the stores may read and write now; asks the keyring first when it has not answered yet. */
+export async function isSecureStoreEncryptionAvailable(): Promise<boolean> {
+  await prepareSecureStorage();
   if (!isEncryptionAvailable()) return false;
   if (process.platform === 'linux' && !LINUX_PROTECTED_BACKENDS.includes(getSecureStorageBackend())) return false;
   return true;
@@ -100,6 +102,8 @@ export async function writeSecureStoreFile(storePath: string, text: string): Pro
   // The new store was built from what the read gave (a stranded backup
   // included), so older backups hold nothing newer.
   for (const stranded of strandedBackups) await rm(stranded, { force: true }).catch(() => undefined);
+  // The keyring holds what was just written: an older start's key file is of no more use.
+  discardSupersededKeyFile();
 }
 
 /** Read-modify-write changes of one store, one after another whatever each one's outcome. */

@@ -81,7 +81,7 @@ export function parseStore(text: string): AuthSessionStore | null {
 }
 
 export async function readStore(): Promise<StoreReadResult> {
-  if (!isAuthSessionEncryptionAvailable()) return { status: 'unavailable', store: null };
+  if (!(await isAuthSessionEncryptionAvailable())) return { status: 'unavailable', store: null };
   const result = await readSecureStoreFile(getAuthSessionStorePath(), parseStore, MAX_STORE_FILE_BYTES);
   if (result.status === 'ok') return result;
   return result.status === 'missing' ? { status: 'missing', store: emptyStore() } : { status: 'invalid', store: null };
@@ -95,7 +95,7 @@ export async function readPersistedAuthSession(channel: ReleaseChannel): Promise
 }
 
 export async function writeStore(store: AuthSessionStore): Promise<void> {
-  if (!isAuthSessionEncryptionAvailable()) throw new Error(UNAVAILABLE_WRITE);
+  if (!(await isAuthSessionEncryptionAvailable())) throw new Error(UNAVAILABLE_WRITE);
   const ordered: AuthSessionStore = { version: AUTH_SESSION_STORE_VERSION, sessions: {} };
   for (const channel of CHANNELS) {
     const entry = store.sessions[channel];

@@ -4,9 +4,9 @@
 // route, and the log never carries a path, a payload or a reply.
 import { createLogger } from '../logger/index.js';
 import type { Logger } from '../logger/index.js';
-import { isGatewayPageAddress } from '../mainWindow/webOrigin.js';
+import { getGatewayPageAddressRule, isGatewayPageAddress } from '../mainWindow/webOrigin.js';
 import { getShell } from '../platform/index.js';
-import type { Shell, ShellInvokeEvent, ShellPage, ShellWindow } from '../platform/types.js';
+import type { PageAddressPolicy, Shell, ShellInvokeEvent, ShellPage, ShellWindow } from '../platform/types.js';
 import { IPC_GATEWAY_CHANNEL, IPC_RENDERER_EVENT_CHANNEL } from '../../shared/ipc.js';
 import type { IpcRequest, RendererEventPayload } from '../../shared/ipc.js';
 
@@ -85,13 +85,24 @@ export async function handleIpcRequest(event: IpcInvokeEvent, request: unknown):
 }
 
 /**
- * Installs the one handler of "ipc:call" on the current shell; from then on
- * the routes answer. A table given here replaces the registered one.
+ * The documents the gateway serves, by the same rule as its requests: the
+ * shell gives no others the page-side script, events or a say with keys.
+ */
+const gatewayPageAddressPolicy: PageAddressPolicy = {
+  admits: isGatewayPageAddress,
+  describe: getGatewayPageAddressRule,
+};
+
+/**
+ * Installs the one handler of "ipc:call" on the current shell, and the rule
+ * of the documents it serves; from then on the routes answer. A table given
+ * here replaces the registered one.
  */
 export function registerIpc(routes?: IpcRouteTable): void {
   if (routes) setIpcRouteTable(routes);
   const shell = getShell();
   if (registeredShell === shell) return;
+  shell.ipc.setPageAddressPolicy(gatewayPageAddressPolicy);
   shell.ipc.handle(IPC_GATEWAY_CHANNEL, (event, request) => handleIpcRequest(event, request));
   registeredShell = shell;
 }
@@ -126,18 +137,29 @@ export function sendToWindow(window: ShellWindow | null | undefined, path: strin
 }
 
 /**
- * Sends one event to a window once its page is not loading its top frame:
- * at once, or after the next finished load.
+ * Sends one event to a window once its top frame holds a finished document
+ * of its own (an address the gateway serves): at once, or after the next
+ * finished load at such an address. A foreign document that a redirect put
+ * there never gets it: the event waits for the window's own page, and is
+ * dropped with the page.
  */
 export function sendToWindowAfterLoad(window: ShellWindow | null | undefined, path: string, payload?: unknown): void {
   if (!window || window.isDestroyed()) return;
-  if (!window.page.isLoadingMainFrame()) {
+  const page = window.page;
+  if (!page.isLoadingMainFrame() && isGatewayPageAddress(page.getURL())) {
     sendToWindow(window, path, payload);
     return;
   }
-  window.page.once('did-finish-load', () => {
+  const stop = (): void => {
+    stopWaitingForLoad();
+    stopWaitingForEnd();
+  };
+  const stopWaitingForLoad = page.on('did-finish-load', () => {
+    if (!isGatewayPageAddress(page.getURL())) return;
+    stop();
     sendToWindow(window, path, payload);
   });
+  const stopWaitingForEnd = page.once('destroyed', stop);
 }
 
 /** Sends one event to every window that is not destroyed, in the shell's window order. */

@@ -2,9 +2,9 @@
 // copy of each chosen file is hashed, the backend hands out one signed upload
 // address per file, each copy is streamed to its address, and the report is
 // completed with the ids of the uploads that arrived.
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ import { getClock } from '../request/clock.js';
 import { request, type BackendEnvelope } from '../request/index.js';
 import { getLogDirectory } from '../cacheDirectory/cacheDirectory.js';
 import { getDeviceInfo } from '../device/deviceId.js';
+import { ensureOwnerOnlyDirectorySync } from '../platform/ownerOnlyDirectory.js';
 
 export const LOG_FILE_PATTERN = /^main-(\d{4}-\d{2}-\d{2})\.log$/;
 export const MAX_FILES = 14;
@@ -107,6 +108,19 @@ export async function calculateFileSha256(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
+const SNAPSHOT_FILE_MODE = 0o600;
+
+/**
+ * A fresh directory for one upload's copies, only the user's: made by
+ * mkdtemp (mode 0700, a name nobody can claim first) under a parent that is
+ * the user's alone; a parent another user made is refused.
+ */
+async function createSnapshotDirectory(): Promise<string> {
+  const parent = join(getAppPath('temp'), LOG_REPORT_TEMP_DIRECTORY_NAME);
+  ensureOwnerOnlyDirectorySync(parent);
+  return mkdtemp(join(parent, 'report-'));
+}
+
 export async function createUploadSnapshots(logDates: readonly string[], snapshotDirectory: string): Promise<ClientLogSnapshot[]> {
   const listed = await handleListClientLogFiles();
   const picked = logDates.flatMap((logDate) => listed.filter((file) => file.logDate === logDate));
@@ -123,6 +137,7 @@ export async function createUploadSnapshots(logDates: readonly string[], snapsho
     picked.map(async (file) => {
       const path = join(snapshotDirectory, file.fileName);
       await copyFile(join(logDirectory, file.fileName), path);
+      if (process.platform !== 'win32') await chmod(path, SNAPSHOT_FILE_MODE);
       const [info, sha256] = await Promise.all([stat(path), calculateFileSha256(path)]);
       return { ...file, fileSize: info.size, path, sha256 };
     }),
@@ -288,14 +303,15 @@ export function getClientLogReportClientInfo(): ClientLogReportClientInfo {
 export async function handleUploadClientLogs(payload: unknown): Promise<unknown> {
   const logDates = readLogDates(payload);
   if (logDates === null) throw new Error('日志上报参数不正确');
-  const snapshotDirectory = join(getAppPath('temp'), LOG_REPORT_TEMP_DIRECTORY_NAME, randomUUID());
+  let snapshotDirectory: string | null = null;
   try {
+    snapshotDirectory = await createSnapshotDirectory();
     const snapshots = await createUploadSnapshots(logDates, snapshotDirectory);
     return await uploadClientLogFilesApi(snapshots, getClientLogReportClientInfo());
   } catch (error) {
     handlerLogger.error('Client log report failed', error, { selectedFileCount: logDates.length });
     throw error;
   } finally {
-    await rm(snapshotDirectory, { recursive: true, force: true }).catch(() => undefined);
+    if (snapshotDirectory !== null) await rm(snapshotDirectory, { recursive: true, force: true }).catch(() => undefined);
   }
 }

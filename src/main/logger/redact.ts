@@ -55,8 +55,17 @@ export function isSensitiveLogKey(key: string): boolean {
 const BEARER_PATTERN = /\bBearer\s+[A-Za-z0-9_.\-+/=]+/gi;
 const HEADER_SECRET_PATTERN = /(x-api-key|apiKey|x-runtime-grant|runtimeGrant)(\s*[:=]\s*)[^&,;\s]+/gi;
 const QUERY_SECRET_PATTERN = /(accessToken=|refreshToken=|token=|password=|secret=)[^&\s]+/gi;
+// A sign-in's authorisation code and signed addresses' session ids and
+// signatures (page and link addresses are logged); only as a name of their
+// own, so that statusCode= and the like stay.
+const QUERY_SIGNATURE_PATTERN = /(?<![A-Za-z0-9_.-])(code=|sid=|sig=)[^&\s]+/gi;
 // Any scheme: proxies of this system also come as ssh:// and socks5h:// URLs.
-const URL_CREDENTIALS_PATTERN = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@:]+:[^\s/@]*@/gi;
+// The password runs to the last "@" before the host: proxy passwords are
+// often written with a raw "@" in them.
+const URL_CREDENTIALS_PATTERN = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@:]+:[^\s/?#]*@/gi;
+// What has the shape of an Open API key, wherever it stands (a key sent in
+// the User-Agent or a path rather than its header).
+const API_KEY_SHAPE_PATTERN = /\btvk_[A-Za-z0-9_-]+/gi;
 
 // Exact secret values, replaced wherever they stand in a text, whatever is
 // around them: the session's tokens (set by the session holder) and, for the
@@ -101,7 +110,7 @@ export function redactKnownSecrets(text: string): string {
 
 // Each pattern below needs one of these to match at all; most log texts
 // have none and skip the replacements.
-const MAY_NEED_REDACTION = /bearer|api-?key|runtime-?grant|=|:\/\//i;
+const MAY_NEED_REDACTION = /bearer|api-?key|runtime-?grant|tvk_|=|:\/\//i;
 
 export function redactLogText(text: string): string {
   const input = redactKnownSecrets(String(text));
@@ -112,7 +121,9 @@ export function redactLogText(text: string): string {
     .replace(BEARER_PATTERN, `Bearer ${REDACTED_TEXT}`)
     .replace(HEADER_SECRET_PATTERN, `$1$2${REDACTED_TEXT}`)
     .replace(QUERY_SECRET_PATTERN, `$1${REDACTED_TEXT}`)
-    .replace(URL_CREDENTIALS_PATTERN, `$1${REDACTED_TEXT}@`);
+    .replace(QUERY_SIGNATURE_PATTERN, `$1${REDACTED_TEXT}`)
+    .replace(URL_CREDENTIALS_PATTERN, `$1${REDACTED_TEXT}@`)
+    .replace(API_KEY_SHAPE_PATTERN, REDACTED_TEXT);
   if (result.length > MAX_STRING_LENGTH) result = result.slice(0, MAX_STRING_LENGTH) + TRUNCATED_TEXT;
   return result;
 }

@@ -1,8 +1,9 @@
 // The daily log files: one append stream kept open while the date and the logs
 // directory stay the same, and removal of expired files at start.
-import { createWriteStream, readdirSync, unlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, createWriteStream, readdirSync, unlinkSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { makeDirectorySync } from '../utils/directories.js';
+import { ensureOwnerOnlyDirectorySync } from '../platform/ownerOnlyDirectory.js';
 import { formatLogDate, localMidnight, type LogClock } from './format.js';
 
 export const LOG_FILE_PREFIX = 'main';
@@ -28,12 +29,25 @@ export interface LogFileSystem {
   removeFile(filePath: string): void;
 }
 
+const LOG_FILE_MODE = 0o600;
+
 export const nodeLogFileSystem: LogFileSystem = {
+  // Logs tell what the user did and where: the folder is the user's alone and
+  // each file readable by the user only, also a file an older start left open to others.
   ensureDirectory(directory) {
-    makeDirectorySync(directory);
+    // Its parents first, so that a failure there names its real cause.
+    makeDirectorySync(dirname(directory));
+    ensureOwnerOnlyDirectorySync(directory);
   },
   openAppendStream(filePath, onError) {
-    const stream = createWriteStream(filePath, { flags: 'a', encoding: 'utf8' });
+    if (process.platform !== 'win32') {
+      try {
+        chmodSync(filePath, LOG_FILE_MODE);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    const stream = createWriteStream(filePath, { flags: 'a', encoding: 'utf8', mode: LOG_FILE_MODE });
     stream.on('error', onError);
     return {
       write(text) {

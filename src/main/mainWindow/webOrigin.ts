@@ -1,9 +1,10 @@
 // The web address the main window is meant to show: the current endpoint's
 // web interface, or in development a locally served interface. The trusted
 // sender check and the main window's navigation guard both measure against it.
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { getCurrentEndpoint } from '../endpoints/selection.js';
 import { getProjectRoot, isPackagedApp } from '../platform/appPaths.js';
+import type { PageAddressRule } from '../platform/types.js';
 import { isInsideDirectory } from '../utils/paths.js';
 
 export const DEV_RENDERER_SOURCE_ENV = 'TAVRIN_DEV_RENDERER_SOURCE';
@@ -73,9 +74,31 @@ export function isAppLocalPageUrl(address: string): boolean {
  */
 export function isGatewayPageAddress(address: string): boolean {
   if (hasExpectedWebOrigin(address) || isAppLocalPageUrl(address)) return true;
-  if (isPackagedApp()) return false;
-  const developmentOrigin = webOriginOf((process.env[DEV_FORCE_UPDATE_URL_ENV] ?? '').trim());
+  const developmentOrigin = developmentForceUpdateOrigin();
   return developmentOrigin !== null && webOriginOf(address) === developmentOrigin;
+}
+
+function developmentForceUpdateOrigin(): string | null {
+  if (isPackagedApp()) return null;
+  return webOriginOf((process.env[DEV_FORCE_UPDATE_URL_ENV] ?? '').trim());
+}
+
+/**
+ * `isGatewayPageAddress` as data, for a document's own check before the
+ * page-side script runs: the expected web origin (none while no endpoint is
+ * current), the development copy of the update page, and the application's
+ * directory as a file address.
+ */
+export function getGatewayPageAddressRule(): PageAddressRule {
+  let expected: string | null = null;
+  try {
+    expected = webOriginOf(getExpectedMainWindowWebAddress());
+  } catch {
+    expected = null;
+  }
+  const origins = [expected, developmentForceUpdateOrigin()].filter((origin): origin is string => origin !== null);
+  const root = pathToFileURL(getProjectRoot()).href;
+  return { origins: [...new Set(origins)], prefixes: [root.endsWith('/') ? root : `${root}/`] };
 }
 
 /** What the main window's top frame may hold: its web origin, the local error page, or the empty document a window starts with. */

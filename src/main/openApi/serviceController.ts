@@ -40,6 +40,8 @@ export interface OpenApiServiceControllerDependencies {
   teamSettingsRefreshIntervalMs?: number;
   /** How long a connection may take to send its headers, and its whole request; the defaults below otherwise. */
   httpTimeouts?: { headersTimeoutMs?: number; requestTimeoutMs?: number; checkIntervalMs?: number };
+  /** Makes the HTTP server (tests look at the server that answers); default Node's. */
+  createHttpServer?: typeof createServer;
   /** Timer seam for the refresh; the default timer does not keep the process alive. */
   setTimer?(callback: () => void, delayMs: number): unknown;
   clearTimer?(handle: unknown): void;
@@ -220,7 +222,7 @@ export class OpenApiServiceController {
 
     let listeningPort = port;
     const timeouts = this.dependencies.httpTimeouts;
-    const server = createServer(
+    const server = (this.dependencies.createHttpServer ?? createServer)(
       {
         headersTimeout: timeouts?.headersTimeoutMs ?? OPEN_API_HEADERS_TIMEOUT_MS,
         requestTimeout: timeouts?.requestTimeoutMs ?? OPEN_API_REQUEST_TIMEOUT_MS,

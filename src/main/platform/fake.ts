@@ -15,6 +15,7 @@ import type {
   AppEventMap,
   DisplayMetric,
   KeyInput,
+  PageAddressPolicy,
   LoadFileOptions,
   MenuItemTemplate,
   MenuTemplate,
@@ -333,6 +334,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const platform = options.platform ?? process.platform;
   let loadHandler: FakeLoadHandler = options.loadHandler ?? defaultLoadHandler;
   const ipcHandlers = new Map<string, ShellInvokeHandler>();
+  // Which documents of pages with the page-side script are served (all while none is set).
+  let pageAddressPolicy: PageAddressPolicy | null = null;
+  const isServedAddress = (address: string): boolean => (pageAddressPolicy ? pageAddressPolicy.admits(address) : true);
   let windows: FakeWindowInternal[] = [];
   let focusedWindow: FakeWindowInternal | null = null;
   let applicationMenu: MenuTemplate | null = null;
@@ -527,7 +531,8 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       };
       const mainWorld = vm.createContext({ console: pageConsole });
       documentGlobal = vm.runInContext('globalThis', mainWorld) as Record<string, unknown>;
-      if (!setup.pageScript) return;
+      // A document at an address the policy does not admit (a redirect elsewhere) gets nothing.
+      if (!setup.pageScript || !isServedAddress(url)) return;
       const mainGlobal = documentGlobal;
       const bridge: PageShellBridge = {
         invoke: (channel, message) => invokeFrom(mainFrame, channel, message),
@@ -622,6 +627,8 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         if (destroyed) throw new Error('Page has been destroyed');
         if (sendFailure) throw sendFailure;
         const copy = structuredClone(message);
+        // Only a served document receives messages; another one's are dropped.
+        if (setup.pageScript && !isServedAddress(url)) return;
         sentMessages.push({ channel, message: copy });
         for (const listener of (documentSubscriptions.get(channel) ?? []).slice()) {
           try {
@@ -676,6 +683,8 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       },
       sendInputEvent(input) {
         const full: KeyInput = { type: 'keyDown', key: '', control: false, meta: false, alt: false, shift: false, ...input };
+        // A document the policy does not serve has no say with the process: its keys are its own.
+        if (setup.pageScript && !isServedAddress(url)) return true;
         const event = createPreventableEvent();
         events.emit('before-input-event', event, full);
         return !event.defaultPrevented;
@@ -1074,6 +1083,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       },
       removeHandler: (channel) => {
         ipcHandlers.delete(channel);
+      },
+      setPageAddressPolicy: (policy) => {
+        pageAddressPolicy = policy;
       },
     },
     dialogs,

@@ -10,6 +10,16 @@
 // Either key encrypts with AES-256-GCM. Once the keyring has held the master
 // key, a later run whose keyring does not answer is "unavailable" rather than
 // switching to a new key file, which would orphan every secret stored so far.
+//
+// On Linux the stores keep secrets only under the keyring, so there the
+// automatic choice asks the Secret Service at every start and never makes or
+// prefers a key file: a key file an older start left is ignored, and removed
+// once a store has been written under the keyring. A keyring that does not
+// answer (none running, a locked one whose unlock prompt was dismissed) is
+// asked again at the next use rather than given up for the run.
+//
+// The keyring is asked in a child process that this process waits for
+// without blocking: a hung Secret Service holds up only the secret stores.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -24,7 +34,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from '../logger/index.js';
@@ -47,6 +57,8 @@ export interface SecureStorageOptions {
   keyringProbeCommand?: { command: string; args: string[] };
   /** Answers the keyring's requests in this process instead of the probe program (tests give an in-memory keyring). */
   keyring?: (request: KeyringProbeRequest) => KeyringProbeAnswer;
+  /** The operating system whose rules the automatic choice follows; default this one. */
+  platform?: NodeJS.Platform;
 }
 
 export interface SecureStorageStatus {
@@ -72,13 +84,18 @@ interface SecureStorageState {
   backend: SecureStorageBackend;
   key: Buffer | null;
   reason: string | null;
+  /** The keyring did not answer: the next use asks it again. */
+  askAgain: boolean;
 }
 
 let configured: SecureStorageOptions = {};
 let state: SecureStorageState | null = null;
+let choosing: Promise<SecureStorageState> | null = null;
 
-function unavailable(reason: string): SecureStorageState {
-  return { backend: 'unavailable', key: null, reason };
+const NOT_CHOSEN: SecureStorageState = { backend: 'unavailable', key: null, reason: 'Secure storage has not been prepared', askAgain: true };
+
+function unavailable(reason: string, askAgain = false): SecureStorageState {
+  return { backend: 'unavailable', key: null, reason, askAgain };
 }
 
 function errorMessage(error: unknown): string {
@@ -164,7 +181,7 @@ function useKeyFile(directory: string): SecureStorageState {
   const filePath = join(directory, SECURE_STORAGE_KEY_FILE_NAME);
   let read = readKeyFile(filePath);
   if (read.kind === 'absent') read = createKeyFile(directory, filePath);
-  if (read.kind === 'key') return { backend: 'key-file', key: read.key, reason: null };
+  if (read.kind === 'key') return { backend: 'key-file', key: read.key, reason: null, askAgain: false };
   return unavailable(read.kind === 'unusable' ? read.reason : 'The key file could not be created');
 }
 
@@ -174,7 +191,20 @@ function probeScriptCommand(): { command: string; args: string[] } {
   return { command: process.execPath, args: [fileURLToPath(new URL('./keyringProbe.js', import.meta.url))] };
 }
 
-function runKeyringProbe(operation: 'get-or-create' | 'delete', options: SecureStorageOptions): KeyringProbeAnswer {
+const MAX_PROBE_OUTPUT_BYTES = 64 * 1024;
+
+function parseProbeOutput(stdout: string, exit: string): KeyringProbeAnswer {
+  const lastLine = stdout.trim().split('\n').pop() ?? '';
+  try {
+    const parsed = JSON.parse(lastLine) as KeyringProbeAnswer;
+    if (parsed && (parsed.status === 'ok' || parsed.status === 'unavailable')) return parsed;
+  } catch {
+    // fall through
+  }
+  return { status: 'unavailable', reason: `The keyring probe gave no answer (exit ${exit})` };
+}
+
+async function runKeyringProbe(operation: 'get-or-create' | 'delete', options: SecureStorageOptions): Promise<KeyringProbeAnswer> {
   const request: KeyringProbeRequest = {
     service: options.keyringService ?? DEFAULT_KEYRING_SERVICE,
     account: options.keyringAccount ?? DEFAULT_KEYRING_ACCOUNT,
@@ -189,27 +219,35 @@ function runKeyringProbe(operation: 'get-or-create' | 'delete', options: SecureS
   }
   const { command, args } = options.keyringProbeCommand ?? probeScriptCommand();
   const timeout = options.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS;
-  const result = spawnSync(command, args, {
-    env: keyringProbeEnvironment(process.env),
-    input: JSON.stringify(request),
-    encoding: 'utf8',
-    timeout,
-    killSignal: 'SIGKILL',
-    windowsHide: true,
-    maxBuffer: 64 * 1024,
+  return new Promise<KeyringProbeAnswer>((resolve) => {
+    let settled = false;
+    let stdout = '';
+    let timedOut = false;
+    const finish = (answer: KeyringProbeAnswer): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(answer);
+    };
+    const child = spawn(command, args, { env: keyringProbeEnvironment(process.env), stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, timeout);
+    child.on('error', (error) => finish({ status: 'unavailable', reason: error.message }));
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      stdout += chunk;
+      if (Buffer.byteLength(stdout) > MAX_PROBE_OUTPUT_BYTES) child.kill('SIGKILL');
+    });
+    child.on('close', (code, signal) => {
+      if (timedOut) finish({ status: 'unavailable', reason: `The keyring did not answer within ${timeout} ms` });
+      else finish(parseProbeOutput(stdout, String(code ?? signal)));
+    });
+    // A probe that exits before reading its request must not fail this process.
+    child.stdin.on('error', () => {});
+    child.stdin.end(JSON.stringify(request));
   });
-  if (result.error) {
-    const timedOut = (result.error as NodeJS.ErrnoException).code === 'ETIMEDOUT';
-    return { status: 'unavailable', reason: timedOut ? `The keyring did not answer within ${timeout} ms` : result.error.message };
-  }
-  const lastLine = result.stdout.trim().split('\n').pop() ?? '';
-  try {
-    const parsed = JSON.parse(lastLine) as KeyringProbeAnswer;
-    if (parsed && (parsed.status === 'ok' || parsed.status === 'unavailable')) return parsed;
-  } catch {
-    // fall through
-  }
-  return { status: 'unavailable', reason: `The keyring probe gave no answer (exit ${result.status ?? result.signal})` };
 }
 
 /**
@@ -222,12 +260,13 @@ function keyringProbeEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return keyringBus === '' ? env : { ...env, DBUS_SESSION_BUS_ADDRESS: keyringBus };
 }
 
-function useKeyring(options: SecureStorageOptions): SecureStorageState {
-  const answer = runKeyringProbe('get-or-create', options);
-  if (answer.status !== 'ok') return unavailable(answer.reason);
+async function useKeyring(options: SecureStorageOptions): Promise<SecureStorageState> {
+  const answer = await runKeyringProbe('get-or-create', options);
+  // No answer may be a keyring that is not running or not unlocked yet: asked again at the next use.
+  if (answer.status !== 'ok') return unavailable(answer.reason, true);
   const key = Buffer.from(answer.key ?? '', 'base64');
   if (key.length !== KEY_LENGTH) return unavailable('The keyring holds a master key of the wrong form');
-  return { backend: 'keyring', key, reason: null };
+  return { backend: 'keyring', key, reason: null, askAgain: false };
 }
 
 function readMarker(directory: string): SecureStorageBackend | null {
@@ -251,25 +290,33 @@ function writeMarker(directory: string): void {
   }
 }
 
-function chooseAutomatically(directory: string, options: SecureStorageOptions): SecureStorageState {
+/** Linux: the keyring or nothing; a key file is neither made nor read. */
+async function chooseOnLinux(directory: string, options: SecureStorageOptions): Promise<SecureStorageState> {
+  const keyring = await useKeyring(options);
+  if (keyring.backend === 'keyring' && readMarker(directory) !== 'keyring') writeMarker(directory);
+  return keyring;
+}
+
+async function chooseAutomatically(directory: string, options: SecureStorageOptions): Promise<SecureStorageState> {
+  if ((options.platform ?? process.platform) === 'linux') return chooseOnLinux(directory, options);
   // A key file, once made, stays the key: it is what earlier secrets used.
   const keyFile = readKeyFile(join(directory, SECURE_STORAGE_KEY_FILE_NAME));
-  if (keyFile.kind === 'key') return { backend: 'key-file', key: keyFile.key, reason: null };
+  if (keyFile.kind === 'key') return { backend: 'key-file', key: keyFile.key, reason: null, askAgain: false };
   if (keyFile.kind === 'unusable') return unavailable(keyFile.reason);
 
-  const keyring = useKeyring(options);
+  const keyring = await useKeyring(options);
   if (keyring.backend === 'keyring') {
     if (readMarker(directory) !== 'keyring') writeMarker(directory);
     return keyring;
   }
   if (readMarker(directory) === 'keyring') {
-    return unavailable(`The keyring that holds the master key does not answer: ${keyring.reason ?? ''}`.trim());
+    return unavailable(`The keyring that holds the master key does not answer: ${keyring.reason ?? ''}`.trim(), true);
   }
   const fallback = useKeyFile(directory);
   return fallback.backend === 'key-file' ? { ...fallback, reason: keyring.reason } : fallback;
 }
 
-function initialize(options: SecureStorageOptions): SecureStorageState {
+async function initialize(options: SecureStorageOptions): Promise<SecureStorageState> {
   const directory = options.directory ?? getUserDataPath();
   switch (options.mode ?? defaultMode()) {
     case 'unavailable':
@@ -284,24 +331,43 @@ function initialize(options: SecureStorageOptions): SecureStorageState {
 }
 
 function currentState(): SecureStorageState {
-  if (!state) {
-    state = initialize(configured);
-    if (state.backend === 'unavailable') {
-      secureStorageLogger.warn('Secure storage is unavailable', { reason: state.reason });
-    } else {
-      secureStorageLogger.info('Secure storage ready', { backend: state.backend });
-    }
-  }
-  return state;
+  return state ?? NOT_CHOSEN;
 }
 
 // --- public ------------------------------------------------------------------
 
+/**
+ * Chooses the backend when none is chosen yet, or asks the keyring again
+ * when it did not answer last time; one choice runs at a time. The stores
+ * call this before each use; the other operations use the choice made.
+ */
+export function prepareSecureStorage(): Promise<SecureStorageStatus> {
+  if (state && !state.askAgain) return Promise.resolve(getSecureStorageStatus());
+  if (!choosing) {
+    const options = configured;
+    const previous = state;
+    const thisChoice = initialize(options).then((chosen) => {
+      if (choosing !== thisChoice) return chosen;
+      choosing = null;
+      state = chosen;
+      if (chosen.backend === 'unavailable') {
+        if (previous?.reason !== chosen.reason) secureStorageLogger.warn('Secure storage is unavailable', { reason: chosen.reason });
+      } else {
+        secureStorageLogger.info('Secure storage ready', { backend: chosen.backend });
+      }
+      return chosen;
+    });
+    choosing = thisChoice;
+  }
+  return choosing.then(() => getSecureStorageStatus());
+}
+
 /** Sets the options and chooses the backend now (otherwise it is chosen at first use). */
-export function initializeSecureStorage(options: SecureStorageOptions = configured): SecureStorageStatus {
+export function initializeSecureStorage(options: SecureStorageOptions = configured): Promise<SecureStorageStatus> {
   configured = { ...options };
   state = null;
-  return getSecureStorageStatus();
+  choosing = null;
+  return prepareSecureStorage();
 }
 
 export function getSecureStorageStatus(): SecureStorageStatus {
@@ -346,8 +412,26 @@ export function decryptString(data: Buffer | Uint8Array): string {
   }
 }
 
+/**
+ * On Linux, once a store has been written under the keyring: a key file an
+ * older start left protects nothing any more (the stores never used it
+ * there), so it goes.
+ */
+export function discardSupersededKeyFile(): void {
+  if ((configured.platform ?? process.platform) !== 'linux' || currentState().backend !== 'keyring') return;
+  const filePath = join(configured.directory ?? getUserDataPath(), SECURE_STORAGE_KEY_FILE_NAME);
+  try {
+    unlinkSync(filePath);
+    secureStorageLogger.info('Superseded secure storage key file removed');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      secureStorageLogger.warn('Superseded secure storage key file could not be removed', { error: errorMessage(error) });
+    }
+  }
+}
+
 /** Removes the master key from the keyring (tests clean up their own entries with it). */
-export function deleteKeyringMasterKey(options: SecureStorageOptions): KeyringProbeAnswer {
+export function deleteKeyringMasterKey(options: SecureStorageOptions): Promise<KeyringProbeAnswer> {
   return runKeyringProbe('delete', options);
 }
 
@@ -355,4 +439,5 @@ export function deleteKeyringMasterKey(options: SecureStorageOptions): KeyringPr
 export function resetSecureStorageForTests(options: SecureStorageOptions = {}): void {
   configured = { ...options };
   state = null;
+  choosing = null;
 }

@@ -3,13 +3,16 @@
 // connects, hands over its command line and working directory, is told to
 // exit with code 0, and the first instance hears of it as a second start.
 // A socket file that nobody listens on any more (the holder was killed) is
-// removed and taken over.
+// removed and taken over. The socket's directory is one only this user may
+// enter (mode 0700, owned by the user): another local user can neither listen
+// in the instance's place nor connect to it.
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { ensureOwnerOnlyDirectorySync } from './ownerOnlyDirectory.js';
 import { getUserDataPath } from './appPaths.js';
 
 export const SINGLE_INSTANCE_SOCKET_NAME = 'instance.sock';
@@ -52,11 +55,12 @@ export function getSingleInstanceSocketPath(directory: string, platform: NodeJS.
   if (platform === 'win32') return `\\\\.\\pipe\\tavrin-${directoryHash(directory)}`;
   const inDirectory = join(resolve(directory), SINGLE_INSTANCE_SOCKET_NAME);
   if (Buffer.byteLength(inDirectory) <= MAX_UNIX_SOCKET_PATH_BYTES) return inDirectory;
-  // Too long for a socket address: a per-user runtime directory keyed by the
-  // user-data directory stands in.
+  // Too long for a socket address: a directory of this user's own in the
+  // runtime directory (else the shared temporary one), the socket named after
+  // the user-data directory inside it.
   const runtimeDirectory = process.env.XDG_RUNTIME_DIR || tmpdir();
   const uid = typeof process.getuid === 'function' ? process.getuid() : 'user';
-  return join(runtimeDirectory, `tavrin-${uid}-${directoryHash(directory)}.sock`);
+  return join(runtimeDirectory, `tavrin-${uid}`, `${directoryHash(directory)}.sock`);
 }
 
 function parseSecondInstanceMessage(line: string): SecondInstanceMessage | null {
@@ -176,8 +180,10 @@ export async function acquireSingleInstanceLock(options: SingleInstanceOptions):
     argv: [...(options.argv ?? process.argv)],
     workingDirectory: options.workingDirectory ?? process.cwd(),
   };
-  mkdirSync(directory, { recursive: true });
   const socketPath = getSingleInstanceSocketPath(directory, platform);
+  // Refused (the start fails) when the directory belongs to someone else.
+  mkdirSync(directory, { recursive: true });
+  if (platform !== 'win32') ensureOwnerOnlyDirectorySync(dirname(socketPath), platform);
 
   // A stale socket found in one round is removed before the next.
   for (let attempt = 0; attempt < 3; attempt += 1) {

@@ -112,7 +112,11 @@ export interface ShellPage {
   reloadIgnoringCache(): void;
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;
-  /** Delivers one message on a channel to the page, in order with earlier ones; throws when the page is destroyed. */
+  /**
+   * Delivers one message on a channel to the page, in order with earlier ones;
+   * throws when the page is destroyed. A page with the page-side script gets
+   * it only in a document the page address policy admits, else it is dropped.
+   */
   send(channel: string, message: unknown): void;
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
   openDevTools(options?: { mode: 'bottom' | 'right' | 'detach' | 'undocked' }): void;
@@ -244,6 +248,28 @@ export interface ShellInvokeEvent {
 
 export type ShellInvokeHandler = (event: ShellInvokeEvent, message: unknown) => unknown;
 
+/**
+ * A rule over addresses as plain data, so that a document can apply it to
+ * itself before anything of the page-side script exists in it: its origin is
+ * one of `origins`, or its address starts with one of `prefixes`.
+ */
+export interface PageAddressRule {
+  origins: string[];
+  prefixes: string[];
+}
+
+/**
+ * Which documents of pages with the page-side script the channels serve. A
+ * document at an address it does not admit gets no page-side script, no
+ * events and no say with its keys, whatever the window first loaded.
+ */
+export interface PageAddressPolicy {
+  /** The authority: whether a document at this address is served. */
+  admits(address: string): boolean;
+  /** The same rule as data, for the document's own check (read before each load the process starts). */
+  describe(): PageAddressRule;
+}
+
 export interface ShellIpc {
   /**
    * Installs the one handler of a channel. The page's request resolves with
@@ -252,6 +278,8 @@ export interface ShellIpc {
    */
   handle(channel: string, handler: ShellInvokeHandler): void;
   removeHandler(channel: string): void;
+  /** Sets which documents the channels serve; until one is set, every document with the page-side script is. */
+  setPageAddressPolicy(policy: PageAddressPolicy | null): void;
 }
 
 // ---------------------------------------------------------------------------

@@ -112,7 +112,7 @@ describe('login hand-over and restart', () => {
     onMainAuthTokensCleared(() => {
       cleared += 1;
     });
-    useSecureStorageForTests('unavailable', h.app.userData);
+    await useSecureStorageForTests('unavailable', h.app.userData);
     await assert.rejects(handleSyncAuthTokens(await h.login()), { message: '当前系统安全加密不可用，无法保存登录会话' });
     assert.equal(getMainAuthTokens(), null);
     assert.equal(cleared, 1);
@@ -270,7 +270,7 @@ describe('the check before a restart', () => {
 
   test('fails after a failed save', async () => {
     await handleSyncAuthTokens(await h.login());
-    useSecureStorageForTests('unavailable', h.app.userData);
+    await useSecureStorageForTests('unavailable', h.app.userData);
     await assert.rejects(clearMainAuthSession());
     await assert.rejects(ensureMainAuthSessionPersisted(), { message: '当前登录会话尚未安全保存，请稍后重试' });
   });

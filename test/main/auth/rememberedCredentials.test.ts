@@ -33,9 +33,9 @@ function writeRawStore(value: unknown): Buffer {
 
 const entry = (email: string, minute: number) => ({ email, password: 'pw', updatedAt: new Date(Date.UTC(2030, 0, 1, 0, minute)).toISOString() });
 
-beforeEach(() => {
+beforeEach(async () => {
   app = useTempApp();
-  useSecureStorageForTests('available', app.userData);
+  await useSecureStorageForTests('available', app.userData);
   resetRememberedCredentialsForTests();
   clock = createManualClock();
   setClockForTests(clock);
@@ -141,7 +141,7 @@ describe('a store that cannot be used is left alone', () => {
   test('without secure storage nothing is read or written', async () => {
     await upsert('a@x.y', 'kept');
     const bytes = readFileSync(getCredentialStorePath());
-    useSecureStorageForTests('unavailable', app.userData);
+    await useSecureStorageForTests('unavailable', app.userData);
     assert.deepEqual(await handleListRememberedCredentials(), { credentials: [] });
     assert.equal(await handleGetRememberedCredential({ email: 'a@x.y' }), null);
     await assert.rejects(upsert('b@x.y'), UNAVAILABLE);
@@ -149,7 +149,7 @@ describe('a store that cannot be used is left alone', () => {
   });
 
   test('on Linux a key kept in a file beside the store counts as none: no password is written or read', { skip: process.platform !== 'linux' && 'Linux only' }, async () => {
-    useSecureStorageForTests('key-file', app.userData);
+    await useSecureStorageForTests('key-file', app.userData);
     await assert.rejects(upsert('a@x.y', 'pw'), UNAVAILABLE);
     assert.equal(existsSync(getCredentialStorePath()), false);
     mkdirSync(app.userData, { recursive: true });

@@ -2,7 +2,7 @@
 // test process (one per user-data directory, so a "restart" finds its key
 // again), the key file in the test's own user-data directory, or none at all.
 import { randomBytes } from 'node:crypto';
-import { resetSecureStorageForTests as resetPlatformSecureStorage } from '../../../src/main/platform/secureStorage.js';
+import { prepareSecureStorage, resetSecureStorageForTests as resetPlatformSecureStorage } from '../../../src/main/platform/secureStorage.js';
 import type { KeyringProbeAnswer, KeyringProbeRequest } from '../../../src/main/platform/keyringProbe.js';
 
 const keyrings = new Map<string, string>();
@@ -22,9 +22,11 @@ function inMemoryKeyring(directory: string): (request: KeyringProbeRequest) => K
   };
 }
 
-export function useSecureStorageForTests(mode: 'available' | 'key-file' | 'unavailable', directory: string): void {
+/** Chooses the backend; resolves once it is chosen (tests that encrypt by hand wait for it). */
+export async function useSecureStorageForTests(mode: 'available' | 'key-file' | 'unavailable', directory: string): Promise<void> {
   if (mode === 'available') resetPlatformSecureStorage({ mode: 'keyring', directory, keyring: inMemoryKeyring(directory) });
   else resetPlatformSecureStorage({ mode, directory });
+  await prepareSecureStorage();
 }
 
 export function resetSecureStorageForTests(): void {

@@ -51,7 +51,7 @@ export async function startSessionHarness(options: StandInBackendOptions = {}): 
   let offsetMs = 0;
   const now = () => Date.now() + offsetMs;
   setClockForTests({ now });
-  useSecureStorageForTests('available', app.userData);
+  await useSecureStorageForTests('available', app.userData);
   setAppLocaleSystem({ preferredLanguages: () => ['zh-CN'], appLocale: () => 'zh-CN' });
   const backend = await startStandInBackend({ now, ...options });
   setEndpointEnvironmentForTests({ TAVRIN_API_BASE_URL: backend.baseUrl });

@@ -2,7 +2,9 @@ import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync, renameSync, writeFileSync, mkdirSync } from 'node:fs';
 import { useTempApp, type TempApp } from '../../helpers/tempApp.js';
-import { encryptString, getSecureStorageBackend } from '../../../src/main/platform/secureStorage.js';
+import { SECURE_STORAGE_KEY_FILE_NAME, encryptString, getSecureStorageBackend, resetSecureStorageForTests as resetPlatformSecureStorage } from '../../../src/main/platform/secureStorage.js';
+import { SECRET_SERVICE_SKIP, startPrivateSecretService } from '../../../dev/desktop/secretService.js';
+import { join } from 'node:path';
 import {
   MAX_STORE_FILE_BYTES,
   MAX_TOKEN_LENGTH,
@@ -35,9 +37,9 @@ function writeRaw(value: unknown): Buffer {
 
 const storeFiles = (): string[] => (existsSync(app.userData) ? readdirSync(app.userData).filter((name) => name.startsWith('auth-session.store')) : []);
 
-beforeEach(() => {
+beforeEach(async () => {
   app = useTempApp();
-  useSecureStorageForTests('available', app.userData);
+  await useSecureStorageForTests('available', app.userData);
   resetSessionStoreForTests();
 });
 
@@ -126,7 +128,7 @@ describe('without usable secure storage', () => {
   test('nothing is read or written', async () => {
     await writePersistedAuthSession('beta', session('b'));
     const before = readFileSync(getAuthSessionStorePath());
-    useSecureStorageForTests('unavailable', app.userData);
+    await useSecureStorageForTests('unavailable', app.userData);
     await assert.rejects(readPersistedAuthSession('beta'), { message: '当前系统安全加密不可用，无法读取登录会话' });
     await assert.rejects(writePersistedAuthSession('beta', session('c')), { message: '当前系统安全加密不可用，无法保存登录会话' });
     await assert.rejects(clearPersistedAuthSession('beta'), { message: '当前系统安全加密不可用，无法清理登录会话' });
@@ -134,7 +136,7 @@ describe('without usable secure storage', () => {
   });
 
   test('on Linux a key kept in a file beside the store counts as none: the token is neither written nor read', { skip: process.platform !== 'linux' && 'Linux only' }, async () => {
-    useSecureStorageForTests('key-file', app.userData);
+    await useSecureStorageForTests('key-file', app.userData);
     assert.equal(getSecureStorageBackend(), 'key-file');
     await assert.rejects(writePersistedAuthSession('beta', session('b')), { message: '当前系统安全加密不可用，无法保存登录会话' });
     assert.deepEqual(storeFiles(), []);
@@ -169,5 +171,60 @@ describe('an interrupted write', () => {
     await assert.rejects(readPersistedAuthSession('beta'), INVALID);
     await assert.rejects(writePersistedAuthSession('beta', session('b')), INVALID);
     assert.ok(existsSync(backup));
+  });
+});
+
+describe('on Linux, a start without the Secret Service and then starts with it, on the same user data', { skip: (process.platform !== 'linux' && 'Linux only') || SECRET_SERVICE_SKIP }, () => {
+  const savedBus = process.env.TAVRIN_KEYRING_BUS_ADDRESS;
+  afterEach(() => {
+    if (savedBus === undefined) delete process.env.TAVRIN_KEYRING_BUS_ADDRESS;
+    else process.env.TAVRIN_KEYRING_BUS_ADDRESS = savedBus;
+  });
+
+  /** One start of the client as far as its secret stores go: the automatic choice with the real keyring probe. */
+  function start(): void {
+    resetPlatformSecureStorage({ mode: 'auto', directory: app.userData, keyringService: `Tavrin Test ${app.root}`, probeTimeoutMs: 15000 });
+    resetSessionStoreForTests();
+  }
+
+  test('the second keeps the session, the third restores it; no key file is made, and an older one goes once the keyring holds the session', async () => {
+    const keyFile = join(app.userData, SECURE_STORAGE_KEY_FILE_NAME);
+    // An older version's start left a key file.
+    await useSecureStorageForTests('key-file', app.userData);
+    assert.equal(existsSync(keyFile), true);
+
+    process.env.TAVRIN_KEYRING_BUS_ADDRESS = `unix:path=${join(app.root, 'no-bus-here')}`;
+    start();
+    await assert.rejects(writePersistedAuthSession('beta', session('first')), { message: '当前系统安全加密不可用，无法保存登录会话' });
+    assert.deepEqual(storeFiles(), []);
+
+    const service = await startPrivateSecretService(join(app.root, 'keyring'));
+    try {
+      process.env.TAVRIN_KEYRING_BUS_ADDRESS = service.address;
+      start();
+      await writePersistedAuthSession('beta', session('second'));
+      assert.equal(getSecureStorageBackend(), 'keyring');
+      assert.equal(existsSync(keyFile), false, 'the older key file is gone');
+
+      start();
+      assert.equal((await readPersistedAuthSession('beta'))?.refreshToken, 'second');
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('a keyring that comes up during the run is asked again at the next sign-in', async () => {
+    process.env.TAVRIN_KEYRING_BUS_ADDRESS = `unix:path=${join(app.root, 'no-bus-here')}`;
+    start();
+    await assert.rejects(writePersistedAuthSession('beta', session('early')), { message: '当前系统安全加密不可用，无法保存登录会话' });
+    const service = await startPrivateSecretService(join(app.root, 'keyring'));
+    try {
+      process.env.TAVRIN_KEYRING_BUS_ADDRESS = service.address;
+      await writePersistedAuthSession('beta', session('later'));
+      assert.equal((await readPersistedAuthSession('beta'))?.refreshToken, 'later');
+      assert.equal(existsSync(join(app.userData, SECURE_STORAGE_KEY_FILE_NAME)), false);
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -201,7 +201,9 @@ describe('senders the gateway does not answer', () => {
     shell.setLoadHandler(() => ({ ok: true, redirectedTo: 'https://elsewhere.example/landing' }));
     await page.loadURL(localAppPageUrl('next=1'));
     assert.equal(page.getURL(), 'https://elsewhere.example/landing');
-    await assert.rejects(pageInvoke(page, '/ok'), { message: INTERNAL_REQUEST_NOT_FOUND_MESSAGE });
+    // The foreign document gets no api, and a raw request from it is no route.
+    assert.equal(page.api(), undefined);
+    await assert.rejects(page.invokeAs(IPC_GATEWAY_CHANNEL, { path: '/ok' }), { message: INTERNAL_REQUEST_NOT_FOUND_MESSAGE });
   });
 });
 
@@ -232,6 +234,7 @@ describe('unknown paths', () => {
     ['an extra segment', { path: '/profiles/open/extra' }],
     ['the empty path', { path: '' }],
     ['a number as path', { path: 42 }],
+    ['a list naming the route as path', { path: ['/profiles/open'] }],
     ['no path at all', { payload: { profileId: 'p' } }],
     ['a request that is no object', 'just text'],
     ['a null request', null],
@@ -254,6 +257,14 @@ describe('unknown paths', () => {
       assert.deepEqual(logged[0]?.args, [{ durationMs: 5 }]);
     });
   }
+
+  it('a route receives no payload argument at all when the request has none, or an absent one', async () => {
+    registerIpc({ '/count': (...args: unknown[]) => args.length });
+    const page = await mainPage();
+    assert.equal(await page.invokeAs(IPC_GATEWAY_CHANNEL, { path: '/count' }), 1);
+    assert.equal(await page.invokeAs(IPC_GATEWAY_CHANNEL, { path: '/count', payload: undefined }), 1);
+    assert.equal(await page.invokeAs(IPC_GATEWAY_CHANNEL, { path: '/count', payload: null }), 2);
+  });
 
   it('leave the next request unaffected', async () => {
     registerIpc({ '/ok': () => 'fine' });
@@ -401,7 +412,7 @@ describe('events to pages', () => {
   it('to a window whose top frame is loading wait for the finished load, and are sent once', async () => {
     const window = shell.createWindow({ pageScript: true });
     shell.setLoadHandler(() => 'hold');
-    const loading = window.page.loadURL('https://web.example.test/');
+    const loading = window.page.loadURL(localAppPageUrl());
     sendToWindowAfterLoad(window, '/protocol/google-auth/callback', { url: 'tavrin://google-auth#a', hash: '#a' });
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(window.page.getSentEvents(), []);
@@ -409,14 +420,61 @@ describe('events to pages', () => {
     await loading;
     assert.deepEqual(window.page.getSentEvents(), [{ path: '/protocol/google-auth/callback', payload: { url: 'tavrin://google-auth#a', hash: '#a' } }]);
     shell.setLoadHandler(() => ({ ok: true }));
-    await window.page.loadURL('https://web.example.test/again');
+    await window.page.loadURL(localAppPageUrl('again=1'));
     assert.equal(window.page.getSentEvents().length, 1);
+  });
+
+  it('to no window are dropped without error', () => {
+    assert.doesNotThrow(() => sendToWindowAfterLoad(null, '/x'));
+    assert.doesNotThrow(() => sendToWindowAfterLoad(undefined, '/x'));
   });
 
   it('to a loaded window go at once', async () => {
     const window = shell.createWindow({ pageScript: true });
-    await window.page.loadURL('https://web.example.test/');
+    await window.page.loadURL(localAppPageUrl());
     sendToWindowAfterLoad(window, '/app/menu/open-update-center');
     assert.equal(window.page.getSentEvents().length, 1);
+  });
+
+  it('never reach a foreign document a redirect put in the top frame: a window\'s event waits for its own page, or goes with the page', async () => {
+    registerIpc({});
+    const window = shell.createWindow({ pageScript: true });
+    await window.page.loadURL(localAppPageUrl());
+    shell.setLoadHandler(() => ({ ok: true, redirectedTo: 'https://elsewhere.example/landing' }));
+    await window.page.loadURL(localAppPageUrl('leave=1'));
+    assert.equal(window.page.api(), undefined, 'the foreign document has no api');
+    const callback = { url: 'tavrin://google-auth#access_token=t', hash: '#access_token=t' };
+    sendToWindowAfterLoad(window, '/protocol/google-auth/callback', callback);
+    // Direct sends are dropped by the shell, as they are while that document stays.
+    assert.equal(sendToWindow(window, '/local-settings/changed', { secret: 'settings' }), true);
+    assert.deepEqual(window.page.getSentEvents(), []);
+    // Another foreign document finishing does not release the event.
+    await window.page.loadURL(localAppPageUrl('still=1'));
+    assert.deepEqual(window.page.getSentEvents(), []);
+    shell.setLoadHandler(() => ({ ok: true }));
+    await window.page.loadURL(localAppPageUrl('back=1'));
+    assert.deepEqual(window.page.getSentEvents(), [{ path: '/protocol/google-auth/callback', payload: callback }]);
+
+    const other = shell.createWindow({ pageScript: true });
+    await other.page.loadURL(localAppPageUrl());
+    shell.setLoadHandler(() => ({ ok: true, redirectedTo: 'https://elsewhere.example/landing' }));
+    await other.page.loadURL(localAppPageUrl('leave=1'));
+    sendToWindowAfterLoad(other, '/protocol/google-auth/callback', callback);
+    other.destroy();
+    assert.deepEqual(other.page.getSentEvents(), []);
+  });
+
+  it('reach a page of the shell only while its document is one the gateway serves', async () => {
+    registerIpc({});
+    const window = shell.createWindow({ pageScript: true });
+    await window.page.loadURL(localAppPageUrl());
+    const received: unknown[] = [];
+    window.page.api()?.on('/x', (payload) => received.push(payload));
+    sendToWindow(window, '/x', 1);
+    assert.deepEqual(received, [1]);
+    shell.setLoadHandler(() => ({ ok: true, redirectedTo: 'data:text/html,<p>x</p>' }));
+    await window.page.loadURL(localAppPageUrl('leave=1'));
+    sendToWindow(window, '/x', 2);
+    assert.deepEqual(window.page.getSentEvents(), [{ path: '/x', payload: 1 }]);
   });
 });

@@ -86,13 +86,13 @@ describe('routes through the gateway', () => {
   after(async () => {
     await backend.close();
   });
-  beforeEach(() => {
+  beforeEach(async () => {
     app = useTempApp();
     provideReleaseFile(app);
     gateway = useGatewayShell();
     shell = gateway.shell;
     useStandInAsOnlyEndpoint(backend);
-    useSecureStorageForTests('available', app.userData);
+    await useSecureStorageForTests('available', app.userData);
   });
   afterEach(() => {
     resetSecureStorageForTests();
@@ -157,7 +157,7 @@ describe('routes through the gateway', () => {
   });
 
   test('remembered passwords are given to the main window alone', async () => {
-    useSecureStorageForTests('available', app.userData);
+    await useSecureStorageForTests('available', app.userData);
     try {
       const mainPage = await openMainWindow();
       const other = await openLocalAppPage(shell);

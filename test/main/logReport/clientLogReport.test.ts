@@ -1,7 +1,7 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -179,10 +179,13 @@ describe('uploading', () => {
     let server: Server;
     let received: Array<{ url: string; headers: IncomingHttpHeaders; body: string }>;
     let uploadBase: string;
+    let onPut: () => void = () => {};
 
     beforeEach(async () => {
       received = [];
+      onPut = () => {};
       server = createServer((request, response) => {
+        onPut();
         const chunks: Buffer[] = [];
         request.on('data', (chunk: Buffer) => chunks.push(chunk));
         request.on('end', () => {
@@ -211,6 +214,40 @@ describe('uploading', () => {
       fileName: `main-${logDate}.log`,
       uploadUrl,
       requiredHeaders: { 'x-sig': fileId, 'Content-Length': '1' },
+    });
+
+    test('the copies sit in a directory of the user\'s alone, under a parent of the user\'s alone; another user\'s parent is refused', { skip: process.platform === 'win32' && 'no file modes' }, async () => {
+      await handleSyncAuthTokens(await h.login());
+      const today = dateDaysAgo(0);
+      writeLog(`main-${today}.log`, 'line\n');
+      const openReport = () =>
+        h.backend.script.add({
+          method: 'POST',
+          path: '/api/client-log-reports',
+          body: { success: true, data: { reportId: 'r1', files: [ticket('f1', today, `${uploadBase}/put/ok`)] } },
+        });
+      h.backend.script.add({ method: 'POST', path: '/api/client-log-reports/r1/complete', body: { success: true, data: { done: true } } });
+      openReport();
+      // A parent made open to others by an older start is closed first.
+      mkdirSync(reportTemp(), { recursive: true, mode: 0o777 });
+      chmodSync(reportTemp(), 0o777);
+      const seen: Array<{ parent: number; directory: number; file: number }> = [];
+      onPut = () => {
+        const [name] = readdirSync(reportTemp());
+        const directory = join(reportTemp(), name!);
+        seen.push({ parent: statSync(reportTemp()).mode & 0o777, directory: statSync(directory).mode & 0o777, file: statSync(join(directory, `main-${today}.log`)).mode & 0o777 });
+      };
+      assert.deepEqual(await handleUploadClientLogs({ logDates: [today] }), { done: true });
+      assert.deepEqual(seen, [{ parent: 0o700, directory: 0o700, file: 0o600 }]);
+      assert.deepEqual(readdirSync(reportTemp()), []);
+
+      if (process.getuid?.() !== 0) return;
+      // Root stands in for the other user by handing the parent to "nobody".
+      chownSync(reportTemp(), 65534, 65534);
+      const before = h.backend.requestsTo('POST', '/api/client-log-reports').length;
+      await assert.rejects(handleUploadClientLogs({ logDates: [today] }), /belongs to another user/);
+      assert.equal(h.backend.requestsTo('POST', '/api/client-log-reports').length, before, 'nothing was sent');
+      assert.deepEqual(readdirSync(reportTemp()), [], 'nothing was put into it');
     });
 
     test('an unsafe address, a failed PUT and a foreign ticket are skipped; completion lists what arrived', async () => {

@@ -1,6 +1,6 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempApp, type TempApp } from '../../helpers/tempApp.js';
 import { setAppPath } from '../../../src/main/platform/appPaths.js';
@@ -86,6 +86,38 @@ test('events append to the daily file under the cache root, one line each', asyn
   const lines = readLog(logDir, '2026-03-05');
   assert.equal(lines.length, 3);
   assert.match(lines[2]!, /\[ERROR\] \[main\] after close \| error\.name=Error error\.message=x error\.stack=Error: x\\n/);
+});
+
+test('the logs folder is the user\'s alone and each file readable by the user only, also ones an older start made open', { skip: process.platform === 'win32' && 'no file modes' }, async () => {
+  const { logDir } = setup();
+  mkdirSync(logDir, { recursive: true, mode: 0o755 });
+  chmodSync(logDir, 0o755);
+  const older = join(logDir, 'main-2026-03-05.log');
+  writeFileSync(older, 'older line\n', { mode: 0o644 });
+  chmodSync(older, 0o644);
+  createLogger('main').info('first');
+  await closeLogWriter();
+  assert.equal(statSync(logDir).mode & 0o777, 0o700);
+  assert.equal(statSync(older).mode & 0o777, 0o600);
+  assert.deepEqual(readLog(logDir, '2026-03-05').map((line) => line.split('] ').pop()), ['older line', 'first']);
+  rmSync(logDir, { recursive: true });
+  createLogger('main').info('fresh');
+  await closeLogWriter();
+  assert.equal(statSync(logDir).mode & 0o777, 0o700);
+  assert.equal(statSync(older).mode & 0o777, 0o600);
+});
+
+test('a logs folder another user made is not written into: the failure goes to the console', { skip: (process.platform === 'win32' && 'no file modes') || (process.getuid?.() !== 0 && 'handing a folder to another user needs root') }, async () => {
+  const { output, logDir } = setup();
+  // Root stands in for the other user by handing the folder to "nobody".
+  mkdirSync(logDir, { recursive: true, mode: 0o777 });
+  chmodSync(logDir, 0o777);
+  chownSync(logDir, 65534, 65534);
+  assert.doesNotThrow(() => createLogger('main').info('kept out'));
+  const reports = output.lines.filter(([, args]) => String(args[0]).startsWith('[logger]')).map(([, args]) => args[0]);
+  assert.deepEqual(reports, ['[logger] failed to write log file']);
+  assert.deepEqual(readdirSync(logDir), []);
+  assert.equal(statSync(logDir).mode & 0o777, 0o777, 'another user\'s folder is left as it is');
 });
 
 test('lines follow the local date within one minute: the next millisecond after midnight, or a zone changed meanwhile', async () => {

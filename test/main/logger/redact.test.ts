@@ -20,6 +20,20 @@ test('secrets in texts are replaced and the text around them kept', () => {
     ['ssh proxy credentials', 'ssh://root:hunter2@10.0.0.1:22', 'ssh://[REDACTED]@10.0.0.1:22'],
     ['socks5h proxy credentials', 'socks5h://a:b@h:1', 'socks5h://[REDACTED]@h:1'],
     ['user without password kept', 'https://user@example.com/', 'https://user@example.com/'],
+    ['bearer after two blanks', 'Authorization: Bearer  abc.def', 'Authorization: Bearer [REDACTED]'],
+    ['apiKey with a colon', 'apiKey: k-123 next', 'apiKey: [REDACTED] next'],
+    ['runtimeGrant with a colon', 'runtimeGrant:g-1,rest', 'runtimeGrant:[REDACTED],rest'],
+    // A sign-in's authorisation code and a signed address's session id and signature.
+    ['oauth code in a page address', 'https://h/cb?state=s&code=4/0Ab-x_y&scope=e', 'https://h/cb?state=s&code=[REDACTED]&scope=e'],
+    ['sid and sig query values', 'https://h/f?SID=abc123&x=1&sig=ZmFr%2Bk', 'https://h/f?SID=[REDACTED]&x=1&sig=[REDACTED]'],
+    ['a longer name ending in code kept', 'statusCode=502 errorCode=-102 exitcode=1', 'statusCode=502 errorCode=-102 exitcode=1'],
+    // The password runs to the last "@" before the host.
+    ['proxy password with a raw at sign', 'socks5://user:pa@ss@host:1080', 'socks5://[REDACTED]@host:1080'],
+    ['proxy password with two raw at signs', 'http://u:a@b@c@proxy/x?y=a@b', 'http://[REDACTED]@proxy/x?y=a@b'],
+    ['an at sign in the query is no password', 'http://host:80/p?u=a:b@c', 'http://host:80/p?u=a:b@c'],
+    // An Open API key in the User-Agent, without its header.
+    ['api key shape anywhere', 'python-requests/2.31 tvk_live_9f8E-7d tail', 'python-requests/2.31 [REDACTED] tail'],
+    ['api key shape in a path', '/status/TVK_abc_def?x=1', '/status/[REDACTED]?x=1'],
     // The system's own messages are Chinese: a log keeps them readable.
     ['CJK text kept', '打开环境失败：环境使用已添加代理，但缺少代理详情', '打开环境失败：环境使用已添加代理，但缺少代理详情'],
     ['CJK around Latin kept', '线路A不可用，重试', '线路A不可用，重试'],
@@ -33,7 +47,7 @@ test('secrets in texts are replaced and the text around them kept', () => {
 test('known secret values are replaced wherever they stand in a text', async () => {
   const access = 'at_9f8e7d6c5b4a';
   const refresh = 'rt_0a1b2c3d4e5f';
-  const apiKey = 'tvk_live_Zq8+w/3=';
+  const apiKey = 'key_live_Zq8+w/3=';
   setLogSecrets('session', [access, refresh, undefined, null]);
   try {
     const texts: Array<[string, string]> = [
@@ -51,8 +65,16 @@ test('known secret values are replaced wherever they stand in a text', async () 
     });
     assert.equal(inside, 'path /p/[REDACTED]?q=[REDACTED] with [REDACTED]');
     assert.equal(redactLogText(`later ${apiKey}`), `later ${apiKey}`);
-    // Values too short to be a credential would only mangle ordinary text.
+    // Values too short to be a credential would only mangle ordinary text; eight characters are one.
     assert.equal(runWithLogSecrets(['a', ''], () => redactLogText('a banana')), 'a banana');
+    assert.equal(runWithLogSecrets(['abcdefg'], () => redactLogText('xabcdefgx')), 'xabcdefgx');
+    assert.equal(runWithLogSecrets(['abcdefgh'], () => redactLogText('xabcdefghx')), 'x[REDACTED]x');
+    setLogSecrets('short', ['1234567']);
+    assert.equal(redactLogText('n 1234567'), 'n 1234567');
+    setLogSecrets('short', ['12345678']);
+    assert.equal(redactLogText('n 12345678'), 'n [REDACTED]');
+    setLogSecrets('short', []);
+    assert.equal(redactLogText('n 12345678'), 'n 12345678');
   } finally {
     setLogSecrets('session', []);
   }
@@ -63,6 +85,11 @@ test('long texts are cut to the limit and marked', () => {
   assert.equal(redactLogText(long), `${'a'.repeat(MAX_STRING_LENGTH)}[TRUNCATED]`);
   assert.equal(redactLogText('b'.repeat(MAX_STRING_LENGTH)), 'b'.repeat(MAX_STRING_LENGTH));
   assert.equal(redactLogText('中'.repeat(5000)), `${'中'.repeat(MAX_STRING_LENGTH)}[TRUNCATED]`);
+  // A text that goes through the replacements is cut after them, at the same limit.
+  const withSecret = `token=abc ${'c'.repeat(MAX_STRING_LENGTH)}`;
+  assert.equal(redactLogText(withSecret), `${`token=[REDACTED] ${'c'.repeat(MAX_STRING_LENGTH)}`.slice(0, MAX_STRING_LENGTH)}[TRUNCATED]`);
+  const exact = `a=1 ${'d'.repeat(MAX_STRING_LENGTH - 4)}`;
+  assert.equal(redactLogText(exact), exact);
 });
 
 test('values under sensitive keys are replaced at any depth and in any case', () => {
@@ -97,6 +124,17 @@ test('texts inside records and lists are redacted as texts', () => {
 
 test('depth, width and length limits bound the value', () => {
   assert.deepEqual(redactLogValue({ a: { b: { c: { d: { e: 1 } } } } }), { a: { b: { c: { d: '[TRUNCATED]' } } } });
+  assert.deepEqual(redactLogValue({ a: { b: { c: { d: 'text', n: 1 } } } }), { a: { b: { c: { d: 'text', n: 1 } } } });
+  // Lists and errors count as levels too.
+  assert.deepEqual(redactLogValue([[[[[1]]]]]), [[[['[TRUNCATED]']]]]);
+  assert.deepEqual(redactLogValue([[[[1]]]]), [[[[1]]]]);
+  const inner = new Error('inner');
+  const outer = new Error('outer', { cause: inner });
+  // An error is one level, its record the next: its cause's record sits two further down.
+  assert.equal((redactLogValue(outer) as { cause: { message: string } }).cause.message, 'inner');
+  const nested = redactLogValue({ failure: outer }) as { failure: { message: string; cause: unknown } };
+  assert.equal(nested.failure.message, 'outer');
+  assert.equal(nested.failure.cause, '[TRUNCATED]');
   const list = Array.from({ length: 25 }, (_, index) => index);
   assert.deepEqual(redactLogValue(list), list.slice(0, 20));
   const wide = Object.fromEntries(Array.from({ length: 60 }, (_, index) => [`k${index}`, index]));
@@ -118,6 +156,8 @@ test('scalars, dates, errors and exotic values take their documented forms', () 
   assert.equal(redactLogValue(false), false);
   assert.equal(redactLogValue(12345678901234567890n), '12345678901234567890');
   assert.equal(redactLogValue(Symbol('s')), 'Symbol(s)');
+  assert.match(String(redactLogValue(function sealed() {})), /^function sealed\(\)/);
+  assert.equal(redactLogValue(new Date(Number.NaN)), 'Invalid Date');
   assert.equal(redactLogValue(new Date(Date.UTC(2026, 2, 5, 6, 7, 9, 42))), '2026-03-05T06:07:09.042Z');
   const cause = new Error('inner token=abc');
   const error = new Error('outer', { cause });

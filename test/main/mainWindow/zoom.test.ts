@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { initializeCurrentEndpoint } from '../../../src/main/endpoints/selection.js';
+import { registerIpc } from '../../../src/main/gateway/gateway.js';
 import { getDefaultLocalSettings, getMainLocalSettings, updateLocalSettings } from '../../../src/main/localSettings/index.js';
 import type { LocalSettings } from '../../../src/main/localSettings/index.js';
 import {
@@ -82,6 +83,20 @@ describe('zooming the main window', () => {
     assert.equal(changes.length, 2);
     assert.deepEqual(changes.at(-1)?.payload, getMainLocalSettings());
     assert.deepEqual(other.page.getSentEvents(), []);
+  });
+
+  test('a foreign document a redirect put in the top frame cannot press the zoom keys: the key is its own, nothing is stored or sent', async () => {
+    registerIpc({});
+    storeZoom(100);
+    const window = await openMainWindow();
+    env.harness.shell.setLoadHandler(() => ({ ok: true, redirectedTo: 'https://elsewhere.example/landing' }));
+    window.page.reload();
+    await settle();
+    assert.equal(window.page.getURL(), 'https://elsewhere.example/landing');
+    const sentBefore = window.page.getSentEvents().length;
+    assert.equal(window.page.sendInputEvent({ code: 'Equal', control: true }), true);
+    assert.equal(getMainLocalSettings().others.page_zoom.ratio, 100);
+    assert.equal(window.page.getSentEvents().length, sentBefore);
   });
 
   test('with automatic adaptation at scale 1.5 the page shows 67%; a step stores 77 and keeps adaptation; the next load shows 67% again', async () => {

@@ -28,7 +28,10 @@ describe('parsing addresses', () => {
     assert.deepEqual(parseIpv6('1:2:3:4:5:6:7:8')?.bytes, [0, 1, 0, 2, 0, 3, 0, 4, 0, 5, 0, 6, 0, 7, 0, 8]);
     assert.deepEqual(parseIpv6('1:2:3:4:5:6:7::')?.bytes.slice(14), [0, 0]);
     assert.equal(parseIpv6('::')?.bytes.length, 16);
-    for (const text of ['1:2:3:4:5:6:7:8:9', '1::2::3', ':1::2', '12345::', 'g::1', '1:2:3:4:5:6:7', '::1.2.3', '1.2.3.4', '::1.2.3.4:5', '']) {
+    // A dotted tail after more than the mapped prefix stays IPv6; "::" standing for no group at all is no address.
+    assert.equal(parseIpv6('::ffff:1:1.2.3.4')?.version, 6);
+    assert.equal(parseIpv6('ffff::1.2.3.4')?.version, 6);
+    for (const text of ['1:2:3:4::5:6:7:8', '1::2:3:4:5:6:7:8', '1:2:3:4:5::6:1.2.3.4', '1:2:3:4:5:6:7:8:9', '1::2::3', ':1::2', '12345::', 'g::1', '1:2:3:4:5:6:7', '::1.2.3', '1.2.3.4', '::1.2.3.4:5', '']) {
       assert.equal(parseIpv6(text), undefined, text);
     }
   });
@@ -46,6 +49,8 @@ describe('parsing addresses', () => {
     assert.equal(matchesPrefix(a, parseIpAddress('::')!, 0), false);
     assert.equal(matchesPrefix(a, parseIpAddress('10.1.2.3')!, 33), false);
     assert.equal(matchesPrefix(a, parseIpAddress('10.1.2.3')!, 1.5), false);
+    assert.equal(matchesPrefix(a, parseIpAddress('99.1.2.3')!, -1), false);
+    assert.equal(matchesPrefix(a, parseIpAddress('10.1.2.3')!, 32), true);
   });
 });
 
@@ -68,6 +73,14 @@ describe('the allow-list decision', () => {
     ['two slashes match nothing', ['10.0.0.0/8/1'], '10.0.0.1', false],
     ['a text prefix matches nothing', ['10.0.0.0/x'], '10.0.0.1', false],
     ['an empty prefix matches nothing', ['10.0.0.0/'], '10.0.0.1', false],
+    ['"/0" without an address matches nothing', ['/0'], '127.0.0.1', false],
+    ['an entry with two slashes matches nothing, not even its own address', ['10.0.0.1/8/1'], '10.0.0.1', false],
+    ['an octet of 255 is an address', ['10.0.0.255'], '10.0.0.255', true],
+    ['" /0" without an address matches nothing for IPv6 either', [' /0'], '::1', false],
+    ['an IPv6 entry without a prefix admits itself', ['::1'], '::1', true],
+    ['an IPv6 entry without a prefix is one address: its neighbour is refused', ['::1'], '::2', false],
+    ['an IPv6 entry without a prefix is one address: the last bit counts', ['fe80::2'], 'fe80::3', false],
+    ['an IPv4 entry without a prefix is one address', ['10.0.0.2'], '10.0.0.3', false],
     ['a signed prefix matches nothing', ['10.0.0.0/+8'], '10.0.0.1', false],
     ['an out-of-range octet matches nothing', ['300.0.0.1'], '300.0.0.1', false],
     ['a leading zero matches nothing', ['010.0.0.1'], '10.0.0.1', false],

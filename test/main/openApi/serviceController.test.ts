@@ -1,6 +1,6 @@
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
+import { createServer, type RequestListener, type Server, type ServerOptions } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FIXTURE_IDS } from '../../../dev/backend/fixture.js';
 import { clearMainAuthTokens, setMainAuthTokens } from '../../../src/main/auth/mainSession.js';
@@ -324,6 +324,30 @@ describe('requests the HTTP parser refuses', () => {
     const { port } = await controller.start();
     const answer = await sendRaw(port, 'GET /status HTTP/1.1\r\nConnection: close\r\n\r\n');
     assert.deepEqual([answer.status, answer.json?.code, answer.json?.message], [403, 'PERMISSION_DENIED', 'Host is not allowed']);
+  });
+
+  test('the server that answers gives clients 30 s for their headers and 60 s for the whole request', async () => {
+    const servers: Server[] = [];
+    controller = new OpenApiServiceController({
+      getLocalSettings: () => ({ ...localSettings }),
+      hasAccessToken: () => signedIn,
+      getTeamSettings: async () => (await getTeamOpenApiSettingsApi()) as TeamOpenApiSettings,
+      handleRequest: handleOpenApiRequest,
+      clearAuthCache: clearOpenApiAuthCache,
+      clearRateLimits: clearOpenApiRateLimits,
+      createHttpServer: ((options: ServerOptions, listener: RequestListener) => {
+        const server = createServer(options, listener);
+        servers.push(server);
+        return server;
+      }) as typeof createServer,
+      setTimer: () => null,
+      clearTimer: () => {},
+    });
+    const { port } = await controller.start();
+    const answer = await sendRaw(port, `GET /status HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+    assert.equal(answer.status, 200);
+    assert.equal(servers.length, 1);
+    assert.deepEqual([servers[0]!.headersTimeout, servers[0]!.requestTimeout], [30_000, 60_000]);
   });
 
   test('headers or a declared body that never arrive are answered 408 and the connection is closed', async () => {

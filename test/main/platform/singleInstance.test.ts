@@ -2,12 +2,13 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, unlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { getSingleInstanceSocketPath, SINGLE_INSTANCE_SOCKET_NAME } from '../../../src/main/platform/singleInstance.js';
+import { acquireSingleInstanceLock, getSingleInstanceSocketPath, SINGLE_INSTANCE_SOCKET_NAME } from '../../../src/main/platform/singleInstance.js';
 import { makeTempDir } from '../../helpers/tempApp.js';
 import { exitedAfterOutput } from '../../helpers/waiting.js';
 
@@ -134,13 +135,64 @@ describe('single-instance lock across processes', () => {
 });
 
 describe('socket address', () => {
-  it('lives in the user-data directory, or in a per-user runtime place when that path is too long for a socket', () => {
+  it('lives in the user-data directory, or in a directory of the user\'s own in the runtime place when that path is too long for a socket', () => {
     assert.equal(getSingleInstanceSocketPath('/home/u/.config/Tavrin', 'linux'), '/home/u/.config/Tavrin/instance.sock');
     const deep = `/home/u/${'very-long-directory-name/'.repeat(6)}Tavrin`;
     const fallback = getSingleInstanceSocketPath(deep, 'linux');
     assert.ok(Buffer.byteLength(fallback) <= 103, fallback);
     assert.equal(fallback, getSingleInstanceSocketPath(deep, 'linux'));
     assert.notEqual(fallback, getSingleInstanceSocketPath(`${deep}2`, 'linux'));
+    // Not a name in the shared directory itself, which anyone could take first.
+    const runtime = process.env.XDG_RUNTIME_DIR || tmpdir();
+    assert.equal(dirname(fallback), join(runtime, `tavrin-${process.getuid?.() ?? 'user'}`));
+  });
+
+  describe('the socket\'s directory is the user\'s alone', { skip: process.platform === 'win32' && 'no socket file modes' }, () => {
+    const savedRuntime = process.env.XDG_RUNTIME_DIR;
+    after(() => {
+      if (savedRuntime === undefined) delete process.env.XDG_RUNTIME_DIR;
+      else process.env.XDG_RUNTIME_DIR = savedRuntime;
+    });
+    function longUserData(): { runtime: string; userData: string } {
+      const root = makeTempDir('tvsr-');
+      tempDirs.push(root);
+      process.env.XDG_RUNTIME_DIR = join(root, 'run');
+      mkdirSync(process.env.XDG_RUNTIME_DIR, { mode: 0o755 });
+      return { runtime: process.env.XDG_RUNTIME_DIR, userData: join(root, 'very-long-directory-name/'.repeat(5), 'Tavrin') };
+    }
+    const lockIn = (directory: string) => acquireSingleInstanceLock({ directory, argv: [], onSecondInstance: () => {} });
+
+    it('is made with mode 0700, and a directory of the user\'s that others could open is closed to them', async () => {
+      const userData = freshDirectory();
+      mkdirSync(userData, { recursive: true, mode: 0o755 });
+      chmodSync(userData, 0o775);
+      const inUserData = await lockIn(userData);
+      assert.ok(inUserData.acquired);
+      assert.equal(statSync(userData).mode & 0o777, 0o700);
+      await inUserData.release();
+
+      const { runtime, userData: deep } = longUserData();
+      const held = await lockIn(deep);
+      assert.ok(held.acquired);
+      assert.equal(dirname(held.socketPath), join(runtime, `tavrin-${process.getuid!()}`));
+      assert.equal(statSync(dirname(held.socketPath)).mode & 0o777, 0o700);
+      assert.equal(statSync(held.socketPath).mode & 0o777, 0o600);
+      await held.release();
+    });
+
+    it('refuses a directory another user made under that name, or a link in its place', async () => {
+      const { runtime, userData } = longUserData();
+      const socketDirectory = join(runtime, `tavrin-${process.getuid!()}`);
+      symlinkSync(makeTempDir('tvsl-'), socketDirectory);
+      await assert.rejects(lockIn(userData), /Not a directory of this user's own/);
+      unlinkSync(socketDirectory);
+      if (process.getuid!() !== 0) return;
+      // Root stands in for the other user by handing the directory to "nobody".
+      mkdirSync(socketDirectory, { mode: 0o700 });
+      chownSync(socketDirectory, 65534, 65534);
+      await assert.rejects(lockIn(userData), /belongs to another user/);
+      assert.deepEqual(readdirSync(socketDirectory), [], 'nothing was put into it');
+    });
   });
 
   it('is a named pipe keyed by the user-data directory on Windows', () => {

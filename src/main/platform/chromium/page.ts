@@ -18,7 +18,7 @@ import type {
 import type { AttachedPage } from './browser.js';
 import { createEmitter, createPreventableEvent, messageOf } from './events.js';
 import { deliverToPage, installPageBridge } from './ipcBridge.js';
-import type { ShellIpcRegistry } from './ipcBridge.js';
+import type { PageBridge, ShellIpcRegistry } from './ipcBridge.js';
 import { makeLoadError, parseNetError } from './netErrors.js';
 
 export interface ChromiumPageSetup {
@@ -36,6 +36,8 @@ export interface ChromiumPage extends ShellPage {
   whenAttached(): Promise<AttachedPage>;
   /** The browser target's id once attached, else null. */
   getTargetId(): string | null;
+  /** Resolves once every message sent so far was delivered or dropped. */
+  whenMessagesHandled(): Promise<void>;
 }
 
 /** What the shell (not callers) does with a page. */
@@ -89,6 +91,7 @@ export function createChromiumPage(setup: ChromiumPageSetup): ChromiumPageIntern
   let loadingMainFrame = false;
   let windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   let deliveryChain: Promise<unknown> = Promise.resolve();
+  let bridge: PageBridge | null = null;
   // Loads the process itself started, by URL without fragment: these pass the gate unannounced.
   let ownNavigations: string[] = [];
   // Navigations a 'will-navigate' listener stopped: their aborted request is no load failure.
@@ -215,6 +218,8 @@ export function createChromiumPage(setup: ChromiumPageSetup): ChromiumPageIntern
     loadingMainFrame = true;
     failureReportedForLoad = false;
     try {
+      // The document this load makes checks itself against the rule as it is now.
+      await bridge?.refreshRule();
       // No time limit: a slow endpoint is the callers' to judge, with their own timers.
       await page.goto(target, { waitUntil: 'load', timeout: 0 });
       // The browser reports titles a moment later; a finished load already knows its own.
@@ -245,6 +250,7 @@ export function createChromiumPage(setup: ChromiumPageSetup): ChromiumPageIntern
     isOwnNavigationPending: () => ownNavigations.length > 0,
     whenAttached: () => attachedPromise,
     getTargetId: () => attached?.targetId ?? null,
+    whenMessagesHandled: () => deliveryChain.then(() => undefined),
     isDestroyed: () => destroyed,
     isLoading: () => loadingMainFrame,
     isLoadingMainFrame: () => loadingMainFrame,
@@ -274,7 +280,7 @@ export function createChromiumPage(setup: ChromiumPageSetup): ChromiumPageIntern
       const copy = structuredClone(message);
       deliveryChain = deliveryChain
         .then(() => attachedPromise)
-        .then(({ page }) => (destroyed ? false : deliverToPage(page, channel, copy)))
+        .then(({ page }) => (destroyed || !setup.pageScript ? false : deliverToPage(page, channel, copy, (address) => setup.registry.admitsAddress(address))))
         .catch((error: unknown) => {
           // A page between documents, or closing, drops the message, as a real page would.
           logger.debug('Message to page dropped', { pageId: setup.id, error: messageOf(error) });
@@ -300,7 +306,7 @@ export function createChromiumPage(setup: ChromiumPageSetup): ChromiumPageIntern
       attached = target;
       wire(target.page);
       if (setup.pageScript) {
-        await installPageBridge({
+        bridge = await installPageBridge({
           page: target.page,
           shellPage,
           registry: setup.registry,

@@ -10,12 +10,13 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { createChromiumShell, resolveChromiumExecutable } from '../../../../src/main/platform/chromium/index.js';
 import { getChromiumShellProfileDir } from '../../../../src/main/platform/chromium/switches.js';
+import { deliverToPage } from '../../../../src/main/platform/chromium/ipcBridge.js';
 import type { ChromiumShell, ChromiumWindow } from '../../../../src/main/platform/chromium/index.js';
-import { INTERNAL_REQUEST_NOT_FOUND_MESSAGE, registerIpc, resetGatewayForTests } from '../../../../src/main/gateway/gateway.js';
+import { INTERNAL_REQUEST_NOT_FOUND_MESSAGE, registerIpc, resetGatewayForTests, sendToWindow } from '../../../../src/main/gateway/gateway.js';
 import { ipcRoutes } from '../../../../src/main/gateway/routes.js';
 import { initializeCurrentEndpoint, resetEndpointSelectionForTests, setEndpointSourcesForTests } from '../../../../src/main/endpoints/selection.js';
 import { resetAppReleaseConfigForTests } from '../../../../src/main/endpoints/releaseChannel.js';
-import { createWindow as createMainWindow, resetMainWindowForTests } from '../../../../src/main/mainWindow/mainWindow.js';
+import { createWindow as createMainWindow, resetMainWindowForTests, sendMainWindowIpcEvent } from '../../../../src/main/mainWindow/mainWindow.js';
 import { resetEndpointErrorWindowForTests } from '../../../../src/main/mainWindow/endpointErrorWindow.js';
 import { setWindowClockForTests } from '../../../../src/main/mainWindow/windowClock.js';
 import { createManualClock } from '../../../../src/main/request/clock.js';
@@ -79,18 +80,18 @@ const PAGES: Record<string, string> = {
   '/popup': html('<p>popup</p>'),
   // The endpoint's web interface as the main window shows it: a frame of another origin, and a link the server sends elsewhere.
   '/main': html('<iframe id="child" src="OTHER/frame"></iframe><a id="leave" href="/leave">leave</a>'),
-  // Another origin's page in the main window's top frame: it tries the gateway as soon as it runs and reports what it got.
+  // Another origin's page in the main window's top frame: it poses as the page side to catch messages,
+  // calls the shell's bindings directly (a route, the zoom key) and reports what it got.
   '/landing': html(`<script>
+    globalThis.trapped = [];
+    globalThis.__tavrinShellDeliver = (channel, message) => globalThis.trapped.push(message);
     (async () => {
       const outcomes = [];
       for (const path of ['/local-settings/get', '/auth/remembered-credentials/list']) {
-        try {
-          await globalThis.api.invoke(path);
-          outcomes.push('answered');
-        } catch (error) {
-          outcomes.push(error.message);
-        }
+        const reply = await globalThis.__tavrinShellInvoke('ipc:call', { path });
+        outcomes.push(reply && reply.ok ? 'answered' : reply.message);
       }
+      await globalThis.__tavrinShellInput({ type: 'keyDown', key: '=', code: 'Equal', control: true, meta: false, alt: false, shift: false });
       await fetch('/report', { method: 'POST', body: JSON.stringify({ hasApi: typeof globalThis.api, outcomes }) });
     })();
   </script>`),
@@ -100,6 +101,15 @@ const REDIRECTS: Record<string, string> = { '/leave': 'OTHER/landing' };
 let reportArrived: (report: unknown) => void = () => {};
 // While set, the endpoint's status answers wait for it: a recovery cannot replace the page before then.
 let statusHeldUntil: Promise<unknown> | null = null;
+
+/** The loopback server at this origin as the one endpoint of the channel. */
+function useEndpointAt(base: string): void {
+  setEndpointSourcesForTests({
+    getAppReleaseChannel: () => 'beta',
+    resolveEndpointsByChannel: () => [{ id: 'shell-test', name: 'Shell test', baseUrl: base, webUrl: `${base}/main`, isPrimary: true }],
+    resolveDevelopmentMainApiBaseUrl: () => null,
+  });
+}
 
 async function browserPage(window: ChromiumWindow): Promise<Page> {
   return (await window.page.whenAttached()).page;
@@ -119,7 +129,8 @@ before(async () => {
     const path = (request.url ?? '/').split('?')[0] ?? '/';
     served.push(path);
     if (path === '/api/service/status') {
-      const data = { status: 'available', environment: 'test', currentEndpointId: 'shell-test', currentBaseUrl: origin };
+      // The endpoint answers as whichever of its two names was asked.
+      const data = { status: 'available', environment: 'test', currentEndpointId: 'shell-test', currentBaseUrl: `http://${request.headers.host ?? ''}` };
       void (statusHeldUntil ?? Promise.resolve()).then(() =>
         response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ success: true, data })),
       );
@@ -162,11 +173,7 @@ before(async () => {
   shell.app.on('window-all-closed', () => {});
   // The loopback server is the current endpoint: its origin is the one the main window may hold, the other one is foreign.
   provideReleaseFile(tempApp);
-  setEndpointSourcesForTests({
-    getAppReleaseChannel: () => 'beta',
-    resolveEndpointsByChannel: () => [{ id: 'shell-test', name: 'Shell test', baseUrl: origin, webUrl: `${origin}/main`, isPrimary: true }],
-    resolveDevelopmentMainApiBaseUrl: () => null,
-  });
+  useEndpointAt(origin);
   await initializeCurrentEndpoint();
   // The main window's ready time-out never fires on its own here.
   setWindowClockForTests(createManualClock());
@@ -327,12 +334,72 @@ describe('the Chromium shell', { skip }, () => {
       const report = new Promise<unknown>((resolve) => {
         reportArrived = resolve;
       });
-      // The foreign page is replaced after the endpoint is probed again: held until it has reported.
-      statusHeldUntil = report;
+      // The foreign page is replaced after the endpoint is probed again: held until it has been tried.
+      const release = deferred<void>();
+      statusHeldUntil = release.promise;
+      const zoomBefore = window.page.getZoomFactor();
       await page.click('#leave');
-      assert.deepEqual(await report, { hasApi: 'object', outcomes: [INTERNAL_REQUEST_NOT_FOUND_MESSAGE, INTERNAL_REQUEST_NOT_FOUND_MESSAGE] });
+      // No api, no route, and its key press did not zoom (the zoom key's handler sends the settings).
+      assert.deepEqual(await report, { hasApi: 'undefined', outcomes: [INTERNAL_REQUEST_NOT_FOUND_MESSAGE, INTERNAL_REQUEST_NOT_FOUND_MESSAGE] });
+      assert.equal(window.page.getZoomFactor(), zoomBefore);
+      // Events meanwhile: the settings, and a sign-in callback for the window.
+      sendToWindow(window, '/local-settings/changed', { others: { secret: 'settings' } });
+      sendMainWindowIpcEvent('/protocol/google-auth/callback', { url: 'tavrin://google-auth#access_token=t', hash: '#access_token=t' });
+      await (window.page as ChromiumWindow['page']).whenMessagesHandled();
+      assert.ok(page.url().startsWith(`${otherOrigin}/landing`), 'the foreign page is still there');
+      assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { trapped: unknown[] }).trapped), []);
+      release.resolve();
       // What the top frame committed is enforced: the local error page takes the foreign page's place.
       await page.waitForURL(/^file:.*endpointError/);
+    });
+
+    it('serves the documents of the endpoint in effect at each load: the new endpoint\'s page gets api, the former one\'s none', async (t) => {
+      const window = await openWindow('/app');
+      t.after(async () => {
+        useEndpointAt(origin);
+        await initializeCurrentEndpoint({ force: true });
+        window.destroy();
+      });
+      const page = await browserPage(window);
+      const apiType = () => page.evaluate(() => typeof (globalThis as unknown as { api?: unknown }).api);
+      assert.equal(await apiType(), 'object');
+      useEndpointAt(otherOrigin);
+      await initializeCurrentEndpoint({ force: true });
+      // Two loads asked for at once bring the rule up to date once, not twice.
+      const first = window.page.loadURL(`${otherOrigin}/app?first=1`).catch(() => {});
+      await window.page.loadURL(`${otherOrigin}/app`);
+      await first;
+      assert.equal(await apiType(), 'object');
+      await window.page.loadURL(`${origin}/app`);
+      assert.equal(await apiType(), 'undefined');
+      // Back to the first endpoint: the second one's pages are foreign again.
+      useEndpointAt(origin);
+      await initializeCurrentEndpoint({ force: true });
+      await window.page.loadURL(`${origin}/app`);
+      assert.equal(await apiType(), 'object');
+      await window.page.loadURL(`${otherOrigin}/app`);
+      assert.equal(await apiType(), 'undefined');
+    });
+
+    it('hands a message over only to an admitted address, and only while the top frame still holds it', async (t) => {
+      const window = await openWindow('/app');
+      t.after(() => window.destroy());
+      const page = await browserPage(window);
+      await page.evaluate(() => {
+        const target = globalThis as unknown as { api: { on(p: string, l: (v: unknown) => void): () => void }; got: unknown[] };
+        target.got = [];
+        target.api.on('/x', (payload) => target.got.push(payload));
+      });
+      const event = (payload: number) => ({ path: '/x', payload });
+      assert.equal(await deliverToPage(page, IPC_RENDERER_EVENT_CHANNEL, event(1), () => false), false);
+      // The address changes after it was judged: the message is not handed over.
+      const moved = await deliverToPage(page, IPC_RENDERER_EVENT_CHANNEL, event(2), () => {
+        void page.evaluate(() => history.pushState(null, '', '/app?moved=1'));
+        return true;
+      });
+      assert.equal(moved, false);
+      assert.equal(await deliverToPage(page, IPC_RENDERER_EVENT_CHANNEL, event(3), (address) => address === `${origin}/app?moved=1`), true);
+      assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { got: unknown[] }).got), [3]);
     });
 
     it('gives no api to a page opened without the page script', async () => {
