@@ -249,14 +249,16 @@ export function registerOpenedProfile(options: RegisterOpenedProfileOptions): Op
   };
   const control: BrowserControlConfig = { port: resources.controlPort, token: options.controlToken };
 
-  // A browser that does not answer its control service is killed as a tree at
-  // once: otherwise a hung browser would stay registered as open with no way
-  // for the user to close it. One that accepted the close is given the full
-  // close wait to flush its session, cookies and storage; only then is it
-  // killed, its close handled, and the time-out reported to the caller.
+  // A browser that does not answer its control service is ended as a tree:
+  // otherwise a hung browser would stay registered as open with no way for the
+  // user to close it. It is asked with SIGTERM first, so one that is only busy
+  // still flushes its session and cookies, and killed after the grace period.
+  // One that accepted the close is given the full close wait to flush its
+  // session, cookies and storage; only then is it ended, its close handled,
+  // and the time-out reported to the caller.
   const closeBrowser = async () => {
     const killTree = async (reason: unknown) => {
-      sendLog('warn', 'close.browser.kill', 'Browser did not close when asked, killing its process tree', {
+      sendLog('warn', 'close.browser.kill', 'Browser did not close when asked, ending its process tree', {
         reason: reason instanceof Error ? reason.message : String(reason),
       });
       await launchedBrowser.terminate();
