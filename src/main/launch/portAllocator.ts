@@ -2,6 +2,7 @@
 // at a time. A port stays reserved from hand-out until its user releases it, so
 // two launches never share a port even before either has started listening.
 import { createConnection, createServer } from 'node:net';
+import { isPortNamedByRecordedProcess } from './processRecord.js';
 
 export type PortScene = 'proxyTunnel' | 'browserControl' | 'browserAutomation' | 'localHttpService' | 'windowSync';
 
@@ -102,6 +103,10 @@ export async function allocateAvailablePort(scene: PortScene): Promise<number> {
   for (let i = 0; i < candidateCount; i += 1) {
     const candidate = takeNextPortCandidate(scene);
     if (!isValidPort(candidate) || occupiedPortCache.has(candidate) || reservedPorts.has(candidate)) continue;
+    // A recorded browser that may still run sends its traffic to the port its
+    // proxy switch names, even while nothing listens there: a helper listening
+    // on it would carry that browser's requests.
+    if (isPortNamedByRecordedProcess(candidate)) continue;
     if (await portProbe(candidate)) {
       reservedPorts.add(candidate);
       return candidate;

@@ -106,6 +106,46 @@ export function resolveProxyTunnelTarget(payload: LaunchPayload): ProxyTunnelTar
   return null;
 }
 
+/** The error a launch is refused with when the profile names a proxy that cannot be applied; the reason follows the colon. */
+export const PROXY_UNUSABLE_ERROR_PREFIX = 'profile.open.proxyUnusable:';
+const DIRECT_PROXY_WORDS: readonly string[] = ['', 'none', 'direct'];
+
+function describeProxySettings(record: Record<string, unknown>): string {
+  const type = textOf(record.proxyType).toLowerCase() || 'untyped';
+  const host = textOf(record.host);
+  const port = textOf(record.port);
+  return host === '' ? `${type} proxy without a host` : `${type} ${host}${port === '' ? '' : `:${port}`}`;
+}
+
+function unusableProxySettingsReason(source: unknown): string | null {
+  const record = asRecord(source) ?? {};
+  const type = textOf(record.proxyType).toLowerCase();
+  const host = textOf(record.host);
+  if (DIRECT_PROXY_WORDS.includes(type) && (type !== '' || host === '')) return null;
+  if (normalizeProxyTarget(record)) return null;
+  let reason: string;
+  if (type === '') reason = 'its proxy type is empty';
+  else if (!TUNNEL_PROTOCOLS.includes(type)) reason = `${type.toUpperCase()} proxies are not carried`;
+  else if (host === '') reason = 'its host is empty';
+  else reason = 'its port is not a number from 1 to 65535';
+  return `${reason} (${describeProxySettings(record)})`;
+}
+
+/**
+ * Why the profile's proxy cannot be applied, or null when it can or when the
+ * profile goes out directly. A profile that names a proxy never launches
+ * without it: the browser would go out from the machine's own address.
+ */
+export function describeUnusableProxy(payload: LaunchPayload): string | null {
+  const source = textOf(payload.profile.proxySource);
+  let reason: string | null;
+  if (PROFILE_PROXY_SOURCES.includes(source)) reason = unusableProxySettingsReason(payload.profile.proxySettings);
+  else if (source === 'added') reason = payload.proxy === undefined || payload.proxy === null ? null : unusableProxySettingsReason(payload.proxy);
+  else if (DIRECT_PROXY_WORDS.includes(source.toLowerCase())) reason = null;
+  else reason = `its proxy source "${source}" is not known`;
+  return reason === null ? null : `this profile's proxy cannot be used: ${reason}`;
+}
+
 // ---------------------------------------------------------------------------
 // Files and command line
 
