@@ -33,7 +33,7 @@ export interface HandleProfileBrowserClosedOptions {
   notifyRenderer?: boolean;
 }
 
-export type ProfileClosedDetails = BrowserClosedMessage & { profileId: string; profileCode: string };
+export type ProfileClosedDetails = BrowserClosedMessage & { profileId: string; profileCode: string; closeReason?: string };
 
 const profileOpenLogger = createLogger('profile-open');
 const proxyTunnelLogger = createLogger('proxy-tunnel');
@@ -91,6 +91,7 @@ export async function handleProfileBrowserClosed(
     sendLog('debug', 'state.openedProfiles.removed', 'Opened profile removed from main process state', { openedCount: openedProfiles.size });
 
     const closed: ProfileClosedDetails = { ...message, args: [...message.args], profileId, profileCode };
+    if (entry.closeReason) closed.closeReason = entry.closeReason;
     if (notifyRenderer && !isClosingAllProfiles()) {
       sendLog('info', 'browser.closed.renderer.notify', 'Browser close event sent to renderer before background cleanup', {
         openedCount: openedProfiles.size,
