@@ -1,0 +1,245 @@
+// The record of launched processes across a crash: a later start ends what an
+// ended run left running (SIGTERM, then SIGKILL), never a process that merely
+// took over a recorded pid, keeps what it could not end, and reports the
+// profiles closed once the backend can be reached.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import {
+  ENDED_RUN_CLOSED_REPORT_MAX_AGE_MS,
+  endProcessesOfEndedRun,
+  getEndedRunClosedReports,
+  getLaunchedProcessEntries,
+  getProcessRecordPath,
+  isPortNamedByRecordedProcess,
+  recordLaunchedProcess,
+  reportEndedRunProfilesClosed,
+  resetProcessRecordForTests,
+  setProcessRecordRunIdForTests,
+  setProcessRecordSeamsForTests,
+} from '../../../src/main/launch/processRecord.js';
+import { handleSyncAuthTokens } from '../../../src/main/auth/mainSession.js';
+import { getDeviceId } from '../../../src/main/device/deviceId.js';
+import { createLogger } from '../../../src/main/logger/index.js';
+import { startSessionHarness, type SessionHarness } from '../auth/sessionHarness.js';
+import { isProcessAlive, waitFor } from './processHelpers.js';
+
+const children: ChildProcess[] = [];
+
+/** A process as a crashed run leaves it: a browser leads its own group (with a child), a helper does not. Resolves once it is set up. */
+async function startOrphan(kind: 'browser' | 'tunnel', options: { ignoreTerm?: boolean } = {}): Promise<ChildProcess> {
+  const body = [
+    options.ignoreTerm ? "process.on('SIGTERM', () => undefined);" : '',
+    kind === 'browser' ? "require('node:child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 60000)'], { stdio: 'ignore' });" : '',
+    'setInterval(() => {}, 60000);',
+    "process.stdout.write('ready\\n');",
+  ].join('\n');
+  const child = spawn(process.execPath, ['-e', body], { detached: kind === 'browser', stdio: ['ignore', 'pipe', 'ignore'] });
+  children.push(child);
+  await new Promise((resolve) => child.stdout!.once('data', resolve));
+  return child;
+}
+
+const identity = (profileId: string) => ({ profileId, profileCode: `TV${profileId}`, runtimeId: `rt-${profileId}` });
+
+/** Writes the record as the crashed run did, then plays the next start. */
+function recordAsEndedRun(write: () => void): void {
+  setProcessRecordRunIdForTests('ended-run');
+  write();
+  resetProcessRecordForTests();
+  setProcessRecordRunIdForTests('this-run');
+}
+
+function captureLog(): { logger: ReturnType<typeof createLogger>; lines: Array<[string, Record<string, unknown> | undefined]> } {
+  const lines: Array<[string, Record<string, unknown> | undefined]> = [];
+  const logger = { ...createLogger('test'), info: (message: unknown, context?: Record<string, unknown>) => void lines.push([String(message), context]) };
+  return { logger, lines };
+}
+
+afterEach(() => {
+  for (const child of children.splice(0)) {
+    try {
+      process.kill(child.pid!, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }
+});
+
+describe('processes of an ended run', () => {
+  let h: SessionHarness;
+  beforeEach(async () => {
+    h = await startSessionHarness();
+  });
+  afterEach(async () => {
+    resetProcessRecordForTests();
+    await h.close();
+  });
+
+  test('are ended with SIGTERM, and with SIGKILL when they ignore it; the log says what was found; their profiles are due a closed report', async () => {
+    const browser = await startOrphan('browser');
+    const tunnel = await startOrphan('tunnel', { ignoreTerm: true });
+    await waitFor(() => isProcessAlive(browser.pid!) && isProcessAlive(tunnel.pid!), 'the orphans to run');
+    recordAsEndedRun(() => {
+      recordLaunchedProcess('tunnel', tunnel.pid!, identity('10002'), [10800]);
+      recordLaunchedProcess('browser', browser.pid!, identity('10002'), [20800, 10800]);
+    });
+    assert.equal(isPortNamedByRecordedProcess(10800), true, 'read back by the next start');
+    const signals: Array<[number, string]> = [];
+    setProcessRecordSeamsForTests({ graceMs: 1500, pollMs: 10, signal: (pid, signal) => (signals.push([pid, signal]), process.kill(pid, signal)) });
+    const { logger, lines } = captureLog();
+
+    await endProcessesOfEndedRun(logger);
+
+    assert.equal(isProcessAlive(browser.pid!), false);
+    assert.equal(isProcessAlive(tunnel.pid!), false);
+    assert.deepEqual(signals.filter(([pid]) => pid === -browser.pid!), [[-browser.pid!, 'SIGTERM']], 'the browser group ended when asked');
+    assert.deepEqual(signals.filter(([pid]) => pid === tunnel.pid!), [[tunnel.pid!, 'SIGTERM'], [tunnel.pid!, 'SIGKILL']]);
+    assert.deepEqual(getLaunchedProcessEntries(), []);
+    assert.equal(isPortNamedByRecordedProcess(10800), false);
+    assert.deepEqual(getEndedRunClosedReports().map(({ profileId, runtimeId }) => ({ profileId, runtimeId })), [{ profileId: '10002', runtimeId: 'rt-10002' }], 'one report per runtime');
+    const [message, context] = lines.find(([line]) => line === 'Processes of an ended run found at start-up')!;
+    assert.ok(message);
+    assert.equal(context!.endedCount, 2);
+    const written = JSON.parse(readFileSync(getProcessRecordPath(), 'utf8')) as { processes: unknown[]; closedReportsDue: unknown[] };
+    assert.deepEqual(written.processes, []);
+    assert.equal(written.closedReportsDue.length, 1, 'the due report survives another crash');
+  });
+
+  test('a recorded pid now held by another process is never signalled; the profile is still due its closed report', async () => {
+    const stranger = await startOrphan('tunnel');
+    await waitFor(() => isProcessAlive(stranger.pid!), 'the stranger to run');
+    recordAsEndedRun(() => recordLaunchedProcess('browser', stranger.pid!, identity('10003'), [20801]));
+    // The entry says the recorded process started at another moment.
+    const file = JSON.parse(readFileSync(getProcessRecordPath(), 'utf8')) as { processes: Array<{ startTime: string }> };
+    file.processes[0]!.startTime = 'another start';
+    writeFileSync(getProcessRecordPath(), JSON.stringify(file));
+    resetProcessRecordForTests();
+    setProcessRecordRunIdForTests('this-run');
+    const signals: number[] = [];
+    setProcessRecordSeamsForTests({ graceMs: 200, pollMs: 10, signal: (pid) => void signals.push(pid) });
+
+    await endProcessesOfEndedRun(captureLog().logger);
+
+    assert.deepEqual(signals, []);
+    assert.equal(isProcessAlive(stranger.pid!), true);
+    assert.deepEqual(getLaunchedProcessEntries(), []);
+    assert.deepEqual(getEndedRunClosedReports().map((report) => report.profileId), ['10003']);
+  });
+
+  test('a process that cannot be ended stays recorded, its ports are never handed out and its profile is not reported closed', async () => {
+    const stuck = await startOrphan('tunnel', { ignoreTerm: true });
+    await waitFor(() => isProcessAlive(stuck.pid!), 'the process to run');
+    recordAsEndedRun(() => recordLaunchedProcess('browser', stuck.pid!, identity('10004'), [10801]));
+    setProcessRecordSeamsForTests({
+      graceMs: 100,
+      pollMs: 10,
+      signal: () => {
+        throw Object.assign(new Error('not permitted'), { code: 'EPERM' });
+      },
+    });
+    const { logger, lines } = captureLog();
+
+    await endProcessesOfEndedRun(logger);
+
+    assert.equal(isProcessAlive(stuck.pid!), true);
+    assert.deepEqual(getLaunchedProcessEntries().map((entry) => entry.pid), [stuck.pid]);
+    assert.equal(isPortNamedByRecordedProcess(10801), true);
+    assert.deepEqual(getEndedRunClosedReports(), []);
+    assert.equal(lines.find(([line]) => line === 'Processes of an ended run found at start-up')![1]!.leftRunningCount, 1);
+  });
+
+  test('processes of this run are left alone, and a damaged record starts empty', async () => {
+    const own = await startOrphan('tunnel');
+    await waitFor(() => isProcessAlive(own.pid!), 'the process to run');
+    setProcessRecordRunIdForTests('this-run');
+    recordLaunchedProcess('tunnel', own.pid!, identity('10005'), [10802]);
+    await endProcessesOfEndedRun(captureLog().logger);
+    assert.equal(isProcessAlive(own.pid!), true);
+    assert.deepEqual(getLaunchedProcessEntries().map((entry) => entry.pid), [own.pid]);
+
+    writeFileSync(getProcessRecordPath(), '{"processes": [');
+    resetProcessRecordForTests();
+    assert.deepEqual(getLaunchedProcessEntries(), []);
+  });
+
+  test('a record that exists but cannot be read is never overwritten', async () => {
+    mkdirSync(getProcessRecordPath(), { recursive: true });
+    writeFileSync(join(getProcessRecordPath(), 'keep'), 'x');
+    resetProcessRecordForTests();
+    recordLaunchedProcess('tunnel', process.pid, identity('10006'), [10803]);
+    assert.equal(readFileSync(join(getProcessRecordPath(), 'keep'), 'utf8'), 'x');
+  });
+
+  test("the profile's sync state, with its unsent mark, is left as the crash left it", async () => {
+    const browser = await startOrphan('browser');
+    await waitFor(() => isProcessAlive(browser.pid!), 'the orphan to run');
+    const profileDirectory = join(h.app.home, 'profile-10007');
+    mkdirSync(profileDirectory, { recursive: true });
+    const syncState = join(profileDirectory, 'sync-state.json');
+    writeFileSync(syncState, '{"history":{"localChanged":true}}');
+    recordAsEndedRun(() => recordLaunchedProcess('browser', browser.pid!, identity('10007'), []));
+    await endProcessesOfEndedRun(captureLog().logger);
+    await handleSyncAuthTokens(await h.login());
+    await reportEndedRunProfilesClosed();
+    assert.equal(readFileSync(syncState, 'utf8'), '{"history":{"localChanged":true}}');
+  });
+});
+
+describe('closed reports of an ended run', () => {
+  let h: SessionHarness;
+  beforeEach(async () => {
+    h = await startSessionHarness();
+  });
+  afterEach(async () => {
+    resetProcessRecordForTests();
+    await h.close();
+  });
+
+  async function dueReportsFor(profileIds: string[]): Promise<void> {
+    recordAsEndedRun(() => {
+      // Pids no process has: these ended with the crash.
+      for (const profileId of profileIds) recordLaunchedProcess('tunnel', 999000000 + Number(profileId), identity(profileId), []);
+    });
+    await endProcessesOfEndedRun(captureLog().logger);
+  }
+
+  test('go to the backend on the member route and release the claims; a failed one stays due and goes later', async () => {
+    await handleSyncAuthTokens(await h.login());
+    for (const profileId of ['10001', '10002']) {
+      h.backend.state.openedRuntimes.push({ profileId, clientId: getDeviceId(), runtimeId: `rt-${profileId}`, teamId: 'team', openedAt: '', lastSeenAt: '' });
+    }
+    await dueReportsFor(['10001', '10002']);
+    h.backend.script.fail('POST', '/api/team/profiles/10002/runtime/closed', 503);
+
+    await Promise.all([reportEndedRunProfilesClosed(), reportEndedRunProfilesClosed()]);
+
+    const closed = () => h.backend.state.records.runtimeReports.filter((report) => report.kind === 'closed');
+    assert.deepEqual(closed().map(({ profileId, runtimeId, via, clientId }) => ({ profileId, runtimeId, via, clientId })), [
+      { profileId: '10001', runtimeId: 'rt-10001', via: 'member', clientId: getDeviceId() },
+    ], 'one send per report, even when asked twice at once');
+    assert.deepEqual(getEndedRunClosedReports().map((report) => report.profileId), ['10002']);
+    assert.deepEqual(h.backend.state.openedRuntimes.map((runtime) => runtime.profileId), ['10002']);
+
+    // The next start reads it back and sends it.
+    resetProcessRecordForTests();
+    await reportEndedRunProfilesClosed();
+    assert.deepEqual(closed().map((report) => report.profileId), ['10001', '10002']);
+    assert.deepEqual(getEndedRunClosedReports(), []);
+    assert.deepEqual(JSON.parse(readFileSync(getProcessRecordPath(), 'utf8')).closedReportsDue, []);
+  });
+
+  test('one that could not be sent for longer than its age limit is dropped', async () => {
+    await dueReportsFor(['10003']);
+    h.advanceClock(ENDED_RUN_CLOSED_REPORT_MAX_AGE_MS);
+    // Signed out: the report fails and stays due while within its age.
+    await reportEndedRunProfilesClosed();
+    assert.deepEqual(getEndedRunClosedReports().map((report) => report.profileId), ['10003']);
+    h.advanceClock(1);
+    await reportEndedRunProfilesClosed();
+    assert.deepEqual(getEndedRunClosedReports(), []);
+    assert.equal(h.backend.state.records.runtimeReports.length, 0);
+  });
+});
