@@ -36,6 +36,13 @@ export interface HandleProfileBrowserClosedOptions {
 export type ProfileClosedDetails = BrowserClosedMessage & { profileId: string; profileCode: string; closeReason?: string };
 
 const profileOpenLogger = createLogger('profile-open');
+
+let stopWindowSyncOfBrowser: (pid: number) => Promise<void> = stopWindowSyncIfUsesPid;
+
+/** Stands in for the window synchronizer's stop (tests make it fail). */
+export function setWindowSyncStopForTests(stop: ((pid: number) => Promise<void>) | null): void {
+  stopWindowSyncOfBrowser = stop ?? stopWindowSyncIfUsesPid;
+}
 const proxyTunnelLogger = createLogger('proxy-tunnel');
 const profileRuntimeLogger = createLogger('profile-runtime');
 
@@ -76,7 +83,7 @@ export async function handleProfileBrowserClosed(
   notifyOpenedProfilesChanged();
   try {
     try {
-      await stopWindowSyncIfUsesPid(message.pid);
+      await stopWindowSyncOfBrowser(message.pid);
     } catch (error) {
       profileOpenLogger.error('Window synchronizer stop after browser close failed', error, { profileId, profileCode, runtimeId });
     }

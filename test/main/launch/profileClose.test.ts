@@ -6,6 +6,7 @@ import {
   closeAllOpenedProfiles,
   handleCloseProfile,
   handleProfileBrowserClosed,
+  setWindowSyncStopForTests,
   waitForAllProfileCloseHandling,
   waitForProfileCloseHandling,
 } from '../../../src/main/launch/profileClose.js';
@@ -158,6 +159,78 @@ describe('a closed browser', () => {
     assert.deepEqual(beats(), [[]]);
   });
 
+  const openingCases: Array<{ name: string; opening: FakeProfile[]; emptyBeat: boolean }> = [
+    { name: 'a profile that exits during its own launch sends the empty heartbeat (its own opening entry does not hold it back)', opening: [A], emptyBeat: true },
+    { name: 'an Open API launch under way does not hold the empty heartbeat back (its runtime has a grant of its own)', opening: [{ ...B, runtimeGrant: FIXTURE_IDS.runtimeGrant }], emptyBeat: true },
+    { name: 'a member launch under way holds the empty heartbeat back', opening: [B], emptyBeat: false },
+  ];
+  for (const item of openingCases) {
+    test(item.name, async () => {
+      const a = await running(A);
+      for (const profile of item.opening) addOpeningProfile(profile);
+      await handleProfileBrowserClosed(A.profileCode, exitOf(a), page);
+      assert.deepEqual(beats(), item.emptyBeat ? [[]] : []);
+      for (const profile of item.opening) openingProfilesDelete(profile.profileCode);
+    });
+  }
+
+  const stepFailures: Array<{ name: string; fail(entry: OpenedProfileEntry): void; order: string[]; errorStep?: string; notStep?: string }> = [
+    {
+      name: 'the window synchronizer stop',
+      fail: () => setWindowSyncStopForTests(async () => Promise.reject(new Error('host gone'))),
+      order: ['upload:TV010001', 'lease:TV010001', 'tunnel:TV010001'],
+    },
+    {
+      name: 'the data upload',
+      fail: (entry) => {
+        entry.syncProfileDataAfterClose = async () => Promise.reject(new Error('upload broke'));
+      },
+      order: ['lease:TV010001', 'tunnel:TV010001'],
+    },
+    {
+      name: 'the plugin lease release',
+      fail: (entry) => {
+        entry.internalPluginLaunchLease = { directories: [], release: async () => Promise.reject(new Error('lease broke')) };
+      },
+      order: ['upload:TV010001', 'tunnel:TV010001'],
+      errorStep: 'internalPlugins.lease.release.failed',
+      notStep: 'internalPlugins.lease.released',
+    },
+    {
+      name: 'the tunnel stop',
+      fail: (entry) => {
+        entry.proxyTunnel = { pid: 4321, listen: {}, close: async () => Promise.reject(new Error('tunnel stuck')) };
+      },
+      order: ['upload:TV010001', 'lease:TV010001'],
+      errorStep: 'proxyTunnel.close.failed',
+      notStep: 'proxyTunnel.close.completed',
+    },
+  ];
+  for (const item of stepFailures) {
+    test(`a failing ${item.name} is logged and the close goes on to the closed report`, async () => {
+      const a = await running(A);
+      item.fail(a);
+      try {
+        const result = await handleProfileBrowserClosed(A.profileCode, exitOf(a), page);
+        assert.ok(result, 'the handling ends normally');
+        assert.deepEqual(order, item.order);
+        assert.deepEqual(h.backend.state.records.runtimeReports.map((report) => report.kind), ['closed']);
+        assert.deepEqual(pageEvents(), ['/profile/closed', '/profile/runtime-state']);
+        assert.deepEqual(beats(), [[]], 'the last profile still sends its empty heartbeat');
+        if (item.errorStep) {
+          const failed = events.find((event) => event.payload?.step === item.errorStep)!;
+          assert.equal(failed.payload.level, 'error');
+          assert.match(String(failed.payload.context.errorMessage), /broke|stuck/);
+          if (item.errorStep === 'proxyTunnel.close.failed') assert.equal(failed.payload.context.pid, 4321);
+        }
+        if (item.notStep) assert.equal(steps().includes(item.notStep), false);
+        assert.equal(closingProfiles.size, 0);
+      } finally {
+        setWindowSyncStopForTests(null);
+      }
+    });
+  }
+
   test('without page notification nothing is sent and the closed event is returned', async () => {
     const a = await running(A);
     const result = await handleProfileBrowserClosed(A.profileCode, exitOf(a), page, { notifyRenderer: false });
@@ -176,12 +249,18 @@ describe('a closed browser', () => {
     assert.equal(openedProfiles.size, 0);
     assert.ok(getActiveProfileUserDataIds().has(a.userDataProfileId));
     let relaunchMayGo = false;
+    let sameDirectoryMayGo = false;
     const relaunch = waitForProfileCloseHandling(A.profileCode).then(() => (relaunchMayGo = true));
-    const sameDirectory = waitForProfileCloseHandling('OTHER-CODE', a.userDataProfileId);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Another code launching into the same user-data directory waits too; another profile does not.
+    const sameDirectory = waitForProfileCloseHandling('OTHER-CODE', a.userDataProfileId).then(() => (sameDirectoryMayGo = true));
+    await waitForProfileCloseHandling('OTHER-CODE', 'other-directory');
+    await waitForProfileCloseHandling(B.profileCode);
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
     assert.equal(relaunchMayGo, false);
+    assert.equal(sameDirectoryMayGo, false, 'a launch into the same directory waits for the upload');
     finishUpload();
     await Promise.all([handling, relaunch, sameDirectory]);
+    assert.equal(relaunchMayGo && sameDirectoryMayGo, true);
     assert.equal(closingProfiles.size, 0);
     assert.ok(!getActiveProfileUserDataIds().has(a.userDataProfileId));
   });
