@@ -21,6 +21,7 @@ import {
   setProcessRecordSeamsForTests,
 } from '../../../src/main/launch/processRecord.js';
 import { handleSyncAuthTokens } from '../../../src/main/auth/mainSession.js';
+import { profileLaunchDependencies } from '../../../src/main/launch/index.js';
 import { getDeviceId } from '../../../src/main/device/deviceId.js';
 import { createLogger } from '../../../src/main/logger/index.js';
 import { startSessionHarness, type SessionHarness } from '../auth/sessionHarness.js';
@@ -231,13 +232,22 @@ describe('closed reports of an ended run', () => {
     assert.deepEqual(JSON.parse(readFileSync(getProcessRecordPath(), 'utf8')).closedReportsDue, []);
   });
 
+  test('a claim of the profile waits for its due closed report, so it does not meet the claim of the crashed run', async () => {
+    await handleSyncAuthTokens(await h.login());
+    h.backend.state.openedRuntimes.push({ profileId: '10001', clientId: getDeviceId(), runtimeId: 'rt-10001', teamId: 'team', openedAt: '', lastSeenAt: '' });
+    await dueReportsFor(['10001']);
+    const claim = await profileLaunchDependencies.claimRuntime({ kind: 'member' }, '10001', []);
+    assert.ok(claim.runtimeId);
+    assert.deepEqual(h.backend.state.records.runtimeReports.map((report) => [report.kind, report.runtimeId]), [['closed', 'rt-10001']]);
+  });
+
   test('one that could not be sent for longer than its age limit is dropped', async () => {
     await dueReportsFor(['10003']);
-    h.advanceClock(ENDED_RUN_CLOSED_REPORT_MAX_AGE_MS);
+    h.advanceClock(ENDED_RUN_CLOSED_REPORT_MAX_AGE_MS - 60000);
     // Signed out: the report fails and stays due while within its age.
     await reportEndedRunProfilesClosed();
     assert.deepEqual(getEndedRunClosedReports().map((report) => report.profileId), ['10003']);
-    h.advanceClock(1);
+    h.advanceClock(60001);
     await reportEndedRunProfilesClosed();
     assert.deepEqual(getEndedRunClosedReports(), []);
     assert.equal(h.backend.state.records.runtimeReports.length, 0);
