@@ -54,6 +54,7 @@ export interface EndedRunClosedReport {
 
 interface ProcessRecordSeams {
   readStartTime(pid: number): string | null;
+  readFile(path: string): string;
   signal(pid: number, signal: NodeJS.Signals): void;
   graceMs: number;
   pollMs: number;
@@ -81,6 +82,7 @@ const defaultSeams: ProcessRecordSeams = {
     if (process.platform === 'win32') return null;
     return readPsStartTime(pid);
   },
+  readFile: (path) => readFileSync(path, 'utf8'),
   signal: (pid, signal) => {
     process.kill(pid, signal);
   },
@@ -145,7 +147,7 @@ function ensureLoaded(): void {
   loaded = true;
   let text: string;
   try {
-    text = readFileSync(getProcessRecordPath(), 'utf8');
+    text = seams.readFile(getProcessRecordPath());
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
       unreadable = true;
@@ -332,7 +334,7 @@ async function sendClosedReports(): Promise<void> {
  */
 export function reportEndedRunProfilesClosed(): Promise<void> {
   ensureLoaded();
-  if (closedReportsDue.length === 0) return reporting ?? Promise.resolve();
+  if (closedReportsDue.length === 0) return Promise.resolve();
   reporting ??= sendClosedReports().finally(() => {
     reporting = null;
   });

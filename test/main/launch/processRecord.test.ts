@@ -4,12 +4,13 @@
 // profiles closed once the backend can be reached.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import {
   ENDED_RUN_CLOSED_REPORT_MAX_AGE_MS,
   endProcessesOfEndedRun,
+  forgetLaunchedProcess,
   getEndedRunClosedReports,
   getLaunchedProcessEntries,
   getProcessRecordPath,
@@ -21,6 +22,8 @@ import {
   setProcessRecordSeamsForTests,
 } from '../../../src/main/launch/processRecord.js';
 import { handleSyncAuthTokens } from '../../../src/main/auth/mainSession.js';
+import { setClockForTests } from '../../../src/main/request/clock.js';
+import { useTempApp, type TempApp } from '../../helpers/tempApp.js';
 import { profileLaunchDependencies } from '../../../src/main/launch/index.js';
 import { getDeviceId } from '../../../src/main/device/deviceId.js';
 import { createLogger } from '../../../src/main/logger/index.js';
@@ -166,12 +169,68 @@ describe('processes of an ended run', () => {
     assert.deepEqual(getLaunchedProcessEntries(), []);
   });
 
-  test('a record that exists but cannot be read is never overwritten', async () => {
-    mkdirSync(getProcessRecordPath(), { recursive: true });
-    writeFileSync(join(getProcessRecordPath(), 'keep'), 'x');
+  test('the sweep keeps the entries of this run and counts each outcome in its log line', async () => {
+    const own = await startOrphan('tunnel');
+    const ended = await startOrphan('tunnel');
+    const stuck = await startOrphan('tunnel', { ignoreTerm: true });
+    recordAsEndedRun(() => {
+      recordLaunchedProcess('tunnel', ended.pid!, identity('10011'), []);
+      recordLaunchedProcess('tunnel', stuck.pid!, identity('10012'), []);
+      recordLaunchedProcess('tunnel', 999000001, identity('10013'), []);
+    });
+    recordLaunchedProcess('tunnel', own.pid!, identity('10014'), []);
+    // SIGTERM reaches the first; the second ignores it and SIGKILL never arrives.
+    setProcessRecordSeamsForTests({ graceMs: 200, pollMs: 10, signal: (pid, signal) => (signal === 'SIGKILL' ? undefined : process.kill(pid, signal)) });
+    const { logger, lines } = captureLog();
+    await endProcessesOfEndedRun(logger);
+    const context = lines.find(([line]) => line === 'Processes of an ended run found at start-up')![1]!;
+    assert.deepEqual(
+      [context.endedCount, context.alreadyGoneCount, context.unverifiableCount, context.leftRunningCount],
+      [1, 0, 1, 1],
+      'ended, gone before the start, recorded without a start time, still running',
+    );
+    assert.deepEqual(getLaunchedProcessEntries().map((entry) => entry.pid).sort(), [own.pid, stuck.pid].sort(), 'this run keeps its own; the stuck one stays');
+    assert.deepEqual(getEndedRunClosedReports().map((report) => report.profileId).sort(), ['10011', '10013']);
+    assert.equal(isProcessAlive(own.pid!), true);
+
+    const { logger: quiet, lines: none } = captureLog();
+    rmSync(getProcessRecordPath());
     resetProcessRecordForTests();
-    recordLaunchedProcess('tunnel', process.pid, identity('10006'), [10803]);
-    assert.equal(readFileSync(join(getProcessRecordPath(), 'keep'), 'utf8'), 'x');
+    setProcessRecordRunIdForTests('this-run');
+    recordLaunchedProcess('tunnel', own.pid!, identity('10014'), []);
+    await endProcessesOfEndedRun(quiet);
+    assert.deepEqual(none, [], 'nothing of an ended run: nothing to say');
+  });
+
+  test('a process that ends just as it is signalled counts as ended', async () => {
+    const leaving = await startOrphan('tunnel');
+    recordAsEndedRun(() => recordLaunchedProcess('tunnel', leaving.pid!, identity('10015'), [10809]));
+    setProcessRecordSeamsForTests({
+      graceMs: 2000,
+      pollMs: 10,
+      signal: (pid) => {
+        process.kill(pid, 'SIGKILL');
+        throw Object.assign(new Error('no such process'), { code: 'ESRCH' });
+      },
+    });
+    await endProcessesOfEndedRun(captureLog().logger);
+    assert.deepEqual(getLaunchedProcessEntries(), []);
+    assert.deepEqual(getEndedRunClosedReports().map((report) => report.profileId), ['10015']);
+  });
+
+  test('a profile whose browser is still running gets no closed report, even when its helper ended; nor does an entry without a runtime', async () => {
+    const browser = await startOrphan('tunnel', { ignoreTerm: true });
+    const tunnel = await startOrphan('tunnel');
+    recordAsEndedRun(() => {
+      recordLaunchedProcess('browser', browser.pid!, identity('10016'), []);
+      recordLaunchedProcess('tunnel', tunnel.pid!, identity('10016'), []);
+      recordLaunchedProcess('tunnel', 999000002, { profileId: '10017', profileCode: 'TV10017', runtimeId: '' }, []);
+      recordLaunchedProcess('tunnel', 999000003, { profileId: '', profileCode: '', runtimeId: 'rt-x' }, []);
+    });
+    setProcessRecordSeamsForTests({ graceMs: 100, pollMs: 10, signal: (pid, signal) => (pid === tunnel.pid ? process.kill(pid, signal) : undefined) });
+    await endProcessesOfEndedRun(captureLog().logger);
+    assert.equal(isProcessAlive(tunnel.pid!), false);
+    assert.deepEqual(getEndedRunClosedReports(), []);
   });
 
   test("the profile's sync state, with its unsent mark, is left as the crash left it", async () => {
@@ -186,6 +245,111 @@ describe('processes of an ended run', () => {
     await handleSyncAuthTokens(await h.login());
     await reportEndedRunProfilesClosed();
     assert.equal(readFileSync(syncState, 'utf8'), '{"history":{"localChanged":true}}');
+  });
+});
+
+describe('the record file', () => {
+  let app: TempApp;
+  beforeEach(() => {
+    app = useTempApp();
+  });
+  afterEach(() => {
+    resetProcessRecordForTests();
+    app.cleanup();
+  });
+
+  const good = { kind: 'browser', pid: 4242, startTime: '77', runId: 'r', profileId: '1', profileCode: 'TV1', runtimeId: 'rt', ports: [20800, 0, 70000, 1.5, 'x', 10800] };
+
+  function writeRecord(content: unknown): void {
+    mkdirSync(app.userData, { recursive: true });
+    writeFileSync(getProcessRecordPath(), typeof content === 'string' ? content : JSON.stringify(content));
+    resetProcessRecordForTests();
+  }
+
+  test('keeps only entries and reports in shape; anything else in the file counts as empty', () => {
+    const bad: Array<Record<string, unknown> | null | string> = [
+      null,
+      'text',
+      { ...good, kind: 'helper' },
+      { ...good, pid: 0 },
+      { ...good, pid: 1.5 },
+      { ...good, pid: '4242' },
+      { ...good, profileId: 1 },
+      { ...good, profileCode: null },
+      { ...good, runtimeId: undefined },
+      { ...good, runId: 7 },
+    ];
+    writeRecord({
+      processes: [good, ...bad, { ...good, kind: 'tunnel', pid: 1, startTime: 5, ports: 'none' }],
+      closedReportsDue: [
+        { profileId: '1', profileCode: 'TV1', runtimeId: 'rt', endedAt: 10 },
+        { profileId: '2', runtimeId: 'rt2', endedAt: 'soon' },
+        { profileId: '', runtimeId: 'rt' },
+        { profileId: '3', runtimeId: '' },
+        { profileId: 3, runtimeId: 'rt' },
+        { profileId: '3', runtimeId: 4 },
+        null,
+      ],
+    });
+    assert.deepEqual(getLaunchedProcessEntries(), [
+      { ...good, ports: [20800, 10800] },
+      { ...good, kind: 'tunnel', pid: 1, startTime: null, ports: [] },
+    ]);
+    const reports = getEndedRunClosedReports();
+    assert.deepEqual(reports.map(({ profileId, profileCode, runtimeId }) => [profileId, profileCode, runtimeId]), [['1', 'TV1', 'rt'], ['2', '', 'rt2']]);
+    assert.equal(reports[0]!.endedAt, 10);
+    assert.equal(typeof reports[1]!.endedAt, 'number', 'a report without a time is dated now');
+    for (const content of ['null', '[]', '5', '"x"', '{"processes": {}, "closedReportsDue": 3}']) {
+      writeRecord(content);
+      assert.deepEqual([getLaunchedProcessEntries(), getEndedRunClosedReports()], [[], []], content);
+    }
+  });
+
+  test('the first record of a run keeps what an ended run left, until the sweep has dealt with it', () => {
+    recordAsEndedRun(() => recordLaunchedProcess('browser', 999000004, identity('10021'), [10820]));
+    recordLaunchedProcess('tunnel', 999000005, identity('10022'), [10821]);
+    const written = JSON.parse(readFileSync(getProcessRecordPath(), 'utf8')) as { processes: Array<{ pid: number }> };
+    assert.deepEqual(written.processes.map((entry) => entry.pid), [999000004, 999000005]);
+    assert.equal(isPortNamedByRecordedProcess(10820), true);
+  });
+
+  test('a pid recorded again replaces its entry; bad ports are dropped; the entries handed out are copies', () => {
+    recordLaunchedProcess('tunnel', 999000006, identity('10023'), [10830]);
+    recordLaunchedProcess('browser', 999000006, identity('10023'), [0, 10831, 65536]);
+    const [entry] = getLaunchedProcessEntries();
+    assert.deepEqual([getLaunchedProcessEntries().length, entry!.kind, entry!.ports], [1, 'browser', [10831]]);
+    entry!.ports.push(10899);
+    assert.equal(isPortNamedByRecordedProcess(10899), false);
+  });
+
+  test("forgetting removes only this run's entry of that pid, and writes it down", () => {
+    recordAsEndedRun(() => recordLaunchedProcess('browser', 999000007, identity('10024'), []));
+    recordLaunchedProcess('tunnel', 999000007, identity('10025'), []);
+    recordLaunchedProcess('tunnel', 999000008, identity('10026'), []);
+    forgetLaunchedProcess(999000007);
+    const written = JSON.parse(readFileSync(getProcessRecordPath(), 'utf8')) as { processes: Array<{ profileId: string }> };
+    assert.deepEqual(written.processes.map((entry) => entry.profileId), ['10024', '10026'], 'the ended run keeps its entry of the same pid');
+    resetProcessRecordForTests();
+    assert.deepEqual(getLaunchedProcessEntries().map((entry) => entry.profileId), ['10024', '10026'], 'read back on its own');
+    resetProcessRecordForTests();
+    assert.deepEqual(getEndedRunClosedReports(), []);
+  });
+
+  test('a record that exists but cannot be read is never overwritten, and a failed write never reaches the launch', () => {
+    writeRecord({ processes: [good] });
+    setProcessRecordSeamsForTests({
+      readFile: () => {
+        throw Object.assign(new Error('permission denied'), { code: 'EACCES' });
+      },
+    });
+    recordLaunchedProcess('tunnel', 999000009, identity('10027'), []);
+    forgetLaunchedProcess(999000009);
+    assert.deepEqual(JSON.parse(readFileSync(getProcessRecordPath(), 'utf8')).processes, [good]);
+
+    resetProcessRecordForTests();
+    rmSync(app.userData, { recursive: true, force: true });
+    writeFileSync(app.userData, 'not a directory');
+    assert.doesNotThrow(() => recordLaunchedProcess('tunnel', 999000010, identity('10028'), []));
   });
 });
 
@@ -242,12 +406,14 @@ describe('closed reports of an ended run', () => {
   });
 
   test('one that could not be sent for longer than its age limit is dropped', async () => {
+    let now = 1_800_000_000_000;
+    setClockForTests({ now: () => now });
     await dueReportsFor(['10003']);
-    h.advanceClock(ENDED_RUN_CLOSED_REPORT_MAX_AGE_MS - 60000);
+    now += ENDED_RUN_CLOSED_REPORT_MAX_AGE_MS;
     // Signed out: the report fails and stays due while within its age.
     await reportEndedRunProfilesClosed();
     assert.deepEqual(getEndedRunClosedReports().map((report) => report.profileId), ['10003']);
-    h.advanceClock(60001);
+    now += 1;
     await reportEndedRunProfilesClosed();
     assert.deepEqual(getEndedRunClosedReports(), []);
     assert.equal(h.backend.state.records.runtimeReports.length, 0);

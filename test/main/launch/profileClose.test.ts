@@ -6,6 +6,7 @@ import {
   closeAllOpenedProfiles,
   handleCloseProfile,
   handleProfileBrowserClosed,
+  resolveCloseProfileCode,
   setWindowSyncStopForTests,
   waitForAllProfileCloseHandling,
   waitForProfileCloseHandling,
@@ -231,6 +232,46 @@ describe('a closed browser', () => {
     });
   }
 
+  test('the window synchronizer is asked about the exited pid; the page hears the profile as not opened; each step is logged with what it gave back', async () => {
+    const asked: number[] = [];
+    setWindowSyncStopForTests(async (pid) => void asked.push(pid));
+    try {
+      const a = await running(A);
+      await handleProfileBrowserClosed(A.profileCode, exitOf(a), page);
+      assert.deepEqual(asked, [a.profile.launchRes.pid]);
+      const closedEvent = events.find((event) => event.path === '/profile/closed')!.payload;
+      assert.deepEqual(closedEvent.runtimeProfiles, [{ id: A.profileId, isOpened: false, usingMember: null }]);
+      assert.ok(steps().includes('internalPlugins.lease.released'));
+      const started = events.find((event) => event.payload?.step === 'proxyTunnel.close.started')!;
+      assert.deepEqual([started.payload.context.pid, started.payload.context.proxyServer], [1, 'http://127.0.0.1:1']);
+      assert.ok(steps().includes('proxyTunnel.close.completed'));
+    } finally {
+      setWindowSyncStopForTests(null);
+    }
+  });
+
+  test('a profile without a plugin lease or a tunnel closes without trying to give them back', async () => {
+    const a = await running(A);
+    a.internalPluginLaunchLease = null;
+    a.proxyTunnel = null;
+    const result = await handleProfileBrowserClosed(A.profileCode, exitOf(a), page);
+    assert.ok(result);
+    assert.deepEqual(order, ['upload:TV010001']);
+    for (const step of ['internalPlugins.lease.release.failed', 'internalPlugins.lease.released', 'proxyTunnel.close.started', 'proxyTunnel.close.failed']) {
+      assert.equal(steps().includes(step), false, step);
+    }
+    assert.deepEqual(h.backend.state.records.runtimeReports.map((report) => report.kind), ['closed']);
+  });
+
+  test('a non-empty answer to the empty heartbeat becomes the runtime list the page gets', async () => {
+    const a = await running(A);
+    const answer = [{ profileId: '10009', isOpened: true, runtimes: [] }];
+    h.backend.script.add({ method: 'POST', path: '/api/team/profile-runtimes/heartbeat', status: 200, body: { success: true, code: 0, message: 'ok', data: answer } });
+    await handleProfileBrowserClosed(A.profileCode, exitOf(a), page);
+    const runtimeState = events.find((event) => event.path === '/profile/runtime-state')!.payload;
+    assert.deepEqual(runtimeState.runtimeProfiles, answer);
+  });
+
   test('without page notification nothing is sent and the closed event is returned', async () => {
     const a = await running(A);
     const result = await handleProfileBrowserClosed(A.profileCode, exitOf(a), page, { notifyRenderer: false });
@@ -288,11 +329,13 @@ describe('a closed browser', () => {
 
 describe('closing on request', () => {
   test('a blank code is refused; a code that is not open answers the current state', async () => {
-    for (const payload of [{}, { profileCode: '  ' }, null]) {
-      await assert.rejects(handleCloseProfile(payload), { message: 'profile.close.missingProfileCode' });
+    for (const payload of [{}, { profileCode: '  ' }, null, 'TV010001', { profileCode: Number.NaN }, { profileCode: Infinity }, { profileCode: true }]) {
+      await assert.rejects(handleCloseProfile(payload), { message: 'profile.close.missingProfileCode' }, JSON.stringify(payload));
     }
     const state = await handleCloseProfile({ profileCode: 'TV000404' });
     assert.deepEqual(state.openedProfiles, []);
+    assert.equal(resolveCloseProfileCode({ profileCode: 10001 }), '10001', 'a number code is its text');
+    assert.equal(resolveCloseProfileCode({ profileCode: ' TV010001 ' }), 'TV010001');
   });
 
   test('a failing close reaches the caller and the profile stays registered', async () => {
