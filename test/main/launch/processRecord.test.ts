@@ -173,12 +173,16 @@ describe('processes of an ended run', () => {
     const own = await startOrphan('tunnel');
     const ended = await startOrphan('tunnel');
     const stuck = await startOrphan('tunnel', { ignoreTerm: true });
+    const gone = await startOrphan('tunnel');
     recordAsEndedRun(() => {
+      recordLaunchedProcess('tunnel', gone.pid!, identity('10018'), []);
       recordLaunchedProcess('tunnel', ended.pid!, identity('10011'), []);
       recordLaunchedProcess('tunnel', stuck.pid!, identity('10012'), []);
       recordLaunchedProcess('tunnel', 999000001, identity('10013'), []);
     });
     recordLaunchedProcess('tunnel', own.pid!, identity('10014'), []);
+    gone.kill('SIGKILL');
+    await waitFor(() => !isProcessAlive(gone.pid!), 'the process to end before the start');
     // SIGTERM reaches the first; the second ignores it and SIGKILL never arrives.
     setProcessRecordSeamsForTests({ graceMs: 200, pollMs: 10, signal: (pid, signal) => (signal === 'SIGKILL' ? undefined : process.kill(pid, signal)) });
     const { logger, lines } = captureLog();
@@ -186,11 +190,11 @@ describe('processes of an ended run', () => {
     const context = lines.find(([line]) => line === 'Processes of an ended run found at start-up')![1]!;
     assert.deepEqual(
       [context.endedCount, context.alreadyGoneCount, context.unverifiableCount, context.leftRunningCount],
-      [1, 0, 1, 1],
+      [1, 1, 1, 1],
       'ended, gone before the start, recorded without a start time, still running',
     );
     assert.deepEqual(getLaunchedProcessEntries().map((entry) => entry.pid).sort(), [own.pid, stuck.pid].sort(), 'this run keeps its own; the stuck one stays');
-    assert.deepEqual(getEndedRunClosedReports().map((report) => report.profileId).sort(), ['10011', '10013']);
+    assert.deepEqual(getEndedRunClosedReports().map((report) => report.profileId).sort(), ['10011', '10013', '10018']);
     assert.equal(isProcessAlive(own.pid!), true);
 
     const { logger: quiet, lines: none } = captureLog();
@@ -258,7 +262,7 @@ describe('the record file', () => {
     app.cleanup();
   });
 
-  const good = { kind: 'browser', pid: 4242, startTime: '77', runId: 'r', profileId: '1', profileCode: 'TV1', runtimeId: 'rt', ports: [20800, 0, 70000, 1.5, 'x', 10800] };
+  const good = { kind: 'browser', pid: 4242, startTime: '77', runId: 'r', profileId: '1', profileCode: 'TV1', runtimeId: 'rt', ports: [20800, 0, 70000, 1.5, 'x', 10800, 1, 65535, 65536] };
 
   function writeRecord(content: unknown): void {
     mkdirSync(app.userData, { recursive: true });
@@ -291,8 +295,10 @@ describe('the record file', () => {
         null,
       ],
     });
+    const reportsFirst = getEndedRunClosedReports();
+    assert.equal(reportsFirst.length, 2, 'read on its own');
     assert.deepEqual(getLaunchedProcessEntries(), [
-      { ...good, ports: [20800, 10800] },
+      { ...good, ports: [20800, 10800, 1, 65535] },
       { ...good, kind: 'tunnel', pid: 1, startTime: null, ports: [] },
     ]);
     const reports = getEndedRunClosedReports();

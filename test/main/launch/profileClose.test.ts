@@ -142,6 +142,7 @@ describe('a closed browser', () => {
       assert.equal(steps().includes('runtime.closed.report.failed'), item.failReport === true);
       const runtimeState = events.find((event) => event.path === '/profile/runtime-state')!.payload;
       assert.equal(runtimeState.runtimeProfiles.length, item.runtimePatches);
+      if (item.runtimePatches > 0) assert.equal(runtimeState.runtimeProfiles[0].profileId, A.profileId, 'the closed report answer');
     });
   }
 
@@ -200,7 +201,8 @@ describe('a closed browser', () => {
     {
       name: 'the tunnel stop',
       fail: (entry) => {
-        entry.proxyTunnel = { pid: 4321, listen: {}, close: async () => Promise.reject(new Error('tunnel stuck')) };
+        // A handle without a listen address still closes.
+        entry.proxyTunnel = { pid: 4321, close: async () => Promise.reject(new Error('tunnel stuck')) };
       },
       order: ['upload:TV010001', 'lease:TV010001'],
       errorStep: 'proxyTunnel.close.failed',
