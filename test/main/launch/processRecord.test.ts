@@ -181,8 +181,10 @@ describe('processes of an ended run', () => {
       recordLaunchedProcess('tunnel', 999000001, identity('10013'), []);
     });
     recordLaunchedProcess('tunnel', own.pid!, identity('10014'), []);
+    // Collected (its exit seen), so no zombie with its start time is left behind.
+    const collected = new Promise((resolve) => gone.once('exit', resolve));
     gone.kill('SIGKILL');
-    await waitFor(() => !isProcessAlive(gone.pid!), 'the process to end before the start');
+    await collected;
     // SIGTERM reaches the first; the second ignores it and SIGKILL never arrives.
     setProcessRecordSeamsForTests({ graceMs: 200, pollMs: 10, signal: (pid, signal) => (signal === 'SIGKILL' ? undefined : process.kill(pid, signal)) });
     const { logger, lines } = captureLog();
