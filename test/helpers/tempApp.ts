@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setAppPathsForTests, resetAppPathsForTests } from '../../src/main/platform/appPaths.js';
 import { useOwnPortRanges } from './ports.js';
+import { resetProcessRecordForTests } from '../../src/main/launch/processRecord.js';
 
 export interface TempApp {
   root: string;
@@ -29,6 +30,8 @@ export function useTempApp(options: { packaged?: boolean; appVersion?: string } 
     options,
   );
   useOwnPortRanges();
+  // Each app has its own user-data directory, so its own record of launched processes.
+  resetProcessRecordForTests();
   return {
     root,
     home,

@@ -34,6 +34,7 @@ import { shutdownWindowSync } from '../windowSync/shutdown.js';
 import { handleStartupAppUpdate } from '../update/startupUpdate.js';
 import { ensureCacheDirectories, setupAppCacheDirectory } from '../cacheDirectory/cacheDirectory.js';
 import { recoverInterruptedWork } from './interruptedWork.js';
+import { endProcessesOfEndedRun, reportEndedRunProfilesClosed } from '../launch/processRecord.js';
 import { getDeviceId } from '../device/deviceId.js';
 import { suppressPackagedConsoleOutput } from './consoleOutput.js';
 import { handleInitialTavrinProtocolOpen, handleSecondInstance, setupTavrinProtocol } from './protocol.js';
@@ -68,6 +69,7 @@ export function createMainProcessDependencies({ shell, exit }: MainProcessBindin
     getAppReleaseConfig,
     readLocalSettings,
     ensureCacheDirectories,
+    endProcessesOfEndedRun: () => endProcessesOfEndedRun(mainLogger).catch((error: unknown) => mainLogger.error('Processes of an ended run could not be ended', error)),
     recoverInterruptedWork: () => recoverInterruptedWork(mainLogger),
     handleTriggerAutomaticProfileCacheCleanup,
     getDeviceId,
@@ -85,6 +87,7 @@ export function createMainProcessDependencies({ shell, exit }: MainProcessBindin
       showEndpointErrorPage,
       closeRecoveredEndpointErrorPage,
       bootstrapMainAuthSession,
+      reportEndedRunProfilesClosed,
       startLocalService,
       initializeAndGetAppLocale,
       handleStartupAppUpdate,

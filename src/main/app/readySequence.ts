@@ -34,6 +34,8 @@ export interface ReadySequenceDependencies {
   showEndpointErrorPage(options: StartupEndpointErrorPageOptions): Promise<unknown>;
   closeRecoveredEndpointErrorPage(): void;
   bootstrapMainAuthSession(): Promise<{ status: string }>;
+  /** Sends the closed reports a crashed run skipped; never throws. */
+  reportEndedRunProfilesClosed(): Promise<unknown>;
   startLocalService(): Promise<unknown>;
   initializeAndGetAppLocale(): unknown;
   handleStartupAppUpdate(): Promise<StartupAppUpdateOutcome>;
@@ -137,6 +139,13 @@ export async function runReadySequence(dependencies: ReadySequenceDependencies):
 
   const session = await dependencies.bootstrapMainAuthSession();
   logger.info('Client auth session bootstrap completed', { status: session.status });
+  // With the session back, before the interface lists the profiles as the backend sees them.
+  await runLogged(
+    logger,
+    () => dependencies.reportEndedRunProfilesClosed(),
+    'Closed reports of an ended run handled',
+    'Closed reports of an ended run failed',
+  );
 
   try {
     await dependencies.startLocalService();

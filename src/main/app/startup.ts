@@ -46,6 +46,8 @@ export interface MainProcessDependencies {
   getAppReleaseConfig(): AppReleaseFacts;
   readLocalSettings(): unknown;
   ensureCacheDirectories(): unknown;
+  /** Ends the browsers and tunnel helpers a run no longer alive left running; never throws. */
+  endProcessesOfEndedRun(): Promise<unknown>;
   /** Puts right what a killed run left behind (work directories, temporary files); never throws. */
   recoverInterruptedWork(): Promise<unknown>;
   handleTriggerAutomaticProfileCacheCleanup(): unknown;
@@ -111,6 +113,9 @@ export async function startMainProcess(dependencies: MainProcessDependencies): P
   logger.info('App started', { version: release.version, channel: release.channel, platform: shell.platform, arch: dependencies.arch });
   dependencies.readLocalSettings();
   dependencies.ensureCacheDirectories();
+  // Before anything opens: an orphan browser holds its profile directory, and
+  // the profile cache clean-up below must not find its directory unused.
+  await dependencies.endProcessesOfEndedRun();
   // Before anything can install, download or write those files again.
   await dependencies.recoverInterruptedWork();
   startInBackground(

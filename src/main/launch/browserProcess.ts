@@ -11,6 +11,7 @@ import { ensureExecutablePermission, getRuntimePlatform } from '../helperProgram
 import { resolveInstalledBrowserEntryPoint } from '../browserPackages/entryPoints.js';
 import { isBrowserPackageInstalling, isBrowserPackageRemoving } from '../browserPackages/runtimeUsage.js';
 import { prepareMacWindowSyncBrowserLaunch } from '../windowSync/macHost.js';
+import { forgetLaunchedProcess, recordLaunchedProcess, type LaunchedProcessIdentity } from './processRecord.js';
 import type {
   BrowserClosedMessage,
   BrowserProcessInfo,
@@ -22,6 +23,8 @@ import type {
 
 /** How long a browser that accepted "close" may take to flush its data and exit. */
 export const CLOSE_BROWSER_TIMEOUT_MS = 30000;
+/** How long a browser asked to end with SIGTERM may take to flush its session before SIGKILL. */
+export const BROWSER_TERMINATE_GRACE_MS = 5000;
 export const BROWSER_EXECUTABLE_PATH_FILENAME = 'BROWSER_EXECUTABLE_PATH';
 export const BROWSER_UPDATE_VERSION_KEY_FILENAME = 'update_version_key';
 export const BROWSER_KERNEL_MAP: Readonly<Record<string, string>> = Object.freeze({ TavrinBrowser: 'chrome' });
@@ -51,6 +54,8 @@ export interface LaunchBrowserOptions {
   profile: LaunchProfileRecord;
   launchArgs: readonly string[];
   onClosed?: (message: BrowserClosedMessage) => unknown;
+  /** When given, the browser is kept in the record of launched processes while it runs. */
+  processRecord?: { identity: LaunchedProcessIdentity; ports: number[] };
 }
 
 export interface LaunchProfileBrowserOptions {
@@ -69,14 +74,17 @@ export interface KillToolResult {
 
 interface BrowserProcessSeams {
   closeTimeoutMs: number;
-  runWindowsTreeKill: (pid: number) => KillToolResult;
+  terminateGraceMs: number;
+  /** Without `force` the tool asks the windows to close; with it, it ends the processes. */
+  runWindowsTreeKill: (pid: number, force: boolean) => KillToolResult;
   signalProcess: (pid: number, signal: NodeJS.Signals | 0) => void;
 }
 
 const defaultSeams: BrowserProcessSeams = {
   closeTimeoutMs: CLOSE_BROWSER_TIMEOUT_MS,
-  runWindowsTreeKill: (pid) => {
-    const result = spawnSync('taskkill', ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+  terminateGraceMs: BROWSER_TERMINATE_GRACE_MS,
+  runWindowsTreeKill: (pid, force) => {
+    const result = spawnSync('taskkill', ['/PID', String(pid), '/T', ...(force ? ['/F'] : [])], { stdio: 'ignore', windowsHide: true });
     return { exitCode: result.status, error: result.error };
   },
   signalProcess: (pid, signal) => {
@@ -162,9 +170,38 @@ function isNoSuchProcess(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ESRCH';
 }
 
-export async function terminateDetachedProcessTree(pid: number, waitClosed: () => Promise<unknown>): Promise<void> {
+/** Waits for the close within `timeoutMs` (the close wait when not given); rejects with the close time-out. */
+export type WaitClosedWithin = (timeoutMs?: number) => Promise<unknown>;
+
+/**
+ * Ends the tree of a detached process: first the request to end (SIGTERM to
+ * its group, or the tree kill tool without force), so a browser that is only
+ * busy can still flush its session and cookies; after the grace period, the
+ * forced kill.
+ */
+export async function terminateDetachedProcessTree(pid: number, waitClosed: WaitClosedWithin): Promise<void> {
+  try {
+    if (getRuntimePlatform() === 'win32') {
+      const gentle = seams.runWindowsTreeKill(pid, false);
+      if (gentle.error) throw gentle.error;
+    } else {
+      seams.signalProcess(-pid, 'SIGTERM');
+    }
+  } catch (error) {
+    if (!isNoSuchProcess(error)) throw error;
+  }
+  try {
+    await waitClosed(seams.terminateGraceMs);
+    return;
+  } catch {
+    // still running after the grace period: forced below
+  }
+  await killDetachedProcessTree(pid, waitClosed);
+}
+
+async function killDetachedProcessTree(pid: number, waitClosed: WaitClosedWithin): Promise<void> {
   if (getRuntimePlatform() === 'win32') {
-    const result = seams.runWindowsTreeKill(pid);
+    const result = seams.runWindowsTreeKill(pid, true);
     if (result.error) throw result.error;
     if (result.exitCode !== 0) {
       try {
@@ -250,7 +287,7 @@ export async function launchBrowser(options: LaunchBrowserOptions): Promise<Laun
   let closedMessage: BrowserClosedMessage | null = null;
   const closeWaiters = new Set<(message: BrowserClosedMessage) => void>();
 
-  const waitClosed = (): Promise<BrowserClosedMessage> => {
+  const waitClosed = (timeoutMs: number = seams.closeTimeoutMs): Promise<BrowserClosedMessage> => {
     if (closedMessage) return Promise.resolve(closedMessage);
     return new Promise((resolve, reject) => {
       const waiter = (message: BrowserClosedMessage) => {
@@ -260,7 +297,7 @@ export async function launchBrowser(options: LaunchBrowserOptions): Promise<Laun
       const timer = setTimeout(() => {
         closeWaiters.delete(waiter);
         reject(new Error(BROWSER_CLOSE_TIMEOUT_ERROR_KEY));
-      }, seams.closeTimeoutMs);
+      }, timeoutMs);
       closeWaiters.add(waiter);
     });
   };
@@ -275,6 +312,7 @@ export async function launchBrowser(options: LaunchBrowserOptions): Promise<Laun
     const lastOutputLine = output ? readLastOutputLine(output.path) : null;
     const message: BrowserClosedMessage = { ...processInfo, args: [...processInfo.args], exitCode, signal, lastOutputLine };
     closedMessage = message;
+    if (options.processRecord) forgetLaunchedProcess(message.pid);
     recordBrowserExit(options.profile, message);
     const fields = { pid: message.pid, exitCode, signal, lastOutputLine };
     try {
@@ -294,6 +332,8 @@ export async function launchBrowser(options: LaunchBrowserOptions): Promise<Laun
         return;
       }
       processInfo = { pid: child.pid, executablePath: executable.executablePath, args, cwd };
+      // Before the browser is handed out: a crash of this process from here on leaves it findable.
+      if (options.processRecord) recordLaunchedProcess('browser', child.pid, options.processRecord.identity, options.processRecord.ports);
       logger.info('Browser process started', {
         pid: child.pid,
         executablePath: executable.executablePath,
@@ -315,12 +355,35 @@ export async function launchBrowser(options: LaunchBrowserOptions): Promise<Laun
   });
 }
 
+const recordText = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
+
+/** The local ports a command line points the browser at: its proxy (the tunnel's port) and its DevTools port. */
+export function loopbackPortsNamedBy(args: readonly string[]): number[] {
+  const ports: number[] = [];
+  for (const arg of args) {
+    const proxy = /^--proxy-server=(?:[a-z0-9]+:\/\/)?(?:127\.0\.0\.1|localhost|\[::1\]):(\d+)\/?$/i.exec(arg);
+    const devTools = /^--remote-debugging-port=(\d+)$/.exec(arg);
+    const port = Number((proxy ?? devTools)?.[1]);
+    if (Number.isInteger(port) && port >= 1 && port <= 65535) ports.push(port);
+  }
+  return ports;
+}
+
 export async function launchProfileBrowser(options: LaunchProfileBrowserOptions): Promise<LaunchedBrowser> {
   options.sendLog('info', 'browser.launch.started', 'Browser process launch started', {
     argCount: options.launchArgs.length,
     controlPort: options.controlPort,
   });
-  const launched = await launchBrowser({ profile: options.payload.profile, launchArgs: options.launchArgs, onClosed: options.onClosed });
+  const profile = options.payload.profile;
+  const launched = await launchBrowser({
+    profile,
+    launchArgs: options.launchArgs,
+    onClosed: options.onClosed,
+    processRecord: {
+      identity: { profileId: recordText(profile.id), profileCode: recordText(profile.code), runtimeId: recordText(options.payload.runtimeId) },
+      ports: [options.controlPort, ...loopbackPortsNamedBy(options.launchArgs)],
+    },
+  });
   options.sendLog('info', 'browser.launch.completed', 'Browser process launched', {
     pid: launched.processInfo.pid,
     executablePath: launched.processInfo.executablePath,

@@ -3,6 +3,7 @@
 // caller adapted to it (the interface's "/profiles/open" and the Open API start).
 // The open road (openRoad.ts) wires the open flow into the entry; importing the entry alone would leave every open failing.
 import { handleOpenProfile } from './openRoad.js';
+import { reportEndedRunProfilesClosed } from './processRecord.js';
 import { PROFILE_OPEN_ERROR_KEYS } from './errorKeys.js';
 import type { ProfileRendererSender } from './openLog.js';
 import {
@@ -39,7 +40,12 @@ const doNothing: ProfileRendererSender = () => undefined;
 export const profileLaunchDependencies: ProfileLaunchDependencies = {
   getProfileDetail: getLaunchProfileDetail,
   getRuntimeConfiguration: getLaunchRuntimeConfiguration,
-  claimRuntime: claimLaunchProfileRuntime,
+  // A profile left running by a crashed run is still claimed at the backend
+  // until its closed report goes; a claim before it would meet that claim.
+  claimRuntime: async (identity, profileId, launchOverrideFields) => {
+    await reportEndedRunProfilesClosed();
+    return claimLaunchProfileRuntime(identity, profileId, launchOverrideFields);
+  },
   releaseRuntime: releaseLaunchProfileRuntime,
   openProfile: (payload, options, sendToRenderer) => handleOpenProfile(payload, sendToRenderer ?? doNothing, options),
   closeProfile: (profileCode) => handleCloseProfile({ profileCode }),

@@ -249,14 +249,16 @@ export function registerOpenedProfile(options: RegisterOpenedProfileOptions): Op
   };
   const control: BrowserControlConfig = { port: resources.controlPort, token: options.controlToken };
 
-  // A browser that does not answer its control service is killed as a tree at
-  // once: otherwise a hung browser would stay registered as open with no way
-  // for the user to close it. One that accepted the close is given the full
-  // close wait to flush its session, cookies and storage; only then is it
-  // killed, its close handled, and the time-out reported to the caller.
+  // A browser that does not answer its control service is ended as a tree:
+  // otherwise a hung browser would stay registered as open with no way for the
+  // user to close it. It is asked with SIGTERM first, so one that is only busy
+  // still flushes its session and cookies, and killed after the grace period.
+  // One that accepted the close is given the full close wait to flush its
+  // session, cookies and storage; only then is it ended, its close handled,
+  // and the time-out reported to the caller.
   const closeBrowser = async () => {
     const killTree = async (reason: unknown) => {
-      sendLog('warn', 'close.browser.kill', 'Browser did not close when asked, killing its process tree', {
+      sendLog('warn', 'close.browser.kill', 'Browser did not close when asked, ending its process tree', {
         reason: reason instanceof Error ? reason.message : String(reason),
       });
       await launchedBrowser.terminate();
@@ -307,6 +309,7 @@ export function registerOpenedProfile(options: RegisterOpenedProfileOptions): Op
   };
   openedProfiles.set(profileCode, entry);
   if (options.browserPackageIdentity) attachBrowserPackageRuntimeCloser(profileCode, closeBrowser);
+  closeProfileWhenTunnelIsLost(entry, sendLog);
   notifyOpenedProfilesChanged();
   sendLog('info', 'state.openedProfiles.registered', 'Opened profile registered in main process state', {
     pid: info.launchRes.pid,
@@ -315,6 +318,28 @@ export function registerOpenedProfile(options: RegisterOpenedProfileOptions): Op
     controlPort: control.port,
   });
   return info;
+}
+
+export const PROXY_TUNNEL_LOST_CLOSE_REASON =
+  "The profile's proxy tunnel stopped and could not be started again; the profile was closed so that it never goes out without its proxy";
+
+/**
+ * A browser whose tunnel helper is gone for good still points its proxy
+ * switch at the helper's port: every page would fail with no reason shown,
+ * and a helper started later on that port would carry its traffic. The
+ * profile is closed instead, with the reason in its open log and its close.
+ */
+function closeProfileWhenTunnelIsLost(entry: OpenedProfileEntry, sendLog: ProfileOpenLogSender): void {
+  const tunnel = entry.proxyTunnel;
+  if (!tunnel || typeof tunnel.onLost !== 'function') return;
+  tunnel.onLost((error) => {
+    if (openedProfiles.get(entry.profile.profileCode) !== entry) return;
+    entry.closeReason = `${PROXY_TUNNEL_LOST_CLOSE_REASON}: ${error.message}`;
+    sendLog('error', 'proxyTunnel.lost', 'Proxy tunnel lost; closing the profile', { errorMessage: entry.closeReason, pid: tunnel.pid });
+    entry.closeBrowser().catch((closeError: unknown) => {
+      sendProfileOpenErrorLog(sendLog, 'proxyTunnel.lost.close.failed', 'Profile close after its proxy tunnel was lost failed', closeError);
+    });
+  });
 }
 
 export async function reportProfileOpened(options: ReportProfileOpenedOptions): Promise<unknown[]> {

@@ -4,6 +4,7 @@
 import { createOpenApiBackendContractHttpError, isOpenApiBackendContractError } from '../openApi/backendProfileClient.js';
 import { OpenApiHttpError } from '../openApi/errors.js';
 import type { BrowserExitRecord } from './browserProcess.js';
+import { PROXY_UNUSABLE_ERROR_PREFIX } from '../proxies/proxyTunnel.js';
 
 interface OpenErrorAnswer {
   statusCode: number;
@@ -77,6 +78,10 @@ export function mapProfileOpenError(error: unknown): OpenApiHttpError {
   // text ("profile.runtime.statusInvalid") it would pass for "in use".
   if (isOpenApiBackendContractError(error)) return createOpenApiBackendContractHttpError();
   const message = openErrorMessage(error);
+  // The reason names the proxy (type, host and port, never its credentials).
+  if (message.startsWith(PROXY_UNUSABLE_ERROR_PREFIX)) {
+    return new OpenApiHttpError(500, 'PROFILE_START_FAILED', `Profile start failed: ${message.slice(PROXY_UNUSABLE_ERROR_PREFIX.length)}`);
+  }
   let mapped = OPEN_ERROR_ANSWERS.find(([keys]) => keys.includes(message))?.[1];
   if (!mapped && (message.includes('occupied') || message.includes('profile.runtime'))) mapped = PROFILE_IN_USE;
   const { statusCode, code, message: text } = mapped ?? PROFILE_START_FAILED;

@@ -3,6 +3,7 @@
 // two launches never share a port even before either has started listening.
 import { lookup } from 'node:dns/promises';
 import { createConnection, createServer, isIP } from 'node:net';
+import { isPortNamedByRecordedProcess } from './processRecord.js';
 
 export type PortScene = 'proxyTunnel' | 'browserControl' | 'browserAutomation' | 'localHttpService' | 'windowSync';
 
@@ -138,6 +139,10 @@ export async function allocateAvailablePort(scene: PortScene): Promise<number> {
   for (let i = 0; i < candidateCount; i += 1) {
     const candidate = takeNextPortCandidate(scene);
     if (!isValidPort(candidate) || occupiedPortCache.has(candidate) || reservedPorts.has(candidate)) continue;
+    // A recorded browser that may still run sends its traffic to the port its
+    // proxy switch names, even while nothing listens there: a helper listening
+    // on it would carry that browser's requests.
+    if (isPortNamedByRecordedProcess(candidate)) continue;
     if (await portProbe(candidate)) {
       reservedPorts.add(candidate);
       return candidate;

@@ -33,9 +33,16 @@ export interface HandleProfileBrowserClosedOptions {
   notifyRenderer?: boolean;
 }
 
-export type ProfileClosedDetails = BrowserClosedMessage & { profileId: string; profileCode: string };
+export type ProfileClosedDetails = BrowserClosedMessage & { profileId: string; profileCode: string; closeReason?: string };
 
 const profileOpenLogger = createLogger('profile-open');
+
+let stopWindowSyncOfBrowser: (pid: number) => Promise<void> = stopWindowSyncIfUsesPid;
+
+/** Stands in for the window synchronizer's stop (tests make it fail). */
+export function setWindowSyncStopForTests(stop: ((pid: number) => Promise<void>) | null): void {
+  stopWindowSyncOfBrowser = stop ?? stopWindowSyncIfUsesPid;
+}
 const proxyTunnelLogger = createLogger('proxy-tunnel');
 const profileRuntimeLogger = createLogger('profile-runtime');
 
@@ -76,7 +83,7 @@ export async function handleProfileBrowserClosed(
   notifyOpenedProfilesChanged();
   try {
     try {
-      await stopWindowSyncIfUsesPid(message.pid);
+      await stopWindowSyncOfBrowser(message.pid);
     } catch (error) {
       profileOpenLogger.error('Window synchronizer stop after browser close failed', error, { profileId, profileCode, runtimeId });
     }
@@ -91,6 +98,7 @@ export async function handleProfileBrowserClosed(
     sendLog('debug', 'state.openedProfiles.removed', 'Opened profile removed from main process state', { openedCount: openedProfiles.size });
 
     const closed: ProfileClosedDetails = { ...message, args: [...message.args], profileId, profileCode };
+    if (entry.closeReason) closed.closeReason = entry.closeReason;
     if (notifyRenderer && !isClosingAllProfiles()) {
       sendLog('info', 'browser.closed.renderer.notify', 'Browser close event sent to renderer before background cleanup', {
         openedCount: openedProfiles.size,

@@ -59,6 +59,8 @@ export interface ProfileLaunchPreparationResources {
 /** A running tunnel helper; close handling closes it. */
 export interface ProxyTunnelHandle {
   close(): Promise<void> | void;
+  /** Called once when the helper stopped while in use and could not be started again. */
+  onLost?(listener: (error: Error) => void): void;
   [key: string]: unknown;
 }
 
@@ -100,6 +102,8 @@ export interface OpenedProfileEntry {
   internalPluginLaunchLease: InternalPluginLaunchLease | null;
   syncProfileDataAfterClose: () => Promise<void>;
   automation: AutomationState | null;
+  /** Why this run closed the profile itself (its proxy tunnel was lost), shown with its close. */
+  closeReason?: string;
 }
 
 export interface OpeningProfileEntry {

@@ -5,7 +5,7 @@ import { createLogger } from '../logger/index.js';
 import { requireMainTeamSettings } from '../team/teamSettings.js';
 import { reportProxyCheckResultsApi, reportProxyCheckResultsWithApiKey, type ProxyCheckReport } from '../request/runtimeReports.js';
 import { detectOpenProfileIpInfo, detectOpenProfileIpInfoThroughProxy, type IpInfo } from './proxyDetection.js';
-import { launchProxyTunnel, resolveProxyTunnelTarget } from './proxyTunnel.js';
+import { describeUnusableProxy, launchProxyTunnel, PROXY_UNUSABLE_ERROR_PREFIX, resolveProxyTunnelTarget } from './proxyTunnel.js';
 import type { LaunchPayload, ProfileOpenLogSender } from '../launch/browserTypes.js';
 import type { ProxyTunnelHandle } from '../launch/types.js';
 import type { LaunchConfigIpInfo } from '../launchConfig/types.js';
@@ -117,6 +117,14 @@ export async function prepareProfileProxy(
   runtimeGrant?: string,
 ): Promise<PreparedProfileProxy> {
   const target = resolveProxyTunnelTarget(payload);
+  if (!target) {
+    // Whatever the team's start-up rule says: that rule is about a proxy that can be applied but did not answer.
+    const unusable = describeUnusableProxy(payload);
+    if (unusable) {
+      sendLog('error', 'proxy.unusable', 'Profile open refused because its proxy cannot be applied', { errorMessage: unusable });
+      throw new Error(`${PROXY_UNUSABLE_ERROR_PREFIX}${unusable}`);
+    }
+  }
   let proxyTunnel: ProxyTunnelHandle | null = null;
   let ipInfo: LaunchConfigIpInfo | null = null;
   if (target) {

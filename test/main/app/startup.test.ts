@@ -41,6 +41,11 @@ function recordedLoadDependencies(steps: string[], lockAcquired: boolean): MainP
     getAppReleaseConfig: () => ({ version: '1.2.3.4', channel: 'beta' }),
     readLocalSettings: step('readLocalSettings'),
     ensureCacheDirectories: step('ensureCacheDirectories'),
+    endProcessesOfEndedRun: async () => {
+      steps.push('endProcessesOfEndedRun');
+      await new Promise((resolve) => setImmediate(resolve));
+      steps.push('endProcessesOfEndedRun done');
+    },
     recoverInterruptedWork: async () => {
       steps.push('recoverInterruptedWork');
       // The clean-up takes more than one turn; nothing after it may start meanwhile.
@@ -73,6 +78,8 @@ describe('load steps', () => {
       'info App started',
       'readLocalSettings',
       'ensureCacheDirectories',
+      'endProcessesOfEndedRun',
+      'endProcessesOfEndedRun done',
       'recoverInterruptedWork',
       'recoverInterruptedWork done',
       'handleTriggerAutomaticProfileCacheCleanup',

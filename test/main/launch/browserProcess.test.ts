@@ -186,17 +186,25 @@ describe('browser process', { skip: canRunScripts ? false : 'needs a POSIX sheba
     assert.deepEqual(closed[0], first);
   });
 
-  it('kills the whole process tree and leaves no orphan', async () => {
+  it('ends the whole process tree with SIGTERM and leaves no orphan', async () => {
     const closed: BrowserClosedMessage[] = [];
     const { launched, report } = await launchFake('spawn-child', { onClosed: (message) => closed.push(message) });
     assert.ok(report.childPid && isProcessAlive(report.childPid), 'the browser child runs');
     await launched.terminate();
     const message = await launched.waitClosed();
-    assert.equal(message.signal, 'SIGKILL');
+    assert.equal(message.signal, 'SIGTERM', 'a browser that ends when asked is never killed');
     assert.equal(message.exitCode, null);
     assert.equal(isProcessAlive(report.pid), false);
     await waitFor(() => !isProcessAlive(report.childPid as number), 'the child to be gone');
     assert.equal(closed.length, 1);
+  });
+
+  it('kills a browser that does not end within the grace period after SIGTERM', async () => {
+    setBrowserProcessSeamsForTests({ terminateGraceMs: 300 });
+    const { launched, report } = await launchFake('ignore-term');
+    await launched.terminate();
+    assert.equal((await launched.waitClosed()).signal, 'SIGKILL');
+    assert.equal(isProcessAlive(report.pid), false);
   });
 
   it('does not kill again once the browser has exited', async () => {
@@ -250,6 +258,26 @@ describe('browser process', { skip: canRunScripts ? false : 'needs a POSIX sheba
     ]);
   });
 
+  it('is in the record of launched processes, with its ports, from before it is handed out until it exits', async () => {
+    const reportPath = join(app.root, 'recorded.json');
+    const recordPath = join(app.userData, 'launched-processes.json');
+    const launched = await launchProfileBrowser({
+      payload: { runtimeId: 'rt-9', profile: { id: 10009, code: 'TV9', browser: 'TavrinBrowser', browser_version: '1.0.0' } },
+      launchArgs: [`--fake-report=${reportPath}`, '--proxy-server=socks5://127.0.0.1:10833', '--remote-debugging-port=21833', '--fake-mode=exit:0'],
+      controlPort: 20833,
+      sendLog: () => undefined,
+    });
+    running.push(launched);
+    const written = JSON.parse(readFileSync(recordPath, 'utf8')) as { processes: Array<Record<string, unknown>> };
+    assert.equal(written.processes.length, 1, 'written by the time the launch resolves');
+    assert.deepEqual(
+      { ...written.processes[0], startTime: typeof written.processes[0]!.startTime, runId: typeof written.processes[0]!.runId },
+      { kind: 'browser', pid: launched.processInfo.pid, startTime: 'string', runId: 'string', profileId: '10009', profileCode: 'TV9', runtimeId: 'rt-9', ports: [20833, 10833, 21833] },
+    );
+    await launched.waitClosed();
+    assert.deepEqual((JSON.parse(readFileSync(recordPath, 'utf8')) as { processes: unknown[] }).processes, [], 'removed when it ended');
+  });
+
   it('on macOS with the synchronizer present, loads its library and passes its port last', async () => {
     const bin = join(app.resources, 'resources', 'bin', 'mac-arm64');
     mkdirSync(bin, { recursive: true });
@@ -272,12 +300,12 @@ describe('browser process', { skip: canRunScripts ? false : 'needs a POSIX sheba
 describe('Windows tree kill', () => {
   beforeEach(() => setRuntimeEnvironmentForTests({ platform: 'win32' }));
 
-  function withTool(result: KillToolResult, probe: (pid: number) => void): string[] {
+  function withTool(result: KillToolResult, probe: (pid: number) => void, gentle: KillToolResult = { exitCode: 0 }): string[] {
     const calls: string[] = [];
     setBrowserProcessSeamsForTests({
-      runWindowsTreeKill: (pid) => {
-        calls.push(`taskkill ${pid}`);
-        return result;
+      runWindowsTreeKill: (pid, force) => {
+        calls.push(`taskkill ${pid}${force ? ' /F' : ''}`);
+        return force ? result : gentle;
       },
       signalProcess: (pid, signal) => {
         calls.push(`probe ${pid} ${signal}`);
@@ -290,34 +318,50 @@ describe('Windows tree kill', () => {
   const gone = () => {
     throw Object.assign(new Error('no such process'), { code: 'ESRCH' });
   };
-  const closedMessage = async () => ({ done: true });
+  /** Still running after the grace period; gone after the forced kill. */
+  const closesOnlyWhenForced = () => {
+    let calls = 0;
+    return async () => {
+      calls += 1;
+      if (calls === 1) throw new Error('profile.close.browserCloseTimeout');
+      return { done: true };
+    };
+  };
 
-  it('counts exit code 0, or a failed kill of a process already gone, as success', async () => {
+  it('asks first and forces nothing when the tree closes within the grace period', async () => {
     const calls = withTool({ exitCode: 0 }, gone);
-    await terminateDetachedProcessTree(42, closedMessage);
+    await terminateDetachedProcessTree(42, async () => ({ done: true }));
     assert.deepEqual(calls, ['taskkill 42']);
+  });
+
+  it('forces after the grace period; exit code 0, or a failed kill of a process already gone, is success', async () => {
+    const calls = withTool({ exitCode: 0 }, gone);
+    await terminateDetachedProcessTree(42, closesOnlyWhenForced());
+    assert.deepEqual(calls, ['taskkill 42', 'taskkill 42 /F']);
     const calls2 = withTool({ exitCode: 128 }, gone);
-    await terminateDetachedProcessTree(42, closedMessage);
-    assert.deepEqual(calls2, ['taskkill 42', 'probe 42 0']);
+    await terminateDetachedProcessTree(42, closesOnlyWhenForced());
+    assert.deepEqual(calls2, ['taskkill 42', 'taskkill 42 /F', 'probe 42 0']);
   });
 
   it('fails with the tool exit code when the process still exists', async () => {
     withTool({ exitCode: 1 }, () => undefined);
-    await assert.rejects(terminateDetachedProcessTree(42, closedMessage), { message: 'profile.open.browserTerminateFailed:1' });
+    await assert.rejects(terminateDetachedProcessTree(42, closesOnlyWhenForced()), { message: 'profile.open.browserTerminateFailed:1' });
     withTool({ exitCode: null }, () => undefined);
-    await assert.rejects(terminateDetachedProcessTree(42, closedMessage), { message: 'profile.open.browserTerminateFailed:unknown' });
+    await assert.rejects(terminateDetachedProcessTree(42, closesOnlyWhenForced()), { message: 'profile.open.browserTerminateFailed:unknown' });
   });
 
   it('passes on a tool that cannot start and an unexpected probe error', async () => {
+    withTool({ exitCode: 0 }, gone, { exitCode: null, error: new Error('spawn taskkill ENOENT') });
+    await assert.rejects(terminateDetachedProcessTree(42, closesOnlyWhenForced()), { message: 'spawn taskkill ENOENT' });
     withTool({ exitCode: null, error: new Error('spawn taskkill ENOENT') }, gone);
-    await assert.rejects(terminateDetachedProcessTree(42, closedMessage), { message: 'spawn taskkill ENOENT' });
+    await assert.rejects(terminateDetachedProcessTree(42, closesOnlyWhenForced()), { message: 'spawn taskkill ENOENT' });
     withTool({ exitCode: 5 }, () => {
       throw Object.assign(new Error('access denied'), { code: 'EPERM' });
     });
-    await assert.rejects(terminateDetachedProcessTree(42, closedMessage), { message: 'access denied' });
+    await assert.rejects(terminateDetachedProcessTree(42, closesOnlyWhenForced()), { message: 'access denied' });
   });
 
-  it('waits for the close after the kill', async () => {
+  it('waits for the close after the forced kill', async () => {
     withTool({ exitCode: 0 }, gone);
     await assert.rejects(
       terminateDetachedProcessTree(42, async () => {
@@ -331,16 +375,26 @@ describe('Windows tree kill', () => {
 describe('POSIX group kill', () => {
   beforeEach(() => setRuntimeEnvironmentForTests({ platform: 'linux' }));
 
-  it('signals the negative pid, ignores a group already gone and passes other errors on', async () => {
+  it('sends SIGTERM to the negative pid, SIGKILL only after the grace period, ignores a group already gone and passes other errors on', async () => {
     const signals: Array<[number, NodeJS.Signals | 0]> = [];
+    const waits: Array<number | undefined> = [];
     setBrowserProcessSeamsForTests({
+      terminateGraceMs: 1234,
       signalProcess: (pid, signal) => {
         signals.push([pid, signal]);
         throw Object.assign(new Error('gone'), { code: 'ESRCH' });
       },
     });
-    await terminateDetachedProcessTree(77, async () => undefined);
-    assert.deepEqual(signals, [[-77, 'SIGKILL']]);
+    await terminateDetachedProcessTree(77, async (timeoutMs) => void waits.push(timeoutMs));
+    assert.deepEqual(signals, [[-77, 'SIGTERM']]);
+    assert.deepEqual(waits, [1234], 'the first wait is the grace period');
+    signals.length = 0;
+    let calls = 0;
+    await terminateDetachedProcessTree(77, async () => {
+      calls += 1;
+      if (calls === 1) throw new Error('profile.close.browserCloseTimeout');
+    });
+    assert.deepEqual(signals, [[-77, 'SIGTERM'], [-77, 'SIGKILL']]);
     setBrowserProcessSeamsForTests({
       signalProcess: () => {
         throw Object.assign(new Error('not permitted'), { code: 'EPERM' });

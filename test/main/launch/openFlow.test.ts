@@ -8,7 +8,7 @@ import { getProfileSyncStartupMetadata } from '../../../src/main/sync/syncArchiv
 import { getBrowserPackageRuntimeUsages } from '../../../src/main/browserPackages/runtimeUsage.js';
 import { getInternalPluginDirectoryReferenceCount } from '../../../src/main/extensions/internalPlugins/manager.js';
 import { closeAllOpenedProfiles, handleCloseProfile } from '../../../src/main/launch/profileClose.js';
-import { handleOpenProfile } from '../../../src/main/launch/openEntry.js';
+import { handleOpenProfile, PROXY_TUNNEL_LOST_CLOSE_REASON } from '../../../src/main/launch/openEntry.js';
 import { resolveEffectiveLaunchConfig, setProfileProxyPreparationForTests } from '../../../src/main/launch/openFlow.js';
 import { CLOSE_BROWSER_TIMEOUT_MS, setBrowserProcessSeamsForTests } from '../../../src/main/launch/browserProcess.js';
 import { setProfileSyncKindRunnersForTests } from '../../../src/main/launch/profileData.js';
@@ -363,6 +363,28 @@ describe('everything taken is given back once on every failure', () => {
     assertNothingHeld(payload, []);
     assert.equal(tunnel.closeCount, 1);
     assert.equal(runtimeReportsOf('10001').filter((kind) => kind === 'closed').length, 1);
+  });
+
+  test('a tunnel lost for good while the browser runs closes the profile, with the reason in the open log and in its close', async () => {
+    const listeners: Array<(error: Error) => void> = [];
+    const tunnel = Object.assign(fakeTunnel(), { onLost: (listener: (error: Error) => void) => void listeners.push(listener) });
+    setProfileProxyPreparationForTests(async () => ({ proxyTunnel: tunnel, ipInfo: null }));
+    const payload = h.payload();
+    const state = await handleOpenProfile(payload, h.page);
+    const pid = state.openedProfiles[0]!.launchRes.pid;
+    await waitForControlService(payload.profile.code);
+    assert.equal(listeners.length, 1, 'the open watches its tunnel');
+    listeners[0]!(new Error('打开环境失败：代理中转程序提前退出，code=7, signal='));
+    await eventually(() => h.events.some((event) => event.path === '/profile/closed'), 'the close event');
+    const closedEvent = h.events.find((event) => event.path === '/profile/closed')!;
+    const reason = `${PROXY_TUNNEL_LOST_CLOSE_REASON}: 打开环境失败：代理中转程序提前退出，code=7, signal=`;
+    assert.equal((closedEvent.payload.closed as { closeReason?: string }).closeReason, reason);
+    const lostStep = h.events.find((event) => event.path === '/profile/open/log' && event.payload.step === 'proxyTunnel.lost')!;
+    assert.equal(lostStep.payload.level, 'error');
+    assert.equal(lostStep.payload.context.errorMessage, reason);
+    await eventually(() => closingProfiles.size === 0 && !isAlive(pid), 'the close to end');
+    assert.equal(openedProfiles.size, 0);
+    assert.equal(tunnel.closeCount, 1);
   });
 
   test('a failing data kind is logged, the others finish and the browser still starts', async () => {

@@ -15,6 +15,8 @@ import {
   setPortSceneStartPortsForTests,
   type PortScene,
 } from '../../../src/main/launch/portAllocator.js';
+import { forgetLaunchedProcess, recordLaunchedProcess } from '../../../src/main/launch/processRecord.js';
+import { useTempApp } from '../../helpers/tempApp.js';
 
 function listen(host: string, port = 0): Promise<Server> {
   return new Promise((resolve, reject) => {
@@ -72,6 +74,23 @@ describe('port walk (probe stubbed)', () => {
     assert.equal(isPortReserved(20800), false);
     assert.equal(await getAvailablePort('browserControl'), 20802);
     releaseReservedPort(4242); // not reserved: nothing happens
+  });
+
+  it('never hands out a port that a recorded browser still names in its proxy switch, even once its tunnel released it', async () => {
+    const app = useTempApp();
+    try {
+      setPortProbeForTests(async () => true);
+      const tunnelPort = await getAvailablePort('proxyTunnel');
+      recordLaunchedProcess('browser', process.pid, { profileId: '10002', profileCode: 'TV2', runtimeId: 'rt-2' }, [20800, tunnelPort]);
+      releaseReservedPort(tunnelPort);
+      setPortSceneStartPortsForTests({ proxyTunnel: tunnelPort });
+      assert.equal(await getAvailablePort('proxyTunnel'), tunnelPort + 1);
+      forgetLaunchedProcess(process.pid);
+      setPortSceneStartPortsForTests({ proxyTunnel: tunnelPort });
+      assert.equal(await getAvailablePort('proxyTunnel'), tunnelPort, 'free again once that browser has ended');
+    } finally {
+      app.cleanup();
+    }
   });
 
   it('skips ports reserved by another scene whose range overlaps', async () => {

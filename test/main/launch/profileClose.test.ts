@@ -6,6 +6,8 @@ import {
   closeAllOpenedProfiles,
   handleCloseProfile,
   handleProfileBrowserClosed,
+  resolveCloseProfileCode,
+  setWindowSyncStopForTests,
   waitForAllProfileCloseHandling,
   waitForProfileCloseHandling,
 } from '../../../src/main/launch/profileClose.js';
@@ -140,6 +142,7 @@ describe('a closed browser', () => {
       assert.equal(steps().includes('runtime.closed.report.failed'), item.failReport === true);
       const runtimeState = events.find((event) => event.path === '/profile/runtime-state')!.payload;
       assert.equal(runtimeState.runtimeProfiles.length, item.runtimePatches);
+      if (item.runtimePatches > 0) assert.equal(runtimeState.runtimeProfiles[0].profileId, A.profileId, 'the closed report answer');
     });
   }
 
@@ -156,6 +159,119 @@ describe('a closed browser', () => {
     openingProfilesDelete(B.profileCode);
     await handleProfileBrowserClosed('TV010003', exitOf(c), page);
     assert.deepEqual(beats(), [[]]);
+  });
+
+  const openingCases: Array<{ name: string; opening: FakeProfile[]; emptyBeat: boolean }> = [
+    { name: 'a profile that exits during its own launch sends the empty heartbeat (its own opening entry does not hold it back)', opening: [A], emptyBeat: true },
+    { name: 'an Open API launch under way does not hold the empty heartbeat back (its runtime has a grant of its own)', opening: [{ ...B, runtimeGrant: FIXTURE_IDS.runtimeGrant }], emptyBeat: true },
+    { name: 'a member launch under way holds the empty heartbeat back', opening: [B], emptyBeat: false },
+  ];
+  for (const item of openingCases) {
+    test(item.name, async () => {
+      const a = await running(A);
+      for (const profile of item.opening) addOpeningProfile(profile);
+      await handleProfileBrowserClosed(A.profileCode, exitOf(a), page);
+      assert.deepEqual(beats(), item.emptyBeat ? [[]] : []);
+      for (const profile of item.opening) openingProfilesDelete(profile.profileCode);
+    });
+  }
+
+  const stepFailures: Array<{ name: string; fail(entry: OpenedProfileEntry): void; order: string[]; errorStep?: string; notStep?: string }> = [
+    {
+      name: 'the window synchronizer stop',
+      fail: () => setWindowSyncStopForTests(async () => Promise.reject(new Error('host gone'))),
+      order: ['upload:TV010001', 'lease:TV010001', 'tunnel:TV010001'],
+    },
+    {
+      name: 'the data upload',
+      fail: (entry) => {
+        entry.syncProfileDataAfterClose = async () => Promise.reject(new Error('upload broke'));
+      },
+      order: ['lease:TV010001', 'tunnel:TV010001'],
+    },
+    {
+      name: 'the plugin lease release',
+      fail: (entry) => {
+        entry.internalPluginLaunchLease = { directories: [], release: async () => Promise.reject(new Error('lease broke')) };
+      },
+      order: ['upload:TV010001', 'tunnel:TV010001'],
+      errorStep: 'internalPlugins.lease.release.failed',
+      notStep: 'internalPlugins.lease.released',
+    },
+    {
+      name: 'the tunnel stop',
+      fail: (entry) => {
+        // A handle without a listen address still closes.
+        entry.proxyTunnel = { pid: 4321, close: async () => Promise.reject(new Error('tunnel stuck')) };
+      },
+      order: ['upload:TV010001', 'lease:TV010001'],
+      errorStep: 'proxyTunnel.close.failed',
+      notStep: 'proxyTunnel.close.completed',
+    },
+  ];
+  for (const item of stepFailures) {
+    test(`a failing ${item.name} is logged and the close goes on to the closed report`, async () => {
+      const a = await running(A);
+      item.fail(a);
+      try {
+        const result = await handleProfileBrowserClosed(A.profileCode, exitOf(a), page);
+        assert.ok(result, 'the handling ends normally');
+        assert.deepEqual(order, item.order);
+        assert.deepEqual(h.backend.state.records.runtimeReports.map((report) => report.kind), ['closed']);
+        assert.deepEqual(pageEvents(), ['/profile/closed', '/profile/runtime-state']);
+        assert.deepEqual(beats(), [[]], 'the last profile still sends its empty heartbeat');
+        if (item.errorStep) {
+          const failed = events.find((event) => event.payload?.step === item.errorStep)!;
+          assert.equal(failed.payload.level, 'error');
+          assert.match(String(failed.payload.context.errorMessage), /broke|stuck/);
+          if (item.errorStep === 'proxyTunnel.close.failed') assert.equal(failed.payload.context.pid, 4321);
+        }
+        if (item.notStep) assert.equal(steps().includes(item.notStep), false);
+        assert.equal(closingProfiles.size, 0);
+      } finally {
+        setWindowSyncStopForTests(null);
+      }
+    });
+  }
+
+  test('the window synchronizer is asked about the exited pid; the page hears the profile as not opened; each step is logged with what it gave back', async () => {
+    const asked: number[] = [];
+    setWindowSyncStopForTests(async (pid) => void asked.push(pid));
+    try {
+      const a = await running(A);
+      await handleProfileBrowserClosed(A.profileCode, exitOf(a), page);
+      assert.deepEqual(asked, [a.profile.launchRes.pid]);
+      const closedEvent = events.find((event) => event.path === '/profile/closed')!.payload;
+      assert.deepEqual(closedEvent.runtimeProfiles, [{ id: A.profileId, isOpened: false, usingMember: null }]);
+      assert.ok(steps().includes('internalPlugins.lease.released'));
+      const started = events.find((event) => event.payload?.step === 'proxyTunnel.close.started')!;
+      assert.deepEqual([started.payload.context.pid, started.payload.context.proxyServer], [1, 'http://127.0.0.1:1']);
+      assert.ok(steps().includes('proxyTunnel.close.completed'));
+    } finally {
+      setWindowSyncStopForTests(null);
+    }
+  });
+
+  test('a profile without a plugin lease or a tunnel closes without trying to give them back', async () => {
+    const a = await running(A);
+    a.internalPluginLaunchLease = null;
+    a.proxyTunnel = null;
+    const result = await handleProfileBrowserClosed(A.profileCode, exitOf(a), page);
+    assert.ok(result);
+    assert.deepEqual(order, ['upload:TV010001']);
+    for (const step of ['internalPlugins.lease.release.failed', 'internalPlugins.lease.released', 'proxyTunnel.close.started', 'proxyTunnel.close.failed']) {
+      assert.equal(steps().includes(step), false, step);
+    }
+    assert.deepEqual(h.backend.state.records.runtimeReports.map((report) => report.kind), ['closed']);
+  });
+
+  test('a non-empty answer to the empty heartbeat becomes the runtime list the page gets', async () => {
+    const a = await running(A);
+    const answer = [{ profileId: '10009', isOpened: true, runtimes: [] }];
+    h.backend.script.add({ method: 'POST', path: '/api/team/profile-runtimes/heartbeat', status: 200, body: { success: true, code: 0, message: 'ok', data: answer } });
+    await handleProfileBrowserClosed(A.profileCode, exitOf(a), page);
+    const runtimeState = events.find((event) => event.path === '/profile/runtime-state')!.payload;
+    assert.deepEqual(runtimeState.runtimeProfiles, answer);
   });
 
   test('without page notification nothing is sent and the closed event is returned', async () => {
@@ -176,12 +292,18 @@ describe('a closed browser', () => {
     assert.equal(openedProfiles.size, 0);
     assert.ok(getActiveProfileUserDataIds().has(a.userDataProfileId));
     let relaunchMayGo = false;
+    let sameDirectoryMayGo = false;
     const relaunch = waitForProfileCloseHandling(A.profileCode).then(() => (relaunchMayGo = true));
-    const sameDirectory = waitForProfileCloseHandling('OTHER-CODE', a.userDataProfileId);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Another code launching into the same user-data directory waits too; another profile does not.
+    const sameDirectory = waitForProfileCloseHandling('OTHER-CODE', a.userDataProfileId).then(() => (sameDirectoryMayGo = true));
+    await waitForProfileCloseHandling('OTHER-CODE', 'other-directory');
+    await waitForProfileCloseHandling(B.profileCode);
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
     assert.equal(relaunchMayGo, false);
+    assert.equal(sameDirectoryMayGo, false, 'a launch into the same directory waits for the upload');
     finishUpload();
     await Promise.all([handling, relaunch, sameDirectory]);
+    assert.equal(relaunchMayGo && sameDirectoryMayGo, true);
     assert.equal(closingProfiles.size, 0);
     assert.ok(!getActiveProfileUserDataIds().has(a.userDataProfileId));
   });
@@ -209,11 +331,13 @@ describe('a closed browser', () => {
 
 describe('closing on request', () => {
   test('a blank code is refused; a code that is not open answers the current state', async () => {
-    for (const payload of [{}, { profileCode: '  ' }, null]) {
-      await assert.rejects(handleCloseProfile(payload), { message: 'profile.close.missingProfileCode' });
+    for (const payload of [{}, { profileCode: '  ' }, null, 'TV010001', { profileCode: Number.NaN }, { profileCode: Infinity }, { profileCode: true }]) {
+      await assert.rejects(handleCloseProfile(payload), { message: 'profile.close.missingProfileCode' }, JSON.stringify(payload));
     }
     const state = await handleCloseProfile({ profileCode: 'TV000404' });
     assert.deepEqual(state.openedProfiles, []);
+    assert.equal(resolveCloseProfileCode({ profileCode: 10001 }), '10001', 'a number code is its text');
+    assert.equal(resolveCloseProfileCode({ profileCode: ' TV010001 ' }), 'TV010001');
   });
 
   test('a failing close reaches the caller and the profile stays registered', async () => {

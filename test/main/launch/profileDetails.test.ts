@@ -146,6 +146,12 @@ describe('mapProfileOpenError', () => {
       [new Error('profile.open.proxyDetectionFailedRequired'), 500, 'PROFILE_START_FAILED', "Profile start failed: the profile's proxy could not be reached"],
       [new Error('profile.open.proxyTunnelUnavailable'), 500, 'PROFILE_START_FAILED', "Profile start failed: the profile's proxy could not be reached"],
       [new Error('profile.open.proxyUnavailable'), 500, 'PROFILE_START_FAILED', "Profile start failed: the profile's proxy could not be reached"],
+      [
+        new Error("profile.open.proxyUnusable:this profile's proxy cannot be used: SSH proxies are not carried (ssh 10.0.0.5:22)"),
+        500,
+        'PROFILE_START_FAILED',
+        "Profile start failed: this profile's proxy cannot be used: SSH proxies are not carried (ssh 10.0.0.5:22)",
+      ],
       [new Error('profile.open.appClosing'), 503, 'OPEN_API_NOT_READY', 'Application is closing'],
       [new Error('profile.open.runtimeInUse'), 500, 'PROFILE_START_FAILED', 'Profile start failed'],
       [new Error('profile.runtime.claimFailed'), 409, 'PROFILE_IN_USE', 'Profile is already in use'],

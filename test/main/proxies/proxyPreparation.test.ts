@@ -83,11 +83,42 @@ describe('start-up policy', () => {
     assert.equal(reports().length, 0);
   });
 
-  test('an ssh proxy or an unknown source gets no detection and meets the required-proxy rule', async () => {
+  test('a profile whose proxy cannot be applied is refused with a reason that names it, whatever the required-proxy rule says', async () => {
     setIpCheckerUrlForTests(`${h.backend.baseUrl}/ip-info/json`);
-    setStartup({});
-    for (const profile of [{ proxySource: 'custom', proxySettings: { proxyType: 'ssh', host: 'h', port: 22 } }, { proxySource: 'other' }]) {
-      await assert.rejects(prepareProfileProxy(payload(profile), sendLog), { message: 'profile.open.proxyDetectionFailedRequired' });
+    const cases: Array<[Record<string, unknown>, unknown, string]> = [
+      [{ proxySource: 'custom', proxySettings: { proxyType: 'ssh', host: '10.0.0.5', port: 22, password: 'pw-1' } }, null, 'SSH proxies are not carried (ssh 10.0.0.5:22)'],
+      [{ proxySource: 'static', proxySettings: { proxyType: 'http', host: ' ', port: 8080 } }, null, 'its host is empty (http proxy without a host)'],
+      [{ proxySource: 'dynamic', proxySettings: { proxyType: 'socks5', host: 'p.example', port: 70000 } }, null, 'its port is not a number from 1 to 65535 (socks5 p.example:70000)'],
+      [{ proxySource: 'custom', proxySettings: { proxyType: '', host: 'p.example', port: 1 } }, null, 'its proxy type is empty (untyped p.example:1)'],
+      [{ proxySource: 'added' }, { proxyType: 'SSH', host: 'team.example', port: 22 }, 'SSH proxies are not carried (ssh team.example:22)'],
+      [{ proxySource: 'other' }, null, 'its proxy source "other" is not known'],
+    ];
+    for (const rule of [{ requireAvailableProxy: { enabled: false } }, {}]) {
+      setStartup(rule);
+      for (const [profile, proxy, reason] of cases) {
+        steps = [];
+        await assert.rejects(prepareProfileProxy(payload(profile, proxy), sendLog), {
+          message: `profile.open.proxyUnusable:this profile's proxy cannot be used: ${reason}`,
+        });
+        assert.deepEqual(steps, ['proxy.unusable'], 'refused before any detection, report or tunnel');
+      }
+    }
+    assert.equal(reports().length, 0);
+  });
+
+  test('a profile that goes out directly is never refused as unusable', async () => {
+    setIpCheckerUrlForTests(`${h.backend.baseUrl}/ip-info/json`);
+    setStartup({ requireAvailableProxy: { enabled: false } });
+    for (const profile of [
+      { proxySource: 'none' },
+      { proxySource: '' },
+      { proxySource: ' Direct ' },
+      { proxySource: 'custom', proxySettings: { proxyType: 'none' } },
+      { proxySource: 'custom', proxySettings: { proxyType: ' DIRECT ', host: 'ignored.example' } },
+      { proxySource: 'custom', proxySettings: null },
+    ]) {
+      const prepared = await prepareProfileProxy(payload(profile), sendLog);
+      assert.equal(prepared.proxyTunnel, null, JSON.stringify(profile));
     }
   });
 

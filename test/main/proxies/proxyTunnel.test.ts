@@ -7,11 +7,16 @@ import {
   canConnect,
   createProxyTunnelEncryptionDat,
   launchProxyTunnel,
+  PROXY_TUNNEL_MAX_RESTARTS,
+  PROXY_TUNNEL_STABLE_RUN_MS,
   setProxyTunnelSpawnForTests,
   type ProxyTunnelHandle,
 } from '../../../src/main/proxies/proxyTunnel.js';
 import { decryptTunnelText } from '../../../src/main/proxies/tunnelCipher.js';
 import { isPortReserved } from '../../../src/main/launch/portAllocator.js';
+import { getLaunchedProcessEntries, isPortNamedByRecordedProcess } from '../../../src/main/launch/processRecord.js';
+import { resetClockForTests, setClockForTests } from '../../../src/main/request/clock.js';
+import { isProcessAlive, waitFor } from '../launch/processHelpers.js';
 import { detectProxy, resetProxyDetectionForTests, requestProxyDetectionJson, setIpCheckerUrlForTests } from '../../../src/main/proxies/proxyDetection.js';
 import { httpConnectConnector, socks5Connector } from '../../../src/main/proxies/ipCheckerRequest.js';
 import { installStandInTunnel, STAND_IN_TUNNEL_MAIN } from '../../../dev/tunnel/install.js';
@@ -44,6 +49,7 @@ beforeEach(() => {
 afterEach(async () => {
   for (const handle of handles.splice(0)) await handle.close().catch(() => undefined);
   setProxyTunnelSpawnForTests(null);
+  resetClockForTests();
   resetProxyDetectionForTests();
   await resetLoggerForTests();
   app.cleanup();
@@ -175,25 +181,116 @@ describe('helpers that misbehave', () => {
     await assert.rejects(launchProxyTunnel(payloadFor(target)), /^Error: 打开环境失败：代理中转端口未监听 127\.0\.0\.1:\d+$/);
   });
 
-  test('close of a helper that ignores the termination request fails after its wait', async () => {
-    const stubborn = join(binDirectory, 'stubborn.mjs');
+  /** A helper in Node that listens on its port; `behaviour` is run after it listens, with `server` in scope. */
+  function installNodeHelper(behaviour = ''): void {
+    const script = join(binDirectory, 'helper.mjs');
     mkdirSync(binDirectory, { recursive: true });
     writeFileSync(
-      stubborn,
+      script,
       [
         `import { createServer } from 'node:net';`,
+        `import { existsSync } from 'node:fs';`,
         `import { parseTunnelCommandLine } from ${JSON.stringify(STAND_IN_TUNNEL_MAIN_URL)};`,
         `const { listenPort } = parseTunnelCommandLine(process.argv.slice(2));`,
-        `process.on('SIGTERM', () => undefined);`,
-        `createServer().listen(listenPort, '127.0.0.1');`,
+        `if (existsSync(${JSON.stringify(join(binDirectory, 'refuse-start'))})) process.exit(7);`,
+        `const server = createServer((socket) => socket.end()).listen(listenPort, '127.0.0.1', () => { ${behaviour} });`,
       ].join('\n'),
     );
-    installScript(`exec "${process.execPath}" "${stubborn}" "$@"`);
+    installScript(`exec "${process.execPath}" "${script}" "$@"`);
+  }
+
+  test('close of a helper that ignores SIGTERM kills it after the grace period; its port is released only once it is gone', async () => {
+    installNodeHelper(`process.on('SIGTERM', () => undefined);`);
     const handle = (await launchProxyTunnel(payloadFor(target)))!;
+    const pid = handle.pid;
+    const closing = handle.close();
+    await waitFor(() => isProcessAlive(pid) && isPortReserved(handle.listen.port), 'the helper to still run after SIGTERM');
+    await closing;
+    assert.equal(isProcessAlive(pid), false, 'killed');
+    assert.equal(isPortReserved(handle.listen.port), false);
+    assert.equal(await canConnect('127.0.0.1', handle.listen.port), false);
+  });
+
+  test('a helper that dies while in use is started again on the same port with the same target and credentials', async () => {
+    installStandInTunnel(binDirectory);
+    const http = await startHttpUpstreamProxy({ username: 'u', password: SECRET });
+    const peer = await startIpInfoPeer();
     try {
-      await assert.rejects(handle.close(), { message: `关闭环境失败：代理中转进程 ${handle.pid} 未在 3000ms 内退出` });
+      const handle = (await launchProxyTunnel(payloadFor({ proxyType: 'http', host: '127.0.0.1', port: http.port, username: 'u', password: SECRET })))!;
+      handles.push(handle);
+      const lost: Error[] = [];
+      handle.onLost((error) => lost.push(error));
+      const firstPid = handle.pid;
+      process.kill(firstPid, 'SIGKILL');
+      await waitFor(() => handle.pid !== firstPid && isProcessAlive(handle.pid), 'the helper to be started again');
+      for (let attempt = 0; !(await canConnect('127.0.0.1', handle.listen.port)); attempt += 1) {
+        assert.ok(attempt < 200, 'the new helper listens');
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      assert.ok(isPortReserved(handle.listen.port), 'the port never left the tunnel');
+      const local = { host: '127.0.0.1', port: handle.listen.port, username: null, password: null };
+      const answer = (await requestProxyDetectionJson(peer.url, { connect: httpConnectConnector(local) })) as { ip: string };
+      assert.equal(answer.ip, '203.0.113.7', 'the new helper authenticates at the same upstream');
+      assert.equal(http.refused, 0);
+      assert.deepEqual(lost, []);
     } finally {
-      process.kill(handle.pid, 'SIGKILL');
+      await Promise.all([http.close(), peer.close()]);
     }
+  });
+
+  test('a helper that cannot be started again loses the tunnel: its listeners hear why and its port is released', async () => {
+    installNodeHelper();
+    const handle = (await launchProxyTunnel(payloadFor(target)))!;
+    handles.push(handle);
+    const lost: Error[] = [];
+    handle.onLost((error) => lost.push(error));
+    writeFileSync(join(binDirectory, 'refuse-start'), '');
+    process.kill(handle.pid, 'SIGKILL');
+    await waitFor(() => lost.length > 0, 'the tunnel to be lost');
+    assert.equal(lost[0]!.message, '打开环境失败：代理中转程序提前退出，code=7, signal=');
+    assert.equal(isPortReserved(handle.listen.port), false);
+    const late: Error[] = [];
+    handle.onLost((error) => late.push(error));
+    assert.equal(late.length, 1, 'a listener that comes later hears it at once');
+  });
+
+  test('a helper that keeps dying is given up after its restarts in a row; one that ran long enough starts a fresh count', async () => {
+    installNodeHelper(`setTimeout(() => process.exit(3), 400);`);
+    const handle = (await launchProxyTunnel(payloadFor(target)))!;
+    handles.push(handle);
+    const lost: Error[] = [];
+    const pids = new Set<number>([handle.pid]);
+    handle.onLost((error) => lost.push(error));
+    await waitFor(() => {
+      pids.add(handle.pid);
+      return lost.length > 0;
+    }, 'the tunnel to be given up', 400);
+    assert.equal(pids.size, 1 + PROXY_TUNNEL_MAX_RESTARTS, 'the first start and its restarts');
+    assert.match(lost[0]!.message, /code=3/);
+
+    // Every run now seems to have lasted a minute.
+    let now = Date.now();
+    setClockForTests({ now: () => (now += PROXY_TUNNEL_STABLE_RUN_MS) });
+    const steady = (await launchProxyTunnel(payloadFor(target)))!;
+    handles.push(steady);
+    const steadyPids = new Set<number>([steady.pid]);
+    steady.onLost((error) => lost.push(error));
+    await waitFor(() => {
+      steadyPids.add(steady.pid);
+      return steadyPids.size > PROXY_TUNNEL_MAX_RESTARTS + 1;
+    }, 'more restarts than the limit', 400);
+    assert.equal(lost.length, 1, 'never given up');
+  });
+
+  test('a running helper is in the record of launched processes until it is gone', async () => {
+    installNodeHelper();
+    const handle = (await launchProxyTunnel({ ...payloadFor(target), runtimeId: 'rt-1' } as LaunchPayload))!;
+    assert.deepEqual(
+      getLaunchedProcessEntries().map(({ kind, pid, profileId, profileCode, runtimeId, ports }) => ({ kind, pid, profileId, profileCode, runtimeId, ports })),
+      [{ kind: 'tunnel', pid: handle.pid, profileId: '1', profileCode: 'TV1', runtimeId: 'rt-1', ports: [handle.listen.port] }],
+    );
+    assert.equal(isPortNamedByRecordedProcess(handle.listen.port), true);
+    await handle.close();
+    assert.deepEqual(getLaunchedProcessEntries(), []);
   });
 });
