@@ -56,9 +56,10 @@ const BEARER_PATTERN = /\bBearer\s+[A-Za-z0-9_.\-+/=]+/gi;
 const HEADER_SECRET_PATTERN = /(x-api-key|apiKey|x-runtime-grant|runtimeGrant)(\s*[:=]\s*)[^&,;\s]+/gi;
 const QUERY_SECRET_PATTERN = /(accessToken=|refreshToken=|token=|password=|secret=)[^&\s]+/gi;
 // A sign-in's authorisation code and signed addresses' session ids and
-// signatures (page and link addresses are logged); only as a name of their
-// own, so that statusCode= and the like stay.
-const QUERY_SIGNATURE_PATTERN = /(?<![A-Za-z0-9_.-])(code=|sid=|sig=)[^&\s]+/gi;
+// signatures (page and link addresses are logged): as members of an
+// address's query or fragment only, so that statusCode= and an exit's
+// "code=7" in a message stay.
+const QUERY_SIGNATURE_PATTERN = /(?<=[?&#;])(code=|sid=|sig=)[^&#\s]+/gi;
 // Any scheme: proxies of this system also come as ssh:// and socks5h:// URLs.
 // The password runs to the last "@" before the host: proxy passwords are
 // often written with a raw "@" in them.

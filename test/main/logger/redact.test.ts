@@ -27,6 +27,8 @@ test('secrets in texts are replaced and the text around them kept', () => {
     ['oauth code in a page address', 'https://h/cb?state=s&code=4/0Ab-x_y&scope=e', 'https://h/cb?state=s&code=[REDACTED]&scope=e'],
     ['sid and sig query values', 'https://h/f?SID=abc123&x=1&sig=ZmFr%2Bk', 'https://h/f?SID=[REDACTED]&x=1&sig=[REDACTED]'],
     ['a longer name ending in code kept', 'statusCode=502 errorCode=-102 exitcode=1', 'statusCode=502 errorCode=-102 exitcode=1'],
+    ['an exit code in a message kept', '代理中转程序提前退出，code=7, signal= code=13', '代理中转程序提前退出，code=7, signal= code=13'],
+    ['a code in an address fragment', 'https://h/cb#state=s&code=abc', 'https://h/cb#state=s&code=[REDACTED]'],
     // The password runs to the last "@" before the host.
     ['proxy password with a raw at sign', 'socks5://user:pa@ss@host:1080', 'socks5://[REDACTED]@host:1080'],
     ['proxy password with two raw at signs', 'http://u:a@b@c@proxy/x?y=a@b', 'http://[REDACTED]@proxy/x?y=a@b'],
