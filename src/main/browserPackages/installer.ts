@@ -114,9 +114,9 @@ export async function verifyBrowserPackageArchive(
 
 // ------------------------------------------------------------------ extraction
 
-export async function extractZipToDirectory(zipPath: string, targetDirectory: string): Promise<void> {
-  // Read from the file piece by piece: a real package is hundreds of MB.
-  await extractZipSafely(zipPath, targetDirectory, {
+/** `source` is the archive's path (read piece by piece: a real package is hundreds of MB) or its bytes. */
+export async function extractZipToDirectory(source: string | Buffer, targetDirectory: string): Promise<void> {
+  await extractZipSafely(source, targetDirectory, {
     limits: extractionLimits,
     symbolicLinks: true,
     refuseSpecialTypes: true,

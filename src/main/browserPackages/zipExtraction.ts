@@ -226,11 +226,22 @@ function nextEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | null> {
   });
 }
 
+/**
+ * Opens an entry's content. The reader inflates ahead of whoever reads it and
+ * fails the stream itself when the content outgrows the size the entry
+ * declares, possibly before anything reads it (directories and the output
+ * file are made first). A listener from the start keeps that failure on the
+ * stream, where its reader meets it, instead of ending the process.
+ */
 function openEntryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
   return new Promise((resolvePromise, reject) => {
     zip.openReadStream(entry, (error, stream) => {
-      if (error || !stream) reject(error ?? new Error('ZIP reader gave no stream'));
-      else resolvePromise(stream);
+      if (error || !stream) {
+        reject(error ?? new Error('ZIP reader gave no stream'));
+        return;
+      }
+      stream.on('error', () => undefined);
+      resolvePromise(stream);
     });
   });
 }

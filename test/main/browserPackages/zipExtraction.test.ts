@@ -111,19 +111,34 @@ describe('hostile archives are refused and write nothing outside the extraction 
       message: /expands beyond the allowed size/,
     },
     { title: 'not a ZIP at all', entries: [], message: /cannot be opened/ },
+    {
+      // The reader's size check fails inside the entry's stream, possibly
+      // before anything reads it: the extraction must hear of it.
+      title: 'an entry that inflates beyond its declared size',
+      entries: [{ name: 'lie.bin', content: Buffer.alloc(200_000, 0x61), declaredSize: 10 }],
+      message: /^Browser package ZIP entry is invalid: lie\.bin$/,
+    },
+    {
+      title: 'a lying entry below a folder still to be made, between sound ones',
+      entries: [{ name: 'a.txt', content: 'a' }, { name: 'deep/er/lie.bin', content: Buffer.alloc(300_000, 0x61), declaredSize: 1 }, { name: 'z.txt', content: 'z' }],
+      message: /^Browser package ZIP entry is invalid: deep\/er\/lie\.bin$/,
+    },
   ];
 
-  for (const { title, entries, message, limits } of cases) {
-    test(title, async () => {
-      if (limits) setBrowserPackageExtractionLimits(limits);
-      const zipPath = join(work, 'package.zip');
-      if (entries.length === 0) writeFileSync(zipPath, 'not a zip');
-      else await writeZip(zipPath, entries);
-      const before = outsideSnapshot();
-      await assert.rejects(extractZipToDirectory(zipPath, root), (error: Error) => error instanceof InvalidBrowserPackageArchiveError && message.test(error.message));
-      assert.deepEqual(outsideSnapshot(), before);
-      assert.equal(existsSync(`/tmp/tavrin-evil-${process.pid}.txt`), false);
-    });
+  for (const from of ['the file', 'memory'] as const) {
+    for (const { title, entries, message, limits } of cases) {
+      test(`${title} (from ${from})`, async () => {
+        if (limits) setBrowserPackageExtractionLimits(limits);
+        const zipPath = join(work, 'package.zip');
+        if (entries.length === 0) writeFileSync(zipPath, 'not a zip');
+        else await writeZip(zipPath, entries);
+        const before = outsideSnapshot();
+        const source = from === 'the file' ? zipPath : readFileSync(zipPath);
+        await assert.rejects(extractZipToDirectory(source, root), (error: Error) => error instanceof InvalidBrowserPackageArchiveError && message.test(error.message));
+        assert.deepEqual(outsideSnapshot(), before);
+        assert.equal(existsSync(`/tmp/tavrin-evil-${process.pid}.txt`), false);
+      });
+    }
   }
 });
 

@@ -15,6 +15,12 @@ export interface ZipFixtureEntry {
   /** Unix mode including the file type; 0 writes no mode at all. */
   mode?: number;
   directory?: boolean;
+  /**
+   * Size the headers claim for the content, which is then stored deflated:
+   * smaller than the content makes an entry that inflates beyond what it
+   * declares.
+   */
+  declaredSize?: number;
 }
 
 function placeholderFor(index: number, length: number): string {
@@ -38,7 +44,7 @@ export async function buildZip(entries: ZipFixtureEntry[]): Promise<Buffer> {
     }
     const options = entry.mode === undefined ? {} : { mode: entry.mode };
     if (entry.directory) zip.addEmptyDirectory(name.replace(/\/$/, ''), options);
-    else zip.addBuffer(Buffer.from(entry.content ?? ''), name, { ...options, compress: false });
+    else zip.addBuffer(Buffer.from(entry.content ?? ''), name, { ...options, compress: entry.declaredSize !== undefined });
   });
   zip.end();
   const chunks: Buffer[] = [];
@@ -52,7 +58,27 @@ export async function buildZip(entries: ZipFixtureEntry[]): Promise<Buffer> {
       offset = archive.indexOf(placeholder, offset + realName.length);
     }
   }
+  entries.forEach((entry) => {
+    if (entry.declaredSize !== undefined) declareUncompressedSize(archive, entry.name, entry.declaredSize);
+  });
   return archive;
+}
+
+/** Rewrites the uncompressed size of the entry `name` in its local header and its central directory record. */
+function declareUncompressedSize(archive: Buffer, name: string, size: number): void {
+  const nameBytes = Buffer.from(name, 'utf8');
+  let patched = 0;
+  for (let offset = 0; offset + 46 <= archive.length; offset += 1) {
+    const signature = archive.readUInt32LE(offset);
+    if (signature === 0x04034b50 && archive.readUInt16LE(offset + 26) === nameBytes.length && archive.subarray(offset + 30, offset + 30 + nameBytes.length).equals(nameBytes)) {
+      archive.writeUInt32LE(size, offset + 22);
+      patched += 1;
+    } else if (signature === 0x02014b50 && archive.readUInt16LE(offset + 28) === nameBytes.length && archive.subarray(offset + 46, offset + 46 + nameBytes.length).equals(nameBytes)) {
+      archive.writeUInt32LE(size, offset + 24);
+      patched += 1;
+    }
+  }
+  if (patched === 0) throw new Error(`entry not found: ${name}`);
 }
 
 export async function writeZip(path: string, entries: ZipFixtureEntry[]): Promise<string> {

@@ -29,7 +29,7 @@ import {
 import { openingProfiles, resetRuntimeStateForTests } from '../../../../src/main/launch/runtimeState.js';
 import type { OpeningProfileEntry } from '../../../../src/main/launch/types.js';
 import { startSessionHarness, type SessionHarness } from '../../auth/sessionHarness.js';
-import { buildZip } from '../../browserPackages/zipFixtures.js';
+import { buildZip, type ZipFixtureEntry } from '../../browserPackages/zipFixtures.js';
 import { buildCrx3, makeKey } from '../crxSupport.js';
 import { resetLoggerForTests, setLoggerSeamsForTests } from '../../../../src/main/logger/index.js';
 import { createManualClock, getClock, setClockForTests } from '../../../../src/main/request/clock.js';
@@ -41,11 +41,11 @@ let foreignHeaders: IncomingHttpHeaders[] = [];
 let foreignBody: Buffer = Buffer.alloc(0);
 
 const manifest = (version: string) => JSON.stringify({ manifest_version: 3, name: 'Helper', version });
-const extensionZip = (version: string, extra: { name: string; content: string }[] = []) =>
+const extensionZip = (version: string, extra: ZipFixtureEntry[] = []) =>
   buildZip([{ name: 'manifest.json', content: manifest(version) }, { name: 'js/main.js', content: 'void 0;' }, ...extra]);
 const extensionsDir = () => getTeamExtensionsDirectory();
 
-async function publishUpload(version: string, extra: { name: string; content: string }[] = []) {
+async function publishUpload(version: string, extra: ZipFixtureEntry[] = []) {
   const bytes = await extensionZip(version, extra);
   return { ...h.backend.publishFile(bytes, { fileName: 'ext.zip' }), bytes };
 }
@@ -166,6 +166,7 @@ describe('installing', () => {
     const withNul = await publishUpload('1.1', [{ name: 'js/a\0.js', content: 'x' }]);
     const twice = await publishUpload('1.1', [{ name: 'js/main.js', content: 'void 1;' }]);
     const reserved = await publishUpload('1.1', [{ name: '.store', content: '{}' }]);
+    const lying = await publishUpload('1.1', [{ name: 'js/big.js', content: Buffer.alloc(200_000, 0x61), declaredSize: 10 }]);
     const newer = await publishUpload('1.5');
     const cases: [string, TeamExtensionDownloadPayload, string][] = [
       ['hash', upload(newer.url, { expectedPackageSha256: 'b'.repeat(64) }), 'Extension package SHA-256 does not match the server record.'],
@@ -175,6 +176,7 @@ describe('installing', () => {
       ['NUL in a name', upload(withNul.url), 'Unsafe zip entry path: js/a\0.js'],
       ['duplicate entry', upload(twice.url), 'Duplicate zip entry: js/main.js'],
       ['store entry', upload(reserved.url), '.store is reserved for extension install metadata.'],
+      ['entry larger than it declares', upload(lying.url), 'too many bytes in the stream. expected 10. got at least 16384'],
       ['404', upload(`${h.backend.baseUrl}/files/none`), 'Download failed: 404 Not Found'],
       ['reason', upload(newer.url, { installReason: 'because' }), 'Invalid extension install reason.'],
       ['source', upload(newer.url, { sourceType: 'ftp' }), 'Invalid extension source type.'],
