@@ -5,12 +5,13 @@
 // A socket file that nobody listens on any more (the holder was killed) is
 // removed and taken over.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, unlinkSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { getUserDataPath } from './appPaths.js';
+import { makeDirectorySync } from '../utils/directories.js';
 
 export const SINGLE_INSTANCE_SOCKET_NAME = 'instance.sock';
 
@@ -176,7 +177,8 @@ export async function acquireSingleInstanceLock(options: SingleInstanceOptions):
     argv: [...(options.argv ?? process.argv)],
     workingDirectory: options.workingDirectory ?? process.cwd(),
   };
-  mkdirSync(directory, { recursive: true });
+  // A failure names its real cause (a read-only disk, no permission), not ENOENT.
+  makeDirectorySync(directory);
   const socketPath = getSingleInstanceSocketPath(directory, platform);
 
   // A stale socket found in one round is removed before the next.
