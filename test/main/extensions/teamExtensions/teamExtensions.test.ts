@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { handleSyncAuthTokens } from '../../../../src/main/auth/mainSession.js';
@@ -406,6 +407,36 @@ describe('install store and verdicts', () => {
     const written = readFileSync(join(directory, '.store'), 'utf8');
     assert.ok(written.endsWith('\n'));
     assert.deepEqual((JSON.parse(written) as { items: { extensionId: string }[] }).items.map((entry) => entry.extensionId), ['z']);
+    assert.deepEqual(readdirSync(directory).filter((name) => name.startsWith('.store')), ['.store']);
+  });
+
+  test('the store is replaced in one step: a reader beside the writes never finds it missing', async () => {
+    const directory = extensionsDir();
+    await updateTeamExtensionInstallStore(directory, (items) => items.set('a', item as never));
+    let writing = true;
+    let missing = 0;
+    const reader = (async () => {
+      while (writing) {
+        await readFile(join(directory, '.store')).catch((error: NodeJS.ErrnoException) => {
+          if (error.code === 'ENOENT') missing += 1;
+          else throw error;
+        });
+      }
+    })();
+    for (let round = 0; round < 150; round += 1) {
+      await updateTeamExtensionInstallStore(directory, (items) => items.set(`e${round % 7}`, { ...item, extensionId: `e${round % 7}` } as never));
+    }
+    writing = false;
+    await reader;
+    assert.equal(missing, 0);
+    assert.deepEqual(readdirSync(directory).filter((name) => name.startsWith('.store')), ['.store']);
+  });
+
+  test('a store write that fails leaves no temporary file', async () => {
+    const directory = extensionsDir();
+    // A directory in the store's place: the rename over it fails.
+    mkdirSync(join(directory, '.store', 'inside'), { recursive: true });
+    await assert.rejects(updateTeamExtensionInstallStore(directory, (items) => items.set('a', item as never)));
     assert.deepEqual(readdirSync(directory).filter((name) => name.startsWith('.store')), ['.store']);
   });
 
