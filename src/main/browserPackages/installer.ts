@@ -16,7 +16,7 @@ import {
   resolveInstalledBrowserEntryPoint,
 } from './entryPoints.js';
 import { errorCodeOf, retryFileOperation } from './fileRetry.js';
-import { extractZipSafely, resolveRealTargetInside, validateZipSymlinkTarget, type ZipExtractionLimits } from './zipExtraction.js';
+import { extractZipSafely, resolveRealTargetInside, validateZipSymlinkTarget, type LinkResolutionMemo, type ZipExtractionLimits } from './zipExtraction.js';
 
 export { retryFileOperation } from './fileRetry.js';
 export {
@@ -203,15 +203,15 @@ const unsafeLinkTargetError = (target: string) => new InvalidBrowserPackageArchi
  * must therefore stay inside the package root too, by where it really leads
  * through the other links of the tree, not only by its text.
  */
-async function ensureLinksStayInside(realRoot: string, directory: string = realRoot): Promise<void> {
+async function ensureLinksStayInside(realRoot: string, directory: string = realRoot, memo: LinkResolutionMemo = new Map()): Promise<void> {
   const entries = await retryFileOperation(`list ${directory}`, () => readdir(directory, { withFileTypes: true }));
   for (const entry of entries) {
     const path = join(directory, entry.name);
     if (entry.isSymbolicLink()) {
       const target = await readlink(path);
       validateZipSymlinkTarget(realRoot, path, target, { unsafeLinkTarget: unsafeLinkTargetError });
-      if ((await resolveRealTargetInside(realRoot, directory, target)) === null) throw unsafeLinkTargetError(target);
-    } else if (entry.isDirectory()) await ensureLinksStayInside(realRoot, path);
+      if ((await resolveRealTargetInside(realRoot, directory, target, memo)) === null) throw unsafeLinkTargetError(target);
+    } else if (entry.isDirectory()) await ensureLinksStayInside(realRoot, path, memo);
   }
 }
 

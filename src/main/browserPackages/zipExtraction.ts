@@ -269,12 +269,25 @@ function entryNames(entry: yauzl.Entry): { name: string; storedName: string } {
 }
 
 /**
+ * Where each link already followed really leads (null: out of the root, or
+ * too deep a chain), by the link's own path. A tree whose links name earlier
+ * links several times each would otherwise cost work doubling at every level.
+ * Valid only while no link is added to the tree: each pass over a fixed tree
+ * shares one, a resolution during extraction uses its own.
+ */
+export type LinkResolutionMemo = Map<string, string | null>;
+
+/**
  * Follows `target` from the real directory `start` segment by segment, taking
  * every existing link into account, and answers where it really leads, or
  * null when any step leaves `realRoot`. Missing segments are taken as they
  * are written, since nothing can redirect them yet.
  */
-export async function resolveRealTargetInside(realRoot: string, start: string, target: string, depth = 0): Promise<string | null> {
+export async function resolveRealTargetInside(realRoot: string, start: string, target: string, memo: LinkResolutionMemo = new Map()): Promise<string | null> {
+  return followTarget(realRoot, start, target, memo, 0);
+}
+
+async function followTarget(realRoot: string, start: string, target: string, memo: LinkResolutionMemo, depth: number): Promise<string | null> {
   if (depth > MAX_SYMLINK_DEPTH) return null;
   let current = start;
   for (const segment of target.split(/[\\/]/)) {
@@ -285,6 +298,12 @@ export async function resolveRealTargetInside(realRoot: string, start: string, t
       continue;
     }
     const next = join(current, segment);
+    const known = memo.get(next);
+    if (known !== undefined) {
+      if (known === null) return null;
+      current = known;
+      continue;
+    }
     let stats;
     try {
       stats = await lstat(next);
@@ -294,8 +313,9 @@ export async function resolveRealTargetInside(realRoot: string, start: string, t
     }
     if (stats.isSymbolicLink()) {
       const inner = await readlink(next);
-      if (isAbsolute(inner) || /^[A-Za-z]:/.test(inner)) return null;
-      const resolved = await resolveRealTargetInside(realRoot, current, inner, depth + 1);
+      // A circle of links ends at the depth limit, as null.
+      const resolved = isAbsolute(inner) || /^[A-Za-z]:/.test(inner) ? null : await followTarget(realRoot, current, inner, memo, depth + 1);
+      memo.set(next, resolved);
       if (resolved === null) return null;
       current = resolved;
     } else {
@@ -587,8 +607,9 @@ export async function extractZipSafely(source: Buffer | string, targetDirectory:
     writes.rethrow();
     // A later entry can change where an earlier link leads (by adding a link
     // its target passes through), so every link is checked again at the end.
+    const memo: LinkResolutionMemo = new Map();
     for (const link of context.createdLinks) {
-      if ((await resolveRealTargetInside(context.realRoot, link.realParent, link.target)) === null) throw errors.unsafeLinkTarget(link.target);
+      if ((await resolveRealTargetInside(context.realRoot, link.realParent, link.target, memo)) === null) throw errors.unsafeLinkTarget(link.target);
     }
   } finally {
     // Nothing may still be writing once the extraction has answered.

@@ -89,6 +89,18 @@ describe('package layout', () => {
     assert.equal(readlinkSync(join(result.installDirectory, 'current')), 'resources');
   });
 
+  // Each link names the one before it twice: followed without remembering
+  // where links lead, the work doubles at each level (hours at this depth).
+  // The time limit only catches that hang; it measures nothing.
+  test('a package whose links double at each level installs, each link followed once', { timeout: 120_000 }, async () => {
+    const levels = 26;
+    const links: ZipFixtureEntry[] = [{ name: 'l0', content: 'resources', mode: SYMLINK_MODE }];
+    for (let level = 1; level <= levels; level += 1) links.push({ name: `l${level}`, content: `l${level - 1}/../l${level - 1}`, mode: SYMLINK_MODE });
+    const result = await install([...linuxPackage(), ...links]);
+    assert.equal(readlinkSync(join(result.installDirectory, `l${levels}`)), `l${levels - 1}/../l${levels - 1}`);
+    assert.equal(readFileSync(join(result.installDirectory, 'l3', 'data.txt'), 'utf8'), 'data');
+  });
+
   test('a macOS bundle gives the bundle entry point; a framework link leaving the framework is refused', async () => {
     setRuntimeEnvironmentForTests({ platform: 'darwin', arch: 'arm64' });
     const framework = 'TavrinBrowser.app/Contents/Frameworks/TavrinBrowser Framework.framework';
