@@ -12,7 +12,7 @@ import { getAppReleaseChannel } from '../endpoints/releaseChannel.js';
 import { getCurrentEndpoint } from '../endpoints/selection.js';
 import { getMainLocalSettings } from '../localSettings/index.js';
 import type { AppUpdateTarget } from '../request/index.js';
-import { getClock, type TimerHandle } from '../request/clock.js';
+import { watchForStall } from '../request/clock.js';
 import { getAppUpdatesCacheDirectory } from '../cacheDirectory/cacheDirectory.js';
 import { appUpdateLogger, getAppUpdateRuntime, getAppUpdateTarget, isDevelopmentForceUpdateSwitchOn } from './runtime.js';
 import {
@@ -173,26 +173,6 @@ interface StreamedBody {
   sha256: string;
 }
 
-/**
- * Aborts `controller` with a stall failure once `arm` has not been called
- * again for the idle time-out; `stop` ends the watch.
- */
-function watchForStall(controller: AbortController): { arm(): void; stop(): void } {
-  const clock = getClock();
-  let timer: TimerHandle | null = null;
-  const stop = () => {
-    if (timer !== null) clock.clearTimeout(timer);
-    timer = null;
-  };
-  return {
-    arm() {
-      stop();
-      timer = clock.setTimeout(() => controller.abort(new Error('更新包下载超时：长时间未收到数据')), downloadIdleTimeoutMs);
-    },
-    stop,
-  };
-}
-
 async function streamBodyToFile(
   body: ReadableStream<Uint8Array>,
   path: string,
@@ -275,7 +255,7 @@ export async function runAppUpdateDownload(task: AppUpdateDownloadTask): Promise
   const details = { channel: status.channel, version: info.version, target, fileName: updatePackage.fileName };
   let location: AppUpdateInstallerLocation | null = null;
   const stallController = new AbortController();
-  const stall = watchForStall(stallController);
+  const stall = watchForStall(stallController, downloadIdleTimeoutMs, () => new Error('更新包下载超时：长时间未收到数据'));
   try {
     const url = resolvePackageDownloadUrl(updatePackage, status.channel);
     location = resolveAppUpdateInstallerLocation(status.channel, target, info.version, updatePackage.fileName);
