@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, writeFileSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -111,12 +112,28 @@ describe('hostile archives are refused and write nothing outside the extraction 
       message: /expands beyond the allowed size/,
     },
     { title: 'not a ZIP at all', entries: [], message: /cannot be opened/ },
+    // Windows forms of absolute targets: inside the root by their text on Linux, refused by it all the same.
+    { title: 'a drive-letter link target', entries: [{ name: 'win', content: 'C:/Windows', mode: SYMLINK_MODE }], message: /^Unsafe browser package ZIP symlink target: C:\/Windows$/ },
+    { title: 'a drive-letter link target with a backslash', entries: [{ name: 'win', content: 'c:\\Windows', mode: SYMLINK_MODE }], message: /^Unsafe browser package ZIP symlink target: c:\\Windows$/ },
+    { title: 'a network share link target', entries: [{ name: 'share', content: '\\\\server\\share', mode: SYMLINK_MODE }], message: /^Unsafe browser package ZIP symlink target: \\\\server\\share$/ },
+    { title: 'an empty link target', entries: [{ name: 'empty', content: '', mode: SYMLINK_MODE }], message: /^Unsafe browser package ZIP symlink target: $/ },
     {
       // The reader's size check fails inside the entry's stream, possibly
       // before anything reads it: the extraction must hear of it.
       title: 'an entry that inflates beyond its declared size',
       entries: [{ name: 'lie.bin', content: Buffer.alloc(200_000, 0x61), declaredSize: 10 }],
       message: /^Browser package ZIP entry is invalid: lie\.bin$/,
+    },
+    {
+      // Declared larger than what is read whole: the reader's stream meets the lie.
+      title: 'a large entry that inflates beyond its declared size',
+      entries: [{ name: 'big-lie.bin', content: Buffer.alloc(2 * 1024 * 1024, 0x61), declaredSize: 100_000 }],
+      message: /^Browser package ZIP entry is invalid: big-lie\.bin$/,
+    },
+    {
+      title: 'an entry that inflates to less than its declared size',
+      entries: [{ name: 'short.bin', content: Buffer.alloc(1000, 0x61), declaredSize: 2000 }],
+      message: /^Browser package ZIP entry is invalid: short\.bin$/,
     },
     {
       title: 'a lying entry below a folder still to be made, between sound ones',
@@ -183,9 +200,60 @@ describe('sound archives', () => {
       { name: 'run.sh', content: '#!/bin/sh\n', mode: EXECUTABLE_MODE },
       { name: 'plain.txt', content: 'x', mode: 0 },
       { name: 'setuid', content: 'x', mode: 0o104755 },
+      // Bits the file-creation mask would take away are put back.
+      { name: 'shared.txt', content: 'x', mode: 0o100666 },
+      { name: 'shared-large.bin', content: Buffer.alloc(300 * 1024, 1), mode: 0o100666 },
     ]);
+    assert.equal(statSync(join(root, 'shared.txt')).mode & 0o777, 0o666);
+    assert.equal(statSync(join(root, 'shared-large.bin')).mode & 0o777, 0o666);
     assert.equal(statSync(join(root, 'run.sh')).mode & 0o777, 0o755);
     assert.equal(statSync(join(root, 'plain.txt')).mode & 0o111, 0);
     assert.equal(statSync(join(root, 'setuid')).mode & 0o7777, 0o755);
+  });
+});
+
+describe('archives that take every path of the reader and the writer', () => {
+  /** Content no two entries share, so a piece read from the wrong place shows. */
+  const contents = new Map<number, Buffer>();
+  const unique = (index: number, size: number) => {
+    if (!contents.has(index)) contents.set(index, randomBytes(size));
+    return contents.get(index) as Buffer;
+  };
+
+  for (const from of ['the file', 'memory'] as const) {
+    test(`entries larger and smaller than a read block, across block bounds, stored and deflated, come out whole (from ${from})`, async () => {
+      // Over eight blocks of 256 KiB in all, so blocks are dropped and read again.
+      const sizes = [100 * 1024, 200 * 1024, 300 * 1024, 256 * 1024, 256 * 1024 + 1, 700 * 1024, 30 * 1024, 250 * 1024, 600 * 1024, 5];
+      const entries: ZipFixtureEntry[] = sizes.map((size, index) => ({ name: `blocks/e${index}.bin`, content: unique(index, size), mode: FILE_MODE, compress: index % 3 === 0 }));
+      const zipPath = await writeZip(join(work, 'package.zip'), entries);
+      await extractZipToDirectory(from === 'the file' ? zipPath : readFileSync(zipPath), root);
+      for (const [index, size] of sizes.entries()) {
+        assert.ok(readFileSync(join(root, 'blocks', `e${index}.bin`)).equals(unique(index, size)), `entry ${index} of ${size} bytes`);
+      }
+    });
+  }
+
+  test('an archive of more files than are written at once extracts every one, and a failure among them fails the whole', async () => {
+    const entries: ZipFixtureEntry[] = Array.from({ length: 40 }, (_, index) => ({ name: `many/f${index}.txt`, content: `file ${index}`, mode: FILE_MODE }));
+    await extract(entries);
+    for (let index = 0; index < 40; index += 1) assert.equal(readFileSync(join(root, 'many', `f${index}.txt`), 'utf8'), `file ${index}`);
+    rmSync(root, { recursive: true, force: true });
+    // The 30th lands on a folder already made by an entry before it: its write fails.
+    const clash: ZipFixtureEntry[] = [{ name: 'many/f29.txt/', directory: true, mode: 0o040755 }, ...entries];
+    await assert.rejects(extract(clash), (error: Error) => error instanceof InvalidBrowserPackageArchiveError && /many\/f29\.txt/.test(error.message));
+  });
+
+  test('folders without a Unix mode, as Windows tools write them, and a folder known only by its mode', async () => {
+    await extract([
+      { name: 'win/', directory: true, mode: 0 },
+      { name: 'win/inner/', directory: true, mode: 0 },
+      { name: 'win/inner/a.txt', content: 'a', mode: 0 },
+      { name: 'unixdir', content: '', mode: 0o040755 },
+      { name: 'unixdir/b.txt', content: 'b', mode: FILE_MODE },
+    ]);
+    assert.equal(statSync(join(root, 'win', 'inner')).isDirectory(), true);
+    assert.equal(readFileSync(join(root, 'win', 'inner', 'a.txt'), 'utf8'), 'a');
+    assert.equal(statSync(join(root, 'unixdir')).isDirectory(), true);
+    assert.equal(readFileSync(join(root, 'unixdir', 'b.txt'), 'utf8'), 'b');
   });
 });

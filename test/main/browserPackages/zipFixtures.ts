@@ -21,6 +21,8 @@ export interface ZipFixtureEntry {
    * declares.
    */
   declaredSize?: number;
+  /** Store the content deflated (default: stored as it is). */
+  compress?: boolean;
 }
 
 function placeholderFor(index: number, length: number): string {
@@ -44,7 +46,7 @@ export async function buildZip(entries: ZipFixtureEntry[]): Promise<Buffer> {
     }
     const options = entry.mode === undefined ? {} : { mode: entry.mode };
     if (entry.directory) zip.addEmptyDirectory(name.replace(/\/$/, ''), options);
-    else zip.addBuffer(Buffer.from(entry.content ?? ''), name, { ...options, compress: entry.declaredSize !== undefined });
+    else zip.addBuffer(Buffer.from(entry.content ?? ''), name, { ...options, compress: entry.compress === true || entry.declaredSize !== undefined });
   });
   zip.end();
   const chunks: Buffer[] = [];

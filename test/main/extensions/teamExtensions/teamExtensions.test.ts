@@ -177,7 +177,7 @@ describe('installing', () => {
       ['NUL in a name', upload(withNul.url), 'Unsafe zip entry path: js/a\0.js'],
       ['duplicate entry', upload(twice.url), 'Duplicate zip entry: js/main.js'],
       ['store entry', upload(reserved.url), '.store is reserved for extension install metadata.'],
-      ['entry larger than it declares', upload(lying.url), 'too many bytes in the stream. expected 10. got at least 16384'],
+      ['entry larger than it declares', upload(lying.url), 'too many bytes in the stream. expected 10. got at least 11'],
       ['404', upload(`${h.backend.baseUrl}/files/none`), 'Download failed: 404 Not Found'],
       ['reason', upload(newer.url, { installReason: 'because' }), 'Invalid extension install reason.'],
       ['source', upload(newer.url, { sourceType: 'ftp' }), 'Invalid extension source type.'],
