@@ -1,7 +1,7 @@
 // Builds small ZIP archives for tests, including hostile ones the ZIP writer
 // itself refuses to make ("..", absolute names, backslashes, NUL bytes): such entries are
 // written under a placeholder name of the same length, then renamed in place.
-import { writeFileSync } from 'node:fs';
+import { closeSync, ftruncateSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import yazl from 'yazl';
 
 export const SYMLINK_MODE = 0o120777;
@@ -85,5 +85,31 @@ function declareUncompressedSize(archive: Buffer, name: string, size: number): v
 
 export async function writeZip(path: string, entries: ZipFixtureEntry[]): Promise<string> {
   writeFileSync(path, await buildZip(entries));
+  return path;
+}
+
+/**
+ * Writes the archive after `holeBytes` of nothing (a sparse hole, no disk
+ * used), with every offset moved past it: a valid archive far larger than
+ * what a reader may hold in memory, of which only the end is ever read.
+ */
+export async function writeZipAfterHole(path: string, entries: ZipFixtureEntry[], holeBytes: number): Promise<string> {
+  const archive = await buildZip(entries);
+  const end = archive.length - 22;
+  if (archive.readUInt32LE(end) !== 0x06054b50) throw new Error('archive has a comment or no end record');
+  const count = archive.readUInt16LE(end + 10);
+  let record = archive.readUInt32LE(end + 16);
+  for (let index = 0; index < count; index += 1) {
+    archive.writeUInt32LE(archive.readUInt32LE(record + 42) + holeBytes, record + 42);
+    record += 46 + archive.readUInt16LE(record + 28) + archive.readUInt16LE(record + 30) + archive.readUInt16LE(record + 32);
+  }
+  archive.writeUInt32LE(archive.readUInt32LE(end + 16) + holeBytes, end + 16);
+  const fd = openSync(path, 'w');
+  try {
+    ftruncateSync(fd, holeBytes);
+    writeSync(fd, archive, 0, archive.length, holeBytes);
+  } finally {
+    closeSync(fd);
+  }
   return path;
 }
