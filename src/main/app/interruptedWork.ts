@@ -20,6 +20,8 @@ import { registerCacheRootClient, type CacheRootClient } from '../cacheDirectory
 import { getUserDataPath } from '../platform/appPaths.js';
 import { getClock } from '../request/clock.js';
 import { INSTALL_STORE_FILE_NAME } from '../extensions/teamExtensions/installState.js';
+import { pruneAppUpdateCache } from '../update/download.js';
+import { getAppReleaseVersion } from '../endpoints/releaseChannel.js';
 
 function isTemporaryFileOf(name: string, fileName: string): boolean {
   return name.startsWith(`${fileName}.`) && name.endsWith('.tmp') && name.length > fileName.length + '.tmp'.length;
@@ -166,6 +168,7 @@ export async function recoverInterruptedWork(logger: Logger): Promise<void> {
     ['session store', () => removeTemporaryFilesOf(getAuthSessionStorePath(), removed)],
     ['browser packages', () => recoverInterruptedBrowserPackageWork()],
     ['internal plugins', () => removeInternalPluginDownloads(removed)],
+    ['update cache', async () => removed.push(...(await pruneAppUpdateCache(getAppReleaseVersion())))],
   ];
   if (await ownsCacheRootLeftovers(logger)) {
     parts.push(['sync state', () => removeSyncStateTemporaryFiles(removed)], ['team extensions', () => recoverTeamExtensions(removed, restored)]);

@@ -17,6 +17,7 @@ import { getCacheDirectory } from '../../../src/main/cacheDirectory/cacheDirecto
 import { CREDENTIAL_STORE_FILE_NAME } from '../../../src/main/auth/rememberedCredentials.js';
 import { SECURE_STORAGE_KEY_FILE_NAME, SECURE_STORAGE_MARKER_FILE_NAME } from '../../../src/main/platform/secureStorage.js';
 import type { Logger } from '../../../src/main/logger/index.js';
+import { resetAppReleaseConfigForTests } from '../../../src/main/endpoints/releaseChannel.js';
 import { EXECUTABLE_MODE, FILE_MODE, writeZip } from '../browserPackages/zipFixtures.js';
 
 let app: TempApp;
@@ -27,6 +28,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  resetAppReleaseConfigForTests();
   resetCacheRootClientsForTests();
   resetRuntimeEnvironmentForTests();
   app.cleanup();
@@ -228,5 +230,25 @@ describe('the start-up sweep', () => {
     rmSync(join(clients, `${process.ppid}.json`));
     await recoverInterruptedWork(recordingLogger());
     for (const path of theirs) assert.equal(existsSync(path), false, path);
+  });
+
+  test('the update cache loses partial downloads and the installers of the release in force and older ones', async () => {
+    file(join(app.resources, 'app-version.json'), JSON.stringify({ channel: 'beta', version: '1.0.5.0' }));
+    const releases = join(ensureCacheDirectoryByKey('appUpdates'), 'beta', 'linux-x64');
+    const removed = [
+      file(join(releases, '1.0.4.0', 'Tavrin.AppImage')),
+      file(join(releases, '1.0.5.0', 'Tavrin.AppImage')),
+      file(join(releases, '1.0.6.0', 'Tavrin.AppImage.part')),
+      file(join(releases, '1.0.10.0', 'Tavrin.AppImage.part')),
+    ].map((path) => (path.endsWith('.part') ? path : dirname(path)));
+    const kept = [
+      file(join(releases, '1.0.6.0', 'Tavrin.AppImage')),
+      directory(join(releases, '1.0.10.0')),
+      file(join(releases, '1.0.5', 'Tavrin.AppImage')),
+      file(join(releases, 'notes', 'Tavrin.AppImage.part')),
+    ];
+    await recoverInterruptedWork(recordingLogger());
+    for (const path of removed) assert.equal(existsSync(path), false, path);
+    for (const path of kept) assert.equal(existsSync(path), true, path);
   });
 });
