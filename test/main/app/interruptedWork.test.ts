@@ -232,6 +232,20 @@ describe('the start-up sweep', () => {
     for (const path of theirs) assert.equal(existsSync(path), false, path);
   });
 
+  test("when the clients on the cache root cannot be told, the cache root's leftovers stay and the sweep says why", async () => {
+    const extensions = ensureCacheDirectoryByKey('browserExtensions');
+    // A file where the clients' directory belongs: no entry can be written.
+    file(join(getCacheDirectory(), CACHE_ROOT_CLIENTS_DIRECTORY_NAME));
+    const work = directory(join(extensions, '.ext-1-1767000000000-a1.download'));
+    const logger = recordingLogger();
+    await recoverInterruptedWork(logger);
+    assert.equal(existsSync(work), true);
+    assert.deepEqual(
+      logger.lines.filter((line) => /could not be told/.test(String(line.message))).map((line) => line.level),
+      ['warn'],
+    );
+  });
+
   test('the update cache loses partial downloads and the installers of the release in force and older ones', async () => {
     file(join(app.resources, 'app-version.json'), JSON.stringify({ channel: 'beta', version: '1.0.5.0' }));
     const releases = join(ensureCacheDirectoryByKey('appUpdates'), 'beta', 'linux-x64');
