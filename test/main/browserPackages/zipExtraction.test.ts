@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, writeFileSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { parseZipUnixMode } from '../../../src/main/browserPackages/zipExtraction.js';
 import {
   extractZipToDirectory,
   InvalidBrowserPackageArchiveError,
@@ -256,4 +257,23 @@ describe('archives that take every path of the reader and the writer', () => {
     assert.equal(statSync(join(root, 'unixdir')).isDirectory(), true);
     assert.equal(readFileSync(join(root, 'unixdir', 'b.txt'), 'utf8'), 'b');
   });
+});
+
+test('a Unix mode is read from a number or from octal text; anything else is none', () => {
+  const cases: [unknown, number | null][] = [
+    [0o100644, 0o100644],
+    [1, 1],
+    [0, null],
+    [-1, null],
+    [1.5, null],
+    ['100755', 0o100755],
+    [' 755 ', 0o755],
+    ['0', null],
+    ['8', null],
+    ['75x', null],
+    ['', null],
+    [null, null],
+    [undefined, null],
+  ];
+  for (const [value, mode] of cases) assert.equal(parseZipUnixMode(value), mode, String(value));
 });
