@@ -124,10 +124,6 @@ class CachedFileReader extends yauzl.RandomAccessReader {
    * would make for each.
    */
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null) => void): void {
-    if (length > ARCHIVE_BLOCK_BYTES) {
-      super.read(buffer, offset, length, position, callback);
-      return;
-    }
     this.readRange(position, position + length).then(
       (piece) => {
         piece.copy(buffer, offset);
@@ -137,7 +133,7 @@ class CachedFileReader extends yauzl.RandomAccessReader {
     );
   }
 
-  /** The bytes of a range no longer than a block, through the cached blocks. */
+  /** The bytes of a range, through the cached blocks (meant for ranges no longer than a few blocks). */
   async readRange(start: number, end: number): Promise<Buffer> {
     const first = Math.floor(start / ARCHIVE_BLOCK_BYTES);
     const last = Math.floor((Math.max(end, start + 1) - 1) / ARCHIVE_BLOCK_BYTES);

@@ -116,9 +116,13 @@ describe('the start-up sweep', () => {
     file(join(browsers, 'chrome', '160.1767000000009.backup', 'update_version_key'), 'live\n');
     file(join(extensions, '.ext-4-1767000000000-d4.backup', 'manifest.json'), '{"version":"1.0"}');
 
-    await recoverInterruptedWork(createLogger('test'));
+    const logger = recordingLogger();
+    await recoverInterruptedWork(logger);
 
     for (const path of removed) assert.equal(existsSync(path), false, path);
+    const said = logger.lines.filter((line) => line.message === 'Interrupted work cleaned up at start-up');
+    assert.equal(said.length, 1);
+    assert.deepEqual((said[0]?.context as { restored: string[] }).restored, [join(extensions, 'ext-4')]);
     for (const path of kept) assert.equal(existsSync(path), true, path);
     assert.equal(readFileSync(join(browsers, 'chrome', '156', 'update_version_key'), 'utf8'), 'sound\n');
     assert.equal(readFileSync(join(browsers, 'chrome', '160', 'update_version_key'), 'utf8'), 'live\n');
@@ -172,12 +176,25 @@ describe('the start-up sweep', () => {
       directory(join(browsers, 'chrome', '158.1767000000000.backup.keep')),
       directory(join(browsers, '.pending', 'chrome', '159.pending')),
       directory(join(extensions, '.ext-5-1767000000000-e5.backup.keep')),
+      directory(join(extensions, '.ext-6-1767000000000-f6.download.keep')),
+      file(join(extensions, 'x.store-1767000000000-ab12.tmp')),
+      directory(join(browsers, 'a.b.extract')),
+      file(join(browsers, 'other.tmp')),
+      directory(join(browsers, 'browser.store.1767000000000-ab12.tmp')),
+      directory(join(browsers, '.pending', 'chrome', 'a.b.pending')),
+      directory(join(browsers, '.pending', 'chrome', '.159-1767000000002-gh78.pending.keep')),
+      directory(join(browsers, 'chrome', 'a.b.failed')),
+      directory(join(browsers, 'chrome', '.1767000000000-0a0b0c0d.failed.keep')),
+      file(join(browsers, 'chrome', '.1767000000000-0c0d0e0f.failed')),
+      directory(join(browsers, 'chrome', '.157.1767000000000.backup')),
     ];
     const before = readFileSync(join(browsers, 'chrome', '156', 'update_version_key'), 'utf8');
+    const logger = recordingLogger();
 
-    await recoverInterruptedWork(recordingLogger());
+    await recoverInterruptedWork(logger);
 
     for (const path of kept) assert.equal(existsSync(path), true, path);
+    assert.deepEqual(logger.lines.filter((line) => line.message === 'Interrupted work cleaned up at start-up'), [], 'nothing to say when nothing went');
     assert.equal(readFileSync(join(browsers, 'chrome', '156', 'update_version_key'), 'utf8'), before);
     assert.equal(readFileSync(localState, 'utf8'), 'the record');
   });
@@ -186,10 +203,13 @@ describe('the start-up sweep', () => {
     const extensions = ensureCacheDirectoryByKey('browserExtensions');
     file(join(extensions, '.store-1767000000000-ab12.backup'), 'older');
     file(join(extensions, '.store-1767000000009-cd34.backup'), 'newest');
+    // The backup directory of an extension whose id is "store", newer still: not the store's.
+    directory(join(extensions, '.store-1767000000099-zz99.backup'));
     file(join(extensions, '.store-1767000000010-ef56.tmp'), 'unfinished');
     await recoverInterruptedWork(recordingLogger());
     assert.deepEqual(readdirSync(extensions).filter((name) => name.startsWith('.store')), ['.store']);
     assert.equal(readFileSync(join(extensions, '.store'), 'utf8'), 'newest');
+    assert.equal(existsSync(join(extensions, 'store', 'content.bin')), true);
 
     // Beside a store that is there, every working file goes and the store stays.
     file(join(extensions, '.store-1767000000020-gh78.backup'), 'stale');

@@ -137,6 +137,24 @@ describe('hostile archives are refused and write nothing outside the extraction 
       message: /^Browser package ZIP entry is invalid: short\.bin$/,
     },
     {
+      title: 'a stored entry longer than it declares',
+      entries: [{ name: 'stored.bin', content: Buffer.alloc(100, 0x61), declaredSize: 50, compress: false }],
+      message: /^Browser package ZIP cannot be opened\.$/,
+    },
+    { title: 'an encrypted entry', entries: [{ name: 'secret.txt', content: 'x'.repeat(100), defect: 'encrypted', compress: true }], message: /^Browser package ZIP entry is invalid: secret\.txt$/ },
+    { title: 'an unknown compression method', entries: [{ name: 'odd.bin', content: 'x'.repeat(100), defect: 'unknownMethod' }], message: /^Browser package ZIP (cannot be opened\.|entry is invalid: odd\.bin)$/ },
+    { title: 'a broken local header', entries: [{ name: 'ok.txt', content: 'ok' }, { name: 'broken.txt', content: 'x'.repeat(100), defect: 'localSignature' }], message: /^Browser package ZIP entry is invalid: broken\.txt$/ },
+    { title: 'a link target longer than any path', entries: [{ name: 'long', content: 'a/'.repeat(2100), mode: SYMLINK_MODE }], message: /^Browser package ZIP entry is invalid: long$/ },
+    {
+      title: 'links that lead round in a circle',
+      entries: [
+        { name: 'a', content: 'b', mode: SYMLINK_MODE },
+        { name: 'b', content: 'a', mode: SYMLINK_MODE },
+      ],
+      // Checked again at the end, the first link leads round the circle.
+      message: /^Unsafe browser package ZIP symlink target: b$/,
+    },
+    {
       title: 'a lying entry below a folder still to be made, between sound ones',
       entries: [{ name: 'a.txt', content: 'a' }, { name: 'deep/er/lie.bin', content: Buffer.alloc(300_000, 0x61), declaredSize: 1 }, { name: 'z.txt', content: 'z' }],
       message: /^Browser package ZIP entry is invalid: deep\/er\/lie\.bin$/,
@@ -276,4 +294,18 @@ test('a Unix mode is read from a number or from octal text; anything else is non
     [undefined, null],
   ];
   for (const [value, mode] of cases) assert.equal(parseZipUnixMode(value), mode, String(value));
+});
+
+test('the archive on disk is closed after every extraction, sound or refused', async () => {
+  const open = () => readdirSync('/proc/self/fd').length;
+  const zipPath = await writeZip(join(work, 'package.zip'), [{ name: 'a.txt', content: 'a' }]);
+  const before = open();
+  await extractZipToDirectory(zipPath, root);
+  writeFileSync(join(work, 'not.zip'), 'not a zip at all, but long enough to be looked at'.repeat(10));
+  await assert.rejects(extractZipToDirectory(join(work, 'not.zip'), join(work, 'other')), /cannot be opened/);
+  await writeZip(join(work, 'bad.zip'), [{ name: 'a.txt', content: 'a' }, { name: 'a.txt', content: 'b' }]);
+  await assert.rejects(extractZipToDirectory(join(work, 'bad.zip'), join(work, 'third')), /Duplicate/);
+  // Closing runs after the answer: wait for it, not for a time.
+  for (let turn = 0; turn < 100 && open() > before; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(open(), before);
 });

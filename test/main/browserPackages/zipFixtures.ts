@@ -21,8 +21,10 @@ export interface ZipFixtureEntry {
    * declares.
    */
   declaredSize?: number;
-  /** Store the content deflated (default: stored as it is). */
+  /** Store the content deflated (default: stored as it is, deflated when a size is declared). */
   compress?: boolean;
+  /** A header defect: marked encrypted, an unknown compression method, or a broken local header. */
+  defect?: 'encrypted' | 'unknownMethod' | 'localSignature';
 }
 
 function placeholderFor(index: number, length: number): string {
@@ -46,7 +48,7 @@ export async function buildZip(entries: ZipFixtureEntry[]): Promise<Buffer> {
     }
     const options = entry.mode === undefined ? {} : { mode: entry.mode };
     if (entry.directory) zip.addEmptyDirectory(name.replace(/\/$/, ''), options);
-    else zip.addBuffer(Buffer.from(entry.content ?? ''), name, { ...options, compress: entry.compress === true || entry.declaredSize !== undefined });
+    else zip.addBuffer(Buffer.from(entry.content ?? ''), name, { ...options, compress: entry.compress ?? entry.declaredSize !== undefined });
   });
   zip.end();
   const chunks: Buffer[] = [];
@@ -61,26 +63,28 @@ export async function buildZip(entries: ZipFixtureEntry[]): Promise<Buffer> {
     }
   }
   entries.forEach((entry) => {
-    if (entry.declaredSize !== undefined) declareUncompressedSize(archive, entry.name, entry.declaredSize);
+    if (entry.declaredSize !== undefined) patchHeaders(archive, entry.name, (at, local) => archive.writeUInt32LE(entry.declaredSize as number, at + (local ? 22 : 24)));
+    if (entry.defect === 'encrypted') patchHeaders(archive, entry.name, (at, local) => archive.writeUInt16LE(archive.readUInt16LE(at + (local ? 6 : 8)) | 1, at + (local ? 6 : 8)));
+    if (entry.defect === 'unknownMethod') patchHeaders(archive, entry.name, (at, local) => archive.writeUInt16LE(12, at + (local ? 8 : 10)));
+    if (entry.defect === 'localSignature') patchHeaders(archive, entry.name, (at, local) => local && archive.writeUInt32LE(0x04034b51, at));
   });
   return archive;
 }
 
-/** Rewrites the uncompressed size of the entry `name` in its local header and its central directory record. */
-function declareUncompressedSize(archive: Buffer, name: string, size: number): void {
+/** Applies `patch` to the local header and the central directory record of the entry `name`. */
+function patchHeaders(archive: Buffer, name: string, patch: (offset: number, local: boolean) => unknown): void {
   const nameBytes = Buffer.from(name, 'utf8');
-  let patched = 0;
+  const found: [number, boolean][] = [];
   for (let offset = 0; offset + 46 <= archive.length; offset += 1) {
     const signature = archive.readUInt32LE(offset);
     if (signature === 0x04034b50 && archive.readUInt16LE(offset + 26) === nameBytes.length && archive.subarray(offset + 30, offset + 30 + nameBytes.length).equals(nameBytes)) {
-      archive.writeUInt32LE(size, offset + 22);
-      patched += 1;
+      found.push([offset, true]);
     } else if (signature === 0x02014b50 && archive.readUInt16LE(offset + 28) === nameBytes.length && archive.subarray(offset + 46, offset + 46 + nameBytes.length).equals(nameBytes)) {
-      archive.writeUInt32LE(size, offset + 24);
-      patched += 1;
+      found.push([offset, false]);
     }
   }
-  if (patched === 0) throw new Error(`entry not found: ${name}`);
+  if (found.length === 0) throw new Error(`entry not found: ${name}`);
+  for (const [offset, local] of found) patch(offset, local);
 }
 
 export async function writeZip(path: string, entries: ZipFixtureEntry[]): Promise<string> {
