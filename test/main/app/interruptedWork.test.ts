@@ -187,6 +187,7 @@ describe('the start-up sweep', () => {
       directory(join(browsers, 'chrome', '.1767000000000-0a0b0c0d.failed.keep')),
       file(join(browsers, 'chrome', '.1767000000000-0c0d0e0f.failed')),
       directory(join(browsers, 'chrome', '.157.1767000000000.backup')),
+      directory(join(browsers, '.other', '157.1767000000000.backup')),
     ];
     const before = readFileSync(join(browsers, 'chrome', '156', 'update_version_key'), 'utf8');
     const logger = recordingLogger();
@@ -250,6 +251,32 @@ describe('the start-up sweep', () => {
     rmSync(join(clients, `${process.ppid}.json`));
     await recoverInterruptedWork(recordingLogger());
     for (const path of theirs) assert.equal(existsSync(path), false, path);
+  });
+
+  test('only entries named by a process id count as clients; a damaged entry of a live one still counts', async () => {
+    const extensions = ensureCacheDirectoryByKey('browserExtensions');
+    const clients = join(getCacheDirectory(), CACHE_ROOT_CLIENTS_DIRECTORY_NAME);
+    // Process 1 runs; names that merely contain an id, and a live client's unfinished entry, are no clients.
+    const kept = [
+      file(join(clients, 'x1.json'), '{}'),
+      file(join(clients, '1.json.bak'), '{}'),
+      file(join(clients, `${process.ppid}.json.1767000000000.tmp`), '{}'),
+      file(join(clients, `${process.ppid}.json.x.tmp`), '{}'),
+    ];
+    const ended = file(join(clients, `${ENDED_PID}.json.1767000000000.tmp`), '{}');
+    const work = directory(join(extensions, '.ext-1-1767000000000-a1.download'));
+    await recoverInterruptedWork(recordingLogger());
+    assert.equal(existsSync(work), false, 'alone on the cache root, the sweep puts it right');
+    for (const path of kept) assert.equal(existsSync(path), true, path);
+    assert.equal(existsSync(ended), false, 'the unfinished entry of a process that has ended goes');
+
+    file(join(clients, '1.json'), 'damaged');
+    const again = directory(join(extensions, '.ext-2-1767000000000-b2.download'));
+    const logger = recordingLogger();
+    await recoverInterruptedWork(logger);
+    assert.equal(existsSync(again), true);
+    const said = logger.lines.filter((line) => /another client runs on this cache root/.test(String(line.message)));
+    assert.deepEqual(said.map((line) => line.context), [{ clients: [{ pid: 1, userDataDirectory: null }] }]);
   });
 
   test("when the clients on the cache root cannot be told, the cache root's leftovers stay and the sweep says why", async () => {
