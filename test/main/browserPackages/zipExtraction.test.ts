@@ -231,6 +231,14 @@ describe('sound archives', () => {
   });
 });
 
+describe('limits', () => {
+  test('an archive exactly at the entry and size limits extracts', async () => {
+    setBrowserPackageExtractionLimits({ maxEntryCount: 3, maxTotalUncompressedBytes: 1200 });
+    await extract([1, 2, 3].map((n) => ({ name: `f${n}.bin`, content: Buffer.alloc(400, n) })));
+    assert.deepEqual(readdirSync(root).sort(), ['f1.bin', 'f2.bin', 'f3.bin']);
+  });
+});
+
 describe('archives that take every path of the reader and the writer', () => {
   /** Content no two entries share, so a piece read from the wrong place shows. */
   const contents = new Map<number, Buffer>();
