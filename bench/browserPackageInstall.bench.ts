@@ -16,11 +16,19 @@ import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
 import { installBrowserPackageArchive } from '../src/main/browserPackages/installer.js';
 import { makeTempDir } from '../test/helpers/tempApp.js';
+import { printFigure } from './support/benchHelpers.js';
 
 const SMALL_ENTRY_COUNT = 120_000;
 const LARGE_ARCHIVE_MB = 300;
 /** Growth of the install's peak resident set over the idle process that counts as flat. */
 const FLAT_MEMORY_LIMIT_MB = 64;
+
+/** The goals: time against `unzip -q` of the same archive, and the growth of the resident set. */
+interface CaseGoals {
+  figure: string;
+  maxVsUnzip: number;
+  maxRssGrowthMb: number | null;
+}
 
 interface ChildResult {
   ms: number;
@@ -95,13 +103,15 @@ function peakTracker(): () => number {
       return null;
     }
   };
+  // Sampling costs the install time of its own: only where there is no high-water mark.
+  if (readHighWater() !== null) return () => readHighWater() as number;
   let sampled = process.memoryUsage().rss;
   const timer = setInterval(() => {
     sampled = Math.max(sampled, process.memoryUsage().rss);
   }, 5);
   return () => {
     clearInterval(timer);
-    return readHighWater() ?? sampled / 1048576;
+    return sampled / 1048576;
   };
 }
 
@@ -121,11 +131,15 @@ async function main(): Promise<void> {
   try {
     const hasUnzip = spawnSync('unzip', ['-v'], { stdio: 'ignore' }).status === 0;
     if (!hasUnzip) console.log('browser package install: `unzip` is not installed; its baseline is left out');
-    const cases = [
-      { label: `${SMALL_ENTRY_COUNT.toLocaleString('en')} small entries`, fill: smallEntries, flatMemory: false },
-      { label: `${LARGE_ARCHIVE_MB} MB archive`, fill: largeEntries, flatMemory: true },
+    const cases: { label: string; fill: (zip: yazl.ZipFile) => void; goals: CaseGoals }[] = [
+      {
+        label: `${SMALL_ENTRY_COUNT.toLocaleString('en')} small entries`,
+        fill: smallEntries,
+        goals: { figure: 'install.entries120k', maxVsUnzip: 2.5, maxRssGrowthMb: FLAT_MEMORY_LIMIT_MB },
+      },
+      { label: `${LARGE_ARCHIVE_MB} MB archive`, fill: largeEntries, goals: { figure: 'install.large300mb', maxVsUnzip: 1.0, maxRssGrowthMb: FLAT_MEMORY_LIMIT_MB } },
     ];
-    for (const [index, { label, fill, flatMemory }] of cases.entries()) {
+    for (const [index, { label, fill, goals }] of cases.entries()) {
       const zipPath = join(work, `package-${index}.zip`);
       await writeArchive(zipPath, fill);
       const sizeMb = statSync(zipPath).size / 1048576;
@@ -136,13 +150,17 @@ async function main(): Promise<void> {
       const result = await runChildInstall(zipPath, browsers);
       rmSync(browsers, { recursive: true, force: true });
       const growthMb = result.peakRssMb - result.idleRssMb;
-      const ratio = unzipMs === null ? '' : ` = ${(result.ms / unzipMs).toFixed(2)}× unzip -q (${(unzipMs / 1000).toFixed(2)} s)`;
+      const vsUnzip = unzipMs === null ? null : result.ms / unzipMs;
+      const ratio = vsUnzip === null || unzipMs === null ? '' : ` = ${vsUnzip.toFixed(2)}× unzip -q (${(unzipMs / 1000).toFixed(2)} s; goal at most ${goals.maxVsUnzip}: ${vsUnzip <= goals.maxVsUnzip ? 'yes' : 'NO'})`;
       console.log(`browser package install, ${label} (${sizeMb.toFixed(0)} MB): ${(result.ms / 1000).toFixed(2)} s${ratio}`);
       console.log(
         `  peak RSS ${result.peakRssMb.toFixed(0)} MB, idle ${result.idleRssMb.toFixed(0)} MB: grows by ${growthMb.toFixed(0)} MB` +
-          (flatMemory ? ` (flat when below ${FLAT_MEMORY_LIMIT_MB} MB: ${growthMb < FLAT_MEMORY_LIMIT_MB ? 'yes' : 'NO'})` : ''),
+          (goals.maxRssGrowthMb === null ? '' : ` (goal at most ${goals.maxRssGrowthMb} MB: ${growthMb <= goals.maxRssGrowthMb ? 'yes' : 'NO'})`),
       );
-      if (flatMemory && growthMb >= FLAT_MEMORY_LIMIT_MB) failed = true;
+      if (vsUnzip !== null) printFigure(`${goals.figure}.vsUnzip`, vsUnzip);
+      printFigure(`${goals.figure}.rssGrowthMb`, growthMb);
+      if (vsUnzip !== null && vsUnzip > goals.maxVsUnzip) failed = true;
+      if (goals.maxRssGrowthMb !== null && growthMb > goals.maxRssGrowthMb) failed = true;
       rmSync(zipPath, { force: true });
     }
   } finally {

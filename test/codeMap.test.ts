@@ -163,10 +163,10 @@ describe('the code map', () => {
     assert.deepEqual(outside, []);
   });
 
-  test("the shell layer knows none of the system's areas, and utils/ none of the project", () => {
+  test("the shell layer knows none of the system's areas (only the logger and the generic utils/), and utils/ none of the project", () => {
     const platformReach = importsOf('src/main/platform/').flatMap(([path, imports]) =>
       imports.local
-        .filter((target) => !/^src\/(main\/platform|main\/logger|shared|preload)\//.test(target))
+        .filter((target) => !/^src\/(main\/platform|main\/logger|main\/utils|shared|preload)\//.test(target))
         .map((target) => `${path} -> ${target}`),
     );
     assert.deepEqual(platformReach, []);

@@ -2,7 +2,10 @@
 // directories of browser package, team extension and internal plugin
 // installs, and the temporary files of the atomic writers (local state,
 // session store, sync state). It runs before anything of this process can
-// install, download or write those files, so nothing it removes is in use.
+// install, download or write those files, so nothing it removes is in use by
+// this process. The cache root may be shared with another client (another
+// user-data directory): while one runs there, the cache root's part is left
+// to it, since what looks abandoned may be its running work.
 import { rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { getAuthSessionStorePath } from '../auth/sessionStore.js';
@@ -13,6 +16,12 @@ import { PROFILE_SYNC_STATE_FILE_NAME } from '../sync/syncState.js';
 import type { Logger } from '../logger/index.js';
 import { getCacheDirectoryByKey } from '../cacheDirectory/cacheDirectory.js';
 import { getLocalStateFilePath } from '../localState/localState.js';
+import { registerCacheRootClient, type CacheRootClient } from '../cacheDirectory/cacheRootClients.js';
+import { getUserDataPath } from '../platform/appPaths.js';
+import { getClock } from '../request/clock.js';
+import { INSTALL_STORE_FILE_NAME } from '../extensions/teamExtensions/installState.js';
+import { pruneAppUpdateCache } from '../update/download.js';
+import { getAppReleaseVersion } from '../endpoints/releaseChannel.js';
 
 function isTemporaryFileOf(name: string, fileName: string): boolean {
   return name.startsWith(`${fileName}.`) && name.endsWith('.tmp') && name.length > fileName.length + '.tmp'.length;
@@ -31,6 +40,13 @@ async function removeTemporaryFilesOf(filePath: string, removed: string[]): Prom
   }
 }
 
+async function removeFile(path: string, removed: string[]): Promise<void> {
+  await rm(path, { force: true }).then(
+    () => removed.push(path),
+    () => undefined,
+  );
+}
+
 async function removeDirectory(path: string, removed: string[]): Promise<void> {
   await rm(path, { recursive: true, force: true }).then(
     () => removed.push(path),
@@ -45,19 +61,53 @@ async function pathExists(path: string): Promise<boolean> {
   );
 }
 
+/** Working files of the install store's writer: ".store-<ms>-<suffix>.tmp" and ".store-<ms>-<suffix>.backup". */
+const STORE_WORKING_FILE_PATTERN = /^(\.store)-(\d+)-[0-9a-z]+\.(tmp|backup)$/;
+
+/**
+ * The install store's working files: a store missing because its writer was
+ * killed between moving it aside and putting the new one in place comes back
+ * from its newest backup; every other working file goes.
+ */
+async function recoverTeamExtensionStore(directory: string, names: readonly string[], removed: string[], restored: string[]): Promise<void> {
+  const backups: string[] = [];
+  for (const name of names) {
+    const match = STORE_WORKING_FILE_PATTERN.exec(name);
+    if (!match) continue;
+    if (match[3] === 'backup') backups.push(name);
+    else await removeFile(join(directory, name), removed);
+  }
+  const storePath = join(directory, INSTALL_STORE_FILE_NAME);
+  let older = [...(groupBackupsNewestFirst(backups, STORE_WORKING_FILE_PATTERN).get(INSTALL_STORE_FILE_NAME) ?? [])];
+  if (older.length > 0 && !(await pathExists(storePath))) {
+    const [newest, ...rest] = older;
+    const moved = await rename(join(directory, newest as string), storePath).then(
+      () => true,
+      () => false,
+    );
+    if (moved) restored.push(storePath);
+    older = moved ? rest : [];
+  }
+  for (const backup of older) await removeFile(join(directory, backup), removed);
+}
+
 /**
  * Team extensions: a ".download" or ".remove" directory is dropped; a
  * ".backup" goes back in place when the extension directory is missing (the
- * install was killed between its renames), else it is dropped.
+ * install was killed between its renames), else it is dropped. The install
+ * store's working files are put right as well.
  */
 async function recoverTeamExtensions(removed: string[], restored: string[]): Promise<void> {
   const directory = getTeamExtensionsDirectory();
   const hidden: string[] = [];
+  const files: string[] = [];
   for (const entry of await listOrEmpty(directory)) {
+    if (entry.isFile()) files.push(entry.name);
     if (!entry.isDirectory() || !entry.name.startsWith('.')) continue;
     if (/\.(download|remove)$/.test(entry.name)) await removeDirectory(join(directory, entry.name), removed);
     else hidden.push(entry.name);
   }
+  await recoverTeamExtensionStore(directory, files, removed, restored);
   for (const [extensionId, list] of groupBackupsNewestFirst(hidden, /^\.(.+)-(\d+)-[0-9a-z]+\.backup$/)) {
     const live = join(directory, extensionId);
     let older = list;
@@ -88,18 +138,41 @@ async function removeSyncStateTemporaryFiles(removed: string[]): Promise<void> {
   }
 }
 
+/**
+ * Enters this client under the cache root and answers whether the cache
+ * root's leftovers are this client's to put right: not while another client
+ * runs there, nor when that cannot be told. Says once why not.
+ */
+async function ownsCacheRootLeftovers(logger: Logger): Promise<boolean> {
+  let others: CacheRootClient[];
+  try {
+    others = await registerCacheRootClient(getUserDataPath(), new Date(getClock().now()));
+  } catch (error) {
+    logger.warn('Cache root leftovers left alone: the clients using the cache root could not be told', { error: error instanceof Error ? error.message : String(error) });
+    return false;
+  }
+  if (others.length === 0) return true;
+  logger.info('Cache root leftovers left alone: another client runs on this cache root', {
+    clients: others.map((client) => ({ pid: client.pid, userDataDirectory: client.userDataDirectory })),
+  });
+  return false;
+}
+
 /** Never throws: each part logs its own failure and the others still run. */
 export async function recoverInterruptedWork(logger: Logger): Promise<void> {
   const removed: string[] = [];
   const restored: string[] = [];
+  // The user-data directory is this client's alone (the single-instance lock).
   const parts: [string, () => Promise<unknown>][] = [
     ['local state', () => removeTemporaryFilesOf(getLocalStateFilePath(), removed)],
     ['session store', () => removeTemporaryFilesOf(getAuthSessionStorePath(), removed)],
-    ['sync state', () => removeSyncStateTemporaryFiles(removed)],
     ['browser packages', () => recoverInterruptedBrowserPackageWork()],
-    ['team extensions', () => recoverTeamExtensions(removed, restored)],
     ['internal plugins', () => removeInternalPluginDownloads(removed)],
+    ['update cache', async () => removed.push(...(await pruneAppUpdateCache(getAppReleaseVersion())))],
   ];
+  if (await ownsCacheRootLeftovers(logger)) {
+    parts.push(['sync state', () => removeSyncStateTemporaryFiles(removed)], ['team extensions', () => recoverTeamExtensions(removed, restored)]);
+  }
   for (const [part, run] of parts) {
     try {
       await run();

@@ -10,7 +10,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { getClock } from '../request/clock.js';
+import { getClock, watchForStall } from '../request/clock.js';
 import { broadcastToWindows } from '../gateway/gateway.js';
 import { waitForBundledBrowserImport } from './bundledImport.js';
 import { errorCodeOf, retryFileOperation } from './fileRetry.js';
@@ -341,6 +341,13 @@ function progressOf(transferred: number, total: number, startedAt: number): Brow
   };
 }
 
+/**
+ * A transfer that receives nothing for this long has stalled (the server
+ * went quiet, or the connection hangs): it fails like any other failed
+ * download. Data that keeps coming, however slowly, never trips it.
+ */
+export const BROWSER_PACKAGE_DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
+
 export async function downloadZipToFile(
   downloadUrl: string,
   zipPath: string,
@@ -348,6 +355,34 @@ export async function downloadZipToFile(
   onProgress: (progress: BrowserPackageDownloadProgress) => void,
   headers?: Record<string, string>,
   signal?: AbortSignal,
+): Promise<{ fileSize: number }> {
+  const stalled = new AbortController();
+  const stall = watchForStall(
+    stalled,
+    BROWSER_PACKAGE_DOWNLOAD_IDLE_TIMEOUT_MS,
+    () => new Error(`Browser package download failed: no data received for ${BROWSER_PACKAGE_DOWNLOAD_IDLE_TIMEOUT_MS / 1000} s.`),
+  );
+  const transferSignal = signal ? AbortSignal.any([signal, stalled.signal]) : stalled.signal;
+  stall.arm();
+  try {
+    return await transferToFile(downloadUrl, zipPath, expectedSize, onProgress, headers, transferSignal, stall);
+  } catch (error) {
+    // The stall's own failure, not the abort it caused.
+    if (stalled.signal.aborted && !signal?.aborted) throw stalled.signal.reason;
+    throw error;
+  } finally {
+    stall.stop();
+  }
+}
+
+async function transferToFile(
+  downloadUrl: string,
+  zipPath: string,
+  expectedSize: number | null,
+  onProgress: (progress: BrowserPackageDownloadProgress) => void,
+  headers: Record<string, string> | undefined,
+  signal: AbortSignal,
+  stall: { arm(): void },
 ): Promise<{ fileSize: number }> {
   const response = await openDownload(downloadUrl, headers, signal);
   if (response.status < 200 || response.status > 299) {
@@ -361,6 +396,7 @@ export async function downloadZipToFile(
   let lastReport: number | null = null;
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
+      stall.arm();
       transferred += chunk.length;
       const now = getClock().monotonicNow();
       if (lastReport === null || now - lastReport >= PROGRESS_INTERVAL_MS || (total > 0 && transferred >= total)) {
@@ -375,7 +411,7 @@ export async function downloadZipToFile(
   // The pipeline ends every side on every failure: a file write that fails
   // cancels the response body, so the connection is let go at once, and a
   // failed transfer closes the file.
-  await pipeline(Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>), counter, createWriteStream(zipPath), signal ? { signal } : {});
+  await pipeline(Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>), counter, createWriteStream(zipPath), { signal });
   writeConsole('[browser-package] download completed', { bytes: transferred });
   return { fileSize: transferred };
 }

@@ -16,7 +16,7 @@ import {
   resolveInstalledBrowserEntryPoint,
 } from './entryPoints.js';
 import { errorCodeOf, retryFileOperation } from './fileRetry.js';
-import { extractZipSafely, resolveRealTargetInside, validateZipSymlinkTarget, type ZipExtractionLimits } from './zipExtraction.js';
+import { extractZipSafely, resolveRealTargetInside, validateZipSymlinkTarget, type LinkResolutionMemo, type ZipExtractionLimits } from './zipExtraction.js';
 
 export { retryFileOperation } from './fileRetry.js';
 export {
@@ -114,9 +114,9 @@ export async function verifyBrowserPackageArchive(
 
 // ------------------------------------------------------------------ extraction
 
-export async function extractZipToDirectory(zipPath: string, targetDirectory: string): Promise<void> {
-  // Read from the file piece by piece: a real package is hundreds of MB.
-  await extractZipSafely(zipPath, targetDirectory, {
+/** `source` is the archive's path (read piece by piece: a real package is hundreds of MB) or its bytes. */
+export async function extractZipToDirectory(source: string | Buffer, targetDirectory: string): Promise<void> {
+  await extractZipSafely(source, targetDirectory, {
     limits: extractionLimits,
     symbolicLinks: true,
     refuseSpecialTypes: true,
@@ -145,15 +145,60 @@ async function isRegularFileFollowingLinks(path: string): Promise<boolean> {
   }
 }
 
-/** Directories below `directory` (itself first) in which `entryPoint` is a regular file. */
+/**
+ * Directories searched for the executable at one time. A real package has
+ * some ten thousand folders: searching all at once would hold every listing
+ * in memory together, one after the other leaves the disk idle.
+ */
+const ENTRY_SEARCH_CONCURRENCY = 8;
+
+/**
+ * Directories below `directory` (itself first, every directory before those
+ * below it) in which `entryPoint` is a regular file.
+ */
 export async function findBrowserEntryCandidates(directory: string, entryPoint: string): Promise<string[]> {
-  const own = (await isRegularFileFollowingLinks(join(directory, ...entryPoint.split('/')))) ? [directory] : [];
-  const entries = await retryFileOperation(`list ${directory}`, () => readdir(directory, { withFileTypes: true }));
-  // Links to directories are not entered, so the search never leaves the tree.
-  const nested = await Promise.all(
-    entries.filter((entry) => entry.isDirectory()).map((entry) => findBrowserEntryCandidates(join(directory, entry.name), entryPoint)),
-  );
-  return [...own, ...nested.flat()];
+  const segments = entryPoint.split('/');
+  // Breadth first: a directory's place in the queue comes before any below it.
+  const queue: string[] = [directory];
+  const found: { order: number; directory: string }[] = [];
+  let next = 0;
+  let active = 0;
+  let failed = false;
+  let wakers: (() => void)[] = [];
+  const wakeAll = () => {
+    const waiting = wakers;
+    wakers = [];
+    for (const wake of waiting) wake();
+  };
+  const search = async (order: number, current: string): Promise<void> => {
+    if (await isRegularFileFollowingLinks(join(current, ...segments))) found.push({ order, directory: current });
+    const entries = await retryFileOperation(`list ${current}`, () => readdir(current, { withFileTypes: true }));
+    // Links to directories are not entered, so the search never leaves the tree.
+    for (const entry of entries) if (entry.isDirectory()) queue.push(join(current, entry.name));
+  };
+  // Each searcher takes the next directory in the queue; one that finds it
+  // empty waits while others may still add to it, and ends once none can.
+  const searcher = async (): Promise<void> => {
+    while (!failed) {
+      if (next < queue.length) {
+        const order = next;
+        next += 1;
+        active += 1;
+        try {
+          await search(order, queue[order] as string);
+        } catch (error) {
+          failed = true;
+          throw error;
+        } finally {
+          active -= 1;
+          wakeAll();
+        }
+      } else if (active === 0) return;
+      else await new Promise<void>((resolveWake) => wakers.push(resolveWake));
+    }
+  };
+  await Promise.all(Array.from({ length: ENTRY_SEARCH_CONCURRENCY }, () => searcher()));
+  return found.sort((a, b) => a.order - b.order).map((entry) => entry.directory);
 }
 
 async function locateExecutable(extractionRoot: string): Promise<string> {
@@ -203,15 +248,15 @@ const unsafeLinkTargetError = (target: string) => new InvalidBrowserPackageArchi
  * must therefore stay inside the package root too, by where it really leads
  * through the other links of the tree, not only by its text.
  */
-async function ensureLinksStayInside(realRoot: string, directory: string = realRoot): Promise<void> {
+async function ensureLinksStayInside(realRoot: string, directory: string = realRoot, memo: LinkResolutionMemo = new Map()): Promise<void> {
   const entries = await retryFileOperation(`list ${directory}`, () => readdir(directory, { withFileTypes: true }));
   for (const entry of entries) {
     const path = join(directory, entry.name);
     if (entry.isSymbolicLink()) {
       const target = await readlink(path);
       validateZipSymlinkTarget(realRoot, path, target, { unsafeLinkTarget: unsafeLinkTargetError });
-      if ((await resolveRealTargetInside(realRoot, directory, target)) === null) throw unsafeLinkTargetError(target);
-    } else if (entry.isDirectory()) await ensureLinksStayInside(realRoot, path);
+      if ((await resolveRealTargetInside(realRoot, directory, target, memo)) === null) throw unsafeLinkTargetError(target);
+    } else if (entry.isDirectory()) await ensureLinksStayInside(realRoot, path, memo);
   }
 }
 

@@ -99,13 +99,14 @@ export async function removeInstalledBrowserPackage(payload: {
     if (count() > 0 && !closeRunningProfiles) return refuse('BROWSER_PACKAGE_IN_USE', count());
     if (isBrowserPackageInstalling(kernel, browserVersion)) return refuse('BROWSER_PACKAGE_INSTALLING', 0);
     if (isBrowserPackageRemoving(kernel, browserVersion)) return refuse('BROWSER_PACKAGE_REMOVING', count());
-    if (!(await directoryExists(installDirectory))) return refuse('BROWSER_PACKAGE_NOT_INSTALLED', 0);
-    // An install or another removal may have begun while the look-up above was waiting.
-    if (isBrowserPackageInstalling(kernel, browserVersion)) return refuse('BROWSER_PACKAGE_INSTALLING', 0);
-    if (isBrowserPackageRemoving(kernel, browserVersion)) return refuse('BROWSER_PACKAGE_REMOVING', count());
 
+    // The flag is taken before the first wait, so of two removals sent at
+    // once the first one goes on and the second is refused.
     setBrowserPackageRemoving(kernel, browserVersion, true);
     try {
+      if (!(await directoryExists(installDirectory))) return refuse('BROWSER_PACKAGE_NOT_INSTALLED', 0);
+      // An install may have begun while the look-up above was waiting.
+      if (isBrowserPackageInstalling(kernel, browserVersion)) return refuse('BROWSER_PACKAGE_INSTALLING', 0);
       if (count() > 0 && !closeRunningProfiles) return refuse('BROWSER_PACKAGE_IN_USE', count());
       if (count() > 0) {
         await closeBrowserPackageRuntimes(kernel, browserVersion);

@@ -5,6 +5,8 @@
 // has to stay within size and entry-count limits, so a small download cannot
 // fill the disk.
 import { close as fsClose, constants as fsConstants, fstat as fsFstat, open as fsOpen, read as fsRead } from 'node:fs';
+import { inflateRawSync } from 'node:zlib';
+import { closeSync, fchmodSync, openSync, writeSync } from 'node:fs';
 import { lstat, mkdir, open, readlink, realpath, symlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
@@ -116,6 +118,34 @@ class CachedFileReader extends yauzl.RandomAccessReader {
     return loading;
   }
 
+  /**
+   * The reader's small reads (a central directory record, a local header)
+   * copied straight from the cached blocks, without the stream the reader
+   * would make for each.
+   */
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null) => void): void {
+    this.readRange(position, position + length).then(
+      (piece) => {
+        piece.copy(buffer, offset);
+        callback(null);
+      },
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+    );
+  }
+
+  /** The bytes of a range, through the cached blocks (meant for ranges no longer than a few blocks). */
+  async readRange(start: number, end: number): Promise<Buffer> {
+    const first = Math.floor(start / ARCHIVE_BLOCK_BYTES);
+    const last = Math.floor((Math.max(end, start + 1) - 1) / ARCHIVE_BLOCK_BYTES);
+    const pieces: Promise<Buffer>[] = [];
+    for (let index = first; index <= last; index += 1) pieces.push(this.block(index));
+    const buffers = await Promise.all(pieces);
+    const joined = buffers.length === 1 ? (buffers[0] as Buffer) : Buffer.concat(buffers);
+    const offset = start - first * ARCHIVE_BLOCK_BYTES;
+    // A view: a block is never written again once read, only dropped.
+    return joined.subarray(offset, offset + (end - start));
+  }
+
   override _readStreamForRange(start: number, end: number): Readable {
     if (end - start > ARCHIVE_BLOCK_BYTES) return this.streamRange(start, end);
     const stream = new PassThrough();
@@ -164,18 +194,24 @@ class CachedFileReader extends yauzl.RandomAccessReader {
   }
 }
 
+interface OpenedZip {
+  zip: yauzl.ZipFile;
+  /** The archive's bytes from `start` to `end` (at most a read block long). */
+  readRange(start: number, end: number): Promise<Buffer>;
+}
+
 /**
  * Opens an archive held in memory, or one on disk by its path. An archive on
  * disk is read through its file descriptor piece by piece, so memory stays
  * flat whatever its size.
  */
-async function openZip(source: Buffer | string): Promise<yauzl.ZipFile> {
+async function openZip(source: Buffer | string): Promise<OpenedZip> {
   const options = { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false };
   if (typeof source !== 'string') {
     return new Promise((resolvePromise, reject) => {
       yauzl.fromBuffer(source, options, (error, zip) => {
         if (error || !zip) reject(error ?? new Error('ZIP reader gave no archive'));
-        else resolvePromise(zip);
+        else resolvePromise({ zip, readRange: async (start, end) => source.subarray(start, end) });
       });
     });
   }
@@ -195,9 +231,58 @@ async function openZip(source: Buffer | string): Promise<yauzl.ZipFile> {
       if (error || !zip) {
         reader.close(() => undefined);
         reject(error ?? new Error('ZIP reader gave no archive'));
-      } else resolvePromise(zip);
+      } else resolvePromise({ zip, readRange: (start, end) => reader.readRange(start, end) });
     });
   });
+}
+
+/**
+ * Entries up to this size, packed and unpacked, are read and inflated whole
+ * in memory instead of through the reader's streams: most entries of a
+ * browser package are that small, and a stream with its inflater per entry
+ * costs far more than the entry itself.
+ */
+const WHOLE_ENTRY_MAX_BYTES = 64 * 1024;
+
+const LOCAL_FILE_HEADER_SIGNATURE = 0x04034b50;
+const LOCAL_FILE_HEADER_BYTES = 30;
+
+function isReadWhole(entry: yauzl.Entry): boolean {
+  return (
+    !entry.isEncrypted() &&
+    (entry.compressionMethod === 0 || entry.compressionMethod === 8) &&
+    entry.compressedSize <= WHOLE_ENTRY_MAX_BYTES &&
+    entry.uncompressedSize <= WHOLE_ENTRY_MAX_BYTES
+  );
+}
+
+/**
+ * A small entry's content, checked as the reader's streams check it: the
+ * local header's signature, and exactly the declared size (the inflation is
+ * cut off one byte past it).
+ */
+async function readWholeEntry(opened: OpenedZip, entry: yauzl.Entry): Promise<Buffer> {
+  const headerStart = entry.relativeOffsetOfLocalHeader;
+  const header = await opened.readRange(headerStart, headerStart + LOCAL_FILE_HEADER_BYTES);
+  if (header.length < LOCAL_FILE_HEADER_BYTES || header.readUInt32LE(0) !== LOCAL_FILE_HEADER_SIGNATURE) {
+    throw new Error('invalid local file header signature');
+  }
+  const dataStart = headerStart + LOCAL_FILE_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28);
+  const stored = await opened.readRange(dataStart, dataStart + entry.compressedSize);
+  let content = stored;
+  if (entry.compressionMethod === 8) {
+    try {
+      content = inflateRawSync(stored, { maxOutputLength: entry.uncompressedSize + 1 });
+    } catch (error) {
+      if (errorCodeOf(error) === 'ERR_BUFFER_TOO_LARGE') {
+        throw new Error(`too many bytes in the stream. expected ${entry.uncompressedSize}. got at least ${entry.uncompressedSize + 1}`);
+      }
+      throw error;
+    }
+  }
+  if (content.length > entry.uncompressedSize) throw new Error(`too many bytes in the stream. expected ${entry.uncompressedSize}. got at least ${content.length}`);
+  if (content.length < entry.uncompressedSize) throw new Error(`not enough bytes in the stream. expected ${entry.uncompressedSize}. got only ${content.length}`);
+  return content;
 }
 
 function nextEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | null> {
@@ -226,11 +311,22 @@ function nextEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | null> {
   });
 }
 
+/**
+ * Opens an entry's content. The reader inflates ahead of whoever reads it and
+ * fails the stream itself when the content outgrows the size the entry
+ * declares, possibly before anything reads it (directories and the output
+ * file are made first). A listener from the start keeps that failure on the
+ * stream, where its reader meets it, instead of ending the process.
+ */
 function openEntryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
   return new Promise((resolvePromise, reject) => {
     zip.openReadStream(entry, (error, stream) => {
-      if (error || !stream) reject(error ?? new Error('ZIP reader gave no stream'));
-      else resolvePromise(stream);
+      if (error || !stream) {
+        reject(error ?? new Error('ZIP reader gave no stream'));
+        return;
+      }
+      stream.on('error', () => undefined);
+      resolvePromise(stream);
     });
   });
 }
@@ -258,12 +354,25 @@ function entryNames(entry: yauzl.Entry): { name: string; storedName: string } {
 }
 
 /**
+ * Where each link already followed really leads (null: out of the root, or
+ * too deep a chain), by the link's own path. A tree whose links name earlier
+ * links several times each would otherwise cost work doubling at every level.
+ * Valid only while no link is added to the tree: each pass over a fixed tree
+ * shares one, a resolution during extraction uses its own.
+ */
+export type LinkResolutionMemo = Map<string, string | null>;
+
+/**
  * Follows `target` from the real directory `start` segment by segment, taking
  * every existing link into account, and answers where it really leads, or
  * null when any step leaves `realRoot`. Missing segments are taken as they
  * are written, since nothing can redirect them yet.
  */
-export async function resolveRealTargetInside(realRoot: string, start: string, target: string, depth = 0): Promise<string | null> {
+export async function resolveRealTargetInside(realRoot: string, start: string, target: string, memo: LinkResolutionMemo = new Map()): Promise<string | null> {
+  return followTarget(realRoot, start, target, memo, 0);
+}
+
+async function followTarget(realRoot: string, start: string, target: string, memo: LinkResolutionMemo, depth: number): Promise<string | null> {
   if (depth > MAX_SYMLINK_DEPTH) return null;
   let current = start;
   for (const segment of target.split(/[\\/]/)) {
@@ -274,6 +383,12 @@ export async function resolveRealTargetInside(realRoot: string, start: string, t
       continue;
     }
     const next = join(current, segment);
+    const known = memo.get(next);
+    if (known !== undefined) {
+      if (known === null) return null;
+      current = known;
+      continue;
+    }
     let stats;
     try {
       stats = await lstat(next);
@@ -283,8 +398,9 @@ export async function resolveRealTargetInside(realRoot: string, start: string, t
     }
     if (stats.isSymbolicLink()) {
       const inner = await readlink(next);
-      if (isAbsolute(inner) || /^[A-Za-z]:/.test(inner)) return null;
-      const resolved = await resolveRealTargetInside(realRoot, current, inner, depth + 1);
+      // A circle of links ends at the depth limit, as null.
+      const resolved = isAbsolute(inner) || /^[A-Za-z]:/.test(inner) ? null : await followTarget(realRoot, current, inner, memo, depth + 1);
+      memo.set(next, resolved);
       if (resolved === null) return null;
       current = resolved;
     } else {
@@ -370,23 +486,55 @@ async function ensureRealDirectoryInside(context: ExtractionContext, lexicalDire
   return current;
 }
 
+const NEW_FILE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
+
+/** The entry's refusal for a failed creation of its output file; other failures pass on. */
+function creationFailure(context: ExtractionContext, entryName: string, error: unknown): unknown {
+  const { errors } = context.options;
+  if (errorCodeOf(error) === 'ELOOP') return errors.unsafePath(entryName);
+  if (errorCodeOf(error) === 'EEXIST') return errors.duplicateEntry(entryName);
+  if (errorCodeOf(error) === 'EISDIR') return errors.invalidEntry(entryName, error);
+  return error;
+}
+
+/**
+ * Writes a small entry's content, read whole, to a new file: the same rules
+ * as `writeEntryFile`. The calls are synchronous: each takes a few
+ * microseconds, where a trip through the thread pool and back costs more
+ * than the write of a small file itself.
+ */
+async function writeEntryContent(context: ExtractionContext, content: Buffer, realParent: string, entryName: string, mode: number | null): Promise<void> {
+  const { options } = context;
+  const outputPath = join(realParent, basename(resolve(context.root, entryName)));
+  const permissions = options.restorePermissions && mode !== null ? mode & ZIP_UNIX_PERMISSION_MASK : 0;
+  let fd: number;
+  try {
+    fd = await options.retry(`write ${outputPath}`, async () => openSync(outputPath, NEW_FILE_FLAGS, permissions === 0 ? 0o666 : permissions));
+  } catch (error) {
+    throw creationFailure(context, entryName, error);
+  }
+  try {
+    // The creation mode lost the bits the mask takes away; put them back.
+    if (permissions !== 0 && (permissions & context.umask) !== 0) await options.retry(`chmod ${outputPath}`, async () => fchmodSync(fd, permissions));
+    for (let offset = 0; offset < content.length; ) offset += writeSync(fd, content, offset, content.length - offset);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 async function writeEntryFile(context: ExtractionContext, stream: Readable, realParent: string, entryName: string, mode: number | null): Promise<void> {
   const { options } = context;
   const outputPath = join(realParent, basename(resolve(context.root, entryName)));
   // Never write through a link already standing at the output path, nor over
   // anything already there: a second entry of the same name (on a file system
   // that folds case, one differing only in case) is refused.
-  const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
   const permissions = options.restorePermissions && mode !== null ? mode & ZIP_UNIX_PERMISSION_MASK : 0;
   let handle;
   try {
-    handle = await options.retry(`write ${outputPath}`, () => open(outputPath, flags, permissions === 0 ? 0o666 : permissions));
+    handle = await options.retry(`write ${outputPath}`, () => open(outputPath, NEW_FILE_FLAGS, permissions === 0 ? 0o666 : permissions));
   } catch (error) {
     stream.destroy();
-    if (errorCodeOf(error) === 'ELOOP') throw options.errors.unsafePath(entryName);
-    if (errorCodeOf(error) === 'EEXIST') throw options.errors.duplicateEntry(entryName);
-    if (errorCodeOf(error) === 'EISDIR') throw options.errors.invalidEntry(entryName, error);
-    throw error;
+    throw creationFailure(context, entryName, error);
   }
   try {
     // The creation mode lost the bits the mask takes away; put them back.
@@ -507,12 +655,13 @@ function foldsCase(): boolean {
 export async function extractZipSafely(source: Buffer | string, targetDirectory: string, options: SafeZipExtractionOptions): Promise<void> {
   const { errors, limits } = options;
   const writes = createWritePool(MAX_PARALLEL_FILE_WRITES);
-  let zip: yauzl.ZipFile;
+  let opened: OpenedZip;
   try {
-    zip = await openZip(source);
+    opened = await openZip(source);
   } catch (error) {
     throw errors.cannotOpen(error);
   }
+  const { zip } = opened;
   try {
     if (zip.entryCount > limits.maxEntryCount) throw errors.tooManyEntries();
     const root = resolve(targetDirectory);
@@ -559,6 +708,17 @@ export async function extractZipSafely(source: Buffer | string, targetDirectory:
       }
       totalBytes += entry.uncompressedSize;
       if (totalBytes > limits.maxTotalUncompressedBytes) throw errors.tooLarge();
+      if (!(isLink && options.symbolicLinks) && isReadWhole(entry)) {
+        let content: Buffer;
+        try {
+          content = await readWholeEntry(opened, entry);
+        } catch (error) {
+          throw errors.invalidEntry(name, error);
+        }
+        const parent = await ensureRealDirectoryInside(context, dirname(outputPath), name);
+        await writes.start(writeEntryContent(context, content, parent, name, mode));
+        continue;
+      }
       let stream: Readable;
       try {
         stream = await openEntryStream(zip, entry);
@@ -576,8 +736,9 @@ export async function extractZipSafely(source: Buffer | string, targetDirectory:
     writes.rethrow();
     // A later entry can change where an earlier link leads (by adding a link
     // its target passes through), so every link is checked again at the end.
+    const memo: LinkResolutionMemo = new Map();
     for (const link of context.createdLinks) {
-      if ((await resolveRealTargetInside(context.realRoot, link.realParent, link.target)) === null) throw errors.unsafeLinkTarget(link.target);
+      if ((await resolveRealTargetInside(context.realRoot, link.realParent, link.target, memo)) === null) throw errors.unsafeLinkTarget(link.target);
     }
   } finally {
     // Nothing may still be writing once the extraction has answered.

@@ -7,13 +7,14 @@
 // enter (mode 0700, owned by the user): another local user can neither listen
 // in the instance's place nor connect to it.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, unlinkSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { ensureOwnerOnlyDirectorySync } from './ownerOnlyDirectory.js';
 import { getUserDataPath } from './appPaths.js';
+import { makeDirectorySync } from '../utils/directories.js';
 
 export const SINGLE_INSTANCE_SOCKET_NAME = 'instance.sock';
 
@@ -181,8 +182,9 @@ export async function acquireSingleInstanceLock(options: SingleInstanceOptions):
     workingDirectory: options.workingDirectory ?? process.cwd(),
   };
   const socketPath = getSingleInstanceSocketPath(directory, platform);
-  // Refused (the start fails) when the directory belongs to someone else.
-  mkdirSync(directory, { recursive: true });
+  // A failure names its real cause (a read-only disk, no permission), not ENOENT;
+  // refused (the start fails) when the directory belongs to someone else.
+  makeDirectorySync(directory);
   if (platform !== 'win32') ensureOwnerOnlyDirectorySync(dirname(socketPath), platform);
 
   // A stale socket found in one round is removed before the next.

@@ -35,6 +35,27 @@ export function resetClockForTests(): void {
   activeClock = systemClock;
 }
 
+/**
+ * Watches a transfer for a stall: aborts `controller` with `failure()` once
+ * `arm` has not been called again within `idleMs` on the active clock; `stop`
+ * ends the watch.
+ */
+export function watchForStall(controller: AbortController, idleMs: number, failure: () => Error): { arm(): void; stop(): void } {
+  const clock = getClock();
+  let timer: TimerHandle | null = null;
+  const stop = () => {
+    if (timer !== null) clock.clearTimeout(timer);
+    timer = null;
+  };
+  return {
+    arm() {
+      stop();
+      timer = clock.setTimeout(() => controller.abort(failure()), idleMs);
+    },
+    stop,
+  };
+}
+
 export interface ManualClock extends Clock {
   /** Moves both clocks forward and fires every timer that has come due, in due order. */
   advance(ms: number): void;

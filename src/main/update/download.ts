@@ -6,13 +6,13 @@
 // the cancel, and the policy that starts a download by itself.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
-import { basename, join, resolve } from 'node:path';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
 import { getAppReleaseChannel } from '../endpoints/releaseChannel.js';
 import { getCurrentEndpoint } from '../endpoints/selection.js';
 import { getMainLocalSettings } from '../localSettings/index.js';
 import type { AppUpdateTarget } from '../request/index.js';
-import { getClock, type TimerHandle } from '../request/clock.js';
+import { watchForStall } from '../request/clock.js';
 import { getAppUpdatesCacheDirectory } from '../cacheDirectory/cacheDirectory.js';
 import { appUpdateLogger, getAppUpdateRuntime, getAppUpdateTarget, isDevelopmentForceUpdateSwitchOn } from './runtime.js';
 import {
@@ -173,26 +173,6 @@ interface StreamedBody {
   sha256: string;
 }
 
-/**
- * Aborts `controller` with a stall failure once `arm` has not been called
- * again for the idle time-out; `stop` ends the watch.
- */
-function watchForStall(controller: AbortController): { arm(): void; stop(): void } {
-  const clock = getClock();
-  let timer: TimerHandle | null = null;
-  const stop = () => {
-    if (timer !== null) clock.clearTimeout(timer);
-    timer = null;
-  };
-  return {
-    arm() {
-      stop();
-      timer = clock.setTimeout(() => controller.abort(new Error('更新包下载超时：长时间未收到数据')), downloadIdleTimeoutMs);
-    },
-    stop,
-  };
-}
-
 async function streamBodyToFile(
   body: ReadableStream<Uint8Array>,
   path: string,
@@ -275,7 +255,7 @@ export async function runAppUpdateDownload(task: AppUpdateDownloadTask): Promise
   const details = { channel: status.channel, version: info.version, target, fileName: updatePackage.fileName };
   let location: AppUpdateInstallerLocation | null = null;
   const stallController = new AbortController();
-  const stall = watchForStall(stallController);
+  const stall = watchForStall(stallController, downloadIdleTimeoutMs, () => new Error('更新包下载超时：长时间未收到数据'));
   try {
     const url = resolvePackageDownloadUrl(updatePackage, status.channel);
     location = resolveAppUpdateInstallerLocation(status.channel, target, info.version, updatePackage.fileName);
@@ -405,4 +385,76 @@ export function resetAppUpdateDownloadForTests(): void {
   activeDownloadPromise = null;
   activeDownloadTask = null;
   manuallyCanceledReleaseId = null;
+}
+
+// ------------------------------------------------------------ pruning the cache
+
+/** Compares two four-part release versions by their numbers. */
+function compareReleaseVersions(left: string, right: string): number {
+  const a = left.split('.').map(Number);
+  const b = right.split('.').map(Number);
+  for (let index = 0; index < 4; index += 1) {
+    const difference = (a[index] ?? 0) - (b[index] ?? 0);
+    if (difference !== 0) return difference;
+  }
+  return 0;
+}
+
+async function directoriesIn(directory: string): Promise<string[]> {
+  const entries = await readdir(directory, { withFileTypes: true }).catch(() => []);
+  return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+}
+
+/**
+ * Start-up pruning of the update cache, before anything of this process can
+ * download: every partial download goes (no download resumes one, and none
+ * runs yet), and so does every release directory of the version in force or
+ * an older one, whose installer can never be wanted again. Answers the paths
+ * removed; a removal that fails is left for the next start.
+ */
+export async function pruneAppUpdateCache(inForceVersion: string): Promise<string[]> {
+  const removed: string[] = [];
+  const remove = async (path: string) => {
+    await rm(path, { recursive: true, force: true }).then(
+      () => removed.push(path),
+      () => undefined,
+    );
+  };
+  const root = getAppUpdatesCacheDirectory();
+  for (const channel of await directoriesIn(root)) {
+    for (const target of await directoriesIn(join(root, channel))) {
+      for (const version of await directoriesIn(join(root, channel, target))) {
+        // Only release directories: anything else is not the cache's own.
+        if (!APP_RELEASE_VERSION_PATTERN.test(version)) continue;
+        const directory = join(root, channel, target, version);
+        if (compareReleaseVersions(version, inForceVersion) <= 0) {
+          await remove(directory);
+          continue;
+        }
+        for (const entry of await readdir(directory, { withFileTypes: true }).catch(() => [])) {
+          if (entry.isFile() && entry.name.endsWith('.part')) await remove(join(directory, entry.name));
+        }
+      }
+    }
+  }
+  return removed;
+}
+
+/**
+ * Once an installer waits to be installed, the installers of older releases
+ * beside it (same channel and target) are superseded: they go.
+ */
+export async function pruneInstallersOlderThan(waiting: AppUpdateInstallerLocation): Promise<string[]> {
+  const removed: string[] = [];
+  const releases = dirname(waiting.downloadDirectory);
+  const waitingVersion = basename(waiting.downloadDirectory);
+  for (const version of await directoriesIn(releases)) {
+    if (!APP_RELEASE_VERSION_PATTERN.test(version) || compareReleaseVersions(version, waitingVersion) >= 0) continue;
+    const directory = join(releases, version);
+    await rm(directory, { recursive: true, force: true }).then(
+      () => removed.push(directory),
+      () => undefined,
+    );
+  }
+  return removed;
 }

@@ -8,6 +8,7 @@ import { checkForAppUpdate } from './check.js';
 import {
   downloadAppUpdate,
   isFileNotFoundError,
+  pruneInstallersOlderThan,
   removeDownloadedInstallerIfControlled,
   resolveAppUpdateInstallerLocation,
   startAppUpdateDownloadIfRequired,
@@ -83,6 +84,8 @@ export async function restoreDownloadedAppUpdateOnStartup(): Promise<boolean> {
   setDownloadedInstallerPath(location.installerPath);
   setAppUpdateStatus({ status: 'downloaded', progress: undefined, errorCode: undefined, errorMessage: undefined });
   appUpdateLogger.info('Cached app update installer restored on startup', { ...details, total: updatePackage.size });
+  const superseded = await pruneInstallersOlderThan(location);
+  if (superseded.length > 0) appUpdateLogger.info('Superseded app update installers removed', { ...details, removedCount: superseded.length });
   return true;
 }
 

@@ -11,6 +11,7 @@ import { readLocalSettings, resetLocalSettingsForTests } from '../../../src/main
 import { ensureCacheDirectoryByKey } from '../../../src/main/cacheDirectory/cacheDirectory.js';
 import { LOCAL_CONFIG_FILE_NAME, resetLocalStateForTests, writeLocalState } from '../../../src/main/localState/localState.js';
 import { setAppPathsForTests, resetAppPathsForTests } from '../../../src/main/platform/appPaths.js';
+import { acquireSingleInstanceLock } from '../../../src/main/platform/singleInstance.js';
 import { makeTempDir } from '../../helpers/tempApp.js';
 import { rmSync } from 'node:fs';
 
@@ -74,10 +75,12 @@ describe('a full user-data disk', () => {
 });
 
 describe('a read-only user-data disk', () => {
-  test('directories that cannot be made fail with the real cause, EROFS', (t: TestContext) => {
+  test('directories that cannot be made fail with the real cause, EROFS', async (t: TestContext) => {
     const disk = join(root, 'disk');
     if (!mountTmpfs(disk, 'size=64k,ro')) return t.skip(NO_MOUNT);
     pointUserDataAt(join(disk, 'missing', 'userData'));
+    // The single-instance lock is the first to make the user-data directory.
+    await assert.rejects(acquireSingleInstanceLock({ onSecondInstance: () => undefined }), { code: 'EROFS' });
     assert.throws(() => writeLocalState({ deviceId: 'x' }), { code: 'EROFS' });
     assert.throws(() => ensureCacheDirectoryByKey('browsers'), { code: 'EROFS' });
     // Reading goes on with the defaults.

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStandInBackend } from '../../../dev/backend/server.js';
 import type { StandInBackend } from '../../../dev/backend/server.js';
@@ -155,5 +155,39 @@ describe('the process entry (real processes)', () => {
     const logFiles = filesUnder(join(root, 'home')).filter((path) => path.endsWith('.log'));
     assert.ok(logFiles.length > 0, 'the log files are under the cache root');
     assert.ok(logFiles.some((path) => readFileSync(path, 'utf8').includes('App shutdown cleanup completed')), 'the log was flushed before the exit');
+  });
+
+  test("two clients with one home and two user-data directories: the second's start leaves the first's team-extension install alone", async () => {
+    const clientA = startClient(root, { ...env, TAVRIN_USER_DATA_DIR: 'user-data-a' });
+    let clientB: ClientProcess | null = null;
+    try {
+      await clientA.waitForLine(/\[main\] Main window created/);
+      // The first client's install at work in the shared cache root.
+      const extensions = join(root, 'home', '.TAVRIN', 'extensions');
+      const work = join(extensions, `.ext-1-${Date.now()}-a1.download`);
+      mkdirSync(work, { recursive: true });
+      writeFileSync(join(work, 'package.zip'), 'arriving');
+
+      clientB = startClient(root, { ...env, TAVRIN_USER_DATA_DIR: 'user-data-b' });
+      await clientB.waitForLine(/\[main\] Main window created/);
+      assert.equal(readFileSync(join(work, 'package.zip'), 'utf8'), 'arriving');
+      const said = clientB.output.filter((line) => line.includes('Cache root leftovers left alone: another client runs on this cache root'));
+      assert.equal(said.length, 1, clientB.output.join('\n'));
+      assert.match(said[0] as string, new RegExp(`pid.{0,4}${clientA.child.pid}`));
+      assert.ok(!clientA.output.some((line) => line.includes('Cache root leftovers left alone')), 'the first client was alone when it started');
+
+      for (const client of [clientA, clientB]) client.child.kill('SIGINT');
+      assert.deepEqual([await clientA.exited, await clientB.exited], [0, 0]);
+      assert.deepEqual(readdirSync(join(root, 'home', '.TAVRIN', '.tavrin-clients')), [], 'each client leaves the cache root when it ends');
+
+      // Alone again, a start puts the leftover right.
+      clientB = startClient(root, { ...env, TAVRIN_USER_DATA_DIR: 'user-data-b' });
+      await clientB.waitForLine(/\[main\] Main window created/);
+      assert.equal(existsSync(work), false);
+      clientB.child.kill('SIGINT');
+      assert.equal(await clientB.exited, 0);
+    } finally {
+      for (const client of [clientA, clientB]) if (client && client.child.exitCode === null) client.child.kill('SIGKILL');
+    }
   });
 });

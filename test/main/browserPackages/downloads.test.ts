@@ -28,6 +28,7 @@ import { resetRuntimeEnvironmentForTests, setRuntimeEnvironmentForTests } from '
 import { useTempApp, type TempApp } from '../../helpers/tempApp.js';
 import { EXECUTABLE_MODE, FILE_MODE, buildZip } from './zipFixtures.js';
 import { eventually } from '../../helpers/waiting.js';
+import { createManualClock, resetClockForTests, setClockForTests } from '../../../src/main/request/clock.js';
 
 const waitUntil = (condition: () => boolean) => eventually(condition, 'condition reached', 400, 5);
 
@@ -309,6 +310,63 @@ describe('canceling', () => {
 
 
 describe('transfer', () => {
+  test('a transfer that receives nothing for 60 s fails as a download; data, however slow, keeps it going', { timeout: 30_000 }, async () => {
+    let response: import('node:http').ServerResponse | null = null;
+    const server = createServer((_request, answer) => {
+      answer.writeHead(200, { 'content-length': '5000' });
+      answer.write(Buffer.alloc(1000));
+      response = answer;
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const clock = createManualClock();
+    setClockForTests(clock);
+    const lines: string[] = [];
+    setBrowserPackageConsoleForTests((line, details) => lines.push(`${line} ${JSON.stringify(details ?? {})}`));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/package.zip`;
+      let answered = false;
+      const running = handleDownloadBrowserPackage(payload({ downloadUrl: url, fileSize: 5000 })).finally(() => {
+        answered = true;
+      });
+      await waitUntil(() => statusOf()?.progress?.transferred === 1000);
+      clock.advance(59_000);
+      // More data, late: the wait starts over from its arrival.
+      (response as unknown as import('node:http').ServerResponse).write(Buffer.alloc(1000));
+      await waitUntil(() => statusOf()?.progress?.transferred === 2000);
+      clock.advance(59_999);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(answered, false);
+      assert.equal(statusOf()?.status, 'downloading');
+      clock.advance(1);
+      const answer = await running;
+      assert.deepEqual([answer.success, answer.status, answer.message], [false, 'error', 'Download failed.']);
+      assert.deepEqual([statusOf()?.status, statusOf()?.errorMessage], ['error', 'Download failed.']);
+      assert.ok(lines.some((line) => line.includes('download failed') && line.includes('no data received for 60 s')), lines.join('\n'));
+      assert.deepEqual(workDirectories(), []);
+
+      // A server that takes the request and never answers it fails the same way.
+      const quiet = createServer(() => undefined);
+      await new Promise<void>((resolve) => quiet.listen(0, '127.0.0.1', resolve));
+      try {
+        let asked = false;
+        quiet.once('request', () => {
+          asked = true;
+        });
+        const waiting = handleDownloadBrowserPackage(payload({ downloadUrl: `http://127.0.0.1:${(quiet.address() as AddressInfo).port}/package.zip` }));
+        await waitUntil(() => asked);
+        clock.advance(60_000);
+        assert.deepEqual(await waiting.then((result) => [result.success, result.message]), [false, 'Download failed.']);
+      } finally {
+        quiet.closeAllConnections();
+        await new Promise((resolve) => quiet.close(resolve));
+      }
+    } finally {
+      resetClockForTests();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   test('a file write that fails ends the response too, and the connection is let go', { timeout: 30_000 }, async () => {
     let socketClosed!: Promise<void>;
     const server = createServer((request, response) => {

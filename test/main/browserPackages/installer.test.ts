@@ -15,7 +15,7 @@ import { scanInstalledBrowserPackages } from '../../../src/main/browserPackages/
 import { getCacheDirectoryByKey } from '../../../src/main/cacheDirectory/cacheDirectory.js';
 import { resetRuntimeEnvironmentForTests, setRuntimeEnvironmentForTests } from '../../../src/main/helperPrograms/runtimeBinaries.js';
 import { useTempApp, type TempApp } from '../../helpers/tempApp.js';
-import { EXECUTABLE_MODE, FILE_MODE, SYMLINK_MODE, writeZip, type ZipFixtureEntry } from './zipFixtures.js';
+import { EXECUTABLE_MODE, FILE_MODE, SYMLINK_MODE, writeZip, writeZipAfterHole, type ZipFixtureEntry } from './zipFixtures.js';
 
 let app: TempApp;
 let browsers: string;
@@ -87,6 +87,27 @@ describe('package layout', () => {
   test('a link inside the package is copied into the install as a link', async () => {
     const result = await install([...linuxPackage(), { name: 'current', content: 'resources', mode: SYMLINK_MODE }]);
     assert.equal(readlinkSync(join(result.installDirectory, 'current')), 'resources');
+  });
+
+  // Each link names the one before it twice: followed without remembering
+  // where links lead, the work doubles at each level (hours at this depth).
+  // The time limit only catches that hang; it measures nothing.
+  test('a package whose links double at each level installs, each link followed once', { timeout: 120_000 }, async () => {
+    const levels = 26;
+    const links: ZipFixtureEntry[] = [{ name: 'l0', content: 'resources', mode: SYMLINK_MODE }];
+    for (let level = 1; level <= levels; level += 1) links.push({ name: `l${level}`, content: `l${level - 1}/../l${level - 1}`, mode: SYMLINK_MODE });
+    const result = await install([...linuxPackage(), ...links]);
+    assert.equal(readlinkSync(join(result.installDirectory, `l${levels}`)), `l${levels - 1}/../l${levels - 1}`);
+    assert.equal(readFileSync(join(result.installDirectory, 'l3', 'data.txt'), 'utf8'), 'data');
+  });
+
+  test('the archive is read from its file piece by piece, never whole: one larger than any buffer installs', { timeout: 120_000 }, async () => {
+    // Past the 2 GiB that one read into memory can hold.
+    const zipPath = await writeZipAfterHole(join(app.root, 'huge.zip'), linuxPackage('huge-1'), 2 ** 31 + 4096);
+    const result = await installBrowserPackageArchive({ zipPath, browsersDirectory: browsers, kernel: 'chrome', browserVersion: '156', expectedFileSize: null, expectedSha256: '' });
+    assert.equal(result.updateVersionKey, 'huge-1');
+    assert.ok(result.fileSize > 2 ** 31);
+    rmSync(zipPath);
   });
 
   test('a macOS bundle gives the bundle entry point; a framework link leaving the framework is refused', async () => {

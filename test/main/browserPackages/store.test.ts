@@ -163,6 +163,9 @@ describe('removal', () => {
     const status = await getBrowserPackageRemovalStatus({ kernel: 'chrome', browserVersion: '156' });
     assert.deepEqual(status, { kernel: 'chrome', browserVersion: '156', isInstalled: true, isInstalling: false, isRemoving: false, runningProfileCount: 2 });
     const removing = removeInstalledBrowserPackage({ kernel: 'chrome', browserVersion: '156', closeRunningProfiles: true });
+    // The first removal holds the flag before it waits for anything, so the
+    // second is refused whichever file look-up ends first.
+    assert.equal(isBrowserPackageRemoving('chrome', '156'), true);
     const twice = await removeInstalledBrowserPackage({ kernel: 'chrome', browserVersion: '156', closeRunningProfiles: true });
     assert.equal(twice.errorCode, 'BROWSER_PACKAGE_REMOVING', 'a second removal sent at once waits for nothing and changes nothing');
     const removed = await removing;

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, writeFileSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { parseZipUnixMode } from '../../../src/main/browserPackages/zipExtraction.js';
 import {
   extractZipToDirectory,
   InvalidBrowserPackageArchiveError,
@@ -111,19 +113,68 @@ describe('hostile archives are refused and write nothing outside the extraction 
       message: /expands beyond the allowed size/,
     },
     { title: 'not a ZIP at all', entries: [], message: /cannot be opened/ },
+    // Windows forms of absolute targets: inside the root by their text on Linux, refused by it all the same.
+    { title: 'a drive-letter link target', entries: [{ name: 'win', content: 'C:/Windows', mode: SYMLINK_MODE }], message: /^Unsafe browser package ZIP symlink target: C:\/Windows$/ },
+    { title: 'a drive-letter link target with a backslash', entries: [{ name: 'win', content: 'c:\\Windows', mode: SYMLINK_MODE }], message: /^Unsafe browser package ZIP symlink target: c:\\Windows$/ },
+    { title: 'a network share link target', entries: [{ name: 'share', content: '\\\\server\\share', mode: SYMLINK_MODE }], message: /^Unsafe browser package ZIP symlink target: \\\\server\\share$/ },
+    { title: 'an empty link target', entries: [{ name: 'empty', content: '', mode: SYMLINK_MODE }], message: /^Unsafe browser package ZIP symlink target: $/ },
+    {
+      // The reader's size check fails inside the entry's stream, possibly
+      // before anything reads it: the extraction must hear of it.
+      title: 'an entry that inflates beyond its declared size',
+      entries: [{ name: 'lie.bin', content: Buffer.alloc(200_000, 0x61), declaredSize: 10 }],
+      message: /^Browser package ZIP entry is invalid: lie\.bin$/,
+    },
+    {
+      // Declared larger than what is read whole: the reader's stream meets the lie.
+      title: 'a large entry that inflates beyond its declared size',
+      entries: [{ name: 'big-lie.bin', content: Buffer.alloc(2 * 1024 * 1024, 0x61), declaredSize: 100_000 }],
+      message: /^Browser package ZIP entry is invalid: big-lie\.bin$/,
+    },
+    {
+      title: 'an entry that inflates to less than its declared size',
+      entries: [{ name: 'short.bin', content: Buffer.alloc(1000, 0x61), declaredSize: 2000 }],
+      message: /^Browser package ZIP entry is invalid: short\.bin$/,
+    },
+    {
+      title: 'a stored entry longer than it declares',
+      entries: [{ name: 'stored.bin', content: Buffer.alloc(100, 0x61), declaredSize: 50, compress: false }],
+      message: /^Browser package ZIP cannot be opened\.$/,
+    },
+    { title: 'an encrypted entry', entries: [{ name: 'secret.txt', content: 'x'.repeat(100), defect: 'encrypted', compress: true }], message: /^Browser package ZIP entry is invalid: secret\.txt$/ },
+    { title: 'an unknown compression method', entries: [{ name: 'odd.bin', content: 'x'.repeat(100), defect: 'unknownMethod' }], message: /^Browser package ZIP (cannot be opened\.|entry is invalid: odd\.bin)$/ },
+    { title: 'a broken local header', entries: [{ name: 'ok.txt', content: 'ok' }, { name: 'broken.txt', content: 'x'.repeat(100), defect: 'localSignature' }], message: /^Browser package ZIP entry is invalid: broken\.txt$/ },
+    { title: 'a link target longer than any path', entries: [{ name: 'long', content: 'a/'.repeat(2100), mode: SYMLINK_MODE }], message: /^Browser package ZIP entry is invalid: long$/ },
+    {
+      title: 'links that lead round in a circle',
+      entries: [
+        { name: 'a', content: 'b', mode: SYMLINK_MODE },
+        { name: 'b', content: 'a', mode: SYMLINK_MODE },
+      ],
+      // Checked again at the end, the first link leads round the circle.
+      message: /^Unsafe browser package ZIP symlink target: b$/,
+    },
+    {
+      title: 'a lying entry below a folder still to be made, between sound ones',
+      entries: [{ name: 'a.txt', content: 'a' }, { name: 'deep/er/lie.bin', content: Buffer.alloc(300_000, 0x61), declaredSize: 1 }, { name: 'z.txt', content: 'z' }],
+      message: /^Browser package ZIP entry is invalid: deep\/er\/lie\.bin$/,
+    },
   ];
 
-  for (const { title, entries, message, limits } of cases) {
-    test(title, async () => {
-      if (limits) setBrowserPackageExtractionLimits(limits);
-      const zipPath = join(work, 'package.zip');
-      if (entries.length === 0) writeFileSync(zipPath, 'not a zip');
-      else await writeZip(zipPath, entries);
-      const before = outsideSnapshot();
-      await assert.rejects(extractZipToDirectory(zipPath, root), (error: Error) => error instanceof InvalidBrowserPackageArchiveError && message.test(error.message));
-      assert.deepEqual(outsideSnapshot(), before);
-      assert.equal(existsSync(`/tmp/tavrin-evil-${process.pid}.txt`), false);
-    });
+  for (const from of ['the file', 'memory'] as const) {
+    for (const { title, entries, message, limits } of cases) {
+      test(`${title} (from ${from})`, async () => {
+        if (limits) setBrowserPackageExtractionLimits(limits);
+        const zipPath = join(work, 'package.zip');
+        if (entries.length === 0) writeFileSync(zipPath, 'not a zip');
+        else await writeZip(zipPath, entries);
+        const before = outsideSnapshot();
+        const source = from === 'the file' ? zipPath : readFileSync(zipPath);
+        await assert.rejects(extractZipToDirectory(source, root), (error: Error) => error instanceof InvalidBrowserPackageArchiveError && message.test(error.message));
+        assert.deepEqual(outsideSnapshot(), before);
+        assert.equal(existsSync(`/tmp/tavrin-evil-${process.pid}.txt`), false);
+      });
+    }
   }
 });
 
@@ -168,9 +219,101 @@ describe('sound archives', () => {
       { name: 'run.sh', content: '#!/bin/sh\n', mode: EXECUTABLE_MODE },
       { name: 'plain.txt', content: 'x', mode: 0 },
       { name: 'setuid', content: 'x', mode: 0o104755 },
+      // Bits the file-creation mask would take away are put back.
+      { name: 'shared.txt', content: 'x', mode: 0o100666 },
+      { name: 'shared-large.bin', content: Buffer.alloc(300 * 1024, 1), mode: 0o100666 },
     ]);
+    assert.equal(statSync(join(root, 'shared.txt')).mode & 0o777, 0o666);
+    assert.equal(statSync(join(root, 'shared-large.bin')).mode & 0o777, 0o666);
     assert.equal(statSync(join(root, 'run.sh')).mode & 0o777, 0o755);
     assert.equal(statSync(join(root, 'plain.txt')).mode & 0o111, 0);
     assert.equal(statSync(join(root, 'setuid')).mode & 0o7777, 0o755);
   });
+});
+
+describe('limits', () => {
+  test('an archive exactly at the entry and size limits extracts', async () => {
+    setBrowserPackageExtractionLimits({ maxEntryCount: 3, maxTotalUncompressedBytes: 1200 });
+    await extract([1, 2, 3].map((n) => ({ name: `f${n}.bin`, content: Buffer.alloc(400, n) })));
+    assert.deepEqual(readdirSync(root).sort(), ['f1.bin', 'f2.bin', 'f3.bin']);
+  });
+});
+
+describe('archives that take every path of the reader and the writer', () => {
+  /** Content no two entries share, so a piece read from the wrong place shows. */
+  const contents = new Map<number, Buffer>();
+  const unique = (index: number, size: number) => {
+    if (!contents.has(index)) contents.set(index, randomBytes(size));
+    return contents.get(index) as Buffer;
+  };
+
+  for (const from of ['the file', 'memory'] as const) {
+    test(`entries larger and smaller than a read block, across block bounds, stored and deflated, come out whole (from ${from})`, async () => {
+      // Over eight blocks of 256 KiB in all, so blocks are dropped and read again.
+      const sizes = [100 * 1024, 200 * 1024, 300 * 1024, 256 * 1024, 256 * 1024 + 1, 700 * 1024, 30 * 1024, 250 * 1024, 600 * 1024, 5];
+      const entries: ZipFixtureEntry[] = sizes.map((size, index) => ({ name: `blocks/e${index}.bin`, content: unique(index, size), mode: FILE_MODE, compress: index % 3 === 0 }));
+      const zipPath = await writeZip(join(work, 'package.zip'), entries);
+      await extractZipToDirectory(from === 'the file' ? zipPath : readFileSync(zipPath), root);
+      for (const [index, size] of sizes.entries()) {
+        assert.ok(readFileSync(join(root, 'blocks', `e${index}.bin`)).equals(unique(index, size)), `entry ${index} of ${size} bytes`);
+      }
+    });
+  }
+
+  test('an archive of more files than are written at once extracts every one, and a failure among them fails the whole', async () => {
+    const entries: ZipFixtureEntry[] = Array.from({ length: 40 }, (_, index) => ({ name: `many/f${index}.txt`, content: `file ${index}`, mode: FILE_MODE }));
+    await extract(entries);
+    for (let index = 0; index < 40; index += 1) assert.equal(readFileSync(join(root, 'many', `f${index}.txt`), 'utf8'), `file ${index}`);
+    rmSync(root, { recursive: true, force: true });
+    // The 30th lands on a folder already made by an entry before it: its write fails.
+    const clash: ZipFixtureEntry[] = [{ name: 'many/f29.txt/', directory: true, mode: 0o040755 }, ...entries];
+    await assert.rejects(extract(clash), (error: Error) => error instanceof InvalidBrowserPackageArchiveError && /many\/f29\.txt/.test(error.message));
+  });
+
+  test('folders without a Unix mode, as Windows tools write them, and a folder known only by its mode', async () => {
+    await extract([
+      { name: 'win/', directory: true, mode: 0 },
+      { name: 'win/inner/', directory: true, mode: 0 },
+      { name: 'win/inner/a.txt', content: 'a', mode: 0 },
+      { name: 'unixdir', content: '', mode: 0o040755 },
+      { name: 'unixdir/b.txt', content: 'b', mode: FILE_MODE },
+    ]);
+    assert.equal(statSync(join(root, 'win', 'inner')).isDirectory(), true);
+    assert.equal(readFileSync(join(root, 'win', 'inner', 'a.txt'), 'utf8'), 'a');
+    assert.equal(statSync(join(root, 'unixdir')).isDirectory(), true);
+    assert.equal(readFileSync(join(root, 'unixdir', 'b.txt'), 'utf8'), 'b');
+  });
+});
+
+test('a Unix mode is read from a number or from octal text; anything else is none', () => {
+  const cases: [unknown, number | null][] = [
+    [0o100644, 0o100644],
+    [1, 1],
+    [0, null],
+    [-1, null],
+    [1.5, null],
+    ['100755', 0o100755],
+    [' 755 ', 0o755],
+    ['0', null],
+    ['8', null],
+    ['75x', null],
+    ['', null],
+    [null, null],
+    [undefined, null],
+  ];
+  for (const [value, mode] of cases) assert.equal(parseZipUnixMode(value), mode, String(value));
+});
+
+test('the archive on disk is closed after every extraction, sound or refused', async () => {
+  const open = () => readdirSync('/proc/self/fd').length;
+  const zipPath = await writeZip(join(work, 'package.zip'), [{ name: 'a.txt', content: 'a' }]);
+  const before = open();
+  await extractZipToDirectory(zipPath, root);
+  writeFileSync(join(work, 'not.zip'), 'not a zip at all, but long enough to be looked at'.repeat(10));
+  await assert.rejects(extractZipToDirectory(join(work, 'not.zip'), join(work, 'other')), /cannot be opened/);
+  await writeZip(join(work, 'bad.zip'), [{ name: 'a.txt', content: 'a' }, { name: 'a.txt', content: 'b' }]);
+  await assert.rejects(extractZipToDirectory(join(work, 'bad.zip'), join(work, 'third')), /Duplicate/);
+  // Closing runs after the answer: wait for it, not for a time.
+  for (let turn = 0; turn < 100 && open() > before; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(open(), before);
 });

@@ -1,7 +1,7 @@
 // Builds small ZIP archives for tests, including hostile ones the ZIP writer
 // itself refuses to make ("..", absolute names, backslashes, NUL bytes): such entries are
 // written under a placeholder name of the same length, then renamed in place.
-import { writeFileSync } from 'node:fs';
+import { closeSync, ftruncateSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import yazl from 'yazl';
 
 export const SYMLINK_MODE = 0o120777;
@@ -15,6 +15,16 @@ export interface ZipFixtureEntry {
   /** Unix mode including the file type; 0 writes no mode at all. */
   mode?: number;
   directory?: boolean;
+  /**
+   * Size the headers claim for the content, which is then stored deflated:
+   * smaller than the content makes an entry that inflates beyond what it
+   * declares.
+   */
+  declaredSize?: number;
+  /** Store the content deflated (default: stored as it is, deflated when a size is declared). */
+  compress?: boolean;
+  /** A header defect: marked encrypted, an unknown compression method, or a broken local header. */
+  defect?: 'encrypted' | 'unknownMethod' | 'localSignature';
 }
 
 function placeholderFor(index: number, length: number): string {
@@ -38,7 +48,7 @@ export async function buildZip(entries: ZipFixtureEntry[]): Promise<Buffer> {
     }
     const options = entry.mode === undefined ? {} : { mode: entry.mode };
     if (entry.directory) zip.addEmptyDirectory(name.replace(/\/$/, ''), options);
-    else zip.addBuffer(Buffer.from(entry.content ?? ''), name, { ...options, compress: false });
+    else zip.addBuffer(Buffer.from(entry.content ?? ''), name, { ...options, compress: entry.compress ?? entry.declaredSize !== undefined });
   });
   zip.end();
   const chunks: Buffer[] = [];
@@ -52,10 +62,58 @@ export async function buildZip(entries: ZipFixtureEntry[]): Promise<Buffer> {
       offset = archive.indexOf(placeholder, offset + realName.length);
     }
   }
+  entries.forEach((entry) => {
+    if (entry.declaredSize !== undefined) patchHeaders(archive, entry.name, (at, local) => archive.writeUInt32LE(entry.declaredSize as number, at + (local ? 22 : 24)));
+    if (entry.defect === 'encrypted') patchHeaders(archive, entry.name, (at, local) => archive.writeUInt16LE(archive.readUInt16LE(at + (local ? 6 : 8)) | 1, at + (local ? 6 : 8)));
+    if (entry.defect === 'unknownMethod') patchHeaders(archive, entry.name, (at, local) => archive.writeUInt16LE(12, at + (local ? 8 : 10)));
+    if (entry.defect === 'localSignature') patchHeaders(archive, entry.name, (at, local) => local && archive.writeUInt32LE(0x04034b51, at));
+  });
   return archive;
+}
+
+/** Applies `patch` to the local header and the central directory record of the entry `name`. */
+function patchHeaders(archive: Buffer, name: string, patch: (offset: number, local: boolean) => unknown): void {
+  const nameBytes = Buffer.from(name, 'utf8');
+  const found: [number, boolean][] = [];
+  for (let offset = 0; offset + 46 <= archive.length; offset += 1) {
+    const signature = archive.readUInt32LE(offset);
+    if (signature === 0x04034b50 && archive.readUInt16LE(offset + 26) === nameBytes.length && archive.subarray(offset + 30, offset + 30 + nameBytes.length).equals(nameBytes)) {
+      found.push([offset, true]);
+    } else if (signature === 0x02014b50 && archive.readUInt16LE(offset + 28) === nameBytes.length && archive.subarray(offset + 46, offset + 46 + nameBytes.length).equals(nameBytes)) {
+      found.push([offset, false]);
+    }
+  }
+  if (found.length === 0) throw new Error(`entry not found: ${name}`);
+  for (const [offset, local] of found) patch(offset, local);
 }
 
 export async function writeZip(path: string, entries: ZipFixtureEntry[]): Promise<string> {
   writeFileSync(path, await buildZip(entries));
+  return path;
+}
+
+/**
+ * Writes the archive after `holeBytes` of nothing (a sparse hole, no disk
+ * used), with every offset moved past it: a valid archive far larger than
+ * what a reader may hold in memory, of which only the end is ever read.
+ */
+export async function writeZipAfterHole(path: string, entries: ZipFixtureEntry[], holeBytes: number): Promise<string> {
+  const archive = await buildZip(entries);
+  const end = archive.length - 22;
+  if (archive.readUInt32LE(end) !== 0x06054b50) throw new Error('archive has a comment or no end record');
+  const count = archive.readUInt16LE(end + 10);
+  let record = archive.readUInt32LE(end + 16);
+  for (let index = 0; index < count; index += 1) {
+    archive.writeUInt32LE(archive.readUInt32LE(record + 42) + holeBytes, record + 42);
+    record += 46 + archive.readUInt16LE(record + 28) + archive.readUInt16LE(record + 30) + archive.readUInt16LE(record + 32);
+  }
+  archive.writeUInt32LE(archive.readUInt32LE(end + 16) + holeBytes, end + 16);
+  const fd = openSync(path, 'w');
+  try {
+    ftruncateSync(fd, holeBytes);
+    writeSync(fd, archive, 0, archive.length, holeBytes);
+  } finally {
+    closeSync(fd);
+  }
   return path;
 }

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { seedAppUpdateRelease } from '../../../dev/backend/routes/app-updates.js';
 import type { FakeWindow } from '../../../src/main/platform/fake.js';
 import { checkForAppUpdate, resetAppUpdateCheckForTests } from '../../../src/main/update/check.js';
@@ -81,6 +81,21 @@ describe('the start-up decision', () => {
     assert.deepEqual(env.h.exits, [0]);
     assert.equal(getExistingForceUpdateWindow(), null);
     assert.equal(isStartupAppUpdateBlocking(), false);
+  });
+
+  test('a restored installer supersedes the installers of older releases beside it; newer ones and other files stay', async () => {
+    const { installerPath } = await leaveCachedInstaller();
+    const releases = dirname(dirname(installerPath));
+    const older = join(releases, '0.0.0.1');
+    const newer = join(releases, '99.0.0.0');
+    const other = join(releases, 'notes');
+    for (const directory of [older, newer, other]) {
+      mkdirSync(directory, { recursive: true });
+      writeFileSync(join(directory, 'Tavrin.AppImage'), 'x');
+    }
+    await checkForAppUpdate();
+    assert.equal(await restoreDownloadedAppUpdateOnStartup(), true);
+    assert.deepEqual([existsSync(older), existsSync(newer), existsSync(other), existsSync(installerPath)], [false, true, true, true]);
   });
 
   test('without a cached file the restore leaves the status "available" without error code', async () => {

@@ -243,48 +243,21 @@ export async function pathExists(path: string): Promise<boolean> {
   }
 }
 
+/**
+ * Replaces `.store` in one rename of a complete temporary file over it, so
+ * that at every moment, a kill included, the store on disk is either the
+ * previous one or the new one, never missing. A temporary file a kill leaves
+ * behind is removed by the start-up sweep.
+ */
 async function writeStore(directory: string, store: TeamExtensionInstallStore): Promise<void> {
-  const suffix = createWorkingSuffix();
   const storePath = join(directory, INSTALL_STORE_FILE_NAME);
-  const tempPath = join(directory, `${INSTALL_STORE_FILE_NAME}${suffix}.tmp`);
-  const backupPath = join(directory, `${INSTALL_STORE_FILE_NAME}${suffix}.backup`);
-  let backupLeft = false;
+  const tempPath = join(directory, `${INSTALL_STORE_FILE_NAME}${createWorkingSuffix()}.tmp`);
   try {
     await writeFile(tempPath, `${JSON.stringify(store, null, 2)}\n`, 'utf8');
-    try {
-      await renamePathWithRetry(storePath, backupPath);
-      backupLeft = true;
-    } catch (error) {
-      if (errorCode(error) !== 'ENOENT') throw error;
-    }
-    try {
-      await renamePathWithRetry(tempPath, storePath);
-    } catch (error) {
-      if (backupLeft) {
-        try {
-          await renamePathWithRetry(backupPath, storePath);
-          backupLeft = false;
-        } catch {
-          throw new Error('Extension store replacement and rollback both failed.');
-        }
-      }
-      throw error;
-    }
-    if (backupLeft) {
-      try {
-        await removePathWithRetry(backupPath);
-      } catch (error) {
-        extensionsLogger.warn('Extension install store backup cleanup failed', { error: errorText(error, 'unknown') });
-      }
-      backupLeft = false;
-    }
-  } finally {
+    await renamePathWithRetry(tempPath, storePath);
+  } catch (error) {
     await rm(tempPath, { force: true }).catch(() => undefined);
-    if (backupLeft && (await pathExists(backupPath))) {
-      await renamePathWithRetry(backupPath, storePath).catch((error: unknown) => {
-        extensionsLogger.error('Extension install store backup restore failed', error);
-      });
-    }
+    throw error;
   }
 }
 

@@ -115,6 +115,7 @@ describe('directory store', () => {
     const hostile = await buildZip([{ name: 'manifest.json', content: '{}' }, { name: '../escape.txt', content: 'x' }]);
     const withNul = await buildZip([{ name: 'manifest.json', content: '{}' }, { name: 'a\0.js', content: 'x' }]);
     const twice = await buildZip([{ name: 'manifest.json', content: '{}' }, { name: 'manifest.json', content: '{"other":1}' }]);
+    const lying = await buildZip([{ name: 'manifest.json', content: '{}' }, { name: 'js/big.js', content: Buffer.alloc(200_000, 0x61), declaredSize: 10 }]);
     const wrongVersion = (await buildInternalPluginVersion('tavrin', '2.0.0', '7f3a0b2c-4d5e-4f6a-8b7c-9d0e1f2a3b4c', '')).package;
     const { createHash } = await import('node:crypto');
     const describePackage = (bytes: Buffer) => ({ versionId: '7f3a0b2c-4d5e-4f6a-8b7c-9d0e1f2a3b4c', sizeBytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
@@ -122,6 +123,7 @@ describe('directory store', () => {
       ['1.0.0', hostile, describePackage(hostile), /^Error: 内置插件包包含不安全路径：\.\.\/escape\.txt$/],
       ['1.0.0', withNul, describePackage(withNul), /^Error: 内置插件包包含不安全路径：a\0\.js$/],
       ['1.0.0', twice, describePackage(twice), /^Error: 内置插件包包含重复条目：manifest\.json$/],
+      ['1.0.0', lying, describePackage(lying), /^Error: too many bytes in the stream\. expected 10\./],
       ['1.0.0', wrongVersion, describePackage(wrongVersion), /^Error: 内置插件 manifest 版本与接口不一致：2\.0\.0 \/ 1\.0\.0$/],
       ['1.0.0', wrongVersion, { ...describePackage(wrongVersion), sizeBytes: 3 }, /^Error: 内置插件大小校验失败：\d+ \/ 3$/],
       ['1.0.0', wrongVersion, { ...describePackage(wrongVersion), sha256: '0'.repeat(64) }, /^Error: 内置插件 SHA-256 校验失败$/],

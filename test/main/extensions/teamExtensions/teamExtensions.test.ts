@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { handleSyncAuthTokens } from '../../../../src/main/auth/mainSession.js';
@@ -29,7 +30,7 @@ import {
 import { openingProfiles, resetRuntimeStateForTests } from '../../../../src/main/launch/runtimeState.js';
 import type { OpeningProfileEntry } from '../../../../src/main/launch/types.js';
 import { startSessionHarness, type SessionHarness } from '../../auth/sessionHarness.js';
-import { buildZip } from '../../browserPackages/zipFixtures.js';
+import { buildZip, type ZipFixtureEntry } from '../../browserPackages/zipFixtures.js';
 import { buildCrx3, makeKey } from '../crxSupport.js';
 import { resetLoggerForTests, setLoggerSeamsForTests } from '../../../../src/main/logger/index.js';
 import { createManualClock, getClock, setClockForTests } from '../../../../src/main/request/clock.js';
@@ -41,11 +42,11 @@ let foreignHeaders: IncomingHttpHeaders[] = [];
 let foreignBody: Buffer = Buffer.alloc(0);
 
 const manifest = (version: string) => JSON.stringify({ manifest_version: 3, name: 'Helper', version });
-const extensionZip = (version: string, extra: { name: string; content: string }[] = []) =>
+const extensionZip = (version: string, extra: ZipFixtureEntry[] = []) =>
   buildZip([{ name: 'manifest.json', content: manifest(version) }, { name: 'js/main.js', content: 'void 0;' }, ...extra]);
 const extensionsDir = () => getTeamExtensionsDirectory();
 
-async function publishUpload(version: string, extra: { name: string; content: string }[] = []) {
+async function publishUpload(version: string, extra: ZipFixtureEntry[] = []) {
   const bytes = await extensionZip(version, extra);
   return { ...h.backend.publishFile(bytes, { fileName: 'ext.zip' }), bytes };
 }
@@ -166,6 +167,7 @@ describe('installing', () => {
     const withNul = await publishUpload('1.1', [{ name: 'js/a\0.js', content: 'x' }]);
     const twice = await publishUpload('1.1', [{ name: 'js/main.js', content: 'void 1;' }]);
     const reserved = await publishUpload('1.1', [{ name: '.store', content: '{}' }]);
+    const lying = await publishUpload('1.1', [{ name: 'js/big.js', content: Buffer.alloc(200_000, 0x61), declaredSize: 10 }]);
     const newer = await publishUpload('1.5');
     const cases: [string, TeamExtensionDownloadPayload, string][] = [
       ['hash', upload(newer.url, { expectedPackageSha256: 'b'.repeat(64) }), 'Extension package SHA-256 does not match the server record.'],
@@ -175,6 +177,7 @@ describe('installing', () => {
       ['NUL in a name', upload(withNul.url), 'Unsafe zip entry path: js/a\0.js'],
       ['duplicate entry', upload(twice.url), 'Duplicate zip entry: js/main.js'],
       ['store entry', upload(reserved.url), '.store is reserved for extension install metadata.'],
+      ['entry larger than it declares', upload(lying.url), 'too many bytes in the stream. expected 10. got at least 11'],
       ['404', upload(`${h.backend.baseUrl}/files/none`), 'Download failed: 404 Not Found'],
       ['reason', upload(newer.url, { installReason: 'because' }), 'Invalid extension install reason.'],
       ['source', upload(newer.url, { sourceType: 'ftp' }), 'Invalid extension source type.'],
@@ -404,6 +407,36 @@ describe('install store and verdicts', () => {
     const written = readFileSync(join(directory, '.store'), 'utf8');
     assert.ok(written.endsWith('\n'));
     assert.deepEqual((JSON.parse(written) as { items: { extensionId: string }[] }).items.map((entry) => entry.extensionId), ['z']);
+    assert.deepEqual(readdirSync(directory).filter((name) => name.startsWith('.store')), ['.store']);
+  });
+
+  test('the store is replaced in one step: a reader beside the writes never finds it missing', async () => {
+    const directory = extensionsDir();
+    await updateTeamExtensionInstallStore(directory, (items) => items.set('a', item as never));
+    let writing = true;
+    let missing = 0;
+    const reader = (async () => {
+      while (writing) {
+        await readFile(join(directory, '.store')).catch((error: NodeJS.ErrnoException) => {
+          if (error.code === 'ENOENT') missing += 1;
+          else throw error;
+        });
+      }
+    })();
+    for (let round = 0; round < 150; round += 1) {
+      await updateTeamExtensionInstallStore(directory, (items) => items.set(`e${round % 7}`, { ...item, extensionId: `e${round % 7}` } as never));
+    }
+    writing = false;
+    await reader;
+    assert.equal(missing, 0);
+    assert.deepEqual(readdirSync(directory).filter((name) => name.startsWith('.store')), ['.store']);
+  });
+
+  test('a store write that fails leaves no temporary file', async () => {
+    const directory = extensionsDir();
+    // A directory in the store's place: the rename over it fails.
+    mkdirSync(join(directory, '.store', 'inside'), { recursive: true });
+    await assert.rejects(updateTeamExtensionInstallStore(directory, (items) => items.set('a', item as never)));
     assert.deepEqual(readdirSync(directory).filter((name) => name.startsWith('.store')), ['.store']);
   });
 
