@@ -160,24 +160,33 @@ async function writeDirectoryArchive(
 /**
  * Builds an archive in memory. An archive over the archive limit fails (its
  * bytes past the limit are counted, not kept).
+ *
+ * The bytes go straight into one buffer of the archive limit as they are
+ * made, and the archive is a view of its start: no list of pieces joined at
+ * the end, which held the archive twice. The buffer is left uninitialised, so
+ * the system gives it memory only as far as it is written.
  */
 export async function buildDirectoryArchive(
   kind: DirectoryArchiveKind,
   startEntries: readonly string[],
   fill: (archive: DirectoryArchive) => Promise<void>,
 ): Promise<Buffer> {
-  const chunks: Buffer[] = [];
+  const limit = kind.limits.maxArchiveSize;
+  const target = Buffer.allocUnsafeSlow(limit);
   let kept = 0;
   const sink: ZipArchiveSink = {
     async write(chunk) {
-      if (kept + chunk.length > kind.limits.maxArchiveSize) return;
+      if (kept + chunk.length > limit) {
+        kept = limit + 1;
+        return;
+      }
+      chunk.copy(target, kept);
       kept += chunk.length;
-      chunks.push(chunk);
     },
   };
   const size = await writeDirectoryArchive(sink, startEntries, fill);
-  if (size > kind.limits.maxArchiveSize) throw archiveTooLarge(kind, size);
-  return Buffer.concat(chunks, size);
+  if (size > limit) throw archiveTooLarge(kind, size);
+  return target.subarray(0, size);
 }
 
 /**
