@@ -271,8 +271,9 @@ async function signInClient(app: ReturnType<typeof useTempApp>, baseUrl: string)
 }
 
 /**
- * The upload's memory, in a fresh process: memory that earlier rounds left
- * with the allocator would otherwise hide the growth of a later one.
+ * The upload's memory, in a fresh process after one small upload: memory that
+ * earlier rounds left with the allocator would otherwise hide the growth of a
+ * later one.
  */
 async function measureUploadMemory(baseUrl: string, userDataDir: string): Promise<{ peakRssMb: number; archiveMb: number }> {
   const child = spawn(process.execPath, [fileURLToPath(import.meta.url)], {
@@ -292,6 +293,11 @@ async function uploadOnce(task: { baseUrl: string; userDataDir: string }): Promi
   const app = useTempApp();
   try {
     const api = await signInClient(app, task.baseUrl);
+    // One small upload first, so that loading and compiling the code is not counted as the upload's memory.
+    const small = join(app.root, 'small');
+    mkdirSync(join(small, 'Default', 'IndexedDB', 'origin'), { recursive: true });
+    writeFileSync(join(small, 'Default', 'IndexedDB', 'origin', '000003.ldb'), fileContent(64 * 1024, 1));
+    await clientUpload(api, small);
     const up = await clientUpload(api, task.userDataDir);
     console.log(JSON.stringify({ peakRssMb: up.peakRssMb, archiveMb: up.result.archive.fileSize / MIB }));
     return 0;
