@@ -8,7 +8,7 @@
 // operations; a downloaded archive is outside input, so every entry name is
 // checked before anything is written, no entry can become a link or leave its
 // root, and sizes and counts are bounded while the bytes stream to disk.
-import { createWriteStream, type Stats } from 'node:fs';
+import { closeSync, createWriteStream, fstatSync, openSync, readSync, type Stats } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
@@ -216,8 +216,46 @@ interface ReadAhead {
   content: Buffer | null;
 }
 
+/** Files up to this size are read at once, without a trip to the thread pool. */
+export const SYNC_READ_MAX_FILE_BYTES = 64 * 1024;
+
+/**
+ * A small file looked at and read on the spot: a store holds thousands of
+ * them, and four trips to the thread pool for each (open, look, read, close)
+ * cost more than the reading, above all on a busy machine. Anything else (a
+ * larger file, any failure) answers nothing and takes the ordinary road.
+ */
+function readSmallFileNow(filePath: string, kind: DirectoryArchiveKind): ReadAhead | null {
+  let descriptor: number | undefined;
+  try {
+    descriptor = openSync(filePath, 'r');
+    const info = fstatSync(descriptor);
+    if (!info.isFile() || info.size > SYNC_READ_MAX_FILE_BYTES || info.size > kind.limits.maxFileSize) return null;
+    const content = Buffer.allocUnsafe(info.size);
+    let filled = 0;
+    while (filled < content.length) {
+      const count = readSync(descriptor, content, filled, content.length - filled, filled);
+      if (count === 0) return null;
+      filled += count;
+    }
+    return { info, content };
+  } catch {
+    return null;
+  } finally {
+    if (descriptor !== undefined) {
+      try {
+        closeSync(descriptor);
+      } catch {
+        // Nothing was kept open: the descriptor is gone either way.
+      }
+    }
+  }
+}
+
 /** Looks at the file and reads it when it is small; any failure waits for the file's turn in the walk. */
 function startReadAhead(filePath: string, kind: DirectoryArchiveKind): Promise<ReadAhead> {
+  const now = readSmallFileNow(filePath, kind);
+  if (now) return Promise.resolve(now);
   const reading = stat(filePath).then(async (info) => {
     const small = info.size <= READ_AHEAD_MAX_FILE_BYTES && info.size <= kind.limits.maxFileSize;
     return { info, content: small ? await readFile(filePath) : null };
