@@ -8,7 +8,7 @@
 // operations; a downloaded archive is outside input, so every entry name is
 // checked before anything is written, no entry can become a link or leave its
 // root, and sizes and counts are bounded while the bytes stream to disk.
-import { closeSync, createWriteStream, fstatSync, openSync, readSync, type Stats } from 'node:fs';
+import { closeSync, createWriteStream, fstatSync, openSync, readdirSync, readSync, type Stats } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
@@ -278,7 +278,8 @@ export async function addDirectoryTreeToArchive(
   stats: DirectoryArchiveStats,
   options: DirectoryWalkOptions,
 ): Promise<void> {
-  const entries = await readdir(join(sourceDirectory, relativeDirectory), { withFileTypes: true });
+  // Listed on the spot, as small files are read: a store has thousands of small folders, and a trip to the thread pool each.
+  const entries = readdirSync(join(sourceDirectory, relativeDirectory), { withFileTypes: true });
   entries.sort((left, right) => left.name.localeCompare(right.name));
   const relativePathOf = (name: string) => (relativeDirectory === '' ? name : `${relativeDirectory}/${name}`);
   const isReadAheadCandidate = (index: number) => {
