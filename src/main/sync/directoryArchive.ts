@@ -8,8 +8,8 @@
 // operations; a downloaded archive is outside input, so every entry name is
 // checked before anything is written, no entry can become a link or leave its
 // root, and sizes and counts are bounded while the bytes stream to disk.
-import { closeSync, createWriteStream, fstatSync, openSync, readdirSync, readSync, type Stats } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { closeSync, createWriteStream, fstatSync, mkdirSync, openSync, readdirSync, readSync, writeFileSync, type Stats } from 'node:fs';
+import { lstat, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { inflateRaw } from 'node:zlib';
@@ -216,7 +216,7 @@ interface ReadAhead {
   content: Buffer | null;
 }
 
-/** Files up to this size are read at once, without a trip to the thread pool. */
+/** Files up to this size are read (when building) and written (when extracting) at once, without trips to the thread pool. */
 export const SYNC_READ_MAX_FILE_BYTES = 64 * 1024;
 
 /**
@@ -566,11 +566,18 @@ function createWriteBehind(): WriteBehind {
   return {
     async ensureDirectory(path) {
       if (made.has(path)) return;
-      await mkdir(path, { recursive: true });
+      // On the spot, like the small files below: an archive holds thousands of small folders.
+      mkdirSync(path, { recursive: true });
       made.add(path);
     },
     async add(targetPath, content) {
       rethrow();
+      if (content.length <= SYNC_READ_MAX_FILE_BYTES) {
+        // A small file is written on the spot: a trip to the thread pool for each
+        // of open, write and close costs more than the writing.
+        writeFileSync(targetPath, content, { flag: 'wx' });
+        return;
+      }
       while (inFlight.size >= WRITE_BEHIND_CONCURRENCY) await Promise.race(inFlight);
       rethrow();
       const write = writeFile(targetPath, content, { flag: 'wx' }).then(
