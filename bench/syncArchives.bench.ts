@@ -52,7 +52,7 @@ const DOWNLOAD_GOAL = 1.0;
 const UPLOAD_PEAK_RSS_PER_ARCHIVE_GOAL = 1.5;
 const STAND_IN_ROLE_ENV = 'TAVRIN_BENCH_SYNC_STAND_IN';
 const UPLOAD_MEMORY_ROLE_ENV = 'TAVRIN_BENCH_SYNC_UPLOAD_MEMORY';
-const MEMORY_RUNS = 3;
+const MEMORY_RUNS = 5;
 const TOOLS = ['zip', 'unzip', 'curl'] as const;
 
 const MIB = 1024 * 1024;
