@@ -4,14 +4,18 @@
 // with `curl` to the same stand-in's signed address; then the download and
 // install of the archive against `curl` of the same signed address plus
 // `unzip` (and, reported apart, that plus the `rm -rf` of the copy it
-// replaces, which the client's installation also does). The stand-in backend runs on a thread of its own, so that its work
-// is not counted as the client's. Rounds alternate after one warm-up of each;
-// the client's peak RSS above its level at the start of each operation is
-// sampled while it runs.
+// replaces, which the client's installation also does). The stand-in backend
+// runs in a process of its own, so that neither its work nor the archives it
+// receives and keeps are counted as the client's. Rounds alternate after one
+// warm-up of each; the client's peak RSS above its level at the start of each
+// operation is sampled while it runs, and the upload's is given per byte of
+// the archive.
 import './support/benchEnvironment.js';
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { FIXTURE_IDS } from '../dev/backend/fixture.js';
 import { handleSyncAuthTokens, clearMainAuthTokens, type AuthTokens } from '../src/main/auth/mainSession.js';
@@ -31,8 +35,8 @@ import { resetDeviceIdForTests } from '../src/main/device/deviceId.js';
 import { writeLocalState } from '../src/main/localState/localState.js';
 import { useSecureStorageForTests, resetSecureStorageForTests } from '../test/main/auth/secureStorageMode.js';
 import { useTempApp } from '../test/helpers/tempApp.js';
-import { formatMs, median, runBenchmark } from './support/benchHelpers.js';
-import { startStandInBackendThread } from './support/standInBackendThread.js';
+import { startStandInBackend } from '../dev/backend/server.js';
+import { formatMs, median, printFigure, runBenchmark } from './support/benchHelpers.js';
 
 const ROUNDS = 4;
 const BUDGET_MS = 120_000;
@@ -43,7 +47,12 @@ const ORIGINS = 20;
 const BLOB_FILE_BYTES = 24 * 1024;
 const RSS_SAMPLE_MS = 5;
 const UPLOAD_GOAL = 1.2;
-const DOWNLOAD_GOAL = 1.2;
+/** Against `curl` + `unzip` + the removal of the replaced copy, which the client's installation also does. */
+const DOWNLOAD_GOAL = 1.0;
+const UPLOAD_PEAK_RSS_PER_ARCHIVE_GOAL = 1.5;
+const STAND_IN_ROLE_ENV = 'TAVRIN_BENCH_SYNC_STAND_IN';
+const UPLOAD_MEMORY_ROLE_ENV = 'TAVRIN_BENCH_SYNC_UPLOAD_MEMORY';
+const MEMORY_RUNS = 5;
 const TOOLS = ['zip', 'unzip', 'curl'] as const;
 
 const MIB = 1024 * 1024;
@@ -128,6 +137,41 @@ function sha256OfFile(path: string): Promise<string> {
   });
 }
 
+interface StandInProcess {
+  baseUrl: string;
+  close(): Promise<void>;
+}
+
+/** The stand-in backend in a child process running this file; it answers its address on its first line. */
+async function startStandInProcess(): Promise<StandInProcess> {
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url)], {
+    env: { ...process.env, [STAND_IN_ROLE_ENV]: '1' },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const lines = createInterface({ input: child.stdout! });
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    lines.once('line', (line) => resolve(line.trim()));
+    child.once('exit', (code) => reject(new Error(`the stand-in backend exited with ${code}`)));
+  });
+  return {
+    baseUrl,
+    async close() {
+      child.stdin!.end();
+      await exited;
+    },
+  };
+}
+
+/** The child's side: serve until the parent closes stdin. */
+async function serveStandIn(): Promise<number> {
+  const backend = await startStandInBackend({ maxBodyBytes: 256 * MIB, maxRecordedRequests: 20 });
+  process.stdout.write(`${backend.baseUrl}\n`);
+  await new Promise((resolve) => process.stdin.once('end', resolve).resume());
+  await backend.close();
+  return 0;
+}
+
 interface Api {
   call(method: string, path: string, body?: unknown): Promise<{ success?: boolean; data?: Record<string, unknown> }>;
 }
@@ -205,32 +249,78 @@ async function clientDownload(installDir: string) {
   });
 }
 
+/** The client of this process signed in to the stand-in at `baseUrl`, with the bench's device id. */
+async function signInClient(app: ReturnType<typeof useTempApp>, baseUrl: string): Promise<Api> {
+  writeFileSync(join(app.resources, 'app-version.json'), JSON.stringify({ channel: 'beta', version: '1.0.0.1' }));
+  resetAppReleaseConfigForTests();
+  useSecureStorageForTests('available', app.userData);
+  setEndpointEnvironmentForTests({ TAVRIN_API_BASE_URL: baseUrl });
+  resetEndpointSelectionForTests();
+  await initializeCurrentEndpoint();
+  writeLocalState({ deviceId: DEVICE_ID });
+  resetDeviceIdForTests();
+  const login = await fetch(`${baseUrl}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: FIXTURE_IDS.memberEmail, password: FIXTURE_IDS.memberPassword }),
+  });
+  const body = (await login.json()) as { data: AuthTokens & { user: { team: { id: string } } } };
+  const tokens: AuthTokens = { ...body.data, teamId: body.data.user.team.id };
+  await handleSyncAuthTokens(tokens);
+  return memberApi(baseUrl, tokens);
+}
+
+/**
+ * The upload's memory, in a fresh process after one small upload: memory that
+ * earlier rounds left with the allocator would otherwise hide the growth of a
+ * later one.
+ */
+async function measureUploadMemory(baseUrl: string, userDataDir: string): Promise<{ peakRssMb: number; archiveMb: number }> {
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url)], {
+    env: { ...process.env, [UPLOAD_MEMORY_ROLE_ENV]: JSON.stringify({ baseUrl, userDataDir }) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const line = output.split('\n').find((text) => text.startsWith('{'));
+  if (code !== 0 || !line) throw new Error(`the upload memory run failed (${code}): ${output}`);
+  return JSON.parse(line) as { peakRssMb: number; archiveMb: number };
+}
+
+/** The memory child's side: one upload of the given directory, its peak RSS growth and archive size as JSON. */
+async function uploadOnce(task: { baseUrl: string; userDataDir: string }): Promise<number> {
+  const app = useTempApp();
+  try {
+    const api = await signInClient(app, task.baseUrl);
+    // One small upload first, so that loading and compiling the code is not counted as the upload's memory.
+    const small = join(app.root, 'small');
+    mkdirSync(join(small, 'Default', 'IndexedDB', 'origin'), { recursive: true });
+    writeFileSync(join(small, 'Default', 'IndexedDB', 'origin', '000003.ldb'), fileContent(64 * 1024, 1));
+    await clientUpload(api, small);
+    const up = await clientUpload(api, task.userDataDir);
+    console.log(JSON.stringify({ peakRssMb: up.peakRssMb, archiveMb: up.result.archive.fileSize / MIB }));
+    return 0;
+  } finally {
+    clearMainAuthTokens({ notifyListeners: false });
+    await flushLogger();
+    app.cleanup();
+  }
+}
+
 async function main(): Promise<number> {
+  if (process.env[STAND_IN_ROLE_ENV] === '1') return serveStandIn();
+  const uploadTask = process.env[UPLOAD_MEMORY_ROLE_ENV];
+  if (uploadTask) return uploadOnce(JSON.parse(uploadTask) as { baseUrl: string; userDataDir: string });
   const missing = missingTools();
   if (missing.length > 0) {
     console.log(`Sync archives: skipped, missing ${missing.join(', ')} (Debian packages zip, unzip, curl)`);
     return 0;
   }
   const app = useTempApp();
-  writeFileSync(join(app.resources, 'app-version.json'), JSON.stringify({ channel: 'beta', version: '1.0.0.1' }));
-  resetAppReleaseConfigForTests();
-  useSecureStorageForTests('available', app.userData);
-  const backend = await startStandInBackendThread({ maxBodyBytes: 256 * MIB, maxRecordedRequests: 20 });
+  const backend = await startStandInProcess();
   try {
-    setEndpointEnvironmentForTests({ TAVRIN_API_BASE_URL: backend.baseUrl });
-    resetEndpointSelectionForTests();
-    await initializeCurrentEndpoint();
-    writeLocalState({ deviceId: DEVICE_ID });
-    resetDeviceIdForTests();
-    const login = await fetch(`${backend.baseUrl}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: FIXTURE_IDS.memberEmail, password: FIXTURE_IDS.memberPassword }),
-    });
-    const body = (await login.json()) as { data: AuthTokens & { user: { team: { id: string } } } };
-    const tokens: AuthTokens = { ...body.data, teamId: body.data.user.team.id };
-    await handleSyncAuthTokens(tokens);
-    const api = memberApi(backend.baseUrl, tokens);
+    const api = await signInClient(app, backend.baseUrl);
 
     const userDataDir = join(app.root, 'profiles', 'source');
     const written = writeIndexedDb(userDataDir);
@@ -268,9 +358,15 @@ async function main(): Promise<number> {
       rounds.baseDownReplacing.push(base.ms + base.removeMs);
     }
     const archiveMb = warm.result.archive.fileSize / MIB;
+    const memory: number[] = [];
+    for (let run = 0; run < MEMORY_RUNS; run += 1) {
+      const measured = await measureUploadMemory(backend.baseUrl, userDataDir);
+      memory.push(measured.peakRssMb / measured.archiveMb);
+    }
     const upRatio = median(rounds.clientUp) / median(rounds.baseUp);
     const downRatio = median(rounds.clientDown) / median(rounds.baseDown);
     const replacingRatio = median(rounds.clientDown) / median(rounds.baseDownReplacing);
+    const peakRssPerArchive = median(memory);
     console.log(
       `Sync archives (IndexedDB-like directory: ${written.files} files, ${(written.bytes / MIB).toFixed(0)} MB; ` +
         `client archive ${archiveMb.toFixed(1)} MB; ${rounds.clientUp.length} rounds each after one warm-up)`,
@@ -283,9 +379,17 @@ async function main(): Promise<number> {
     console.log(`  client download + install               ${formatMs(rounds.clientDown)}`);
     console.log(`    client peak RSS above its start       median ${median(rounds.rssDown).toFixed(0)} MB (max ${Math.max(...rounds.rssDown).toFixed(0)})`);
     console.log(`  ratio upload (client / zip + curl, medians): ${upRatio.toFixed(2)}  (goal <= ${UPLOAD_GOAL})`);
-    console.log(`  ratio download (client / curl + unzip, medians): ${downRatio.toFixed(2)}  (goal <= ${DOWNLOAD_GOAL})`);
-    console.log(`  ratio download counting the removal of the replaced copy (client / curl + unzip + rm -rf): ${replacingRatio.toFixed(2)}`);
-    console.log(`  peak RSS goal: flat (well under the ${archiveMb.toFixed(0)} MB archive)`);
+    console.log(`  ratio download (client / curl + unzip, medians): ${downRatio.toFixed(2)}`);
+    console.log(
+      `  ratio download counting the removal of the replaced copy (client / curl + unzip + rm -rf): ${replacingRatio.toFixed(2)}  (goal <= ${DOWNLOAD_GOAL})`,
+    );
+    console.log(
+      `  upload peak RSS growth per archive byte, one upload in a fresh process: median ${peakRssPerArchive.toFixed(2)} ` +
+        `(${memory.map((value) => value.toFixed(2)).join(', ')})  (goal <= ${UPLOAD_PEAK_RSS_PER_ARCHIVE_GOAL})`,
+    );
+    printFigure('sync.upload', upRatio);
+    printFigure('sync.download', replacingRatio);
+    printFigure('sync.uploadPeakRssPerArchive', peakRssPerArchive);
     return 0;
   } finally {
     await backend.close();

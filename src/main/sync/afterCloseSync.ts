@@ -1,6 +1,9 @@
-// The upload of a profile's six data kinds after its browser has exited: all
-// six at once, each from the base revision its launch started with, then the
-// end of the profile's sync state for this launch. No kind's failure stops the
+// The upload of a profile's six data kinds after its browser has exited: one
+// kind after the other, each from the base revision its launch started with
+// and each in one of the few upload slots shared by all profiles, then the end
+// of the profile's sync state for this launch. A kind's upload holds its whole
+// archive in memory, so neither the kinds of one profile nor the profiles that
+// a quit closes together upload all at once. No kind's failure stops the
 // others, and nothing here ever rejects: close handling goes on in every case.
 import type { ProfileAdvancedSettings } from '../profileSettings/profileAdvancedSettings.js';
 import type { ProfileOpenLogSender } from '../launch/browserTypes.js';
@@ -11,6 +14,7 @@ import type { KindAfterCloseOptions } from './kindContract.js';
 import { syncProfilePasswordsAfterClose } from './passwords.js';
 import type { ProfileSyncDataType } from './syncArchiveApi.js';
 import { clearProfileSyncStartupState, type ProfileSyncBaseRevision } from './syncState.js';
+import { withProfileSyncUploadSlot } from './uploadSlots.js';
 import { syncProfileIndexedDbAfterClose, syncProfileLocalStorageAfterClose } from './webStorageSync.js';
 
 /** The sync context of one launch, as the open flow keeps it until the browser exits. */
@@ -55,11 +59,17 @@ export const syncExtensionDataAfterClose = wrapper('extension-data', syncProfile
 export const syncPasswordsAfterClose = wrapper('passwords', syncProfilePasswordsAfterClose);
 export const syncHistoryAfterClose = wrapper('history', syncProfileHistoryAfterClose);
 
-/** The fan-out: the six handlers at once, in table order, waiting for all whatever their outcome. */
+/** The fan-out: the six handlers one after the other in table order, each in an upload slot, whatever the outcome of the one before. */
 export function createCloseProfileSyncData(handlers: CloseProfileSyncDataHandlers): (session: ProfileSyncSession) => Promise<void> {
   const ordered = [handlers.bookmarks, handlers.localStorage, handlers.indexedDb, handlers.extensionData, handlers.passwords, handlers.history];
   return async (session) => {
-    await Promise.allSettled(ordered.map((handler) => Promise.resolve().then(() => handler(session))));
+    for (const handler of ordered) {
+      try {
+        await withProfileSyncUploadSlot(() => handler(session));
+      } catch {
+        // A kind's status resolution failed: that kind is not uploaded, the next ones are.
+      }
+    }
   };
 }
 

@@ -8,8 +8,8 @@
 // operations; a downloaded archive is outside input, so every entry name is
 // checked before anything is written, no entry can become a link or leave its
 // root, and sizes and counts are bounded while the bytes stream to disk.
-import { createWriteStream, type Stats } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { closeSync, createWriteStream, fstatSync, mkdirSync, openSync, readdirSync, readSync, writeFileSync, type Stats } from 'node:fs';
+import { lstat, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { inflateRaw } from 'node:zlib';
@@ -160,24 +160,33 @@ async function writeDirectoryArchive(
 /**
  * Builds an archive in memory. An archive over the archive limit fails (its
  * bytes past the limit are counted, not kept).
+ *
+ * The bytes go straight into one buffer of the archive limit as they are
+ * made, and the archive is a view of its start: no list of pieces joined at
+ * the end, which held the archive twice. The buffer is left uninitialised, so
+ * the system gives it memory only as far as it is written.
  */
 export async function buildDirectoryArchive(
   kind: DirectoryArchiveKind,
   startEntries: readonly string[],
   fill: (archive: DirectoryArchive) => Promise<void>,
 ): Promise<Buffer> {
-  const chunks: Buffer[] = [];
+  const limit = kind.limits.maxArchiveSize;
+  const target = Buffer.allocUnsafeSlow(limit);
   let kept = 0;
   const sink: ZipArchiveSink = {
     async write(chunk) {
-      if (kept + chunk.length > kind.limits.maxArchiveSize) return;
+      if (kept + chunk.length > limit) {
+        kept = limit + 1;
+        return;
+      }
+      chunk.copy(target, kept);
       kept += chunk.length;
-      chunks.push(chunk);
     },
   };
   const size = await writeDirectoryArchive(sink, startEntries, fill);
-  if (size > kind.limits.maxArchiveSize) throw archiveTooLarge(kind, size);
-  return Buffer.concat(chunks, size);
+  if (size > limit) throw archiveTooLarge(kind, size);
+  return target.subarray(0, size);
 }
 
 /**
@@ -207,8 +216,46 @@ interface ReadAhead {
   content: Buffer | null;
 }
 
+/** Files up to this size are read (when building) and written (when extracting) at once, without trips to the thread pool. */
+export const SYNC_READ_MAX_FILE_BYTES = 64 * 1024;
+
+/**
+ * A small file looked at and read on the spot: a store holds thousands of
+ * them, and four trips to the thread pool for each (open, look, read, close)
+ * cost more than the reading, above all on a busy machine. Anything else (a
+ * larger file, any failure) answers nothing and takes the ordinary road.
+ */
+function readSmallFileNow(filePath: string, kind: DirectoryArchiveKind): ReadAhead | null {
+  let descriptor: number | undefined;
+  try {
+    descriptor = openSync(filePath, 'r');
+    const info = fstatSync(descriptor);
+    if (!info.isFile() || info.size > SYNC_READ_MAX_FILE_BYTES || info.size > kind.limits.maxFileSize) return null;
+    const content = Buffer.allocUnsafe(info.size);
+    let filled = 0;
+    while (filled < content.length) {
+      const count = readSync(descriptor, content, filled, content.length - filled, filled);
+      if (count === 0) return null;
+      filled += count;
+    }
+    return { info, content };
+  } catch {
+    return null;
+  } finally {
+    if (descriptor !== undefined) {
+      try {
+        closeSync(descriptor);
+      } catch {
+        // Nothing was kept open: the descriptor is gone either way.
+      }
+    }
+  }
+}
+
 /** Looks at the file and reads it when it is small; any failure waits for the file's turn in the walk. */
 function startReadAhead(filePath: string, kind: DirectoryArchiveKind): Promise<ReadAhead> {
+  const now = readSmallFileNow(filePath, kind);
+  if (now) return Promise.resolve(now);
   const reading = stat(filePath).then(async (info) => {
     const small = info.size <= READ_AHEAD_MAX_FILE_BYTES && info.size <= kind.limits.maxFileSize;
     return { info, content: small ? await readFile(filePath) : null };
@@ -231,7 +278,8 @@ export async function addDirectoryTreeToArchive(
   stats: DirectoryArchiveStats,
   options: DirectoryWalkOptions,
 ): Promise<void> {
-  const entries = await readdir(join(sourceDirectory, relativeDirectory), { withFileTypes: true });
+  // Listed on the spot, as small files are read: a store has thousands of small folders, and a trip to the thread pool each.
+  const entries = readdirSync(join(sourceDirectory, relativeDirectory), { withFileTypes: true });
   entries.sort((left, right) => left.name.localeCompare(right.name));
   const relativePathOf = (name: string) => (relativeDirectory === '' ? name : `${relativeDirectory}/${name}`);
   const isReadAheadCandidate = (index: number) => {
@@ -518,11 +566,18 @@ function createWriteBehind(): WriteBehind {
   return {
     async ensureDirectory(path) {
       if (made.has(path)) return;
-      await mkdir(path, { recursive: true });
+      // On the spot, like the small files below: an archive holds thousands of small folders.
+      mkdirSync(path, { recursive: true });
       made.add(path);
     },
     async add(targetPath, content) {
       rethrow();
+      if (content.length <= SYNC_READ_MAX_FILE_BYTES) {
+        // A small file is written on the spot: a trip to the thread pool for each
+        // of open, write and close costs more than the writing.
+        writeFileSync(targetPath, content, { flag: 'wx' });
+        return;
+      }
       while (inFlight.size >= WRITE_BEHIND_CONCURRENCY) await Promise.race(inFlight);
       rethrow();
       const write = writeFile(targetPath, content, { flag: 'wx' }).then(

@@ -19,6 +19,7 @@ import {
   type ProfileSyncDataType,
 } from './archiveListing.js';
 import { markProfileSyncItem, registerProfileSyncUserDataDir } from './syncState.js';
+import { normalizeSignedUrl, sendSignedTransfer } from './signedTransfer.js';
 
 export {
   clearProfileSyncArchiveMetadataCache,
@@ -100,7 +101,6 @@ export interface UploadProfileSyncArchiveOptions {
   baseRevision: number;
 }
 
-export const PROFILE_SYNC_TRANSFER_TIMEOUT_MS = 60000;
 const UPLOAD_URL_FIELD = '环境 ZIP 上传地址';
 const DOWNLOAD_URL_FIELD = '环境 ZIP 下载地址';
 
@@ -191,84 +191,6 @@ export function completeProfileSyncArchiveUploadApi(
   });
 }
 
-// ---------------------------------------------------------------- signed transfers
-
-export interface SignedTransferRequest {
-  method: 'GET' | 'PUT';
-  url: string;
-  headers?: Record<string, string>;
-  body?: Buffer;
-  /** The response body is refused as soon as it grows past this many bytes. */
-  maxResponseBytes?: number;
-}
-
-export type SignedTransferFetch = (url: string, init: RequestInit) => Promise<Response>;
-
-// Plain fetch: no bearer token, no language header, and no proxy (Node's fetch reads none from the environment).
-let signedTransferFetch: SignedTransferFetch = (url, init) => fetch(url, init);
-
-export function setSignedTransferFetchForTests(next: SignedTransferFetch | null): void {
-  signedTransferFetch = next ?? ((url, init) => fetch(url, init));
-}
-
-export function normalizeSignedUrl(value: unknown, fieldName: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(String(value ?? ''));
-  } catch {
-    throw new Error(`${fieldName} 格式不正确`);
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`${fieldName} 协议不受支持`);
-  return parsed.toString();
-}
-
-async function readLimitedBody(response: Response, limit: number, abort: AbortController): Promise<Buffer> {
-  const reader = response.body?.getReader();
-  if (!reader) return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      abort.abort();
-      await reader.cancel().catch(() => undefined);
-      throw new Error(`环境 ZIP 文件超过下载限制：${size}/${limit}`);
-    }
-    chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
-  }
-  return Buffer.concat(chunks, size);
-}
-
-/** One transfer to or from a signed storage URL; only 2xx counts as success. */
-export async function sendSignedTransfer(transfer: SignedTransferRequest): Promise<Buffer> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), PROFILE_SYNC_TRANSFER_TIMEOUT_MS);
-  try {
-    const response = await signedTransferFetch(transfer.url, {
-      method: transfer.method,
-      headers: transfer.headers ?? {},
-      // A view over the archive's own bytes: no copy of a many-megabyte buffer.
-      body: transfer.body ? new Uint8Array(transfer.body.buffer as ArrayBuffer, transfer.body.byteOffset, transfer.body.byteLength) : undefined,
-      // A signed address answers itself: a redirect is a status outside 2xx like any other.
-      redirect: 'manual',
-      signal: abort.signal,
-    });
-    if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`环境 ZIP 传输失败：HTTP ${response.status}`);
-    }
-    if (transfer.maxResponseBytes === undefined) {
-      await response.body?.cancel().catch(() => undefined);
-      return Buffer.alloc(0);
-    }
-    return await readLimitedBody(response, transfer.maxResponseBytes, abort);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 // ---------------------------------------------------------------- composite operations
 
 function readArchiveReply(response: BackendEnvelope): ProfileSyncArchive {
@@ -301,7 +223,7 @@ export async function downloadProfileSyncArchiveApi(options: DownloadProfileSync
   const fileSize = parseFileSize(archive.fileSize, '环境 ZIP 文件大小');
   if (fileSize > options.maxFileSize) throw new Error(`环境 ZIP 文件超过下载限制：${fileSize}/${options.maxFileSize}`);
   const url = normalizeSignedUrl(archive.downloadUrl, DOWNLOAD_URL_FIELD);
-  const archiveBuffer = await sendSignedTransfer({ method: 'GET', url, maxResponseBytes: options.maxFileSize });
+  const archiveBuffer = await sendSignedTransfer({ method: 'GET', url, maxResponseBytes: options.maxFileSize, expectedResponseBytes: fileSize });
   if (archiveBuffer.length !== fileSize) throw new Error(`环境 ZIP 文件大小不一致：${archiveBuffer.length}/${fileSize}`);
   const expected = typeof archive.sha256 === 'string' ? archive.sha256.toLowerCase() : '';
   if (expected === '' || calculateSha256(archiveBuffer) !== expected) throw new Error('环境 ZIP 文件 SHA-256 校验失败');
@@ -361,5 +283,4 @@ export async function fetchProfileSyncStartupMetadata(profileId: string, userDat
 
 export function resetProfileSyncArchiveApiForTests(): void {
   resetProfileSyncArchiveListingForTests();
-  setSignedTransferFetchForTests(null);
 }

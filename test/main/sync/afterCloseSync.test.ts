@@ -7,7 +7,15 @@ import {
   syncProfileDataAfterClose,
   type ProfileSyncSession,
 } from '../../../src/main/sync/afterCloseSync.js';
-import { fetchProfileSyncStartupMetadata, getProfileSyncStartupMetadata } from '../../../src/main/sync/syncArchiveApi.js';
+import {
+  downloadProfileSyncArchiveApi,
+  fetchProfileSyncStartupMetadata,
+  getProfileSyncStartupMetadata,
+  uploadProfileSyncArchiveApi,
+} from '../../../src/main/sync/syncArchiveApi.js';
+import { setProfileSyncArchiveTransportForTests } from '../../../src/main/sync/kindContract.js';
+import { getProfileSyncUploadSlots, PROFILE_SYNC_MAX_CONCURRENT_UPLOADS } from '../../../src/main/sync/uploadSlots.js';
+import { deferred, eventually, type Deferred } from '../../helpers/waiting.js';
 import {
   getRegisteredProfileSyncUserDataDir,
   PROFILE_SYNC_STATE_FILE_NAME,
@@ -45,15 +53,16 @@ function session(keys: string[], extra: Partial<ProfileSyncSession> = {}): Profi
 }
 
 describe('after-close fan-out', () => {
-  test('all six handlers start at once and one rejection does not stop the others', async () => {
-    const started: string[] = [];
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+  test('the six handlers run one after the other in table order, and one rejection does not stop the others', async () => {
+    const events: string[] = [];
+    const gates = new Map<string, Deferred<void>>();
+    let opened = false;
     const handler = (name: string, fail = false) => async () => {
-      started.push(name);
-      await gate;
+      events.push(`start ${name}`);
+      const gate = deferred();
+      gates.set(name, gate);
+      if (!opened) await gate.promise;
+      events.push(`end ${name}`);
       if (fail) throw new Error(name);
     };
     const fanOut = createCloseProfileSyncData({
@@ -65,10 +74,84 @@ describe('after-close fan-out', () => {
       history: handler('history'),
     });
     const done = fanOut(session([]));
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(started, ['bookmarks', 'localStorage', 'indexedDb', 'extensionData', 'passwords', 'history']);
-    release();
-    await done;
+    const order = ['bookmarks', 'localStorage', 'indexedDb', 'extensionData', 'passwords', 'history'];
+    try {
+      for (const name of order) {
+        await eventually(() => gates.has(name), `${name} started`);
+        assert.equal(events.at(-1), `start ${name}`, 'no kind starts before the one before it has ended');
+        gates.get(name)!.resolve();
+      }
+    } finally {
+      opened = true;
+      for (const gate of gates.values()) gate.resolve();
+      await done;
+    }
+    assert.deepEqual(events, order.flatMap((name) => [`start ${name}`, `end ${name}`]));
+  });
+
+  test('uploads across profiles that close together run two at a time, each profile one kind at a time', async () => {
+    const profiles = ['10001', '10002', '10003'];
+    const held: Array<{ profileId: string; release: () => void }> = [];
+    const active = new Map<string, number>();
+    let activeNow = 0;
+    let mostAtOnce = 0;
+    let opened = false;
+    const overlapping = new Set<string>();
+    setProfileSyncArchiveTransportForTests({
+      download: (options) => downloadProfileSyncArchiveApi(options),
+      async upload(options) {
+        activeNow += 1;
+        mostAtOnce = Math.max(mostAtOnce, activeNow);
+        active.set(options.profileId, (active.get(options.profileId) ?? 0) + 1);
+        if (active.get(options.profileId)! > 1) overlapping.add(options.profileId);
+        try {
+          const gate = deferred();
+          held.push({ profileId: options.profileId, release: gate.resolve });
+          if (!opened) await gate.promise;
+          return await uploadProfileSyncArchiveApi(options);
+        } finally {
+          activeNow -= 1;
+          active.set(options.profileId, active.get(options.profileId)! - 1);
+        }
+      },
+    });
+    let closes: Array<Promise<unknown>> = [];
+    try {
+      closes = profiles.map(async (profileId) => {
+        const directory = join(userDataDir, '..', `user-data-${profileId}`);
+        await mkdir(join(directory, 'Default', 'Sessions'), { recursive: true });
+        await mkdir(join(directory, 'Default', 'IndexedDB'), { recursive: true });
+        await writeFile(join(directory, 'Default', 'History'), `history of ${profileId}`);
+        await writeFile(join(directory, 'Default', 'IndexedDB', 'data'), `site data of ${profileId}`);
+        const launch = session(['sync_indexdb', 'sync_history'], { profileId, userDataDir: directory, baseRevisions: { 'indexed-db': 0, history: 0 } });
+        await syncProfileDataAfterClose(launch);
+        return launch;
+      });
+      // Every profile's first upload is either under way or waiting for a slot.
+      await eventually(() => held.length + getProfileSyncUploadSlots().waiting >= profiles.length, 'every profile reached its first upload');
+      assert.deepEqual(
+        { underWay: held.length, waiting: getProfileSyncUploadSlots().waiting },
+        { underWay: PROFILE_SYNC_MAX_CONCURRENT_UPLOADS, waiting: 1 },
+      );
+      for (let released = 0; released < profiles.length * 2; released += 1) {
+        await eventually(() => held.length > 0, 'the next upload is under way');
+        held.shift()!.release();
+      }
+      const launches = (await Promise.all(closes)) as Array<ReturnType<typeof session>>;
+      assert.equal(mostAtOnce, PROFILE_SYNC_MAX_CONCURRENT_UPLOADS);
+      assert.deepEqual([...overlapping], [], 'each profile uploads one kind at a time');
+      for (const launch of launches) {
+        assert.ok(launch.lines.some((line) => line.step === 'indexedDb.upload.completed'), `${launch.profileId} IndexedDB`);
+        assert.ok(launch.lines.some((line) => line.step === 'history.upload.completed'), `${launch.profileId} history`);
+        assert.equal(getProfileSyncRevisions(h.backend.state, launch.profileId, 'history').length, 1);
+      }
+      assert.deepEqual(getProfileSyncUploadSlots(), { running: 0, waiting: 0 });
+    } finally {
+      opened = true;
+      for (const item of held) item.release();
+      await Promise.allSettled(closes);
+      setProfileSyncArchiveTransportForTests(null);
+    }
   });
 
   test('a launch and its close round-trip one kind through the backend and the state file', async () => {
