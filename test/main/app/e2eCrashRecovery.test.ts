@@ -170,6 +170,9 @@ describe('a client killed while a profile runs through its tunnel (real processe
     await waitFor('every process of the killed run to be gone', () => orphans.every((pid) => !isProcessAlive(pid)) || null, 30000);
     await second.waitForLine(/Processes of an ended run found at start-up/);
     await second.waitForLine(RESTORED);
+    // The interface has handed over the team's settings once it lists the profiles: a start
+    // before that may meet the load the page's sync replaces ("TEAM_SETTINGS_NOT_READY").
+    await second.waitForLine(SIGNED_IN);
     await waitFor('the closed report of the killed run', () =>
       backend.state.records.runtimeReports.some((report) => report.profileId === PROFILE_ID && report.kind === 'closed') || null,
     );
