@@ -1,6 +1,6 @@
 import { test, describe, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   canSkipProfileSyncDownload,
@@ -19,8 +19,12 @@ import {
 } from '../../../src/main/sync/syncState.js';
 import { handleSyncAuthTokens } from '../../../src/main/auth/mainSession.js';
 import { calculateSha256, fetchProfileSyncStartupMetadata } from '../../../src/main/sync/syncArchiveApi.js';
-import { putProfileSyncArchive } from '../../../dev/backend/routes/profile-sync.js';
-import { prepareProfileSyncBeforeLaunch } from '../../../src/main/launch/profileData.js';
+import { getProfileSyncRevisions, getProfileSyncStore, putProfileSyncArchive } from '../../../dev/backend/routes/profile-sync.js';
+import { prepareProfileSyncBeforeLaunch, withdrawLaunchProfileSyncMarks, type LaunchProfileSyncSession } from '../../../src/main/launch/profileData.js';
+import { syncProfileDataAfterClose } from '../../../src/main/sync/afterCloseSync.js';
+import { createHistoryArchive } from '../../../src/main/sync/historySync.js';
+import { PROFILE_SYNC_CONFLICT_INFO_FILE_NAME, PROFILE_SYNC_CONFLICTS_DIRECTORY_NAME } from '../../../src/main/sync/syncConflicts.js';
+import { zipOf } from './kindTestKit.js';
 import { createDefaultProfileAdvancedSettings } from '../../../src/main/profileSettings/profileAdvancedSettings.js';
 import type { SessionHarness } from '../auth/sessionHarness.js';
 import { DEVICE_ID, PROFILE_ID, useSyncHarness } from './syncHarness.js';
@@ -271,5 +275,190 @@ describe('the launch marks what its session may change', () => {
     await writeState(dir, { version: 1, clientId: DEVICE_ID, items: { history: { revision: 2, sha256: 'h2', localAvailable: true } } });
     await prepareProfileSyncBeforeLaunch(launchSession('grant-token', 'disabled'));
     assert.equal((await readProfileSyncState(dir))?.items.history?.localChanged, undefined);
+  });
+});
+
+describe('an unsent local copy when the cloud has moved', () => {
+  const historyFile = () => join(dir, 'Default', 'History');
+
+  type LoggedLine = { level: string; step: string; context?: Record<string, unknown> };
+  function memberLaunch(...keys: string[]): LaunchProfileSyncSession & { lines: LoggedLine[] } {
+    const advancedSettings = createDefaultProfileAdvancedSettings();
+    for (const key of keys) (advancedSettings.syncSettings as Record<string, { status: string }>)[key] = { status: 'enabled' };
+    const lines: LoggedLine[] = [];
+    return {
+      profileId: PROFILE_ID,
+      userDataDir: dir,
+      advancedSettings,
+      sendLog: (level, step, _message, context) => void lines.push({ level, step, context }),
+      reportUnhandledFailure: () => undefined,
+      apiKey: undefined,
+      baseRevisions: {},
+      syncedExtensionDirectories: [],
+      expectedExtensionCount: 0,
+      excludedExtensionDirectories: [],
+      lines,
+    };
+  }
+
+  /** Another computer's history, as its upload put it into the cloud. */
+  async function otherComputersHistory(text: string) {
+    const other = join(dir, '..', 'other-computer');
+    await mkdir(join(other, 'Default', 'Sessions'), { recursive: true });
+    await writeFile(join(other, 'Default', 'History'), text);
+    const { archiveBuffer } = await createHistoryArchive(other);
+    return putProfileSyncArchive(h.backend.state, { profileId: PROFILE_ID, dataType: 'history', bytes: archiveBuffer, clientId: 'other-computer' });
+  }
+
+  async function unsentHistory(text: string, item: Record<string, unknown>) {
+    await mkdir(join(dir, 'Default', 'Sessions'), { recursive: true });
+    await writeFile(historyFile(), text);
+    await writeState(dir, { version: 1, clientId: DEVICE_ID, items: { history: { localAvailable: true, localChanged: true, ...item } as never } });
+  }
+
+  const conflictCopies = async () => readdir(join(dir, PROFILE_SYNC_CONFLICTS_DIRECTORY_NAME)).catch(() => [] as string[]);
+
+  test("another computer's upload: its revision is installed, the unsent copy is kept aside and said so, and the next upload starts from the new revision", async () => {
+    await handleSyncAuthTokens(await h.login());
+    const first = await otherComputersHistory('revision 1');
+    await unsentHistory('unsent visits of this computer', { revision: 1, sha256: first.sha256 });
+    const second = await otherComputersHistory('revision 2 of the other computer');
+
+    const launch = memberLaunch('sync_history');
+    await prepareProfileSyncBeforeLaunch(launch);
+    assert.equal(await readFile(historyFile(), 'utf8'), 'revision 2 of the other computer', "the other computer's data is installed");
+    assert.equal(launch.baseRevisions.history, 2);
+    const [copy, ...more] = await conflictCopies();
+    assert.deepEqual(more, []);
+    assert.match(copy!, /^history-r1-\d+$/);
+    const copyPath = join(dir, PROFILE_SYNC_CONFLICTS_DIRECTORY_NAME, copy!);
+    assert.equal(await readFile(join(copyPath, 'Default', 'History'), 'utf8'), 'unsent visits of this computer');
+    assert.deepEqual(
+      { ...JSON.parse(await readFile(join(copyPath, PROFILE_SYNC_CONFLICT_INFO_FILE_NAME), 'utf8')), keptAt: 't' },
+      { dataType: 'history', baseRevision: 1, cloudRevision: 2, keptAt: 't' },
+    );
+    const told = launch.lines.find((line) => line.step === 'history.sync.conflict');
+    assert.equal(told?.level, 'warn');
+    assert.equal(told?.context?.conflictPath, copyPath);
+    assert.deepEqual((await readProfileSyncState(dir))?.items.history, { revision: 2, sha256: second.sha256, localAvailable: true, localChanged: true });
+
+    await writeFile(historyFile(), 'this session on top of revision 2');
+    await syncProfileDataAfterClose(launch);
+    const revisions = getProfileSyncRevisions(h.backend.state, PROFILE_ID, 'history');
+    assert.deepEqual(revisions.map((revision) => [revision.revision, revision.clientId]), [[1, 'other-computer'], [2, 'other-computer'], [3, DEVICE_ID]]);
+  });
+
+  test("the cloud ahead only by this computer's own upload of this copy (its record lost to a full disk): that revision is the base, nothing is downloaded or kept aside", async () => {
+    await handleSyncAuthTokens(await h.login());
+    await unsentHistory('visits', { revision: 0 });
+    registerProfileSyncUserDataDir(PROFILE_ID, dir);
+    // The record of the completed upload fails, as on a full disk.
+    setProfileSyncStateFileWriterForTests(async (path, text) => {
+      if (text.includes('"revision":1')) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      await writeFile(path, text);
+    });
+    const closing = memberLaunch('sync_history');
+    closing.baseRevisions.history = 0;
+    await syncProfileDataAfterClose(closing);
+    setProfileSyncStateFileWriterForTests(null);
+    assert.equal(getProfileSyncRevisions(h.backend.state, PROFILE_ID, 'history').length, 1, 'the backend stored it');
+    assert.equal((await readProfileSyncState(dir))?.items.history?.revision, 0, 'the state still names the old revision');
+
+    const downloadsBefore = h.backend.requestsTo('POST', /download-ticket/).length;
+    const launch = memberLaunch('sync_history');
+    await prepareProfileSyncBeforeLaunch(launch);
+    assert.equal(launch.baseRevisions.history, 1);
+    assert.equal(h.backend.requestsTo('POST', /download-ticket/).length, downloadsBefore);
+    assert.deepEqual(await conflictCopies(), []);
+    assert.equal(await readFile(historyFile(), 'utf8'), 'visits');
+    await syncProfileDataAfterClose(launch);
+    assert.deepEqual(getProfileSyncRevisions(h.backend.state, PROFILE_ID, 'history').map((revision) => revision.revision), [1, 2], 'the next upload is not a conflict');
+  });
+
+  test('a cloud that holds nothing, or still the base revision, or a launch without the listing: the unsent copy stays as it is', async () => {
+    await handleSyncAuthTokens(await h.login());
+    const cases: Array<[string, () => void, number]> = [
+      ['nothing in the cloud', () => undefined, 0],
+      ['the base revision', () => void putProfileSyncArchive(h.backend.state, { profileId: PROFILE_ID, dataType: 'history', bytes: Buffer.from('r1'), clientId: 'x' }), 1],
+      ['no listing', () => h.backend.script.add({ method: 'GET', path: /\/sync-files$/, status: 503, times: 1 }), 1],
+    ];
+    for (const [name, arrange, base] of cases) {
+      await unsentHistory('unsent', { revision: 1 });
+      if (name === 'no listing') await otherComputersHistory('revision 2');
+      arrange();
+      const launch = memberLaunch('sync_history');
+      await prepareProfileSyncBeforeLaunch(launch);
+      assert.equal(launch.baseRevisions.history, base, name);
+      assert.equal(await readFile(historyFile(), 'utf8'), 'unsent', name);
+      assert.deepEqual(await conflictCopies(), [], name);
+      clearProfileSyncStartupState(PROFILE_ID);
+    }
+  });
+
+  test('a saved-passwords file begun while its download failed is kept aside before the cloud copy replaces it', async () => {
+    await handleSyncAuthTokens(await h.login());
+    const cloud = await zipOf([{ name: 'll.conf', content: 'every saved password' }]);
+    putProfileSyncArchive(h.backend.state, { profileId: PROFILE_ID, dataType: 'passwords', bytes: cloud, clientId: DEVICE_ID });
+    await mkdir(dir, { recursive: true });
+    // The last upload deleted the file; a session whose download failed began a new one.
+    await writeState(dir, { version: 1, clientId: DEVICE_ID, items: { passwords: { revision: 1, localAvailable: false } } });
+    await writeFile(join(dir, 'll.conf'), 'one new password');
+    const launch = memberLaunch('sync_passwords');
+    await prepareProfileSyncBeforeLaunch(launch);
+    assert.equal(await readFile(join(dir, 'll.conf'), 'utf8'), 'every saved password');
+    const [copy] = await conflictCopies();
+    assert.match(copy!, /^passwords-r1-\d+$/);
+    assert.equal(await readFile(join(dir, PROFILE_SYNC_CONFLICTS_DIRECTORY_NAME, copy!, 'll.conf'), 'utf8'), 'one new password');
+    assert.ok(launch.lines.some((line) => line.step === 'passwords.sync.conflict'));
+
+    // A file the cloud has no copy of is not replaced, so nothing is kept aside.
+    clearProfileSyncStartupState(PROFILE_ID);
+    await rm(join(dir, PROFILE_SYNC_CONFLICTS_DIRECTORY_NAME), { recursive: true });
+    getProfileSyncStore(h.backend.state).archives.clear();
+    await writeState(dir, { version: 1, clientId: DEVICE_ID, items: { passwords: { revision: 1, localAvailable: false } } });
+    await prepareProfileSyncBeforeLaunch(memberLaunch('sync_passwords'));
+    assert.equal(await readFile(join(dir, 'll.conf'), 'utf8'), 'every saved password');
+    assert.deepEqual(await conflictCopies(), []);
+  });
+
+  test('a failed listing followed by a not-found keeps the local history: a failed download, not an empty cloud', async () => {
+    await handleSyncAuthTokens(await h.login());
+    await unsentHistory('visits of a sent session', { revision: 2 });
+    await writeState(dir, { version: 1, clientId: DEVICE_ID, items: { history: { revision: 2, sha256: 'h2', localAvailable: true } } });
+    h.backend.script.add({ method: 'GET', path: /\/sync-files$/, status: 503, times: 1 });
+    const launch = memberLaunch('sync_history');
+    await prepareProfileSyncBeforeLaunch(launch);
+    assert.equal(await readFile(historyFile(), 'utf8'), 'visits of a sent session');
+    assert.equal(launch.baseRevisions.history, undefined, 'no upload from an unknown base');
+    assert.ok(launch.lines.some((line) => line.step === 'history.sync.failed'));
+    assert.deepEqual((await readProfileSyncState(dir))?.items.history, { revision: 2, sha256: 'h2', localAvailable: true, localChanged: true });
+    // With the listing loaded, the same not-found means the cloud holds nothing.
+    clearProfileSyncStartupState(PROFILE_ID);
+    await writeState(dir, { version: 1, clientId: DEVICE_ID, items: {} });
+    const listed = memberLaunch('sync_history');
+    await prepareProfileSyncBeforeLaunch(listed);
+    assert.equal(listed.baseRevisions.history, 0);
+  });
+
+  test('a launch whose mark cannot be written is refused; a failed open takes back only the marks it set', async () => {
+    await handleSyncAuthTokens(await h.login());
+    await unsentHistory('visits', { revision: 0 });
+    setProfileSyncStateFileWriterForTests(async () => {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    const refused = memberLaunch('sync_history', 'sync_bookmarks');
+    await assert.rejects(prepareProfileSyncBeforeLaunch(refused), { message: 'profile.open.syncStateWriteFailed' });
+    assert.ok(refused.lines.some((line) => line.step === 'profileSync.localChanges.markFailed' && line.level === 'error'));
+    setProfileSyncStateFileWriterForTests(null);
+    clearProfileSyncStartupState(PROFILE_ID);
+
+    const launch = memberLaunch('sync_history', 'sync_bookmarks');
+    await prepareProfileSyncBeforeLaunch(launch);
+    assert.deepEqual(launch.markedLocalChanges, ['bookmarks'], 'history was unsent before this launch');
+    await withdrawLaunchProfileSyncMarks(launch);
+    const items = (await readProfileSyncState(dir))?.items;
+    assert.equal(items?.history?.localChanged, true, 'an earlier mark stays');
+    assert.equal(items?.bookmarks?.localChanged, undefined);
+    assert.equal(items?.bookmarks?.revision, 0);
   });
 });
