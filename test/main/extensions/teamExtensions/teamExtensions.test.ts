@@ -216,6 +216,64 @@ describe('installing', () => {
     }
   });
 
+  test('with the production time-outs a download ends after 30 s without a byte, and after 300 s in all however it trickles', async () => {
+    setTeamExtensionDownloadTimeoutsForTests(null);
+    let response: ServerResponse | null = null;
+    const server = createServer((_request, reply) => {
+      reply.writeHead(200, { 'content-type': 'application/zip', 'content-length': '100000' });
+      reply.write(Buffer.alloc(1));
+      response = reply;
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ext.zip`;
+    const timers = createManualClock();
+    let armed = 0;
+    const previous = getClock();
+    setClockForTests({
+      ...previous,
+      setTimeout: (callback, ms) => {
+        armed += 1;
+        return timers.setTimeout(callback, ms);
+      },
+      clearTimeout: timers.clearTimeout,
+    });
+    try {
+      const ends: Array<Awaited<ReturnType<typeof handleDownloadTeamExtension>>> = [];
+      void handleDownloadTeamExtension(upload(url)).then((result) => ends.push(result));
+      await eventually(() => response !== null && armed >= 4, 'the first byte arrived');
+      timers.advance(30_000);
+      await eventually(() => ends.length > 0, 'the download ended 30 s after its last byte');
+      const stall = ends[0]!;
+      assert.equal(stall.success, false);
+      assert.ok(stall.message?.startsWith('Download failed: no data received for 30 s'), stall.message ?? '');
+
+      response = null;
+      armed = 0;
+      const trickling = handleDownloadTeamExtension(upload(url));
+      await eventually(() => response !== null && armed >= 4, 'the first byte arrived');
+      let settled = false;
+      void trickling.then(() => (settled = true));
+      const ended = () => settled;
+      // A byte every 25 s keeps the idle time-out away; the overall one ends it at 300 s.
+      for (let elapsed = 0; elapsed < 300_000; elapsed += 25_000) {
+        assert.equal(settled, false, `still running after ${elapsed} ms`);
+        timers.advance(25_000);
+        if (elapsed + 25_000 >= 300_000) break;
+        const before = armed;
+        response!.write(Buffer.alloc(1));
+        await eventually(() => armed > before, 'the byte arrived');
+      }
+      await eventually(ended, 'the download ended at 300 s');
+      const trickle = await trickling;
+      assert.equal(trickle.success, false);
+      assert.ok(trickle.message?.startsWith('Download failed: not completed within 300 s'), trickle.message ?? '');
+    } finally {
+      setClockForTests(previous);
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   test('a download that keeps receiving data is not ended by the idle time-out, however long it takes', async () => {
     const bytes = await extensionZip('2.0');
     const cut = Math.floor(bytes.length / 2);
