@@ -18,6 +18,8 @@ import { createDefaultProfileAdvancedSettings } from '../../../src/main/profileS
 import { getProfileSyncRevisions } from '../../../dev/backend/routes/profile-sync.js';
 import type { SessionHarness } from '../auth/sessionHarness.js';
 import { DEVICE_ID, PROFILE_ID, useSyncHarness } from './syncHarness.js';
+import { useKindLaunchKit } from './kindTestKit.js';
+import { createEmptyBookmarksBuffer } from '../../../src/main/sync/bookmarks.js';
 
 const harness = useSyncHarness();
 let h: SessionHarness;
@@ -121,5 +123,38 @@ describe('after-close fan-out', () => {
     assert.equal(h.backend.requestsTo('POST', /upload-ticket/).length, 0);
     assert.equal(launch.lines.filter((line) => line.step.endsWith('.upload.skipped')).length, 6);
     assert.equal(getRegisteredProfileSyncUserDataDir(PROFILE_ID), undefined);
+  });
+});
+
+describe('the after-close wrappers', () => {
+  const kit = useKindLaunchKit();
+
+  test("each kind uploads from its own data type's base revision, bookmarks and extension data included", async () => {
+    const root = kit.userDataDir;
+    await mkdir(join(root, 'Default', 'Sessions'), { recursive: true });
+    await writeFile(join(root, 'Default', 'Bookmarks'), createEmptyBookmarksBuffer());
+    await mkdir(join(root, 'Default', 'Local Storage', 'leveldb'), { recursive: true });
+    await mkdir(join(root, 'Default', 'IndexedDB'), { recursive: true });
+    await mkdir(join(root, 'Default', 'Local Extension Settings'), { recursive: true });
+    await writeFile(join(root, 'Default', 'History'), 'visits');
+    await writeFile(join(root, 'll.conf'), 'passwords');
+    const launch = session(['sync_bookmarks', 'sync_localstorage', 'sync_indexdb', 'sync_extension_data', 'sync_passwords', 'sync_history'], {
+      userDataDir: root,
+      syncedExtensionDirectories: [join(root, 'extensions', 'team-a')],
+      expectedExtensionCount: 1,
+      baseRevisions: { bookmarks: 11, 'local-storage': 12, 'indexed-db': 13, 'extension-data': 14, passwords: 15, history: 16 },
+    });
+    await syncProfileDataAfterClose(launch);
+    assert.deepEqual(
+      Object.fromEntries(kit.cloud.uploads.map((upload) => [upload.dataType, [upload.fileName, upload.baseRevision]])),
+      {
+        bookmarks: ['bookmarks.zip', 11],
+        'local-storage': ['local-storage.zip', 12],
+        'indexed-db': ['indexed-db.zip', 13],
+        'extension-data': ['extension-data.zip', 14],
+        passwords: ['passwords.zip', 15],
+        history: ['history.zip', 16],
+      },
+    );
   });
 });

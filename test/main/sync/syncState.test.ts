@@ -28,6 +28,7 @@ import { zipOf } from './kindTestKit.js';
 import { createDefaultProfileAdvancedSettings } from '../../../src/main/profileSettings/profileAdvancedSettings.js';
 import type { SessionHarness } from '../auth/sessionHarness.js';
 import { DEVICE_ID, PROFILE_ID, useSyncHarness } from './syncHarness.js';
+import { eventually } from '../../helpers/waiting.js';
 
 const harness = useSyncHarness({ signedIn: false });
 let h: SessionHarness;
@@ -460,5 +461,59 @@ describe('an unsent local copy when the cloud has moved', () => {
     assert.equal(items?.history?.localChanged, true, 'an earlier mark stays');
     assert.equal(items?.bookmarks?.localChanged, undefined);
     assert.equal(items?.bookmarks?.revision, 0);
+  });
+});
+
+describe('the write queue and the skip rule at their edges', () => {
+  test('a write that starts while the queue has moved on past a finished write still waits for the one in flight', async () => {
+    await mkdir(dir, { recursive: true });
+    registerProfileSyncUserDataDir(PROFILE_ID, dir);
+    const gates: Array<() => void> = [];
+    setProfileSyncStateFileWriterForTests(async (path, text) => {
+      await new Promise<void>((resolve) => gates.push(resolve));
+      await writeFile(path, text);
+    });
+    const first = markProfileSyncItem(PROFILE_ID, 'bookmarks', 1, 'a', true);
+    await eventually(() => gates.length === 1, 'the first write in flight');
+    const second = markProfileSyncItem(PROFILE_ID, 'history', 2, 'b', true);
+    gates.shift()!();
+    await first;
+    // The first write has ended and the second is in flight: a third must queue behind it.
+    await eventually(() => gates.length === 1, 'the second write in flight');
+    const third = markProfileSyncItem(PROFILE_ID, 'passwords', 3, 'c', false);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(gates.length, 1, 'the third write waits');
+    gates.shift()!();
+    await second;
+    await eventually(() => gates.length === 1, 'the third write in flight');
+    gates.shift()!();
+    await third;
+    assert.deepEqual(Object.keys((await readProfileSyncState(dir))?.items ?? {}).sort(), ['bookmarks', 'history', 'passwords']);
+  });
+
+  test('a state file without an item for the kind, or a kind with one of its two local paths missing, is downloaded', async () => {
+    await handleSyncAuthTokens(await h.login());
+    const uploaded = putProfileSyncArchive(h.backend.state, { profileId: PROFILE_ID, dataType: 'extension-data', bytes: Buffer.from('e'), clientId: DEVICE_ID });
+    await mkdir(join(dir, 'Default', 'Local Extension Settings'), { recursive: true });
+    const paths = [join(dir, 'Default', 'Local Extension Settings'), join(dir, 'Default', 'Secure Preferences')];
+    const item = { revision: 1, sha256: uploaded.sha256, localAvailable: true };
+    assert.equal(await fetchProfileSyncStartupMetadata(PROFILE_ID, dir), true);
+    let ran = 0;
+    const run = async () => {
+      ran += 1;
+      return undefined;
+    };
+    const cases: Array<[string, Record<string, unknown>, boolean]> = [
+      ['no item for the kind', { history: item }, true],
+      ['Secure Preferences missing', { 'extension-data': item }, true],
+      ['both paths there', { 'extension-data': item }, false],
+    ];
+    for (const [name, items, downloads] of cases) {
+      if (name === 'both paths there') await writeFile(paths[1]!, '{}');
+      await writeState(dir, { version: 1, clientId: DEVICE_ID, items: items as never });
+      const before = ran;
+      await runProfileSyncBeforeLaunch({ profileId: PROFILE_ID, dataType: 'extension-data', localPaths: paths, run });
+      assert.equal(ran > before, downloads, name);
+    }
   });
 });
