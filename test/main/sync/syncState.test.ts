@@ -349,6 +349,20 @@ describe('an unsent local copy when the cloud has moved', () => {
     assert.deepEqual(revisions.map((revision) => [revision.revision, revision.clientId]), [[1, 'other-computer'], [2, 'other-computer'], [3, DEVICE_ID]]);
   });
 
+  test('a conflict copy that cannot be made leaves the unsent copy live and unsent: nothing is installed over it', async () => {
+    await handleSyncAuthTokens(await h.login());
+    await otherComputersHistory('revision 1');
+    await unsentHistory('unsent visits', { revision: 1 });
+    await otherComputersHistory('revision 2');
+    await writeFile(join(dir, PROFILE_SYNC_CONFLICTS_DIRECTORY_NAME), 'a file where the directory should be');
+    const launch = memberLaunch('sync_history');
+    await prepareProfileSyncBeforeLaunch(launch);
+    assert.equal(await readFile(historyFile(), 'utf8'), 'unsent visits');
+    assert.equal(launch.baseRevisions.history, undefined);
+    assert.ok(launch.lines.some((line) => line.step === 'history.sync.failed'));
+    assert.deepEqual((await readProfileSyncState(dir))?.items.history, { revision: 1, localAvailable: true, localChanged: true });
+  });
+
   test("the cloud ahead only by this computer's own upload of this copy (its record lost to a full disk): that revision is the base, nothing is downloaded or kept aside", async () => {
     await handleSyncAuthTokens(await h.login());
     await unsentHistory('visits', { revision: 0 });
