@@ -102,17 +102,21 @@ async function openAndWait(payload: OpenProfilePayload): Promise<void> {
   await waitForControlService(payload.profile.code);
 }
 
+/** A session writes its data, and every upload of its close fails at its ticket. */
+async function closeWithFailingUploads(payload: OpenProfilePayload, label: string): Promise<void> {
+  writeSessionData(userDataDirOf(payload), label);
+  h.session.backend.script.add({ method: 'POST', path: /\/sync-files\/[^/]+\/upload-ticket$/, status: 503, times: Infinity });
+  await handleCloseProfile({ profileCode: payload.profile.code });
+  h.session.backend.script.clear();
+}
+
 describe('a session whose upload failed', () => {
   test('keeps its data on the next launch, and that launch sends it to the backend', async () => {
     const first = syncedPayload();
     await openAndWait(first);
     const directory = userDataDirOf(first);
-    writeSessionData(directory, 'session 1');
-    // Every upload of this close fails at its ticket.
-    h.session.backend.script.add({ method: 'POST', path: /\/sync-files\/[^/]+\/upload-ticket$/, status: 503, times: Infinity });
-    await handleCloseProfile({ profileCode: first.profile.code });
+    await closeWithFailingUploads(first, 'session 1');
     for (const file of Object.values(SESSION_FILES)) assert.equal(getProfileSyncRevisions(h.session.backend.state, '10001', file.dataType).length, 0);
-    h.session.backend.script.clear();
 
     // No other computer uploaded anything: the cloud still holds no archive of any kind.
     await openAndWait(syncedPayload());
@@ -233,10 +237,7 @@ describe('two computers on one backend', () => {
     const first = syncedPayload();
     const directoryA = userDataDirOf(first);
     await openAndWait(first);
-    writeSessionData(directoryA, 'computer A');
-    h.session.backend.script.add({ method: 'POST', path: /\/sync-files\/[^/]+\/upload-ticket$/, status: 503, times: Infinity });
-    await handleCloseProfile({ profileCode: first.profile.code });
-    h.session.backend.script.clear();
+    await closeWithFailingUploads(first, 'computer A');
 
     // Computer B opens the same profile in its own user-data directory and uploads its session.
     actAsDevice(OTHER_DEVICE_ID);
@@ -281,11 +282,8 @@ describe('a client killed right after its upload was stored', () => {
     const payload = syncedPayload();
     const directory = userDataDirOf(payload);
     await openAndWait(payload);
-    writeSessionData(directory, 'the killed session');
     // The close of this process cannot send anything; the client process below runs the close road again.
-    h.session.backend.script.add({ method: 'POST', path: /\/sync-files\/[^/]+\/upload-ticket$/, status: 503, times: Infinity });
-    await handleCloseProfile({ profileCode: payload.profile.code });
-    h.session.backend.script.clear();
+    await closeWithFailingUploads(payload, 'the killed session');
 
     // Every completion is stored by the backend, but its answer is held: the client is killed waiting for it.
     h.session.backend.script.add({ method: 'POST', path: /\/uploads\/[^/]+\/complete$/, answerDelayMs: 120_000, times: Infinity });
