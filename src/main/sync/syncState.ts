@@ -362,8 +362,8 @@ export async function runProfileSyncBeforeLaunch(options: RunProfileSyncBeforeLa
   const userDataDir = userDataDirectories.get(profileId);
   const state = userDataDir && localAvailable ? await readProfileSyncState(userDataDir) : undefined;
   const item = state ? itemOf(state.items, dataType) : undefined;
-  let keepAside: { baseRevision: number | undefined; cloudRevision: number | undefined } | undefined;
-  if (item?.localChanged === true) {
+  let keepAside: (() => Promise<ProfileSyncConflictCopy>) | undefined;
+  if (userDataDir && item?.localChanged === true) {
     // A local copy that a session changed and no upload has sent is never
     // replaced as it stands (a forced download included).
     const decision = decideUnsentCopy(profileId, dataType, item);
@@ -372,23 +372,19 @@ export async function runProfileSyncBeforeLaunch(options: RunProfileSyncBeforeLa
       await markProfileSyncItem(profileId, dataType, decision.revision, decision.sha256, true).catch(() => undefined);
       return decision.revision;
     }
-    keepAside = { baseRevision: Number(item.revision), cloudRevision: decision.cloudRevision };
+    keepAside = () => keepProfileSyncConflictCopy(userDataDir, dataType, Number(item.revision), decision.cloudRevision);
   } else if (userDataDir && localAvailable && options.forceDownload === true && item?.localAvailable !== true) {
     // A forced kind's file is gone after each upload: one that is here anyway
     // was begun by a session without the cloud's copy, and is all it has.
     const metadata = getProfileSyncStartupMetadata(profileId, dataType);
     if (!hasProfileSyncStartupListing(profileId) || metadata?.exists === true) {
-      keepAside = { baseRevision: item ? Number(item.revision) : undefined, cloudRevision: metadata ? Number(metadata.revision) : undefined };
+      const base = item ? Number(item.revision) : undefined;
+      keepAside = () => keepProfileSyncConflictCopy(userDataDir, dataType, base, metadata ? Number(metadata.revision) : undefined);
     }
   }
-  if (!keepAside) {
-    const skipped = await canSkipProfileSyncDownload(profileId, dataType, localAvailable, options.forceDownload ?? false);
-    if (skipped) return Number(skipped.revision);
-  }
-  const aside = keepAside;
-  const revision = await options.run(
-    aside && userDataDir ? () => keepProfileSyncConflictCopy(userDataDir, dataType, aside.baseRevision, aside.cloudRevision) : undefined,
-  );
+  const skipped = await canSkipProfileSyncDownload(profileId, dataType, localAvailable, options.forceDownload ?? false);
+  if (skipped) return Number(skipped.revision);
+  const revision = await options.run(keepAside);
   if (revision !== undefined) {
     const metadata = getProfileSyncStartupMetadata(profileId, dataType);
     await markProfileSyncItem(profileId, dataType, revision, metadata ? metadata.sha256 : undefined, true).catch(() => undefined);

@@ -426,13 +426,22 @@ describe('an unsent local copy when the cloud has moved', () => {
     assert.equal(await readFile(join(dir, PROFILE_SYNC_CONFLICTS_DIRECTORY_NAME, copy!, 'll.conf'), 'utf8'), 'one new password');
     assert.ok(launch.lines.some((line) => line.step === 'passwords.sync.conflict'));
 
-    // A file the cloud has no copy of is not replaced, so nothing is kept aside.
+    // Without a file there is nothing to keep.
     clearProfileSyncStartupState(PROFILE_ID);
     await rm(join(dir, PROFILE_SYNC_CONFLICTS_DIRECTORY_NAME), { recursive: true });
-    getProfileSyncStore(h.backend.state).archives.clear();
+    await rm(join(dir, 'll.conf'));
     await writeState(dir, { version: 1, clientId: DEVICE_ID, items: { passwords: { revision: 1, localAvailable: false } } });
     await prepareProfileSyncBeforeLaunch(memberLaunch('sync_passwords'));
     assert.equal(await readFile(join(dir, 'll.conf'), 'utf8'), 'every saved password');
+    assert.deepEqual(await conflictCopies(), []);
+
+    // A file the cloud has no copy of is not replaced, so nothing is kept aside.
+    await writeFile(join(dir, 'll.conf'), 'one new password');
+    clearProfileSyncStartupState(PROFILE_ID);
+    getProfileSyncStore(h.backend.state).archives.clear();
+    await writeState(dir, { version: 1, clientId: DEVICE_ID, items: { passwords: { revision: 1, localAvailable: false } } });
+    await prepareProfileSyncBeforeLaunch(memberLaunch('sync_passwords'));
+    assert.equal(await readFile(join(dir, 'll.conf'), 'utf8'), 'one new password');
     assert.deepEqual(await conflictCopies(), []);
   });
 
