@@ -199,8 +199,9 @@ export async function runKindAfterClose(
   }
   try {
     if (!options.userDataDir || options.userDataDir.trim() === '') throw new Error('profile.open.userDataDirMissing');
-    const baseRevision = options.baseRevision;
-    if (baseRevision === undefined || baseRevision === null || !Number.isFinite(baseRevision)) {
+    const baseRevision = options.baseRevision as number;
+    // A finite number only: none, null and anything else mean the launch never installed the kind.
+    if (!Number.isFinite(baseRevision)) {
       options.sendLog('warn', `${step}.skipped`, `Profile ${kind.words} upload skipped because base revision is unavailable`, context);
       return;
     }

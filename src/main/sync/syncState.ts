@@ -206,7 +206,7 @@ export async function markProfileSyncLocalChanges(
       for (const [index, { dataType, baseRevision }] of changes.entries()) {
         const existing = itemOf(items, dataType);
         const revision = baseRevision ?? (existing && present[index] ? Number(existing.revision) : undefined);
-        if (revision === undefined || !Number.isFinite(revision)) continue;
+        if (!Number.isFinite(revision)) continue;
         const sha256 = existing && Number(existing.revision) === revision ? existing.sha256 : undefined;
         items[dataType] = { ...stateItem(revision, sha256, true), localChanged: true };
         if (existing?.localChanged !== true) marked.push(dataType);
@@ -376,8 +376,9 @@ export async function runProfileSyncBeforeLaunch(options: RunProfileSyncBeforeLa
   } else if (userDataDir && localAvailable && options.forceDownload === true && item?.localAvailable !== true) {
     // A forced kind's file is gone after each upload: one that is here anyway
     // was begun by a session without the cloud's copy, and is all it has.
+    // Only a listing item that says the cloud holds none spares it: then nothing is installed.
     const metadata = getProfileSyncStartupMetadata(profileId, dataType);
-    if (!hasProfileSyncStartupListing(profileId) || metadata?.exists === true) {
+    if (!metadata || metadata.exists === true) {
       const base = item ? Number(item.revision) : undefined;
       keepAside = () => keepProfileSyncConflictCopy(userDataDir, dataType, base, metadata ? Number(metadata.revision) : undefined);
     }

@@ -19,6 +19,7 @@ import { getProfileSyncRevisions } from '../../../dev/backend/routes/profile-syn
 import type { SessionHarness } from '../auth/sessionHarness.js';
 import { DEVICE_ID, PROFILE_ID, useSyncHarness } from './syncHarness.js';
 import { useKindLaunchKit } from './kindTestKit.js';
+import { resolveKindSyncStatus } from '../../../src/main/sync/kindContract.js';
 import { createEmptyBookmarksBuffer } from '../../../src/main/sync/bookmarks.js';
 
 const harness = useSyncHarness();
@@ -156,5 +157,37 @@ describe('the after-close wrappers', () => {
         history: ['history.zip', 16],
       },
     );
+  });
+});
+
+describe('what the fan-out makes of a bare session', () => {
+  const ALL_KEYS = ['sync_bookmarks', 'sync_localstorage', 'sync_indexdb', 'sync_extension_data', 'sync_passwords', 'sync_history'];
+  const PREFIXES = ['bookmarks', 'localStorage', 'indexedDb', 'extensionData', 'passwords', 'history'];
+  const ready = { syncedExtensionDirectories: ['/extensions/team-a'], expectedExtensionCount: 1 };
+
+  test('no user-data directory: every kind fails with its own key; no base revisions: every kind skips, saying so', async () => {
+    const lines: Array<{ level: string; step: string; context?: Record<string, unknown> }> = [];
+    const record = (level: string, step: string, _message: string, context?: Record<string, unknown>) => void lines.push({ level, step, context });
+    const bare = { ...session(ALL_KEYS), ...ready, sendLog: record, userDataDir: 7, baseRevisions: { bookmarks: 1, history: 1 } } as unknown as ProfileSyncSession;
+    await syncProfileDataAfterClose(bare);
+    for (const prefix of PREFIXES) {
+      const failed = lines.find((line) => line.step === `${prefix}.upload.failed`);
+      assert.equal(failed?.context?.errorMessage, 'profile.open.userDataDirMissing', prefix);
+    }
+    lines.length = 0;
+    await syncProfileDataAfterClose({ ...session(ALL_KEYS), ...ready, sendLog: record, baseRevisions: null } as unknown as ProfileSyncSession);
+    assert.deepEqual(
+      lines.filter((line) => line.step.endsWith('.upload.skipped')).map((line) => line.step),
+      PREFIXES.map((prefix) => `${prefix}.upload.skipped`),
+    );
+    assert.equal(h.backend.requestsTo('POST', /upload-ticket/).length, 0);
+  });
+
+  test('a kind whose key the settings do not hold counts as disabled, without failing', async () => {
+    const settings = createDefaultProfileAdvancedSettings();
+    settings.syncSettingsMode = 'custom';
+    delete (settings.syncSettings as Record<string, unknown>).sync_history;
+    const resolution = resolveKindSyncStatus(settings, 'sync_history');
+    assert.deepEqual(resolution, { syncSettingsMode: 'custom', syncStatus: 'disabled' });
   });
 });

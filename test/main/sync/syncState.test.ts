@@ -1,6 +1,7 @@
 import { test, describe, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   canSkipProfileSyncDownload,
@@ -8,6 +9,8 @@ import {
   getRegisteredProfileSyncUserDataDir,
   markProfileSyncItem,
   markProfileSyncLocalChanges,
+  holdsUnsentProfileSyncData,
+  withdrawProfileSyncLocalChanges,
   PROFILE_SYNC_STATE_FILE_NAME,
   readProfileSyncState,
   registerProfileSyncUserDataDir,
@@ -18,11 +21,13 @@ import {
   type ShouldSkipProfileSyncDownloadOptions,
 } from '../../../src/main/sync/syncState.js';
 import { handleSyncAuthTokens } from '../../../src/main/auth/mainSession.js';
-import { calculateSha256, fetchProfileSyncStartupMetadata } from '../../../src/main/sync/syncArchiveApi.js';
+import { calculateSha256, fetchProfileSyncStartupMetadata, getCachedProfileSyncArchiveMetadata } from '../../../src/main/sync/syncArchiveApi.js';
 import { getProfileSyncRevisions, getProfileSyncStore, putProfileSyncArchive } from '../../../dev/backend/routes/profile-sync.js';
 import { prepareProfileSyncBeforeLaunch, withdrawLaunchProfileSyncMarks, type LaunchProfileSyncSession } from '../../../src/main/launch/profileData.js';
 import { syncProfileDataAfterClose } from '../../../src/main/sync/afterCloseSync.js';
 import { createHistoryArchive } from '../../../src/main/sync/historySync.js';
+import { setCachedProfileSyncArchiveMetadata, setProfileSyncStartupMetadata } from '../../../src/main/sync/archiveListing.js';
+import { syncProfilePasswordsBeforeLaunch } from '../../../src/main/sync/passwords.js';
 import { PROFILE_SYNC_CONFLICT_INFO_FILE_NAME, PROFILE_SYNC_CONFLICTS_DIRECTORY_NAME } from '../../../src/main/sync/syncConflicts.js';
 import { zipOf } from './kindTestKit.js';
 import { createDefaultProfileAdvancedSettings } from '../../../src/main/profileSettings/profileAdvancedSettings.js';
@@ -386,8 +391,66 @@ describe('an unsent local copy when the cloud has moved', () => {
     assert.equal(h.backend.requestsTo('POST', /download-ticket/).length, downloadsBefore);
     assert.deepEqual(await conflictCopies(), []);
     assert.equal(await readFile(historyFile(), 'utf8'), 'visits');
+    const [stored] = getProfileSyncRevisions(h.backend.state, PROFILE_ID, 'history');
+    assert.deepEqual((await readProfileSyncState(dir))?.items.history, { revision: 1, sha256: stored!.sha256, localAvailable: true, localChanged: true });
     await syncProfileDataAfterClose(launch);
     assert.deepEqual(getProfileSyncRevisions(h.backend.state, PROFILE_ID, 'history').map((revision) => revision.revision), [1, 2], 'the next upload is not a conflict');
+  });
+
+  test("the cloud ahead by this computer's upload of other bytes, or with the record of the upload lost, is a conflict like any other", async () => {
+    await handleSyncAuthTokens(await h.login());
+    for (const upload of [undefined, { baseRevision: 0, sha256: 'f'.repeat(64) }]) {
+      await unsentHistory('unsent', { revision: 0, ...(upload ? { upload } : {}) });
+      putProfileSyncArchive(h.backend.state, { profileId: PROFILE_ID, dataType: 'history', bytes: await zipOf([{ name: 'Default/Sessions/', dir: true }]), clientId: DEVICE_ID });
+      const launch = memberLaunch('sync_history');
+      await prepareProfileSyncBeforeLaunch(launch);
+      assert.equal((await conflictCopies()).length, 1, JSON.stringify(upload));
+      assert.equal(existsSync(historyFile()), false, 'the cloud copy, which has no History file, is installed');
+      await rm(join(dir, PROFILE_SYNC_CONFLICTS_DIRECTORY_NAME), { recursive: true });
+      getProfileSyncStore(h.backend.state).archives.clear();
+      clearProfileSyncStartupState(PROFILE_ID);
+    }
+  });
+
+  test('local data that no session left unsent is replaced without a copy (a kind never recorded, a saved-passwords file the last launch installed); a saved-passwords file of unknown origin is kept aside', async () => {
+    await handleSyncAuthTokens(await h.login());
+    await otherComputersHistory('the cloud history');
+    putProfileSyncArchive(h.backend.state, { profileId: PROFILE_ID, dataType: 'passwords', bytes: await zipOf([{ name: 'll.conf', content: 'cloud' }]), clientId: 'x' });
+    await mkdir(join(dir, 'Default', 'Sessions'), { recursive: true });
+    await writeFile(historyFile(), 'local history of before the sync');
+    await writeFile(join(dir, 'll.conf'), 'installed by the last launch');
+    await writeState(dir, { version: 1, clientId: DEVICE_ID, items: { passwords: { revision: 1, localAvailable: true } } });
+    await prepareProfileSyncBeforeLaunch(memberLaunch('sync_history', 'sync_passwords'));
+    assert.equal(await readFile(historyFile(), 'utf8'), 'the cloud history');
+    assert.equal(await readFile(join(dir, 'll.conf'), 'utf8'), 'cloud');
+    assert.deepEqual(await conflictCopies(), []);
+
+    // With no state at all a saved-passwords file is of unknown origin: kept aside.
+    clearProfileSyncStartupState(PROFILE_ID);
+    await rm(join(dir, PROFILE_SYNC_STATE_FILE_NAME));
+    await writeFile(join(dir, 'll.conf'), 'of unknown origin');
+    await prepareProfileSyncBeforeLaunch(memberLaunch('sync_passwords'));
+    assert.equal((await conflictCopies()).length, 1);
+    await rm(join(dir, PROFILE_SYNC_CONFLICTS_DIRECTORY_NAME), { recursive: true });
+
+    // A listing that does not name the kind says nothing for sure: the download may still install one, so the file is kept aside.
+    clearProfileSyncStartupState(PROFILE_ID);
+    await rm(join(dir, PROFILE_SYNC_STATE_FILE_NAME));
+    await writeFile(join(dir, 'll.conf'), 'of unknown origin');
+    registerProfileSyncUserDataDir(PROFILE_ID, dir);
+    setProfileSyncStartupMetadata(PROFILE_ID, []);
+    setCachedProfileSyncArchiveMetadata(PROFILE_ID, []);
+    const launch = memberLaunch('sync_passwords');
+    await runProfileSyncBeforeLaunch({
+      profileId: PROFILE_ID,
+      dataType: 'passwords',
+      localPaths: [join(dir, 'll.conf')],
+      forceDownload: true,
+      run: (beforeDownload) => syncProfilePasswordsBeforeLaunch({ ...launch, ...(beforeDownload ? { beforeDownload } : {}) }),
+    });
+    assert.equal(await readFile(join(dir, 'll.conf'), 'utf8'), 'cloud');
+    const [copy] = await conflictCopies();
+    assert.equal(await readFile(join(dir, PROFILE_SYNC_CONFLICTS_DIRECTORY_NAME, copy!, 'll.conf'), 'utf8'), 'of unknown origin');
   });
 
   test('a cloud that holds nothing, or still the base revision, or a launch without the listing: the unsent copy stays as it is', async () => {
@@ -538,5 +601,59 @@ describe('the write queue and the skip rule at their edges', () => {
       await runProfileSyncBeforeLaunch({ profileId: PROFILE_ID, dataType: 'extension-data', localPaths: paths, run });
       assert.equal(ran > before, downloads, name);
     }
+  });
+});
+
+describe('the sync state at its edges', () => {
+  test('blank directories record nothing; a launch with nothing to record writes no file; withdrawing skips kinds without an item', async () => {
+    await mkdir(join(dir, 'Default'), { recursive: true });
+    const cwdBefore = await readdir(process.cwd());
+    const change = { dataType: 'history' as const, baseRevision: 3, localPaths: [] };
+    assert.deepEqual(await markProfileSyncLocalChanges(PROFILE_ID, '  ', [change]), []);
+    await withdrawProfileSyncLocalChanges(PROFILE_ID, '  ', ['history']);
+    assert.deepEqual(await readdir(process.cwd()), cwdBefore, 'nothing written beside the process');
+    // Never synced here, and no local data: nothing to record.
+    await markProfileSyncLocalChanges(PROFILE_ID, dir, [{ dataType: 'indexed-db', baseRevision: undefined, localPaths: [join(dir, 'Default', 'IndexedDB')] }]);
+    assert.deepEqual(await readdir(dir), ['Default']);
+
+    assert.deepEqual(await markProfileSyncLocalChanges(PROFILE_ID, dir, [change, { ...change, dataType: 'bookmarks' }]), ['history', 'bookmarks']);
+    await withdrawProfileSyncLocalChanges(PROFILE_ID, dir, ['passwords', 'history']);
+    assert.deepEqual((await readProfileSyncState(dir))?.items, {
+      history: { revision: 3, localAvailable: true },
+      bookmarks: { revision: 3, localAvailable: true, localChanged: true },
+    });
+  });
+
+  test('a damaged item counts as none; one unsent kind among sent ones holds the directory', async () => {
+    await handleSyncAuthTokens(await h.login());
+    await mkdir(join(dir, 'Default'), { recursive: true });
+    await writeFile(join(dir, 'Default', 'History'), 'local');
+    await writeState(dir, { version: 1, clientId: DEVICE_ID, items: { history: { revision: 'x', localChanged: true } as never, bookmarks: 'y' as never } });
+    assert.equal(await holdsUnsentProfileSyncData(dir), false);
+    assert.equal(await fetchProfileSyncStartupMetadata(PROFILE_ID, dir), true);
+    let ran = false;
+    await runProfileSyncBeforeLaunch({ profileId: PROFILE_ID, dataType: 'history', localPaths: [join(dir, 'Default', 'History')], run: async () => void (ran = true) });
+    assert.equal(ran, true, 'downloaded');
+    await writeState(dir, {
+      version: 1,
+      clientId: DEVICE_ID,
+      items: { bookmarks: { revision: 1, localAvailable: true }, history: { revision: 1, localAvailable: true, localChanged: true } },
+    });
+    assert.equal(await holdsUnsentProfileSyncData(dir), true);
+  });
+
+  test('the skip rule needs the listing hash; called without the forced flag it is not forced; the clear drops the cached listing', async () => {
+    await handleSyncAuthTokens(await h.login());
+    const uploaded = putProfileSyncArchive(h.backend.state, { profileId: PROFILE_ID, dataType: 'bookmarks', bytes: Buffer.from('b'), clientId: DEVICE_ID });
+    await mkdir(dir, { recursive: true });
+    await writeState(dir, { version: 1, clientId: DEVICE_ID, items: { bookmarks: { revision: 1, sha256: uploaded.sha256, localAvailable: true } } });
+    assert.equal(await fetchProfileSyncStartupMetadata(PROFILE_ID, dir), true);
+    assert.equal((await canSkipProfileSyncDownload(PROFILE_ID, 'bookmarks', true))?.revision, 1);
+    const metadata = { dataType: 'bookmarks', exists: true, revision: 1, sha256: undefined as unknown as string, uploadedByCurrentDevice: true };
+    const state = { clientId: DEVICE_ID, item: { revision: 1, sha256: uploaded.sha256, localAvailable: true } };
+    assert.equal(shouldSkipProfileSyncDownload({ metadata, state, currentClientId: DEVICE_ID, localAvailable: true }), false);
+    assert.ok(getCachedProfileSyncArchiveMetadata(PROFILE_ID, 'bookmarks'));
+    clearProfileSyncStartupState(PROFILE_ID);
+    assert.equal(getCachedProfileSyncArchiveMetadata(PROFILE_ID, 'bookmarks'), undefined);
   });
 });
