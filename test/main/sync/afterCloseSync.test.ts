@@ -174,12 +174,16 @@ describe('what the fan-out makes of a bare session', () => {
       const failed = lines.find((line) => line.step === `${prefix}.upload.failed`);
       assert.equal(failed?.context?.errorMessage, 'profile.open.userDataDirMissing', prefix);
     }
-    lines.length = 0;
-    await syncProfileDataAfterClose({ ...session(ALL_KEYS), ...ready, sendLog: record, baseRevisions: null } as unknown as ProfileSyncSession);
-    assert.deepEqual(
-      lines.filter((line) => line.step.endsWith('.upload.skipped')).map((line) => line.step),
-      PREFIXES.map((prefix) => `${prefix}.upload.skipped`),
-    );
+    for (const baseRevisions of [null, undefined]) {
+      lines.length = 0;
+      const { baseRevisions: _revisions, ...withoutRevisions } = session(ALL_KEYS);
+      await syncProfileDataAfterClose({ ...withoutRevisions, ...ready, sendLog: record, ...(baseRevisions === null ? { baseRevisions } : {}) } as unknown as ProfileSyncSession);
+      assert.deepEqual(
+        lines.filter((line) => line.step.endsWith('.upload.skipped')).map((line) => line.step),
+        PREFIXES.map((prefix) => `${prefix}.upload.skipped`),
+        String(baseRevisions),
+      );
+    }
     assert.equal(h.backend.requestsTo('POST', /upload-ticket/).length, 0);
   });
 

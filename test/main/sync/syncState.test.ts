@@ -70,6 +70,7 @@ describe('state file', () => {
     registerProfileSyncUserDataDir(PROFILE_ID, '   ');
     assert.equal(getRegisteredProfileSyncUserDataDir(PROFILE_ID), undefined, 'a blank directory is not registered');
     registerProfileSyncUserDataDir(PROFILE_ID, dir);
+    assert.equal(getRegisteredProfileSyncUserDataDir(PROFILE_ID), dir);
     await Promise.all([
       markProfileSyncItem(PROFILE_ID, 'bookmarks', '4', 'AB', true),
       markProfileSyncItem(PROFILE_ID, 'passwords', 2, null, false),
@@ -607,11 +608,19 @@ describe('the write queue and the skip rule at their edges', () => {
 describe('the sync state at its edges', () => {
   test('blank directories record nothing; a launch with nothing to record writes no file; withdrawing skips kinds without an item', async () => {
     await mkdir(join(dir, 'Default'), { recursive: true });
-    const cwdBefore = await readdir(process.cwd());
+    // A blank directory would name the working directory: the test works in one of its own.
+    const workingDirectory = join(dir, '..', 'working-directory');
+    await mkdir(workingDirectory, { recursive: true });
+    const previousWorkingDirectory = process.cwd();
+    process.chdir(workingDirectory);
     const change = { dataType: 'history' as const, baseRevision: 3, localPaths: [] };
-    assert.deepEqual(await markProfileSyncLocalChanges(PROFILE_ID, '  ', [change]), []);
-    await withdrawProfileSyncLocalChanges(PROFILE_ID, '  ', ['history']);
-    assert.deepEqual(await readdir(process.cwd()), cwdBefore, 'nothing written beside the process');
+    try {
+      assert.deepEqual(await markProfileSyncLocalChanges(PROFILE_ID, '  ', [change]), []);
+      await withdrawProfileSyncLocalChanges(PROFILE_ID, '  ', ['history']);
+      assert.deepEqual(await readdir(workingDirectory), [], 'nothing written beside the process');
+    } finally {
+      process.chdir(previousWorkingDirectory);
+    }
     // Never synced here, and no local data: nothing to record.
     await markProfileSyncLocalChanges(PROFILE_ID, dir, [{ dataType: 'indexed-db', baseRevision: undefined, localPaths: [join(dir, 'Default', 'IndexedDB')] }]);
     assert.deepEqual(await readdir(dir), ['Default']);
