@@ -30,6 +30,8 @@ interface CloseUploadInput {
 async function main(): Promise<void> {
   const input = JSON.parse(process.argv[2] ?? '{}') as CloseUploadInput;
   const app = useTempApp();
+  // A kill leaves this process no time to clean up: the test removes the root it names here.
+  console.log(`ROOT ${app.root}`);
   writeFileSync(join(app.resources, 'app-version.json'), JSON.stringify({ channel: 'beta', version: '1.0.0.1' }));
   resetAppReleaseConfigForTests();
   useSecureStorageForTests('available', app.userData);

@@ -3,7 +3,7 @@
 // wrote is never replaced by an older cloud copy, and a quit or a logout waits
 // for the uploads of profiles that have just closed.
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -313,6 +313,8 @@ describe('a client killed right after its upload was stored', () => {
     }
     assert.equal(await exited, 'SIGKILL');
     h.session.backend.script.clear();
+    const childRoot = /^ROOT (.+)$/m.exec(output.join(''))?.[1];
+    if (childRoot) rmSync(childRoot, { recursive: true, force: true });
     assert.ok(!output.join('').includes('CLOSE HANDLED'));
     const state = JSON.parse(readFileSync(join(directory, PROFILE_SYNC_STATE_FILE_NAME), 'utf8'));
     assert.equal(state.items.history.revision, 0, 'the killed client never recorded the new revision');
