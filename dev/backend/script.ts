@@ -13,6 +13,12 @@ export interface ScriptEffect {
   delayMs?: number;
   /** Destroys the connection without an answer. */
   drop?: boolean;
+  /**
+   * Runs the route, then waits this long before its answer goes out: the work
+   * the request asked for is done while its caller still waits (a reply lost
+   * or late on its way back).
+   */
+  answerDelayMs?: number;
   /** Answers a redirect to this location (absolute, or a path on this server). */
   redirectTo?: string;
   redirectStatus?: 301 | 302 | 303 | 307 | 308;

@@ -226,7 +226,8 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     if (requests.length > maxRecordedRequests) requests.splice(0, requests.length - maxRecordedRequests);
 
     const effect = script.take(method, path);
-    if (effect) {
+    const answerDelayMs = effect?.answerDelayMs;
+    if (effect && !answerDelayMs) {
       if (effect.delayMs && !(await sleeper.sleep(effect.delayMs))) {
         request.socket.destroy();
         return;
@@ -289,8 +290,12 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     } catch (error) {
       reply = { status: 500, json: failEnvelope(`Stand-in route failed: ${(error as Error).message}`, { code: 'INTERNAL_ERROR' }) };
     }
-    send(response, reply, method === 'HEAD');
     if (method !== 'GET' && method !== 'HEAD') persist();
+    if (answerDelayMs && !(await sleeper.sleep(answerDelayMs))) {
+      request.socket.destroy();
+      return;
+    }
+    send(response, reply, method === 'HEAD');
   };
 
   const server = createServer((request, response) => {

@@ -41,6 +41,7 @@ export const PROFILE_OPEN_ERROR_KEYS = Object.freeze({
   configFilePathMissing: 'profile.open.configFilePathMissing',
   userDataDirMissing: 'profile.open.userDataDirMissing',
   missingControlPort: 'profile.open.missingControlPort',
+  syncStateWriteFailed: 'profile.open.syncStateWriteFailed',
   failed: 'profile.open.failed',
 } as const);
 

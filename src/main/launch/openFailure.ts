@@ -8,6 +8,7 @@ import { reportProfileRuntimeClosedApi } from '../request/runtimeReports.js';
 import { getDeviceId } from '../device/deviceId.js';
 import { releaseBrowserPackageRuntime } from '../browserPackages/runtimeUsage.js';
 import { clearProfileSyncStartupState } from '../sync/launchSync.js';
+import { withdrawLaunchProfileSyncMarks } from './profileData.js';
 import type { BrowserClosedMessage, LaunchedBrowser } from './browserTypes.js';
 import { handleProfileBrowserClosed, type HandleProfileBrowserClosedOptions } from './profileClose.js';
 import { releaseReservedPort } from './portAllocator.js';
@@ -235,6 +236,8 @@ export async function handleOpenFailure(options: HandleOpenFailureOptions): Prom
     sendLog('error', `open.cleanup.${step}.failed`, `Profile open cleanup failed: ${step}`, errorFieldsOf(cleanup.errors[step]));
   }
   profileOpenLogger.error('Profile open failed', error, identity);
+  // No browser ran on the copies this launch marked as changed.
+  if (!launchedBrowser) await withdrawLaunchProfileSyncMarks(preparation.profileSyncSession as Parameters<typeof withdrawLaunchProfileSyncMarks>[0]);
   clearProfileSyncStartupState(profileId);
   if (isProfileRuntimeErrorKey(error)) throw error;
   throw new Error(OPEN_PROFILE_FAILED_ERROR_KEY, { cause: error });

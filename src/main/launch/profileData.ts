@@ -13,6 +13,7 @@ import type { InternalPluginLaunchLease } from '../extensions/internalPlugins/ma
 import {
   fetchProfileSyncStartupMetadata,
   markProfileSyncLocalChanges,
+  withdrawProfileSyncLocalChanges,
   resolveProfileSyncKindStatus,
   runProfileSyncBeforeLaunch,
   syncProfileBookmarksBeforeLaunch,
@@ -28,6 +29,9 @@ import {
 } from '../sync/launchSync.js';
 import type { LaunchPayload, ProfileOpenLogSender } from './browserTypes.js';
 import { sendProfileOpenErrorLog } from './openLog.js';
+import { PROFILE_OPEN_ERROR_KEYS } from './errorKeys.js';
+
+const PROFILE_SYNC_STATE_WRITE_FAILED_ERROR_KEY = PROFILE_OPEN_ERROR_KEYS.syncStateWriteFailed;
 import type { OpenProfileOptions, ProfileLaunchPreparationResources } from './types.js';
 
 /** The directories and counts of the launch configuration that the extension-data kind needs. */
@@ -48,6 +52,8 @@ export type LaunchProfileSyncSession = {
   syncedExtensionDirectories: string[];
   expectedExtensionCount: number;
   excludedExtensionDirectories: string[];
+  /** The kinds whose local copy this launch marked as unsent (they were not before it). */
+  markedLocalChanges?: ProfileSyncDataType[];
 };
 
 interface ProfileSyncKindRow {
@@ -187,7 +193,7 @@ export async function prepareProfileSyncBeforeLaunch(session: LaunchProfileSyncS
           dataType: row.dataType,
           localPaths: row.localPaths.map((segments) => join(session.userDataDir, ...segments)),
           forceDownload: row.forceDownload,
-          run: () => row.run(kindOptions(session, row)),
+          run: (beforeDownload) => row.run({ ...kindOptions(session, row), ...(beforeDownload ? { beforeDownload } : {}) }),
         }),
       ),
     ),
@@ -205,8 +211,25 @@ export async function prepareProfileSyncBeforeLaunch(session: LaunchProfileSyncS
       baseRevision: session.baseRevisions[row.dataType],
       localPaths: row.localPaths.map((segments) => join(session.userDataDir, ...segments)),
     }));
-  await markProfileSyncLocalChanges(session.profileId, session.userDataDir, changes).catch(() => undefined);
+  // A launch whose mark cannot be written does not start: the browser would
+  // change copies that the next launch could then download over.
+  try {
+    session.markedLocalChanges = await markProfileSyncLocalChanges(session.profileId, session.userDataDir, changes);
+  } catch (error) {
+    sendProfileOpenErrorLog(session.sendLog, 'profileSync.localChanges.markFailed', 'Profile sync state could not be written; the browser is not started', error);
+    throw new Error(PROFILE_SYNC_STATE_WRITE_FAILED_ERROR_KEY, { cause: error });
+  }
   return session;
+}
+
+/**
+ * An open that failed before its browser ran takes back the marks it set:
+ * nothing changed those copies, and the next launch may install newer cloud
+ * revisions over them as usual.
+ */
+export async function withdrawLaunchProfileSyncMarks(session: Partial<LaunchProfileSyncSession> | null | undefined): Promise<void> {
+  if (!session?.profileId || !session.userDataDir || !session.markedLocalChanges?.length) return;
+  await withdrawProfileSyncLocalChanges(session.profileId, session.userDataDir, session.markedLocalChanges).catch(() => undefined);
 }
 
 export function createLaunchProfileSyncSession(

@@ -45,7 +45,7 @@ export interface CloseProfileSyncDataHandlers {
 }
 
 function afterCloseOptions(session: ProfileSyncSession, dataType: ProfileSyncDataType): KindAfterCloseOptions {
-  return { ...session, baseRevision: session.baseRevisions?.[dataType] };
+  return { ...session, baseRevision: session.baseRevisions[dataType] };
 }
 
 function wrapper(dataType: ProfileSyncDataType, run: (options: KindAfterCloseOptions) => Promise<void>): ProfileSyncCloseHandler {

@@ -35,6 +35,16 @@ export function getProfileSyncStartupMetadata(profileId: string, dataType: strin
   return startupMetadata.get(profileId)?.get(dataType);
 }
 
+/** Whether the launch's listing was loaded: then a kind it does not name has no archive in the cloud. */
+export function hasProfileSyncStartupListing(profileId: string): boolean {
+  return startupMetadata.has(profileId);
+}
+
+/** Whether the profile's last listing call answered with its items. */
+export function hasCachedProfileSyncArchiveListing(profileId: string): boolean {
+  return metadataCache.has(profileId);
+}
+
 export function getCachedProfileSyncArchiveMetadata(profileId: string, dataType: string): ProfileSyncArchiveMetadata | undefined {
   return metadataCache.get(profileId)?.get(dataType);
 }

@@ -15,6 +15,8 @@ import {
   scanStaleProfileCacheDirectoryIds,
   type ProfileCacheCleanupTriggerResult,
 } from './profileCacheCleanup.js';
+import { resolveProfileUserDataDirectory } from './profileUserDataDeletion.js';
+import { holdsUnsentProfileSyncData } from './syncState.js';
 
 /** Kept for callers that name the trigger's answer by its older name. */
 export type ProfileCacheCleanupAcceptance = ProfileCacheCleanupTriggerResult;
@@ -65,6 +67,7 @@ export async function runAutomaticProfileCacheCleanup(): Promise<void> {
     logger,
     'Automatic profile cache directory deletion failed',
     async (profileId) => (await readProfileCacheDirectoryTime(rootDirectory, profileId)) >= staleBeforeTime,
+    (profileId) => holdsUnsentProfileSyncData(resolveProfileUserDataDirectory(rootDirectory, profileId).profileDirectory),
   );
   logger.info('Automatic profile cache cleanup completed', {
     scannedCount: stale.length,

@@ -7,6 +7,7 @@ import { requireMainTeamSettings } from '../team/teamSettings.js';
 import type { ProfileAdvancedSettings } from '../profileSettings/profileAdvancedSettings.js';
 import type { ProfileOpenLogSender } from '../launch/browserTypes.js';
 import { downloadProfileSyncArchiveApi, uploadProfileSyncArchiveApi } from './syncArchiveApi.js';
+import type { ProfileSyncConflictCopy } from './syncConflicts.js';
 
 export type ProfileSyncKindDataType = 'bookmarks' | 'local-storage' | 'indexed-db' | 'extension-data' | 'passwords' | 'history';
 
@@ -33,6 +34,12 @@ export interface KindSyncOptions {
   syncedExtensionDirectories?: string[];
   expectedExtensionCount?: number;
   excludedExtensionDirectories?: string[];
+  /**
+   * Set when the local copy holds data that no upload has sent and the cloud
+   * copy is to replace it: keeps the local copy aside first. It runs right
+   * before the download, after the kind's own skip checks.
+   */
+  beforeDownload?: () => Promise<ProfileSyncConflictCopy>;
 }
 
 export interface KindAfterCloseOptions extends KindSyncOptions {
@@ -142,6 +149,16 @@ export async function runKindBeforeLaunch(
   }
   options.sendLog('info', `${step}.started`, `Profile ${kind.words} sync before launch started`, context);
   try {
+    if (options.beforeDownload) {
+      const kept = await options.beforeDownload();
+      options.sendLog('warn', `${step}.conflict`, `Profile ${kind.words} local copy kept aside as a conflict copy; the cloud copy replaces it`, {
+        dataType: kept.dataType,
+        baseRevision: kept.baseRevision,
+        cloudRevision: kept.cloudRevision,
+        keptAt: kept.keptAt,
+        conflictPath: kept.path,
+      });
+    }
     const result = await install();
     options.sendLog('info', `${step}.completed`, `Profile ${kind.words} sync before launch completed`, result.context);
     return result.revision;
@@ -182,8 +199,9 @@ export async function runKindAfterClose(
   }
   try {
     if (!options.userDataDir || options.userDataDir.trim() === '') throw new Error('profile.open.userDataDirMissing');
-    const baseRevision = options.baseRevision;
-    if (baseRevision === undefined || baseRevision === null || !Number.isFinite(baseRevision)) {
+    const baseRevision = options.baseRevision as number;
+    // A finite number only: none, null and anything else mean the launch never installed the kind.
+    if (!Number.isFinite(baseRevision)) {
       options.sendLog('warn', `${step}.skipped`, `Profile ${kind.words} upload skipped because base revision is unavailable`, context);
       return;
     }

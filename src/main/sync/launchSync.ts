@@ -5,7 +5,7 @@
 export type { ProfileSyncDataType } from './syncArchiveApi.js';
 export { fetchProfileSyncStartupMetadata } from './syncArchiveApi.js';
 export type { ProfileSyncBaseRevision, RunProfileSyncBeforeLaunchOptions } from './syncState.js';
-export { clearProfileSyncStartupState, markProfileSyncLocalChanges, runProfileSyncBeforeLaunch } from './syncState.js';
+export { clearProfileSyncStartupState, markProfileSyncLocalChanges, runProfileSyncBeforeLaunch, withdrawProfileSyncLocalChanges } from './syncState.js';
 export { resolveKindSyncStatus as resolveProfileSyncKindStatus, type ProfileSyncKey } from './kindContract.js';
 export type { ProfileSyncSession, ProfileSyncSessionLike } from './afterCloseSync.js';
 export { syncProfileDataAfterClose } from './afterCloseSync.js';

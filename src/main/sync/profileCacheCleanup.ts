@@ -148,6 +148,8 @@ export interface ProfileCacheRemovalCounts {
   failedCount: number;
   skippedActiveCount: number;
   skippedRecentlyUsedCount: number;
+  /** Directories kept because they hold profile data no upload has sent (automatic clean-up only). */
+  skippedUnsentCount?: number;
 }
 
 /**
@@ -161,8 +163,10 @@ export async function removeInactiveProfileCacheDirectories(
   logger: Logger,
   failureMessage: string,
   isRecentlyUsed?: (profileId: string) => Promise<boolean>,
+  holdsUnsentData?: (profileId: string) => Promise<boolean>,
 ): Promise<ProfileCacheRemovalCounts> {
   const counts: ProfileCacheRemovalCounts = { deletedCount: 0, failedCount: 0, skippedActiveCount: 0, skippedRecentlyUsedCount: 0 };
+  if (holdsUnsentData) counts.skippedUnsentCount = 0;
   for (const profileId of profileIds) {
     if (getActiveProfileUserDataIds().has(profileId)) {
       counts.skippedActiveCount += 1;
@@ -173,8 +177,14 @@ export async function removeInactiveProfileCacheDirectories(
         counts.skippedRecentlyUsedCount += 1;
         continue;
       }
-      // An open may have begun while the look-up above was waiting.
-      if (isRecentlyUsed && getActiveProfileUserDataIds().has(profileId)) {
+      // Its only copy of what the last sessions wrote: never removed before an upload has sent it.
+      if (holdsUnsentData && (await holdsUnsentData(profileId))) {
+        counts.skippedUnsentCount = (counts.skippedUnsentCount ?? 0) + 1;
+        logger.warn('Profile cache directory kept because it holds profile data not yet uploaded', { profileId });
+        continue;
+      }
+      // An open may have begun while the look-ups above were waiting.
+      if ((isRecentlyUsed || holdsUnsentData) && getActiveProfileUserDataIds().has(profileId)) {
         counts.skippedActiveCount += 1;
         continue;
       }

@@ -12,13 +12,14 @@ import {
   clearProfileSyncStartupMetadata,
   getCachedProfileSyncArchiveMetadata,
   getProfileSyncStartupMetadata,
+  hasCachedProfileSyncArchiveListing,
   resetProfileSyncArchiveListingForTests,
   setCachedProfileSyncArchiveMetadata,
   setProfileSyncStartupMetadata,
   type ProfileSyncArchiveMetadata,
   type ProfileSyncDataType,
 } from './archiveListing.js';
-import { markProfileSyncItem, registerProfileSyncUserDataDir } from './syncState.js';
+import { markProfileSyncItem, markProfileSyncUploadStarted, registerProfileSyncUserDataDir } from './syncState.js';
 import { normalizeSignedUrl, sendSignedTransfer } from './signedTransfer.js';
 
 export {
@@ -214,9 +215,11 @@ export async function downloadProfileSyncArchiveApi(options: DownloadProfileSync
   if (item && item.exists !== true) return undefined;
   const response = await requestArchiveReply(options);
   if (response?.success !== true) {
-    // Once the listing named the archive, a later not-found is a failed
-    // download: answering "none" would install the empty state over local data.
-    if (isNotFoundResponse(response) && !item) return undefined;
+    // Only a listing that loaded and did not name the archive makes a not-found
+    // mean "none": once the listing named it, or when the listing itself
+    // failed, a not-found is a failed download, since answering "none" would
+    // install the empty state over the local data.
+    if (isNotFoundResponse(response) && !item && hasCachedProfileSyncArchiveListing(options.profileId)) return undefined;
     throw new Error(failureMessage(response, '获取环境 ZIP 归档失败'));
   }
   const archive = readArchiveReply(response);
@@ -234,6 +237,8 @@ export async function uploadProfileSyncArchiveApi(options: UploadProfileSyncArch
   const fileSize = options.archiveBuffer.length;
   if (fileSize === 0) throw new Error('环境 ZIP 文件不能为空');
   const sha256 = calculateSha256(options.archiveBuffer);
+  // Without this record a completed upload whose own record is lost would look like another computer's.
+  await markProfileSyncUploadStarted(options.profileId, options.dataType, options.baseRevision, sha256).catch(() => undefined);
   const ticketReply = await createProfileSyncArchiveUploadTicketApi(options.profileId, options.dataType, {
     fileName: options.fileName,
     fileSize,

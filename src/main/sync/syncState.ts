@@ -10,9 +10,11 @@ import {
   clearProfileSyncArchiveMetadataCache,
   clearProfileSyncStartupMetadata,
   getProfileSyncStartupMetadata,
+  hasProfileSyncStartupListing,
   type ProfileSyncArchiveMetadata,
   type ProfileSyncDataType,
 } from './archiveListing.js';
+import { keepProfileSyncConflictCopy, type ProfileSyncConflictCopy } from './syncConflicts.js';
 
 export const PROFILE_SYNC_STATE_FILE_NAME = '.tavrin-sync-state.json';
 
@@ -26,6 +28,12 @@ export interface ProfileSyncStateItem {
    * Such a copy is never replaced by a download. Absent in older files: false.
    */
   localChanged?: boolean;
+  /**
+   * The archive an upload from `revision` set out to send. Left behind when the
+   * process ended (or the state write failed) after the backend stored it: the
+   * next launch then knows the cloud's newer revision as this computer's own.
+   */
+  upload?: { baseRevision: number; sha256: string };
 }
 
 /** A kind whose local copy a session is about to change, and the revision that copy starts from (none when unknown). */
@@ -60,7 +68,12 @@ export interface RunProfileSyncBeforeLaunchOptions {
   /** The kind's local files or directories, as absolute paths. */
   localPaths: string[];
   forceDownload?: boolean;
-  run: () => Promise<ProfileSyncBaseRevision>;
+  /**
+   * The kind's before-launch operation. `beforeDownload`, when given, must run
+   * right before the kind fetches and installs the cloud copy (after its own
+   * skip checks): it keeps the local copy aside and answers where.
+   */
+  run: (beforeDownload?: () => Promise<ProfileSyncConflictCopy>) => Promise<ProfileSyncBaseRevision>;
 }
 
 const userDataDirectories = new Map<string, string>();
@@ -179,18 +192,47 @@ function itemOf(items: Record<string, unknown>, dataType: string): ProfileSyncSt
  * is left out: its copy corresponds to no cloud revision at all, and sending
  * it would replace the cloud's copy.
  */
-export async function markProfileSyncLocalChanges(profileId: string, userDataDir: string, changes: readonly ProfileSyncLocalChange[]): Promise<void> {
-  if (String(userDataDir ?? '').trim() === '' || changes.length === 0) return;
+export async function markProfileSyncLocalChanges(
+  profileId: string,
+  userDataDir: string,
+  changes: readonly ProfileSyncLocalChange[],
+): Promise<ProfileSyncDataType[]> {
+  if (String(userDataDir ?? '').trim() === '' || changes.length === 0) return [];
   const present = await Promise.all(changes.map((change) => change.baseRevision !== undefined || everyPathExists(change.localPaths)));
+  const marked: ProfileSyncDataType[] = [];
   await queueStateWrite(profileId, () =>
     updateState(userDataDir, (items) => {
       let changed = false;
       for (const [index, { dataType, baseRevision }] of changes.entries()) {
         const existing = itemOf(items, dataType);
         const revision = baseRevision ?? (existing && present[index] ? Number(existing.revision) : undefined);
-        if (revision === undefined || !Number.isFinite(revision)) continue;
+        if (!Number.isFinite(revision)) continue;
         const sha256 = existing && Number(existing.revision) === revision ? existing.sha256 : undefined;
         items[dataType] = { ...stateItem(revision, sha256, true), localChanged: true };
+        if (existing?.localChanged !== true) marked.push(dataType);
+        changed = true;
+      }
+      return changed;
+    }),
+  );
+  return marked;
+}
+
+/**
+ * Takes back the marks a launch set on copies that were not unsent before it,
+ * when its browser never ran: nothing changed them. A mark that was there
+ * before the launch stays.
+ */
+export async function withdrawProfileSyncLocalChanges(profileId: string, userDataDir: string, dataTypes: readonly ProfileSyncDataType[]): Promise<void> {
+  if (String(userDataDir ?? '').trim() === '' || dataTypes.length === 0) return;
+  await queueStateWrite(profileId, () =>
+    updateState(userDataDir, (items) => {
+      let changed = false;
+      for (const dataType of dataTypes) {
+        const existing = itemOf(items, dataType);
+        if (existing?.localChanged !== true) continue;
+        const { localChanged: _localChanged, ...rest } = existing;
+        items[dataType] = rest;
         changed = true;
       }
       return changed;
@@ -198,14 +240,30 @@ export async function markProfileSyncLocalChanges(profileId: string, userDataDir
   );
 }
 
-/** The revision an unsent local copy of the kind starts from, when the state file records one. */
-async function getProfileSyncLocalChangeRevision(profileId: string, dataType: ProfileSyncDataType): Promise<number | undefined> {
+/**
+ * Records, before an upload starts, the archive it sends: when the backend
+ * stores it and the record of the new revision is then lost, the next launch
+ * recognises the cloud's revision as this very upload.
+ */
+export async function markProfileSyncUploadStarted(profileId: string, dataType: ProfileSyncDataType, baseRevision: number, sha256: string): Promise<void> {
   const userDataDir = userDataDirectories.get(profileId);
-  const state = userDataDir ? await readProfileSyncState(userDataDir) : undefined;
-  const item = state ? itemOf(state.items, dataType) : undefined;
-  return item?.localChanged === true ? Number(item.revision) : undefined;
+  if (!userDataDir) return;
+  await queueStateWrite(profileId, () =>
+    updateState(userDataDir, (items) => {
+      const existing = itemOf(items, dataType);
+      if (existing?.localChanged !== true) return false;
+      items[dataType] = { ...existing, upload: { baseRevision, sha256 } };
+      return true;
+    }),
+  );
 }
 
+/** Whether any kind of the directory's profile holds a local copy no upload has sent: its only copy. */
+export async function holdsUnsentProfileSyncData(userDataDir: string): Promise<boolean> {
+  const state = await readProfileSyncState(userDataDir);
+  if (!state) return false;
+  return Object.keys(state.items).some((dataType) => itemOf(state.items, dataType)?.localChanged === true);
+}
 
 export function registerProfileSyncUserDataDir(profileId: string, userDataDir: string): void {
   const directory = String(userDataDir ?? '').trim();
@@ -271,18 +329,66 @@ async function everyPathExists(paths: readonly string[]): Promise<boolean> {
   return found.every(Boolean);
 }
 
+type UnsentCopyDecision =
+  | { action: 'keep'; revision: number }
+  | { action: 'adopt'; revision: number; sha256: string }
+  | { action: 'conflict'; cloudRevision: number };
+
+/**
+ * What becomes of a local copy that a session changed and no upload has sent.
+ * The cloud at its base revision (or without the listing, when nothing is
+ * known): kept, its upload starts from there. The cloud holding nothing: kept,
+ * from 0. The cloud ahead only by this computer's own upload of this copy
+ * (its record was lost): that revision is adopted. Ahead by anything else:
+ * another computer uploaded, and the copy is in conflict.
+ */
+function decideUnsentCopy(profileId: string, dataType: ProfileSyncDataType, item: ProfileSyncStateItem): UnsentCopyDecision {
+  const base = Number(item.revision);
+  if (!hasProfileSyncStartupListing(profileId)) return { action: 'keep', revision: base };
+  const metadata = getProfileSyncStartupMetadata(profileId, dataType);
+  if (!metadata || metadata.exists !== true) return { action: 'keep', revision: 0 };
+  const cloudRevision = Number(metadata.revision);
+  if (cloudRevision === base) return { action: 'keep', revision: base };
+  const upload = item.upload;
+  if (metadata.uploadedByCurrentDevice === true && isPlainObject(upload) && Number(upload.baseRevision) === base && sameHash(upload.sha256, metadata.sha256)) {
+    return { action: 'adopt', revision: cloudRevision, sha256: metadata.sha256 };
+  }
+  return { action: 'conflict', cloudRevision };
+}
+
 export async function runProfileSyncBeforeLaunch(options: RunProfileSyncBeforeLaunchOptions): Promise<ProfileSyncBaseRevision> {
+  const { profileId, dataType } = options;
   const localAvailable = await everyPathExists(options.localPaths);
-  // A local copy that a session changed and no upload has sent yet is kept as
-  // it is (a forced download included); its next upload starts from its revision.
-  const unsent = localAvailable ? await getProfileSyncLocalChangeRevision(options.profileId, options.dataType) : undefined;
-  if (unsent !== undefined) return unsent;
-  const skipped = await canSkipProfileSyncDownload(options.profileId, options.dataType, localAvailable, options.forceDownload ?? false);
+  const userDataDir = userDataDirectories.get(profileId);
+  const state = userDataDir && localAvailable ? await readProfileSyncState(userDataDir) : undefined;
+  const item = state ? itemOf(state.items, dataType) : undefined;
+  let keepAside: (() => Promise<ProfileSyncConflictCopy>) | undefined;
+  if (userDataDir && item?.localChanged === true) {
+    // A local copy that a session changed and no upload has sent is never
+    // replaced as it stands (a forced download included).
+    const decision = decideUnsentCopy(profileId, dataType, item);
+    if (decision.action === 'keep') return decision.revision;
+    if (decision.action === 'adopt') {
+      await markProfileSyncItem(profileId, dataType, decision.revision, decision.sha256, true).catch(() => undefined);
+      return decision.revision;
+    }
+    keepAside = () => keepProfileSyncConflictCopy(userDataDir, dataType, Number(item.revision), decision.cloudRevision);
+  } else if (userDataDir && localAvailable && options.forceDownload === true && item?.localAvailable !== true) {
+    // A forced kind's file is gone after each upload: one that is here anyway
+    // was begun by a session without the cloud's copy, and is all it has.
+    // Only a listing item that says the cloud holds none spares it: then nothing is installed.
+    const metadata = getProfileSyncStartupMetadata(profileId, dataType);
+    if (!metadata || metadata.exists === true) {
+      const base = item ? Number(item.revision) : undefined;
+      keepAside = () => keepProfileSyncConflictCopy(userDataDir, dataType, base, metadata ? Number(metadata.revision) : undefined);
+    }
+  }
+  const skipped = await canSkipProfileSyncDownload(profileId, dataType, localAvailable, options.forceDownload ?? false);
   if (skipped) return Number(skipped.revision);
-  const revision = await options.run();
+  const revision = await options.run(keepAside);
   if (revision !== undefined) {
-    const metadata = getProfileSyncStartupMetadata(options.profileId, options.dataType);
-    await markProfileSyncItem(options.profileId, options.dataType, revision, metadata ? metadata.sha256 : undefined, true).catch(() => undefined);
+    const metadata = getProfileSyncStartupMetadata(profileId, dataType);
+    await markProfileSyncItem(profileId, dataType, revision, metadata ? metadata.sha256 : undefined, true).catch(() => undefined);
   }
   return revision;
 }

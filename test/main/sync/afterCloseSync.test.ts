@@ -26,6 +26,9 @@ import { createDefaultProfileAdvancedSettings } from '../../../src/main/profileS
 import { getProfileSyncRevisions } from '../../../dev/backend/routes/profile-sync.js';
 import type { SessionHarness } from '../auth/sessionHarness.js';
 import { DEVICE_ID, PROFILE_ID, useSyncHarness } from './syncHarness.js';
+import { useKindLaunchKit } from './kindTestKit.js';
+import { resolveKindSyncStatus } from '../../../src/main/sync/kindContract.js';
+import { createEmptyBookmarksBuffer } from '../../../src/main/sync/bookmarks.js';
 
 const harness = useSyncHarness();
 let h: SessionHarness;
@@ -204,5 +207,74 @@ describe('after-close fan-out', () => {
     assert.equal(h.backend.requestsTo('POST', /upload-ticket/).length, 0);
     assert.equal(launch.lines.filter((line) => line.step.endsWith('.upload.skipped')).length, 6);
     assert.equal(getRegisteredProfileSyncUserDataDir(PROFILE_ID), undefined);
+  });
+});
+
+describe('the after-close wrappers', () => {
+  const kit = useKindLaunchKit();
+
+  test("each kind uploads from its own data type's base revision, bookmarks and extension data included", async () => {
+    const root = kit.userDataDir;
+    await mkdir(join(root, 'Default', 'Sessions'), { recursive: true });
+    await writeFile(join(root, 'Default', 'Bookmarks'), createEmptyBookmarksBuffer());
+    await mkdir(join(root, 'Default', 'Local Storage', 'leveldb'), { recursive: true });
+    await mkdir(join(root, 'Default', 'IndexedDB'), { recursive: true });
+    await mkdir(join(root, 'Default', 'Local Extension Settings'), { recursive: true });
+    await writeFile(join(root, 'Default', 'History'), 'visits');
+    await writeFile(join(root, 'll.conf'), 'passwords');
+    const launch = session(['sync_bookmarks', 'sync_localstorage', 'sync_indexdb', 'sync_extension_data', 'sync_passwords', 'sync_history'], {
+      userDataDir: root,
+      syncedExtensionDirectories: [join(root, 'extensions', 'team-a')],
+      expectedExtensionCount: 1,
+      baseRevisions: { bookmarks: 11, 'local-storage': 12, 'indexed-db': 13, 'extension-data': 14, passwords: 15, history: 16 },
+    });
+    await syncProfileDataAfterClose(launch);
+    assert.deepEqual(
+      Object.fromEntries(kit.cloud.uploads.map((upload) => [upload.dataType, [upload.fileName, upload.baseRevision]])),
+      {
+        bookmarks: ['bookmarks.zip', 11],
+        'local-storage': ['local-storage.zip', 12],
+        'indexed-db': ['indexed-db.zip', 13],
+        'extension-data': ['extension-data.zip', 14],
+        passwords: ['passwords.zip', 15],
+        history: ['history.zip', 16],
+      },
+    );
+  });
+});
+
+describe('what the fan-out makes of a bare session', () => {
+  const ALL_KEYS = ['sync_bookmarks', 'sync_localstorage', 'sync_indexdb', 'sync_extension_data', 'sync_passwords', 'sync_history'];
+  const PREFIXES = ['bookmarks', 'localStorage', 'indexedDb', 'extensionData', 'passwords', 'history'];
+  const ready = { syncedExtensionDirectories: ['/extensions/team-a'], expectedExtensionCount: 1 };
+
+  test('no user-data directory: every kind fails with its own key; no base revisions: every kind skips, saying so', async () => {
+    const lines: Array<{ level: string; step: string; context?: Record<string, unknown> }> = [];
+    const record = (level: string, step: string, _message: string, context?: Record<string, unknown>) => void lines.push({ level, step, context });
+    const bare = { ...session(ALL_KEYS), ...ready, sendLog: record, userDataDir: 7, baseRevisions: { bookmarks: 1, history: 1 } } as unknown as ProfileSyncSession;
+    await syncProfileDataAfterClose(bare);
+    for (const prefix of PREFIXES) {
+      const failed = lines.find((line) => line.step === `${prefix}.upload.failed`);
+      assert.equal(failed?.context?.errorMessage, 'profile.open.userDataDirMissing', prefix);
+    }
+    for (const baseRevisions of [null, undefined]) {
+      lines.length = 0;
+      const { baseRevisions: _revisions, ...withoutRevisions } = session(ALL_KEYS);
+      await syncProfileDataAfterClose({ ...withoutRevisions, ...ready, sendLog: record, ...(baseRevisions === null ? { baseRevisions } : {}) } as unknown as ProfileSyncSession);
+      assert.deepEqual(
+        lines.filter((line) => line.step.endsWith('.upload.skipped')).map((line) => line.step),
+        PREFIXES.map((prefix) => `${prefix}.upload.skipped`),
+        String(baseRevisions),
+      );
+    }
+    assert.equal(h.backend.requestsTo('POST', /upload-ticket/).length, 0);
+  });
+
+  test('a kind whose key the settings do not hold counts as disabled, without failing', async () => {
+    const settings = createDefaultProfileAdvancedSettings();
+    settings.syncSettingsMode = 'custom';
+    delete (settings.syncSettings as Record<string, unknown>).sync_history;
+    const resolution = resolveKindSyncStatus(settings, 'sync_history');
+    assert.deepEqual(resolution, { syncSettingsMode: 'custom', syncStatus: 'disabled' });
   });
 });

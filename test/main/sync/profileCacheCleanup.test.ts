@@ -2,6 +2,7 @@ import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, readdir, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { PROFILE_SYNC_STATE_FILE_NAME } from '../../../src/main/sync/syncState.js';
 import { randomUUID } from 'node:crypto';
 import {
   deleteProfileUserDataDirectories,
@@ -206,6 +207,19 @@ describe('automatic clean-up', () => {
     });
     assert.deepEqual(counts, { deletedCount: 0, failedCount: 0, skippedActiveCount: 1, skippedRecentlyUsedCount: 0 });
     assert.deepEqual(await readdir(rootDirectory), ['opening-now']);
+  });
+
+  test('a stale directory holding a copy no upload has sent is kept; one whose copies were all sent goes', async () => {
+    const state = (localChanged: boolean) =>
+      JSON.stringify({ version: 1, clientId: 'this-device', items: { history: { revision: 3, localAvailable: true, ...(localChanged ? { localChanged } : {}) } } });
+    for (const [name, localChanged] of [['unsent', true], ['sent', false]] as const) {
+      await makeProfileDirectory(name);
+      await writeFile(join(rootDirectory, name, PROFILE_SYNC_STATE_FILE_NAME), state(localChanged));
+      await utimes(join(rootDirectory, name), new Date(NOW - 100 * PROFILE_CACHE_DAY_MS), new Date(NOW - 100 * PROFILE_CACHE_DAY_MS));
+    }
+    enable(1);
+    await runAutomaticProfileCacheCleanup();
+    assert.deepEqual(await readdir(rootDirectory), ['unsent']);
   });
 
   test('switched off, nothing goes; triggers answer at once and queue one rerun', async () => {

@@ -16,6 +16,7 @@ import {
   uploadProfileSyncArchiveApi,
 } from '../../../src/main/sync/syncArchiveApi.js';
 import { PROFILE_SYNC_STATE_FILE_NAME } from '../../../src/main/sync/syncState.js';
+import { setCachedProfileSyncArchiveMetadata } from '../../../src/main/sync/archiveListing.js';
 import { getProfileSyncRevisions, getProfileSyncStore, putProfileSyncArchive } from '../../../dev/backend/routes/profile-sync.js';
 import type { SessionHarness } from '../auth/sessionHarness.js';
 import { DEVICE_ID, PROFILE_ID, useSyncHarness } from './syncHarness.js';
@@ -85,7 +86,11 @@ describe('listing and download against the backend', () => {
     const downloaded = await downloadProfileSyncArchiveApi({ profileId: PROFILE_ID, dataType: 'history', maxFileSize: LIMIT });
     assert.equal(downloaded?.archiveBuffer.toString(), 'h1');
     assert.equal(h.backend.requestsTo('GET', syncPath('/history')).length, 1);
-    // Nothing in the cloud at all: the current-archive call answers not found, which is none.
+    // Without a listing, a not-found says nothing for sure: a failed download, which keeps the local data.
+    await assert.rejects(downloadProfileSyncArchiveApi({ profileId: PROFILE_ID, dataType: 'passwords', maxFileSize: LIMIT }), { message: 'Sync file not found' });
+    // With the listing loaded, a kind it does not name has nothing in the cloud.
+    assert.equal(await fetchProfileSyncStartupMetadata(PROFILE_ID, userDataDir), true);
+    setCachedProfileSyncArchiveMetadata(PROFILE_ID, []);
     assert.equal(await downloadProfileSyncArchiveApi({ profileId: PROFILE_ID, dataType: 'passwords', maxFileSize: LIMIT }), undefined);
   });
 

@@ -103,6 +103,22 @@ async function startBadPackageServer(mode: 'stall' | 'trickle' | 'cut'): Promise
   };
 }
 
+/** Timers on a clock the test moves, counting how many were armed. */
+function useCountingManualClock(): { timers: ReturnType<typeof createManualClock>; armed: () => number; previous: ReturnType<typeof getClock> } {
+  const timers = createManualClock();
+  let armed = 0;
+  const previous = getClock();
+  setClockForTests({
+    ...previous,
+    setTimeout: (callback, ms) => {
+      armed += 1;
+      return timers.setTimeout(callback, ms);
+    },
+    clearTimeout: timers.clearTimeout,
+  });
+  return { timers, armed: () => armed, previous };
+}
+
 describe('installing', () => {
   test('an uploaded package installs, is recorded in the store and listed as valid', async () => {
     const file = await publishUpload('1.2.0');
@@ -219,6 +235,54 @@ describe('installing', () => {
     }
   });
 
+  test('with the production time-outs a download ends after 30 s without a byte, and after 300 s in all however it trickles', async () => {
+    setTeamExtensionDownloadTimeoutsForTests(null);
+    let response: ServerResponse | null = null;
+    const server = createServer((_request, reply) => {
+      reply.writeHead(200, { 'content-type': 'application/zip', 'content-length': '100000' });
+      reply.write(Buffer.alloc(1));
+      response = reply;
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ext.zip`;
+    const { timers, armed, previous } = useCountingManualClock();
+    try {
+      const ends: Array<Awaited<ReturnType<typeof handleDownloadTeamExtension>>> = [];
+      void handleDownloadTeamExtension(upload(url)).then((result) => ends.push(result));
+      await eventually(() => response !== null && armed() >= 4, 'the first byte arrived');
+      timers.advance(30_000);
+      await eventually(() => ends.length > 0, 'the download ended 30 s after its last byte');
+      const stall = ends[0]!;
+      assert.equal(stall.success, false);
+      assert.ok(stall.message?.startsWith('Download failed: no data received for 30 s'), stall.message ?? '');
+
+      response = null;
+      const armedBefore = armed();
+      const trickling = handleDownloadTeamExtension(upload(url));
+      await eventually(() => response !== null && armed() >= armedBefore + 4, 'the first byte arrived');
+      let settled = false;
+      void trickling.then(() => (settled = true));
+      const ended = () => settled;
+      // A byte every 25 s keeps the idle time-out away; the overall one ends it at 300 s.
+      for (let elapsed = 0; elapsed < 300_000; elapsed += 25_000) {
+        assert.equal(settled, false, `still running after ${elapsed} ms`);
+        timers.advance(25_000);
+        if (elapsed + 25_000 >= 300_000) break;
+        const before = armed();
+        response!.write(Buffer.alloc(1));
+        await eventually(() => armed() > before, 'the byte arrived');
+      }
+      await eventually(ended, 'the download ended at 300 s');
+      const trickle = await trickling;
+      assert.equal(trickle.success, false);
+      assert.ok(trickle.message?.startsWith('Download failed: not completed within 300 s'), trickle.message ?? '');
+    } finally {
+      setClockForTests(previous);
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   test('a download that keeps receiving data is not ended by the idle time-out, however long it takes', async () => {
     const bytes = await extensionZip('2.0');
     const cut = Math.floor(bytes.length / 2);
@@ -230,28 +294,18 @@ describe('installing', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     // Timers run on a clock the test moves; every byte that arrives arms the idle timer afresh.
-    const timers = createManualClock();
-    let armed = 0;
-    const previous = getClock();
-    setClockForTests({
-      ...previous,
-      setTimeout: (callback, ms) => {
-        armed += 1;
-        return timers.setTimeout(callback, ms);
-      },
-      clearTimeout: timers.clearTimeout,
-    });
+    const { timers, armed, previous } = useCountingManualClock();
     setTeamExtensionDownloadTimeoutsForTests({ overallMs: 60_000, idleMs: 1000 });
     try {
       const install = handleDownloadTeamExtension(upload(`http://127.0.0.1:${(server.address() as AddressInfo).port}/ext.zip`));
       // Armed so far: the overall and the idle timer, then the idle timer again for the headers and the first byte.
-      await eventually(() => response !== null && armed >= 4, 'the first byte arrived');
+      await eventually(() => response !== null && armed() >= 4, 'the first byte arrived');
       for (const part of [bytes.subarray(1, cut), bytes.subarray(cut)]) {
         timers.advance(900);
-        const before = armed;
+        const before = armed();
         if (part.byteOffset + part.length === bytes.byteOffset + bytes.length) response!.end(part);
         else response!.write(part);
-        await eventually(() => armed > before, 'the part arrived');
+        await eventually(() => armed() > before, 'the part arrived');
       }
       const result = await install;
       assert.equal(result.success, true, result.message ?? '');
