@@ -19,10 +19,9 @@ import type { TempApp } from '../../helpers/tempApp.js';
 import { desktopSkipReason, findWindowNamed, runInSession, sendWindowManagerClose, startDesktopSession, windowRole } from '../../helpers/desktopSession.js';
 import type { DesktopSession } from '../../helpers/desktopSession.js';
 import { becomeWatcher, describeLayout, readMenu } from '../../helpers/statusNotifierHost.js';
-import { eventually } from '../../helpers/waiting.js';
 import { getProjectRoot } from '../../../src/main/platform/appPaths.js';
 import { SECRET_SERVICE_SKIP } from '../../../dev/desktop/secretService.js';
-import { CHROMIUM_SKIP, startClient } from './e2eHarness.js';
+import { CHROMIUM_SKIP, startClient, waitFor } from './e2eHarness.js';
 import type { ClientProcess } from './e2eHarness.js';
 
 const skip = CHROMIUM_SKIP || desktopSkipReason(['xdotool', 'xprop', 'xwininfo', 'xdg-open', 'xdg-mime', 'gnome-keyring-daemon', 'gdbus', 'openbox']);
@@ -74,7 +73,7 @@ describe('the client on a Linux desktop (real processes)', { skip }, () => {
     assert.ok(lines.includes('Contact Support') && lines.at(-1) === 'Quit', lines.join('\n'));
 
     await menu.click('File', 'Log Directory');
-    await eventually(() => existsSync(opened) && readFileSync(opened, 'utf8').trim() !== '', 'xdg-open ran the folder handler', 3000);
+    await waitFor('xdg-open to run the folder handler', () => existsSync(opened) && readFileSync(opened, 'utf8').trim() !== '');
     const folder = readFileSync(opened, 'utf8').trim();
     assert.ok(folder.endsWith('/logs') && existsSync(folder), folder);
 
@@ -97,7 +96,7 @@ describe('the client on a Linux desktop (real processes)', { skip }, () => {
       const from = client.output.length;
       await runInSession(session, 'xdotool', ['key', '--clearmodifiers', key]);
       const after = () => client!.output.slice(from).find((line) => /Main window did finish load|Main window close confirmation requested/.test(line));
-      await eventually(() => after() !== undefined, `the page reloaded or was asked to close after ${key}`, 3000);
+      await waitFor(`the page to reload or be asked to close after ${key}`, after);
       assert.match(after()!, /Main window did finish load/, key);
       assert.equal(client.child.exitCode, null, key);
     }

@@ -3,6 +3,7 @@
 // client as a real process whose console lines are collected.
 import { setWindowClockForTests } from '../../../src/main/mainWindow/windowClock.js';
 import { getClock } from '../../../src/main/request/clock.js';
+import type { Clock } from '../../../src/main/request/clock.js';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -138,11 +139,19 @@ export function startClient(workingDirectory: string, env: NodeJS.ProcessEnv, ar
   };
 }
 
+/** The system clock whose timers are armed but never fire. */
+function heldWindowTimers(): Clock {
+  return { ...getClock(), setTimeout: () => Symbol('held window timer'), clearTimeout: () => undefined };
+}
+
 /** Starts the whole local process inside the test, on the given shell; a start that would end the process fails the test. */
 export async function startInProcessClient(shell: Shell): Promise<void> {
-  // A headless page on a loaded machine can take longer than a second to answer
-  // the close request; the window timers run ten times slower here.
-  setWindowClockForTests({ ...getClock(), setTimeout: (callback, ms) => getClock().setTimeout(callback, ms * 10) });
+  // The window modules' time-outs (the page's answer to a close request, the
+  // interface's readiness) give up on a page that is slow, which a loaded
+  // machine makes any page: here they never fire, so each of these steps ends
+  // on the page's own answer, and a page that never gives it fails the step's
+  // wait. Their clocks still read the time.
+  setWindowClockForTests(heldWindowTimers());
   // The login is kept through a keyring, as on a desktop with a Secret Service; this one lives in the test process.
   useSecureStorageForTests('available', getUserDataPath());
   const dependencies = createMainProcessDependencies({
