@@ -15,6 +15,7 @@ import { startStandInBackend } from '../../../dev/backend/server.js';
 import type { StandInBackend } from '../../../dev/backend/server.js';
 import { connectSessionBus } from '../../../src/main/platform/linux/sessionBus.js';
 import { useTempApp } from '../../helpers/tempApp.js';
+import { ownPortRangesEnvironment } from '../../helpers/ports.js';
 import type { TempApp } from '../../helpers/tempApp.js';
 import { desktopSkipReason, findWindowNamed, runInSession, sendWindowManagerClose, startDesktopSession, windowRole } from '../../helpers/desktopSession.js';
 import type { DesktopSession } from '../../helpers/desktopSession.js';
@@ -62,7 +63,7 @@ describe('the client on a Linux desktop (real processes)', { skip }, () => {
   test('tray on the panel, Log Directory through xdg-open, a frame close asks, Quit from the tray ends it', async () => {
     const watcher = await becomeWatcher(panelBus);
     const { TAVRIN_TEST: _testRun, ...sessionEnv } = session.env;
-    client = startClient(app.root, { ...sessionEnv, TAVRIN_USER_DATA_DIR: app.userData, TAVRIN_API_BASE_URL: backend.baseUrl });
+    client = startClient(app.root, { ...sessionEnv, ...ownPortRangesEnvironment(), TAVRIN_USER_DATA_DIR: app.userData, TAVRIN_API_BASE_URL: backend.baseUrl });
     await client.waitForLine(/Renderer startup progress .*stage=profiles-listed/);
     await client.waitForLine(/Tray icon registered with the panel/);
 
@@ -143,7 +144,7 @@ describe('`npm start` on a Linux desktop whose session bus has no keyring', { sk
   test('signs in through its private keyring while the tray stays on the session bus', async () => {
     const watcher = await becomeWatcher(panelBus);
     const { TAVRIN_TEST: _testRun, ...sessionEnv } = session.env;
-    const env = { ...sessionEnv, TAVRIN_USER_DATA_DIR: join(session.root, 'user-data'), TAVRIN_DEV_DATA_DIR: join(session.root, 'dev-data') };
+    const env = { ...sessionEnv, ...ownPortRangesEnvironment(), TAVRIN_USER_DATA_DIR: join(session.root, 'user-data'), TAVRIN_DEV_DATA_DIR: join(session.root, 'dev-data') };
     const root = getProjectRoot();
     start = startClient(root, env, [], join(root, 'scripts', 'start.mjs'));
     const keyringLine = await start.waitForLine(/\[start\] No keyring on the session bus: using a private one/);
