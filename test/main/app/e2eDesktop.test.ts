@@ -21,6 +21,7 @@ import { desktopSkipReason, findWindowNamed, runInSession, sendWindowManagerClos
 import type { DesktopSession } from '../../helpers/desktopSession.js';
 import { becomeWatcher, describeLayout, readMenu } from '../../helpers/statusNotifierHost.js';
 import { getProjectRoot } from '../../../src/main/platform/appPaths.js';
+import { WINDOW_TIMERS_DEVELOPMENT_ENV } from '../../../src/main/mainWindow/windowClock.js';
 import { SECRET_SERVICE_SKIP } from '../../../dev/desktop/secretService.js';
 import { CHROMIUM_SKIP, startClient, waitFor } from './e2eHarness.js';
 import type { ClientProcess } from './e2eHarness.js';
@@ -63,7 +64,8 @@ describe('the client on a Linux desktop (real processes)', { skip }, () => {
   test('tray on the panel, Log Directory through xdg-open, a frame close asks, Quit from the tray ends it', async () => {
     const watcher = await becomeWatcher(panelBus);
     const { TAVRIN_TEST: _testRun, ...sessionEnv } = session.env;
-    client = startClient(app.root, { ...sessionEnv, ...ownPortRangesEnvironment(), TAVRIN_USER_DATA_DIR: app.userData, TAVRIN_API_BASE_URL: backend.baseUrl });
+    // The page's answer to the close request ends that wait, however slow a loaded machine makes the page.
+    client = startClient(app.root, { ...sessionEnv, ...ownPortRangesEnvironment(), [WINDOW_TIMERS_DEVELOPMENT_ENV]: 'held', TAVRIN_USER_DATA_DIR: app.userData, TAVRIN_API_BASE_URL: backend.baseUrl });
     await client.waitForLine(/Renderer startup progress .*stage=profiles-listed/);
     await client.waitForLine(/Tray icon registered with the panel/);
 

@@ -1,9 +1,8 @@
 // Pieces of the end-to-end tests that run the client in headless Chromium:
 // whether Chromium is here, bounded waits, free loopback ports, and the
 // client as a real process whose console lines are collected.
-import { setWindowClockForTests } from '../../../src/main/mainWindow/windowClock.js';
+import { setWindowClockForTests, withHeldTimers } from '../../../src/main/mainWindow/windowClock.js';
 import { getClock } from '../../../src/main/request/clock.js';
-import type { Clock } from '../../../src/main/request/clock.js';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -139,11 +138,6 @@ export function startClient(workingDirectory: string, env: NodeJS.ProcessEnv, ar
   };
 }
 
-/** The system clock whose timers are armed but never fire. */
-function heldWindowTimers(): Clock {
-  return { ...getClock(), setTimeout: () => Symbol('held window timer'), clearTimeout: () => undefined };
-}
-
 /** Starts the whole local process inside the test, on the given shell; a start that would end the process fails the test. */
 export async function startInProcessClient(shell: Shell): Promise<void> {
   // The window modules' time-outs (the page's answer to a close request, the
@@ -151,7 +145,7 @@ export async function startInProcessClient(shell: Shell): Promise<void> {
   // machine makes any page: here they never fire, so each of these steps ends
   // on the page's own answer, and a page that never gives it fails the step's
   // wait. Their clocks still read the time.
-  setWindowClockForTests(heldWindowTimers());
+  setWindowClockForTests(withHeldTimers(getClock()));
   // The login is kept through a keyring, as on a desktop with a Secret Service; this one lives in the test process.
   useSecureStorageForTests('available', getUserDataPath());
   const dependencies = createMainProcessDependencies({
