@@ -8,7 +8,13 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isAlive } from './waiting.js';
-import { canListenOnPort, resetPortAllocatorForTests, setPortSceneStartPortsForTests } from '../../src/main/launch/portAllocator.js';
+import {
+  PORT_BLOCK_START_DEVELOPMENT_ENV,
+  canListenOnPort,
+  portSceneStartsInBlock,
+  resetPortAllocatorForTests,
+  setPortSceneStartPortsForTests,
+} from '../../src/main/launch/portAllocator.js';
 
 const FIRST_PORT = 12000;
 const BLOCK_SIZE = 200;
@@ -57,13 +63,17 @@ export const ownPortBase = FIRST_PORT + claimBlock() * BLOCK_SIZE;
 
 /** Moves every scene's first port into this process's block. */
 export function useOwnPortRanges(): void {
-  setPortSceneStartPortsForTests({
-    proxyTunnel: ownPortBase,
-    browserControl: ownPortBase + 30,
-    browserAutomation: ownPortBase + 60,
-    localHttpService: ownPortBase + 90,
-    windowSync: ownPortBase + 120,
-  });
+  setPortSceneStartPortsForTests(portSceneStartsInBlock(ownPortBase));
+}
+
+/** For a client run as a process of its own: it walks this process's block too. */
+export function ownPortRangesEnvironment(): NodeJS.ProcessEnv {
+  return { [PORT_BLOCK_START_DEVELOPMENT_ENV]: String(ownPortBase) };
+}
+
+/** Whether a port lies in this process's block. */
+export function isOwnPort(port: number): boolean {
+  return port >= ownPortBase && port < ownPortBase + BLOCK_SIZE;
 }
 
 const SPARE_FIRST = 150;

@@ -4,6 +4,7 @@
 import { lookup } from 'node:dns/promises';
 import { createConnection, createServer, isIP } from 'node:net';
 import { isPortNamedByRecordedProcess } from './processRecord.js';
+import { isPackagedApp } from '../platform/appPaths.js';
 
 export type PortScene = 'proxyTunnel' | 'browserControl' | 'browserAutomation' | 'localHttpService' | 'windowSync';
 
@@ -16,6 +17,28 @@ export const AVAILABLE_PORT_SCENE_START_PORTS: Readonly<Record<PortScene, number
 });
 
 export const AVAILABLE_PORT_RANGE_END = 65535;
+
+/**
+ * A source checkout may walk a block of ports of its own instead of the
+ * ranges above: each scene then starts at its offset from this first port.
+ * Test runs side by side on one computer set it, so that no two clients hand
+ * the same port to their browsers in the moment between a probe and the bind.
+ */
+export const PORT_BLOCK_START_DEVELOPMENT_ENV = 'TAVRIN_DEV_PORT_BLOCK_START';
+export const PORT_BLOCK_SCENE_OFFSETS: Readonly<Record<PortScene, number>> = Object.freeze({
+  proxyTunnel: 0,
+  browserControl: 30,
+  browserAutomation: 60,
+  localHttpService: 90,
+  windowSync: 120,
+});
+
+/** The first port of every scene in the block that starts at `first`. */
+export function portSceneStartsInBlock(first: number): Record<PortScene, number> {
+  const starts = {} as Record<PortScene, number>;
+  for (const scene of Object.keys(PORT_BLOCK_SCENE_OFFSETS) as PortScene[]) starts[scene] = first + PORT_BLOCK_SCENE_OFFSETS[scene];
+  return starts;
+}
 export const OCCUPIED_PORT_CHECK_HOSTS: readonly string[] = Object.freeze(['127.0.0.1', 'localhost', '::1']);
 export const AVAILABLE_PORT_BIND_HOSTS: readonly string[] = Object.freeze(['127.0.0.1', '0.0.0.0']);
 export const PORT_CONNECT_TIMEOUT_MS = 200;
@@ -29,6 +52,7 @@ let nextPorts: Record<PortScene, number> = { ...startPorts };
 const reservedPorts = new Set<number>();
 const occupiedPortCache = new Set<number>();
 let allocationQueue: Promise<unknown> = Promise.resolve();
+let developmentPortBlockRead = false;
 let portProbe: PortProbe = (port) => canListenOnPort(port);
 
 export type LoopbackNameLookup = (name: string) => Promise<string[]>;
@@ -152,8 +176,23 @@ export async function allocateAvailablePort(scene: PortScene): Promise<number> {
   throw new Error(`未找到可用端口 ${firstPort}-${AVAILABLE_PORT_RANGE_END}`);
 }
 
+/** Once, before the first hand-out: a development block given in the environment moves every scene into it. */
+function useDevelopmentPortBlock(): void {
+  if (developmentPortBlockRead) return;
+  developmentPortBlockRead = true;
+  if (isPackagedApp()) return;
+  const text = (process.env[PORT_BLOCK_START_DEVELOPMENT_ENV] ?? '').trim();
+  if (text === '') return;
+  const first = Number(text);
+  const last = first + Math.max(...Object.values(PORT_BLOCK_SCENE_OFFSETS));
+  if (!/^\d+$/.test(text) || first < 1024 || last > AVAILABLE_PORT_RANGE_END) return;
+  startPorts = portSceneStartsInBlock(first);
+  nextPorts = { ...startPorts };
+}
+
 /** A free loopback port of the scene, reserved until `releaseReservedPort`. Allocations run one at a time. */
 export function getAvailablePort(scene: PortScene): Promise<number> {
+  useDevelopmentPortBlock();
   const allocation = allocationQueue.then(() => allocateAvailablePort(scene));
   allocationQueue = allocation.catch(() => undefined);
   return allocation;
@@ -173,6 +212,7 @@ export function getReservedPorts(): number[] {
 
 /** Moves the first port of some scenes (tests use private ranges so parallel test files do not collide). */
 export function setPortSceneStartPortsForTests(overrides: Partial<Record<PortScene, number>>): void {
+  developmentPortBlockRead = true;
   startPorts = { ...startPorts, ...overrides };
   for (const scene of Object.keys(overrides) as PortScene[]) nextPorts[scene] = startPorts[scene];
 }
@@ -190,6 +230,7 @@ export function setLoopbackNameLookupForTests(next: LoopbackNameLookup | null): 
 export function resetPortAllocatorForTests(): void {
   startPorts = { ...AVAILABLE_PORT_SCENE_START_PORTS };
   nextPorts = { ...startPorts };
+  developmentPortBlockRead = false;
   reservedPorts.clear();
   occupiedPortCache.clear();
   allocationQueue = Promise.resolve();

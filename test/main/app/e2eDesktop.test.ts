@@ -15,14 +15,15 @@ import { startStandInBackend } from '../../../dev/backend/server.js';
 import type { StandInBackend } from '../../../dev/backend/server.js';
 import { connectSessionBus } from '../../../src/main/platform/linux/sessionBus.js';
 import { useTempApp } from '../../helpers/tempApp.js';
+import { ownPortRangesEnvironment } from '../../helpers/ports.js';
 import type { TempApp } from '../../helpers/tempApp.js';
 import { desktopSkipReason, findWindowNamed, runInSession, sendWindowManagerClose, startDesktopSession, windowRole } from '../../helpers/desktopSession.js';
 import type { DesktopSession } from '../../helpers/desktopSession.js';
 import { becomeWatcher, describeLayout, readMenu } from '../../helpers/statusNotifierHost.js';
-import { eventually } from '../../helpers/waiting.js';
 import { getProjectRoot } from '../../../src/main/platform/appPaths.js';
+import { WINDOW_TIMERS_DEVELOPMENT_ENV } from '../../../src/main/mainWindow/windowClock.js';
 import { SECRET_SERVICE_SKIP } from '../../../dev/desktop/secretService.js';
-import { CHROMIUM_SKIP, startClient } from './e2eHarness.js';
+import { CHROMIUM_SKIP, startClient, waitFor } from './e2eHarness.js';
 import type { ClientProcess } from './e2eHarness.js';
 
 const skip = CHROMIUM_SKIP || desktopSkipReason(['xdotool', 'xprop', 'xwininfo', 'xdg-open', 'xdg-mime', 'gnome-keyring-daemon', 'gdbus', 'openbox']);
@@ -63,7 +64,8 @@ describe('the client on a Linux desktop (real processes)', { skip }, () => {
   test('tray on the panel, Log Directory through xdg-open, a frame close asks, Quit from the tray ends it', async () => {
     const watcher = await becomeWatcher(panelBus);
     const { TAVRIN_TEST: _testRun, ...sessionEnv } = session.env;
-    client = startClient(app.root, { ...sessionEnv, TAVRIN_USER_DATA_DIR: app.userData, TAVRIN_API_BASE_URL: backend.baseUrl });
+    // The page's answer to the close request ends that wait, however slow a loaded machine makes the page.
+    client = startClient(app.root, { ...sessionEnv, ...ownPortRangesEnvironment(), [WINDOW_TIMERS_DEVELOPMENT_ENV]: 'held', TAVRIN_USER_DATA_DIR: app.userData, TAVRIN_API_BASE_URL: backend.baseUrl });
     await client.waitForLine(/Renderer startup progress .*stage=profiles-listed/);
     await client.waitForLine(/Tray icon registered with the panel/);
 
@@ -74,7 +76,7 @@ describe('the client on a Linux desktop (real processes)', { skip }, () => {
     assert.ok(lines.includes('Contact Support') && lines.at(-1) === 'Quit', lines.join('\n'));
 
     await menu.click('File', 'Log Directory');
-    await eventually(() => existsSync(opened) && readFileSync(opened, 'utf8').trim() !== '', 'xdg-open ran the folder handler', 3000);
+    await waitFor('xdg-open to run the folder handler', () => existsSync(opened) && readFileSync(opened, 'utf8').trim() !== '');
     const folder = readFileSync(opened, 'utf8').trim();
     assert.ok(folder.endsWith('/logs') && existsSync(folder), folder);
 
@@ -97,7 +99,7 @@ describe('the client on a Linux desktop (real processes)', { skip }, () => {
       const from = client.output.length;
       await runInSession(session, 'xdotool', ['key', '--clearmodifiers', key]);
       const after = () => client!.output.slice(from).find((line) => /Main window did finish load|Main window close confirmation requested/.test(line));
-      await eventually(() => after() !== undefined, `the page reloaded or was asked to close after ${key}`, 3000);
+      await waitFor(`the page to reload or be asked to close after ${key}`, after);
       assert.match(after()!, /Main window did finish load/, key);
       assert.equal(client.child.exitCode, null, key);
     }
@@ -144,7 +146,7 @@ describe('`npm start` on a Linux desktop whose session bus has no keyring', { sk
   test('signs in through its private keyring while the tray stays on the session bus', async () => {
     const watcher = await becomeWatcher(panelBus);
     const { TAVRIN_TEST: _testRun, ...sessionEnv } = session.env;
-    const env = { ...sessionEnv, TAVRIN_USER_DATA_DIR: join(session.root, 'user-data'), TAVRIN_DEV_DATA_DIR: join(session.root, 'dev-data') };
+    const env = { ...sessionEnv, ...ownPortRangesEnvironment(), TAVRIN_USER_DATA_DIR: join(session.root, 'user-data'), TAVRIN_DEV_DATA_DIR: join(session.root, 'dev-data') };
     const root = getProjectRoot();
     start = startClient(root, env, [], join(root, 'scripts', 'start.mjs'));
     const keyringLine = await start.waitForLine(/\[start\] No keyring on the session bus: using a private one/);

@@ -1,7 +1,7 @@
 // Pieces of the end-to-end tests that run the client in headless Chromium:
 // whether Chromium is here, bounded waits, free loopback ports, and the
 // client as a real process whose console lines are collected.
-import { setWindowClockForTests } from '../../../src/main/mainWindow/windowClock.js';
+import { setWindowClockForTests, withHeldTimers } from '../../../src/main/mainWindow/windowClock.js';
 import { getClock } from '../../../src/main/request/clock.js';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -140,9 +140,12 @@ export function startClient(workingDirectory: string, env: NodeJS.ProcessEnv, ar
 
 /** Starts the whole local process inside the test, on the given shell; a start that would end the process fails the test. */
 export async function startInProcessClient(shell: Shell): Promise<void> {
-  // A headless page on a loaded machine can take longer than a second to answer
-  // the close request; the window timers run ten times slower here.
-  setWindowClockForTests({ ...getClock(), setTimeout: (callback, ms) => getClock().setTimeout(callback, ms * 10) });
+  // The window modules' time-outs (the page's answer to a close request, the
+  // interface's readiness) give up on a page that is slow, which a loaded
+  // machine makes any page: here they never fire, so each of these steps ends
+  // on the page's own answer, and a page that never gives it fails the step's
+  // wait. Their clocks still read the time.
+  setWindowClockForTests(withHeldTimers(getClock()));
   // The login is kept through a keyring, as on a desktop with a Secret Service; this one lives in the test process.
   useSecureStorageForTests('available', getUserDataPath());
   const dependencies = createMainProcessDependencies({

@@ -15,7 +15,7 @@ import { STATE_FILE_NAME } from '../../../dev/browser/stateFile.js';
 import { SECRET_SERVICE_SKIP, secretServiceAnswers } from '../../../dev/desktop/secretService.js';
 import { getProjectRoot } from '../../../src/main/platform/appPaths.js';
 import { pathWithout } from '../../helpers/programPath.js';
-import { freePort } from '../../helpers/ports.js';
+import { freePort, isOwnPort, ownPortRangesEnvironment } from '../../helpers/ports.js';
 import { CHROMIUM_SKIP, STEP_LIMIT_MS, type ClientProcess } from './e2eHarness.js';
 
 const root = getProjectRoot();
@@ -65,6 +65,9 @@ function startEnvironment(work: string, path = process.env.PATH): NodeJS.Process
     HOME: join(work, 'home'),
     TAVRIN_USER_DATA_DIR: join(work, 'user-data'),
     TAVRIN_DEV_DATA_DIR: join(work, 'dev-data'),
+    // Ports of this test's own block: another client on the computer handing a
+    // browser the same debugging port would give the scripts that browser.
+    ...ownPortRangesEnvironment(),
   };
   mkdirSync(env.HOME!, { recursive: true });
   return env;
@@ -130,6 +133,8 @@ describe('the README\'s scripts against `npm start -- --open-api`', { skip: CHRO
     for (const state of states) {
       const given = urlsIn([state.argv, (state.chromium as Record<string, unknown>)?.args, state.startupTabsOpened]);
       assert.ok(given.some((url) => url.includes('/proxy-check/')), `the proxy-check page is opened: ${given.join(' ')}`);
+      const debuggingPort = (state.chromium as Record<string, unknown>)?.debuggingPort;
+      assert.ok(typeof debuggingPort === 'number' && isOwnPort(debuggingPort), `the browser's debugging port ${String(debuggingPort)} is of the test's own block`);
       for (const url of given) assert.match(new URL(url).hostname, /^(127\.0\.0\.1|localhost|\[::1\])$/, url);
     }
   });

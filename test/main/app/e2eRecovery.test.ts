@@ -183,7 +183,7 @@ describe('start-up recovery and a profile round trip in Chromium (in process)', 
     assert.equal(exitCode, 0);
     assert.equal(openedProfiles.size, 0);
     assert.ok(browserPid > 0, 'a browser was opened');
-    await waitFor('the stand-in browser to be gone', () => !isAlive(browserPid), 5000);
+    await waitFor('the stand-in browser to be gone', () => !isAlive(browserPid));
     assert.equal(backend!.requestsTo('POST', `/api/team/profiles/${PROFILE_ID}/runtime/closed`).length, 1, 'the close was reported before the end');
     const logs = readLogs(app.home);
     assert.match(logs, /App shutdown cleanup started/);

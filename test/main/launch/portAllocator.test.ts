@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:net';
 import {
   AVAILABLE_PORT_SCENE_START_PORTS,
+  PORT_BLOCK_START_DEVELOPMENT_ENV,
   canBindPort,
   canConnectToPort,
   canListenOnPort,
@@ -17,6 +18,7 @@ import {
 } from '../../../src/main/launch/portAllocator.js';
 import { forgetLaunchedProcess, recordLaunchedProcess } from '../../../src/main/launch/processRecord.js';
 import { useTempApp } from '../../helpers/tempApp.js';
+import { setPackagedAppForTests } from '../../../src/main/platform/appPaths.js';
 
 function listen(host: string, port = 0): Promise<Server> {
   return new Promise((resolve, reject) => {
@@ -49,6 +51,41 @@ describe('port walk (probe stubbed)', () => {
     assert.deepEqual(ports, [10800, 20800, 21800, 30800, 7889]);
     assert.deepEqual(ports, scenes.map((scene) => AVAILABLE_PORT_SCENE_START_PORTS[scene]));
     assert.deepEqual(probed, ports);
+  });
+
+  it('a source checkout given a port block walks it; an installed build, or a block that is no port, keeps the usual ranges', async (t) => {
+    t.after(() => {
+      delete process.env[PORT_BLOCK_START_DEVELOPMENT_ENV];
+      setPackagedAppForTests(false);
+    });
+    const usual = [10800, 20800, 21800, 30800, 7889];
+    const cases: Array<{ block: string; packaged: boolean; expected: number[] }> = [
+      { block: '14000', packaged: false, expected: [14000, 14030, 14060, 14090, 14120] },
+      { block: ' 14000 ', packaged: false, expected: [14000, 14030, 14060, 14090, 14120] },
+      { block: '14000', packaged: true, expected: usual },
+      { block: '', packaged: false, expected: usual },
+      { block: '80', packaged: false, expected: usual },
+      { block: '65500', packaged: false, expected: usual },
+      { block: '14000.5', packaged: false, expected: usual },
+      { block: '1e4', packaged: false, expected: usual },
+    ];
+    for (const { block, packaged, expected } of cases) {
+      resetPortAllocatorForTests();
+      setPortProbeForTests(async () => true);
+      process.env[PORT_BLOCK_START_DEVELOPMENT_ENV] = block;
+      setPackagedAppForTests(packaged);
+      const scenes: PortScene[] = ['proxyTunnel', 'browserControl', 'browserAutomation', 'localHttpService', 'windowSync'];
+      const ports = [];
+      for (const scene of scenes) ports.push(await getAvailablePort(scene));
+      assert.deepEqual(ports, expected, JSON.stringify({ block, packaged }));
+    }
+    // Ranges a test sets itself are kept.
+    resetPortAllocatorForTests();
+    setPortProbeForTests(async () => true);
+    process.env[PORT_BLOCK_START_DEVELOPMENT_ENV] = '14000';
+    setPackagedAppForTests(false);
+    setPortSceneStartPortsForTests({ browserControl: 15000 });
+    assert.equal(await getAvailablePort('browserControl'), 15000);
   });
 
   it('serves concurrent calls one after the other with distinct ports', async () => {
