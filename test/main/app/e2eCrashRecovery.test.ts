@@ -14,18 +14,16 @@ import { startStandInBackend, type StandInBackend } from '../../../dev/backend/s
 import { FIXTURE_IDS } from '../../../dev/backend/fixture.js';
 import { installStandInTunnel } from '../../../dev/tunnel/install.js';
 import { startHttpUpstreamProxy, type UpstreamProxy } from '../../../dev/tunnel/upstreamProxies.js';
-import { SECRET_SERVICE_SKIP, startPrivateSecretService, type PrivateSecretService } from '../../../dev/desktop/secretService.js';
+import { SECRET_SERVICE_SKIP, type PrivateSecretService } from '../../../dev/desktop/secretService.js';
 import { STATE_FILE_NAME } from '../../../dev/browser/stateFile.js';
 import { createDefaultProfileFingerprintSettings } from '../../../src/main/launchConfig/fingerprintSettings.js';
 import { createDefaultProfileAdvancedSettings } from '../../../src/main/profileSettings/profileAdvancedSettings.js';
-import { readLocalSettings, updateLocalSettings } from '../../../src/main/localSettings/index.js';
 import { useTempApp, type TempApp } from '../../helpers/tempApp.js';
-import { freePort } from '../../helpers/ports.js';
 import { CHROMIUM_SKIP as STANDIN_CHROMIUM_SKIP } from '../../helpers/chromiumProfile.js';
 import { installStandInBrowserPackage, STANDIN_VERSION } from '../launch/launchFixtures.js';
 import { isProcessAlive } from '../launch/processHelpers.js';
 import { callOpenApi } from '../openApi/support.js';
-import { CHROMIUM_SKIP, startClient, waitFor, type ClientProcess } from './e2eHarness.js';
+import { CHROMIUM_SKIP, keyringClientSetUp, startClient, waitFor, type ClientProcess } from './e2eHarness.js';
 
 const PROFILE_ID = '10001';
 const SSH_PROFILE_ID = '10002';
@@ -112,21 +110,9 @@ describe('a client killed while a profile runs through its tunnel (real processe
     // The client runs in app.root: its runtime binaries are looked up in resources/bin there.
     installStandInTunnel(join(app.root, 'resources', 'bin'));
     await installStandInBrowserPackage(app.root, 'chromium');
-    const openApiPort = await freePort();
-    openApiBaseUrl = `http://127.0.0.1:${openApiPort}`;
-    readLocalSettings();
-    updateLocalSettings((settings) => ({ ...settings, open_api: { enabled: true, port: openApiPort } }));
-    secretService = await startPrivateSecretService(app.root);
-    const { TAVRIN_TEST: _testRun, XDG_CONFIG_HOME: _configHome, ...inherited } = process.env;
-    env = {
-      ...inherited,
-      HOME: app.home,
-      TAVRIN_USER_DATA_DIR: app.userData,
-      TAVRIN_API_BASE_URL: backend.baseUrl,
-      TAVRIN_CHROMIUM_HEADLESS: '1',
-      TAVRIN_IP_INFO_URL: `${backend.baseUrl}/ip-info/json`,
-      DBUS_SESSION_BUS_ADDRESS: secretService.address,
-    };
+    const setUp = await keyringClientSetUp(app, backend.baseUrl, { TAVRIN_IP_INFO_URL: `${backend.baseUrl}/ip-info/json` });
+    ({ env, secretService } = setUp);
+    openApiBaseUrl = `http://127.0.0.1:${setUp.openApiPort}`;
   });
 
   after(async () => {

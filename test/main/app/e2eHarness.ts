@@ -17,7 +17,10 @@ import { startMainProcess } from '../../../src/main/app/startup.js';
 import { openedProfiles } from '../../../src/main/launch/runtimeState.js';
 import { exitedAfterOutput } from '../../helpers/waiting.js';
 import { useSecureStorageForTests } from '../auth/secureStorageMode.js';
-export { freePort } from '../../helpers/ports.js';
+import { freePort } from '../../helpers/ports.js';
+import { readLocalSettings, updateLocalSettings } from '../../../src/main/localSettings/index.js';
+import { startPrivateSecretService, type PrivateSecretService } from '../../../dev/desktop/secretService.js';
+export { freePort };
 
 export const CHROMIUM_SKIP: string | false = resolveChromiumExecutable()
   ? false
@@ -93,6 +96,34 @@ export function clientProcessEnvironment(root: string, backendBaseUrl: string, u
     TAVRIN_API_BASE_URL: backendBaseUrl,
     DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
   };
+}
+
+/**
+ * A real Chromium client that signs in and keeps its login: the environment
+ * of a client run with the Open API switch on at a port of this run's own,
+ * and a Secret Service of the test's own (the keyring of the machine running
+ * the tests stays untouched). The caller closes the Secret Service.
+ */
+export async function keyringClientSetUp(
+  app: { root: string; home: string; userData: string },
+  backendBaseUrl: string,
+  extra: NodeJS.ProcessEnv = {},
+): Promise<{ env: NodeJS.ProcessEnv; openApiPort: number; secretService: PrivateSecretService }> {
+  const openApiPort = await freePort();
+  readLocalSettings();
+  updateLocalSettings((settings) => ({ ...settings, open_api: { enabled: true, port: openApiPort } }));
+  const secretService = await startPrivateSecretService(app.root);
+  const { TAVRIN_TEST: _testRun, XDG_CONFIG_HOME: _configHome, ...inherited } = process.env;
+  const env: NodeJS.ProcessEnv = {
+    ...inherited,
+    HOME: app.home,
+    TAVRIN_USER_DATA_DIR: app.userData,
+    TAVRIN_API_BASE_URL: backendBaseUrl,
+    TAVRIN_CHROMIUM_HEADLESS: '1',
+    ...extra,
+    DBUS_SESSION_BUS_ADDRESS: secretService.address,
+  };
+  return { env, openApiPort, secretService };
 }
 
 /** Starts the client (or, with `entry`, another script such as `npm start`'s) as a process of its own. */

@@ -8,14 +8,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandInBackend } from '../../../dev/backend/server.js';
 import type { StandInBackend } from '../../../dev/backend/server.js';
-import { readLocalSettings, updateLocalSettings } from '../../../src/main/localSettings/index.js';
 import { SECOND_INSTANCE_CONSOLE_MESSAGE } from '../../../src/main/app/startup.js';
 import { useTempApp } from '../../helpers/tempApp.js';
 import type { TempApp } from '../../helpers/tempApp.js';
-import { CHROMIUM_SKIP, readLogs, startClient } from './e2eHarness.js';
+import { CHROMIUM_SKIP, keyringClientSetUp, readLogs, startClient } from './e2eHarness.js';
 import type { ClientProcess } from './e2eHarness.js';
-import { freePort } from '../../helpers/ports.js';
-import { SECRET_SERVICE_SKIP, startPrivateSecretService } from '../../../dev/desktop/secretService.js';
+import { SECRET_SERVICE_SKIP } from '../../../dev/desktop/secretService.js';
 import type { PrivateSecretService } from '../../../dev/desktop/secretService.js';
 
 const READY = /\[main-window\] Remote renderer is ready/;
@@ -49,21 +47,7 @@ describe('the client in Chromium against the stand-in backend (real processes)',
   before(async () => {
     backend = await startStandInBackend();
     app = useTempApp();
-    // The local Open API switch is on, at a port of this run's own.
-    openApiPort = await freePort();
-    readLocalSettings();
-    updateLocalSettings((settings) => ({ ...settings, open_api: { enabled: true, port: openApiPort } }));
-    secretService = await startPrivateSecretService(app.root);
-    const { TAVRIN_TEST: _testRun, XDG_CONFIG_HOME: _configHome, ...inherited } = process.env;
-    env = {
-      ...inherited,
-      HOME: app.home,
-      TAVRIN_USER_DATA_DIR: app.userData,
-      TAVRIN_API_BASE_URL: backend.baseUrl,
-      TAVRIN_CHROMIUM_HEADLESS: '1',
-      // The test's own Secret Service: the keyring of the machine running the tests stays untouched.
-      DBUS_SESSION_BUS_ADDRESS: secretService.address,
-    };
+    ({ env, openApiPort, secretService } = await keyringClientSetUp(app, backend.baseUrl));
   });
 
   after(async () => {
