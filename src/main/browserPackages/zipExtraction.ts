@@ -5,7 +5,7 @@
 // has to stay within size and entry-count limits, so a small download cannot
 // fill the disk.
 import { close as fsClose, constants as fsConstants, fstat as fsFstat, open as fsOpen, read as fsRead } from 'node:fs';
-import { inflateRawSync } from 'node:zlib';
+import { constants as zlibConstants, inflateRawSync } from 'node:zlib';
 import { closeSync, fchmodSync, openSync, writeSync } from 'node:fs';
 import { lstat, mkdir, open, readlink, realpath, symlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
@@ -272,7 +272,10 @@ async function readWholeEntry(opened: OpenedZip, entry: yauzl.Entry): Promise<Bu
   let content = stored;
   if (entry.compressionMethod === 8) {
     try {
-      content = inflateRawSync(stored, { maxOutputLength: entry.uncompressedSize + 1 });
+      // An output piece just past the declared size, not the inflater's usual
+      // 16 KiB: most entries are far smaller, and each piece lives on as the
+      // file's content until the next collection.
+      content = inflateRawSync(stored, { maxOutputLength: entry.uncompressedSize + 1, chunkSize: Math.max(zlibConstants.Z_MIN_CHUNK, entry.uncompressedSize + 1) });
     } catch (error) {
       if (errorCodeOf(error) === 'ERR_BUFFER_TOO_LARGE') {
         throw new Error(`too many bytes in the stream. expected ${entry.uncompressedSize}. got at least ${entry.uncompressedSize + 1}`);
@@ -634,6 +637,28 @@ function createWritePool(limit: number): WritePool {
   };
 }
 
+/**
+ * The paths the entries so far have taken, relative to the root: the names
+ * taken in each directory, by the directory. An archive can hold hundreds of
+ * thousands of entries, and each whole path would be kept as long as the
+ * extraction runs (along with the longer absolute path it was cut from); a
+ * directory's path is kept once, and each entry adds only its last name.
+ */
+type ClaimedPaths = Map<string, Set<string>>;
+
+/** Takes `key` (a path relative to the root); false when an earlier entry took it already. */
+function claimPath(claimed: ClaimedPaths, key: string): boolean {
+  const directory = dirname(key);
+  const name = basename(key);
+  let names = claimed.get(directory);
+  if (names === undefined) {
+    names = new Set();
+    claimed.set(directory, names);
+  } else if (names.has(name)) return false;
+  names.add(name);
+  return true;
+}
+
 function currentUmask(): number {
   // Reading the mask means setting it: set it straight back.
   const mask = process.umask(0o022);
@@ -675,7 +700,7 @@ export async function extractZipSafely(source: Buffer | string, targetDirectory:
       umask: currentUmask(),
     };
     let totalBytes = 0;
-    const seenPaths = new Set<string>();
+    const seenPaths: ClaimedPaths = new Map();
     const folding = foldsCase();
     for (;;) {
       writes.rethrow();
@@ -692,9 +717,7 @@ export async function extractZipSafely(source: Buffer | string, targetDirectory:
       if (!isContained(root, name) || !isContained(root, storedName)) throw errors.unsafePath(name === storedName ? name : storedName);
       const outputPath = resolve(root, name);
       const pathKey = relative(root, outputPath);
-      const foldedKey = folding ? pathKey.toLowerCase() : pathKey;
-      if (pathKey !== '' && seenPaths.has(foldedKey)) throw errors.duplicateEntry(name);
-      seenPaths.add(foldedKey);
+      if (pathKey !== '' && !claimPath(seenPaths, folding ? pathKey.toLowerCase() : pathKey)) throw errors.duplicateEntry(name);
       const mode = unixModeOf(entry);
       const fileType = mode === null ? null : mode & ZIP_UNIX_FILE_TYPE_MASK;
       if (name.endsWith('/') || fileType === ZIP_UNIX_DIRECTORY) {
