@@ -123,9 +123,9 @@ export interface DirectoryWalkOptions {
 export interface DirectoryArchive {
   writer: ZipArchiveWriter;
   /**
-   * Buffers of `SYNC_READ_MAX_FILE_BYTES` that small files are read into,
-   * handed back once the writer is done with them: a store's thousands of
-   * small files then take a few megabytes between them, where a fresh buffer
+   * Buffers (of `SYNC_READ_MAX_FILE_BYTES` or more) that the files read
+   * ahead are read into, handed back once the writer is done with them: a
+   * store's thousands of files then take a few megabytes between them, where a fresh buffer
    * for each left the process's memory swollen by garbage as large as the
    * archive until the collector came round.
    */
@@ -151,17 +151,15 @@ async function readFileIntoReadBuffer(filePath: string, size: number, archive: D
   // One byte more than the size, to see whether the file has grown.
   const readBuffer = takeReadBuffer(archive, size + 1);
   let filled = 0;
+  let grown = false;
   try {
     const handle = await open(filePath, 'r');
     try {
-      for (;;) {
+      while (!grown) {
         const { bytesRead } = await handle.read(readBuffer, filled, readBuffer.length - filled, filled);
         if (bytesRead === 0) break;
         filled += bytesRead;
-        if (filled === readBuffer.length) {
-          archive.readBuffers.push(readBuffer);
-          return { content: await readFile(filePath) };
-        }
+        grown = filled === readBuffer.length;
       }
     } finally {
       await handle.close();
@@ -170,7 +168,9 @@ async function readFileIntoReadBuffer(filePath: string, size: number, archive: D
     archive.readBuffers.push(readBuffer);
     throw error;
   }
-  return { content: readBuffer.subarray(0, filled), readBuffer };
+  if (!grown) return { content: readBuffer.subarray(0, filled), readBuffer };
+  archive.readBuffers.push(readBuffer);
+  return { content: await readFile(filePath) };
 }
 
 function addStartEntries(writer: ZipArchiveWriter, startEntries: readonly string[]): void {
