@@ -9,7 +9,7 @@
 // checked before anything is written, no entry can become a link or leave its
 // root, and sizes and counts are bounded while the bytes stream to disk.
 import { closeSync, createWriteStream, fstatSync, mkdirSync, openSync, readdirSync, readSync, writeFileSync, type Stats } from 'node:fs';
-import { lstat, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { inflateRaw } from 'node:zlib';
@@ -122,6 +122,55 @@ export interface DirectoryWalkOptions {
 /** An archive being built: entries go out in the order they are added. */
 export interface DirectoryArchive {
   writer: ZipArchiveWriter;
+  /**
+   * Buffers (of `SYNC_READ_MAX_FILE_BYTES` or more) that the files read
+   * ahead are read into, handed back once the writer is done with them: a
+   * store's thousands of files then take a few megabytes between them, where a fresh buffer
+   * for each left the process's memory swollen by garbage as large as the
+   * archive until the collector came round.
+   */
+  readBuffers: Buffer[];
+}
+
+/** A kept buffer of at least `size` bytes, or a new one. */
+function takeReadBuffer(archive: DirectoryArchive, size: number): Buffer {
+  // The smallest that fits, so that the small files of a store do not take the buffers of its larger ones.
+  let index = -1;
+  archive.readBuffers.forEach((buffer, at) => {
+    if (buffer.length >= size && (index < 0 || buffer.length < archive.readBuffers[index]!.length)) index = at;
+  });
+  if (index >= 0) return archive.readBuffers.splice(index, 1)[0]!;
+  return Buffer.allocUnsafeSlow(Math.max(size, SYNC_READ_MAX_FILE_BYTES));
+}
+
+/**
+ * Reads a file of about `size` bytes into a kept buffer; a file grown past
+ * its size since it was looked at is read whole into memory of its own.
+ */
+async function readFileIntoReadBuffer(filePath: string, size: number, archive: DirectoryArchive): Promise<{ content: Buffer; readBuffer?: Buffer }> {
+  // One byte more than the size, to see whether the file has grown.
+  const readBuffer = takeReadBuffer(archive, size + 1);
+  let filled = 0;
+  let grown = false;
+  try {
+    const handle = await open(filePath, 'r');
+    try {
+      while (!grown) {
+        const { bytesRead } = await handle.read(readBuffer, filled, readBuffer.length - filled, filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+        grown = filled === readBuffer.length;
+      }
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    archive.readBuffers.push(readBuffer);
+    throw error;
+  }
+  if (!grown) return { content: readBuffer.subarray(0, filled), readBuffer };
+  archive.readBuffers.push(readBuffer);
+  return { content: await readFile(filePath) };
 }
 
 function addStartEntries(writer: ZipArchiveWriter, startEntries: readonly string[]): void {
@@ -132,8 +181,9 @@ export function addArchiveDirectory(archive: DirectoryArchive, name: string): vo
   archive.writer.addDirectory(name);
 }
 
-export function addArchiveFileBuffer(archive: DirectoryArchive, name: string, content: Buffer, mtime: Date): Promise<void> {
-  return archive.writer.addFile(name, content, mtime);
+/** `release`: see the writer's `addFile`. */
+export function addArchiveFileBuffer(archive: DirectoryArchive, name: string, content: Buffer, mtime: Date, release?: () => void): Promise<void> {
+  return archive.writer.addFile(name, content, mtime, release);
 }
 
 function archiveTooLarge(kind: DirectoryArchiveKind, size: number): Error {
@@ -149,7 +199,7 @@ async function writeDirectoryArchive(
   const writer = createZipArchiveWriter(sink);
   addStartEntries(writer, startEntries);
   try {
-    await fill({ writer });
+    await fill({ writer, readBuffers: [] });
   } catch (error) {
     await writer.abandon();
     throw error;
@@ -214,6 +264,8 @@ interface ReadAhead {
   info: Stats;
   /** The content, read ahead when small enough and within the file limit; else read at the file's turn. */
   content: Buffer | null;
+  /** The archive's read buffer that holds `content`, to hand back once it is written. */
+  readBuffer?: Buffer;
 }
 
 /** Files up to this size are read (when building) and written (when extracting) at once, without trips to the thread pool. */
@@ -225,21 +277,27 @@ export const SYNC_READ_MAX_FILE_BYTES = 64 * 1024;
  * cost more than the reading, above all on a busy machine. Anything else (a
  * larger file, any failure) answers nothing and takes the ordinary road.
  */
-function readSmallFileNow(filePath: string, kind: DirectoryArchiveKind): ReadAhead | null {
+function readSmallFileNow(filePath: string, archive: DirectoryArchive, kind: DirectoryArchiveKind): ReadAhead | null {
   let descriptor: number | undefined;
+  let readBuffer: Buffer | undefined;
   try {
     descriptor = openSync(filePath, 'r');
     const info = fstatSync(descriptor);
     if (!info.isFile() || info.size > SYNC_READ_MAX_FILE_BYTES || info.size > kind.limits.maxFileSize) return null;
-    const content = Buffer.allocUnsafe(info.size);
+    readBuffer = takeReadBuffer(archive, info.size);
+    const content = readBuffer.subarray(0, info.size);
     let filled = 0;
     while (filled < content.length) {
       const count = readSync(descriptor, content, filled, content.length - filled, filled);
-      if (count === 0) return null;
+      if (count === 0) {
+        archive.readBuffers.push(readBuffer);
+        return null;
+      }
       filled += count;
     }
-    return { info, content };
+    return { info, content, readBuffer };
   } catch {
+    if (readBuffer) archive.readBuffers.push(readBuffer);
     return null;
   } finally {
     if (descriptor !== undefined) {
@@ -253,12 +311,12 @@ function readSmallFileNow(filePath: string, kind: DirectoryArchiveKind): ReadAhe
 }
 
 /** Looks at the file and reads it when it is small; any failure waits for the file's turn in the walk. */
-function startReadAhead(filePath: string, kind: DirectoryArchiveKind): Promise<ReadAhead> {
-  const now = readSmallFileNow(filePath, kind);
+function startReadAhead(filePath: string, archive: DirectoryArchive, kind: DirectoryArchiveKind): Promise<ReadAhead> {
+  const now = readSmallFileNow(filePath, archive, kind);
   if (now) return Promise.resolve(now);
   const reading = stat(filePath).then(async (info) => {
     const small = info.size <= READ_AHEAD_MAX_FILE_BYTES && info.size <= kind.limits.maxFileSize;
-    return { info, content: small ? await readFile(filePath) : null };
+    return small ? { info, ...(await readFileIntoReadBuffer(filePath, info.size, archive)) } : { info, content: null };
   });
   // A walk that fails earlier never comes to this file; its failure is nobody's.
   reading.catch(() => undefined);
@@ -293,7 +351,7 @@ export async function addDirectoryTreeToArchive(
     while (nextReadAhead < entries.length && readAheads.size < READ_AHEAD_FILES) {
       const index = nextReadAhead;
       nextReadAhead += 1;
-      if (isReadAheadCandidate(index)) readAheads.set(index, startReadAhead(join(sourceDirectory, relativePathOf(entries[index]!.name)), options.kind));
+      if (isReadAheadCandidate(index)) readAheads.set(index, startReadAhead(join(sourceDirectory, relativePathOf(entries[index]!.name)), archive, options.kind));
     }
   };
   for (const [index, entry] of entries.entries()) {
@@ -317,7 +375,9 @@ export async function addDirectoryTreeToArchive(
     if (info.size > options.kind.limits.maxFileSize) throw new Error(options.texts.sourceFileTooLarge(relativePath));
     stats.extractedSize += info.size;
     ensureDirectoryArchiveLimits(options.kind, stats.entryCount, stats.extractedSize);
-    await addArchiveFileBuffer(archive, options.toArchivePath(relativePath), read.content ?? (await readFile(filePath)), info.mtime);
+    const { readBuffer } = read;
+    const release = readBuffer ? () => archive.readBuffers.push(readBuffer) : undefined;
+    await addArchiveFileBuffer(archive, options.toArchivePath(relativePath), read.content ?? (await readFile(filePath)), info.mtime, release);
   }
 }
 

@@ -8,7 +8,7 @@
 // time, the entries still come out one after the other in the order they were
 // added, and the output goes to a sink as it is made (the archive's buffer)
 // instead of piling up in an unbounded stream.
-import { deflateRaw, crc32 as nativeCrc32 } from 'node:zlib';
+import { constants as zlibConstants, createDeflateRaw, deflateRaw, crc32 as nativeCrc32 } from 'node:zlib';
 import { promisify } from 'node:util';
 
 const deflateRawAsync = promisify(deflateRaw);
@@ -33,16 +33,27 @@ export const ZIP_WRITER_MAX_PENDING_BYTES = 8 * 1048576;
 /** Files added but not yet written out; adding more waits below this. */
 export const ZIP_WRITER_MAX_PENDING_FILES = 32;
 
+/** Compressions running at once, each with its own compressor and output memory. */
+export const ZIP_WRITER_DEFLATERS = 8;
+/** Larger files are compressed into memory of their own (they are few); smaller ones into a compressor's reused output. */
+export const ZIP_WRITER_REUSED_OUTPUT_MAX_INPUT = 4 * 1048576;
+
 /** Where the archive's bytes go, in order. */
 export interface ZipArchiveSink {
+  /** `chunk` may be memory the writer fills again once the write has resolved: keep its bytes, not the chunk. */
   write(chunk: Buffer): Promise<void>;
 }
 
 export interface ZipArchiveWriter {
   /** A directory entry; its name gets a final "/". Dated now unless told otherwise. */
   addDirectory(name: string, mtime?: Date): void;
-  /** A file entry holding `content`, deflated at level 6; resolves once there is room for more. */
-  addFile(name: string, content: Buffer, mtime: Date): Promise<void>;
+  /**
+   * A file entry holding `content`, deflated at level 6; resolves once there
+   * is room for more. `release`, when given, is called once the writer no
+   * longer reads `content` (its compression has ended, or failed), so that
+   * the caller can fill that memory again.
+   */
+  addFile(name: string, content: Buffer, mtime: Date, release?: () => void): Promise<void>;
   /** Writes the central directory; answers the archive's length. */
   finish(): Promise<number>;
   /** Stops taking entries; waits for what is in flight, so that the sink can be closed. */
@@ -83,6 +94,97 @@ function dosDateTime(value: Date): { date: number; time: number } {
 
 function unixSeconds(value: Date): number {
   return Math.min(0x7fffffff, Math.max(-0x80000000, Math.floor(value.getTime() / 1000)));
+}
+
+// ---------------------------------------------------------------- compression
+//
+// A fresh compression per file (the zlib binding's one-shot call) makes a
+// compressor and output memory for each and drops them at once: a store of
+// thousands of small files leaves as much garbage as the archive itself, which
+// the collector takes back only once the process has grown by tens of
+// megabytes. So the writer keeps a few compressors and their output memory
+// for the whole archive and resets them between files: the bytes are the
+// same (the same zlib, level, window, memory level and strategy, and a reset
+// compressor starts as a new one), the memory is made once.
+
+/** A reusable compressor: raw deflate of a whole input into `output`; answers the bytes written. */
+interface Deflater {
+  deflate(input: Buffer, output: Buffer): Promise<number>;
+  close(): void;
+}
+
+interface ZlibHandle {
+  init(windowBits: number, level: number, memLevel: number, strategy: number, writeState: Uint32Array, done: () => void, dictionary: undefined): void;
+  write(flush: number, input: Buffer, inputOffset: number, inputLength: number, output: Buffer, outputOffset: number, outputLength: number): void;
+  reset(): void;
+  close(): void;
+  onerror?: (message: string, errno: number) => void;
+}
+type ZlibHandleClass = new (mode: number) => ZlibHandle;
+
+let zlibHandleClass: ZlibHandleClass | null | undefined;
+
+/** The binding's compressor class, from a stream's; none where the runtime does not have it as expected. */
+function reusableHandleClass(): ZlibHandleClass | null {
+  if (zlibHandleClass !== undefined) return zlibHandleClass;
+  zlibHandleClass = null;
+  try {
+    const probe = createDeflateRaw();
+    const handle = (probe as unknown as { _handle?: Partial<ZlibHandle> })._handle;
+    const candidate = handle?.constructor as ZlibHandleClass | undefined;
+    probe.close();
+    if (handle && typeof handle.init === 'function' && typeof handle.write === 'function' && typeof handle.reset === 'function' && candidate) {
+      zlibHandleClass = candidate;
+    }
+  } catch {
+    zlibHandleClass = null;
+  }
+  return zlibHandleClass;
+}
+
+const DEFAULT_WINDOW_BITS = 15;
+const DEFAULT_MEMORY_LEVEL = 8;
+
+function createDeflater(): Deflater | null {
+  const HandleClass = reusableHandleClass();
+  if (!HandleClass) return null;
+  let handle: ZlibHandle;
+  const writeState = new Uint32Array(2);
+  let settle: { resolve: () => void; reject: (error: Error) => void } | null = null;
+  try {
+    handle = new HandleClass(zlibConstants.DEFLATERAW);
+    handle.onerror = (message, errno) => settle?.reject(Object.assign(new Error(message), { errno }));
+    handle.init(DEFAULT_WINDOW_BITS, ZIP_DEFLATE_LEVEL, DEFAULT_MEMORY_LEVEL, zlibConstants.Z_DEFAULT_STRATEGY, writeState, () => settle?.resolve(), undefined);
+  } catch {
+    return null;
+  }
+  return {
+    async deflate(input, output) {
+      await new Promise<void>((resolve, reject) => {
+        settle = { resolve, reject };
+        handle.write(zlibConstants.Z_FINISH, input, 0, input.length, output, 0, output.length);
+      });
+      settle = null;
+      const [outputLeft, inputLeft] = writeState;
+      // Output room for the whole stream ends it in one call; anything else is not an archive entry.
+      if (inputLeft !== 0 || outputLeft === 0) throw new Error('the compressed entry did not fit its output');
+      handle.reset();
+      return output.length - outputLeft!;
+    },
+    close() {
+      handle.close();
+    },
+  };
+}
+
+/** zlib's bound on raw deflate output for `size` input bytes at the default settings, with a margin. */
+function deflateOutputBound(size: number): number {
+  return size + (size >> 12) + (size >> 14) + (size >> 25) + 64;
+}
+
+interface DeflateSlot {
+  deflater: Deflater | null;
+  output: Buffer | null;
 }
 
 interface EntryRecord {
@@ -165,6 +267,48 @@ export function createZipArchiveWriter(sink: ZipArchiveSink): ZipArchiveWriter {
   let tail: Promise<void> = Promise.resolve();
   let failure: { error: unknown } | null = null;
   let closed = false;
+  const freeSlots: DeflateSlot[] = [];
+  const allSlots: DeflateSlot[] = [];
+  const slotWaiters: Array<(slot: DeflateSlot) => void> = [];
+
+  const takeSlot = async (): Promise<DeflateSlot> => {
+    const free = freeSlots.pop();
+    if (free) return free;
+    if (allSlots.length < ZIP_WRITER_DEFLATERS) {
+      const slot = { deflater: createDeflater(), output: null };
+      allSlots.push(slot);
+      return slot;
+    }
+    return new Promise((resolve) => slotWaiters.push(resolve));
+  };
+  const giveSlot = (slot: DeflateSlot) => {
+    const waiter = slotWaiters.shift();
+    if (waiter) waiter(slot);
+    else freeSlots.push(slot);
+  };
+  const closeSlots = () => {
+    for (const slot of allSlots) {
+      slot.deflater?.close();
+      slot.deflater = null;
+    }
+    allSlots.length = 0;
+    freeSlots.length = 0;
+  };
+  /** The compressed bytes: a view of the slot's output (valid until the slot is given back), or memory of their own. */
+  const compress = async (content: Buffer, slot: DeflateSlot | null): Promise<Buffer> => {
+    if (slot?.deflater) {
+      const bound = deflateOutputBound(content.length);
+      if (!slot.output || slot.output.length < bound) slot.output = Buffer.allocUnsafeSlow(Math.max(bound, deflateOutputBound(64 * 1024)));
+      try {
+        return slot.output.subarray(0, await slot.deflater.deflate(content, slot.output.subarray(0, bound)));
+      } catch {
+        // A compressor that failed is not reused; the one-shot call gives the entry or the error.
+        slot.deflater.close();
+        slot.deflater = null;
+      }
+    }
+    return deflateRawAsync(content, { level: ZIP_DEFLATE_LEVEL });
+  };
 
   const rethrow = () => {
     if (failure) throw failure.error;
@@ -174,7 +318,7 @@ export function createZipArchiveWriter(sink: ZipArchiveSink): ZipArchiveWriter {
     await sink.write(chunk);
   };
   /** Runs `step` after every step before it; the first failure stops the rest. */
-  const enqueue = (bytes: number, step: () => Promise<void>) => {
+  const enqueue = (bytes: number, step: () => Promise<void>): Promise<void> => {
     const written = tail.then(async () => {
       if (failure) return;
       try {
@@ -191,6 +335,7 @@ export function createZipArchiveWriter(sink: ZipArchiveSink): ZipArchiveWriter {
       pending.splice(pending.indexOf(item), 1);
       pendingBytes -= bytes;
     });
+    return written;
   };
   const register = (name: Buffer, method: number, crc: number, compressedSize: number, size: number, mtime: Date): EntryRecord => {
     if (offset > MAX_PLAIN_OFFSET || entries.length >= MAX_PLAIN_ENTRIES) throw new Error('archive too large for the plain ZIP format');
@@ -211,18 +356,21 @@ export function createZipArchiveWriter(sink: ZipArchiveSink): ZipArchiveWriter {
         await emit(localHeader(register(bytes, METHOD_STORED, 0, 0, 0, mtime)));
       });
     },
-    async addFile(name, content, mtime) {
+    async addFile(name, content, mtime, release) {
       ensureOpen();
       const bytes = entryName(name, false);
       const crc = crc32Of(content);
-      const compressing = deflateRawAsync(content, { level: ZIP_DEFLATE_LEVEL });
+      const slot = content.length <= ZIP_WRITER_REUSED_OUTPUT_MAX_INPUT ? await takeSlot() : null;
+      const compressing = compress(content, slot);
       // A failure is taken up by the step below, in its turn.
-      compressing.catch(() => undefined);
-      enqueue(content.length, async () => {
+      compressing.then(release, release).catch(() => undefined);
+      const written = enqueue(content.length, async () => {
         const compressed = await compressing;
         await emit(localHeader(register(bytes, METHOD_DEFLATE, crc, compressed.length, content.length, mtime)));
         await emit(compressed);
       });
+      // The slot's output holds the entry until it is written (or passed over after a failure), its compressor until it is done.
+      if (slot) void Promise.allSettled([compressing, written]).then(() => giveSlot(slot));
       while (pending.length > 0 && (pendingBytes > ZIP_WRITER_MAX_PENDING_BYTES || pending.length > ZIP_WRITER_MAX_PENDING_FILES)) {
         await pending[0]!.written;
       }
@@ -232,6 +380,7 @@ export function createZipArchiveWriter(sink: ZipArchiveSink): ZipArchiveWriter {
       ensureOpen();
       closed = true;
       await tail;
+      closeSlots();
       rethrow();
       const start = offset;
       const records = Buffer.concat(entries.map(centralDirectoryRecord));
@@ -249,6 +398,7 @@ export function createZipArchiveWriter(sink: ZipArchiveSink): ZipArchiveWriter {
       closed = true;
       failure ??= { error: new Error('archive abandoned') };
       await tail;
+      closeSlots();
     },
   };
 }

@@ -29,7 +29,8 @@ async function writerArchive(items: readonly Item[], slowSink = false): Promise<
     async write(chunk) {
       // A sink slower than the compression: entries must still come out in order.
       if (slowSink) await new Promise((resolve) => setImmediate(resolve));
-      chunks.push(chunk);
+      // The chunk may be the writer's reused memory: its bytes are kept, as the archive's buffer does.
+      chunks.push(Buffer.from(chunk));
     },
   });
   for (const item of items) {
