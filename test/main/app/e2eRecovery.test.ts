@@ -33,6 +33,7 @@ import { useOwnPortRanges } from '../../helpers/ports.js';
 import type { TempApp } from '../../helpers/tempApp.js';
 import { isAlive } from '../../dev/browser/standInHarness.js';
 import { provideReleaseFile } from './harness.js';
+import { getPendingCloseConfirmationRequestIdForTests } from '../../../src/main/mainWindow/windowClose.js';
 import { CHROMIUM_SKIP, STEP_LIMIT_MS, interfaceScreen, readLogs, waitFor, killOpenedProfileBrowsers, startInProcessClient } from './e2eHarness.js';
 import { freePort } from '../../helpers/ports.js';
 
@@ -170,6 +171,8 @@ describe('start-up recovery and a profile round trip in Chromium (in process)', 
     await interfacePage.waitForSelector('#close-dialog[open]', { timeout: STEP_LIMIT_MS });
     await interfacePage.click('#close-cancel');
     await interfacePage.waitForSelector('#close-dialog:not([open])', { state: 'attached', timeout: STEP_LIMIT_MS });
+    // The page sends its answer after its dialog closed; until the process has it, a close asks nothing new.
+    await waitFor('the process to take the answer', () => getPendingCloseConfirmationRequestIdForTests() === null);
     // The answer is in once a second close asks again.
     mainWindow.close();
     await interfacePage.waitForSelector('#close-dialog[open]', { timeout: STEP_LIMIT_MS });
