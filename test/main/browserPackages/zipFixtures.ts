@@ -25,6 +25,8 @@ export interface ZipFixtureEntry {
   compress?: boolean;
   /** A header defect: marked encrypted, an unknown compression method, or a broken local header. */
   defect?: 'encrypted' | 'unknownMethod' | 'localSignature';
+  /** Written in the 64-bit form, whose local header carries an extra field longer than the central directory's. */
+  zip64?: boolean;
 }
 
 function placeholderFor(index: number, length: number): string {
@@ -48,7 +50,7 @@ export async function buildZip(entries: ZipFixtureEntry[]): Promise<Buffer> {
     }
     const options = entry.mode === undefined ? {} : { mode: entry.mode };
     if (entry.directory) zip.addEmptyDirectory(name.replace(/\/$/, ''), options);
-    else zip.addBuffer(Buffer.from(entry.content ?? ''), name, { ...options, compress: entry.compress ?? entry.declaredSize !== undefined });
+    else zip.addBuffer(Buffer.from(entry.content ?? ''), name, { ...options, compress: entry.compress ?? entry.declaredSize !== undefined, forceZip64Format: entry.zip64 ?? false });
   });
   zip.end();
   const chunks: Buffer[] = [];
