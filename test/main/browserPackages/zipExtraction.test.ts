@@ -222,7 +222,12 @@ describe('sound archives', () => {
       // Bits the file-creation mask would take away are put back.
       { name: 'shared.txt', content: 'x', mode: 0o100666 },
       { name: 'shared-large.bin', content: Buffer.alloc(300 * 1024, 1), mode: 0o100666 },
+      { name: 'plain-large.bin', content: Buffer.alloc(300 * 1024, 2), mode: 0 },
     ]);
+    const mask = process.umask(0o022);
+    process.umask(mask);
+    assert.equal(statSync(join(root, 'plain.txt')).mode & 0o777, 0o666 & ~mask);
+    assert.equal(statSync(join(root, 'plain-large.bin')).mode & 0o777, 0o666 & ~mask);
     assert.equal(statSync(join(root, 'shared.txt')).mode & 0o777, 0o666);
     assert.equal(statSync(join(root, 'shared-large.bin')).mode & 0o777, 0o666);
     assert.equal(statSync(join(root, 'run.sh')).mode & 0o777, 0o755);
@@ -335,6 +340,18 @@ describe('entries and outputs at the edges', () => {
       assert.ok(readFileSync(join(root, 'big.bin')).equals(big));
       assert.equal(readFileSync(join(root, 'plain.txt'), 'utf8'), 'plain');
     }
+    const padded = await writeZip(join(work, 'padded.zip'), [
+      { name: 'first.txt', content: 'first', mode: FILE_MODE, localExtraBytes: 40 },
+      { name: 'padded.txt', content: 'padded '.repeat(20), mode: FILE_MODE, compress: true, localExtraBytes: 24 },
+      { name: 'padded-big.bin', content: big, mode: FILE_MODE, localExtraBytes: 12 },
+    ]);
+    for (const source of [padded, readFileSync(padded)]) {
+      rmSync(root, { recursive: true, force: true });
+      await extractZipToDirectory(source, root);
+      assert.equal(readFileSync(join(root, 'first.txt'), 'utf8'), 'first');
+      assert.equal(readFileSync(join(root, 'padded.txt'), 'utf8'), 'padded '.repeat(20));
+      assert.ok(readFileSync(join(root, 'padded-big.bin')).equals(big));
+    }
   });
 
   test('the root named as a folder, even twice, is the root; the root named as a file is refused', async () => {
@@ -359,6 +376,8 @@ describe('entries and outputs at the edges', () => {
       writeFileSync(join(root, 'taken.txt'), 'old');
       await assert.rejects(extract([{ name: 'taken.txt', content, mode: FILE_MODE }]), /Duplicate browser package ZIP entry: taken\.txt$/);
       assert.equal(readFileSync(join(root, 'taken.txt'), 'utf8'), 'old');
+      await assert.rejects(extract([{ name: 'taken.txt', content: 'elsewhere', mode: SYMLINK_MODE }]), /Browser package ZIP entry is invalid: taken\.txt$/);
+      assert.equal(readFileSync(join(root, 'taken.txt'), 'utf8'), 'old');
       writeFileSync(join(work, 'victim.txt'), 'victim');
       symlinkSync(join(work, 'victim.txt'), join(root, 'linked.txt'));
       // Creating a new file never follows a link standing at its path: the link counts as what is there.
@@ -380,6 +399,14 @@ describe('entries and outputs at the edges', () => {
         };
         await assert.rejects(extractZipSafely(zipPath, root, options), (error: unknown) => error === refused, failing);
       }
+    });
+
+    test(`permission bits are left alone when the caller does not restore them (${size} bytes)`, async () => {
+      const zipPath = await writeZip(join(work, 'package.zip'), [{ name: 'private.sh', content: Buffer.alloc(size, 'p'), mode: 0o100700 }]);
+      await extractZipSafely(zipPath, root, { ...zipOptionsFor('plain'), restorePermissions: false });
+      const mask = process.umask(0o022);
+      process.umask(mask);
+      assert.equal(statSync(join(root, 'private.sh')).mode & 0o777, 0o666 & ~mask);
     });
   }
 });
