@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -64,4 +64,17 @@ test('the other clients are read from their entries; only names of entries and t
     resetCacheRootClientsForTests();
     app.cleanup();
   }
+});
+
+test("a client this user may not signal still counts as running, and its entry stays", { skip: process.getuid?.() !== 0 && 'needs root to start a process of another user' }, async () => {
+  const home = makeTempDir('tavrin-cache-clients-');
+  homes.push(home);
+  const directory = join(home, CACHE_DIRECTORY_NAME, CACHE_ROOT_CLIENTS_DIRECTORY_NAME);
+  mkdirSync(directory, { recursive: true });
+  // Process 1 runs as root; a process of another user may not signal it.
+  writeFileSync(join(directory, '1.json'), '{}');
+  for (const path of [home, join(home, CACHE_DIRECTORY_NAME), directory]) chmodSync(path, 0o777);
+  const { stdout } = await promisify(execFile)(process.execPath, [fixture, home, 'others'], { uid: 65534, gid: 65534 });
+  assert.deepEqual(JSON.parse(stdout.trim()), { others: [1] });
+  assert.equal(readdirSync(directory).includes('1.json'), true);
 });
