@@ -318,8 +318,10 @@ test('the archive on disk is closed after every extraction, sound or refused', a
   await assert.rejects(extractZipToDirectory(join(work, 'not.zip'), join(work, 'other')), /cannot be opened/);
   await writeZip(join(work, 'bad.zip'), [{ name: 'a.txt', content: 'a' }, { name: 'a.txt', content: 'b' }]);
   await assert.rejects(extractZipToDirectory(join(work, 'bad.zip'), join(work, 'third')), /Duplicate/);
-  // Closing runs after the answer: wait for it, not for a time.
-  for (let turn = 0; turn < 100 && open() > before; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  // Closing runs after the answer, through the thread pool, which a loaded
+  // machine may keep busy for a while: wait until the descriptors are back to
+  // what they were (a descriptor never closed ends the test at its time-out).
+  while (open() > before) await new Promise((resolve) => setTimeout(resolve, 5));
   assert.equal(open(), before);
 });
 
