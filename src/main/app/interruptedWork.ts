@@ -23,6 +23,18 @@ import { INSTALL_STORE_FILE_NAME } from '../extensions/teamExtensions/installSta
 import { pruneAppUpdateCache } from '../update/download.js';
 import { getAppReleaseVersion } from '../endpoints/releaseChannel.js';
 
+/** The file-system calls of the sweep's restores that tests can make fail. */
+export interface InterruptedWorkFileSystem {
+  rename(from: string, to: string): Promise<void>;
+}
+
+const defaultFileSystem: InterruptedWorkFileSystem = { rename };
+let fileSystem: InterruptedWorkFileSystem = defaultFileSystem;
+
+export function setInterruptedWorkFileSystemForTests(overrides: Partial<InterruptedWorkFileSystem> | null): void {
+  fileSystem = { ...defaultFileSystem, ...(overrides ?? {}) };
+}
+
 function isTemporaryFileOf(name: string, fileName: string): boolean {
   return name.startsWith(`${fileName}.`) && name.endsWith('.tmp') && name.length > fileName.length + '.tmp'.length;
 }
@@ -81,7 +93,7 @@ async function recoverTeamExtensionStore(directory: string, names: readonly stri
   let older = [...(groupBackupsNewestFirst(backups, STORE_WORKING_FILE_PATTERN).get(INSTALL_STORE_FILE_NAME) ?? [])];
   if (older.length > 0 && !(await pathExists(storePath))) {
     const [newest, ...rest] = older;
-    const moved = await rename(join(directory, newest as string), storePath).then(
+    const moved = await fileSystem.rename(join(directory, newest as string), storePath).then(
       () => true,
       () => false,
     );
@@ -113,7 +125,7 @@ async function recoverTeamExtensions(removed: string[], restored: string[]): Pro
     let older = list;
     if (!(await pathExists(live))) {
       const [newest, ...rest] = list;
-      const moved = await rename(join(directory, newest as string), live).then(
+      const moved = await fileSystem.rename(join(directory, newest as string), live).then(
         () => true,
         () => false,
       );

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { recoverInterruptedWork } from '../../../src/main/app/interruptedWork.js';
+import { recoverInterruptedWork, setInterruptedWorkFileSystemForTests } from '../../../src/main/app/interruptedWork.js';
 import { getAuthSessionStorePath } from '../../../src/main/auth/sessionStore.js';
 import { installBrowserPackageArchive } from '../../../src/main/browserPackages/installer.js';
 import { createLogger } from '../../../src/main/logger/index.js';
@@ -28,6 +28,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setInterruptedWorkFileSystemForTests(null);
   resetAppReleaseConfigForTests();
   resetCacheRootClientsForTests();
   resetRuntimeEnvironmentForTests();
@@ -218,6 +219,34 @@ describe('the start-up sweep', () => {
     await recoverInterruptedWork(recordingLogger());
     assert.deepEqual(readdirSync(extensions).filter((name) => name.startsWith('.store')), ['.store']);
     assert.equal(readFileSync(join(extensions, '.store'), 'utf8'), 'newest');
+  });
+
+  test('a backup that cannot be moved back keeps every backup of its copy, and the sweep goes on', async () => {
+    const extensions = ensureCacheDirectoryByKey('browserExtensions');
+    const kept = [
+      file(join(extensions, '.store-1767000000000-ab12.backup'), 'older'),
+      file(join(extensions, '.store-1767000000009-cd34.backup'), 'newest'),
+      directory(join(extensions, '.ext-4-1767000000000-d4.backup')),
+      directory(join(extensions, '.ext-4-1767000000009-e5.backup')),
+    ];
+    const stray = file(join(extensions, '.store-1767000000010-ef56.tmp'), 'unfinished');
+    const tried: string[] = [];
+    setInterruptedWorkFileSystemForTests({
+      rename: async (from) => {
+        tried.push(basename(from));
+        throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+      },
+    });
+    const logger = recordingLogger();
+    await recoverInterruptedWork(logger);
+    // The newest of each was the live copy it tried to put back.
+    assert.deepEqual(tried.sort(), ['.ext-4-1767000000009-e5.backup', '.store-1767000000009-cd34.backup']);
+    for (const path of kept) assert.equal(existsSync(path), true, path);
+    assert.equal(existsSync(join(extensions, '.store')), false);
+    assert.equal(existsSync(join(extensions, 'ext-4')), false);
+    assert.equal(existsSync(stray), false);
+    const said = logger.lines.filter((line) => line.message === 'Interrupted work cleaned up at start-up');
+    assert.deepEqual((said[0]?.context as { restored: string[] }).restored, []);
   });
 
   test("while another client runs on the cache root, the cache root's leftovers stay and the sweep says so once", async () => {

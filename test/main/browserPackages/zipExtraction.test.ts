@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, writeFileSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, writeFileSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { parseZipUnixMode } from '../../../src/main/browserPackages/zipExtraction.js';
+import { extractZipSafely, parseZipUnixMode, type SafeZipExtractionOptions } from '../../../src/main/browserPackages/zipExtraction.js';
 import {
   extractZipToDirectory,
   InvalidBrowserPackageArchiveError,
@@ -222,7 +222,12 @@ describe('sound archives', () => {
       // Bits the file-creation mask would take away are put back.
       { name: 'shared.txt', content: 'x', mode: 0o100666 },
       { name: 'shared-large.bin', content: Buffer.alloc(300 * 1024, 1), mode: 0o100666 },
+      { name: 'plain-large.bin', content: Buffer.alloc(300 * 1024, 2), mode: 0 },
     ]);
+    const mask = process.umask(0o022);
+    process.umask(mask);
+    assert.equal(statSync(join(root, 'plain.txt')).mode & 0o777, 0o666 & ~mask);
+    assert.equal(statSync(join(root, 'plain-large.bin')).mode & 0o777, 0o666 & ~mask);
     assert.equal(statSync(join(root, 'shared.txt')).mode & 0o777, 0o666);
     assert.equal(statSync(join(root, 'shared-large.bin')).mode & 0o777, 0o666);
     assert.equal(statSync(join(root, 'run.sh')).mode & 0o777, 0o755);
@@ -313,7 +318,118 @@ test('the archive on disk is closed after every extraction, sound or refused', a
   await assert.rejects(extractZipToDirectory(join(work, 'not.zip'), join(work, 'other')), /cannot be opened/);
   await writeZip(join(work, 'bad.zip'), [{ name: 'a.txt', content: 'a' }, { name: 'a.txt', content: 'b' }]);
   await assert.rejects(extractZipToDirectory(join(work, 'bad.zip'), join(work, 'third')), /Duplicate/);
-  // Closing runs after the answer: wait for it, not for a time.
-  for (let turn = 0; turn < 100 && open() > before; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  // Closing runs after the answer, through the thread pool, which a loaded
+  // machine may keep busy for a while: wait until the descriptors are back to
+  // what they were (a descriptor never closed ends the test at its time-out).
+  while (open() > before) await new Promise((resolve) => setTimeout(resolve, 5));
   assert.equal(open(), before);
 });
+
+describe('entries and outputs at the edges', () => {
+  test('local headers whose extra fields differ in length from the central directory\'s are read at their own data', async () => {
+    const big = randomBytes(300 * 1024);
+    const zipPath = await writeZip(join(work, 'package.zip'), [
+      { name: 'small.txt', content: 'small content', mode: FILE_MODE, zip64: true },
+      { name: 'deflated.txt', content: 'deflated '.repeat(50), mode: FILE_MODE, compress: true, zip64: true },
+      { name: 'big.bin', content: big, mode: FILE_MODE, zip64: true },
+      { name: 'plain.txt', content: 'plain', mode: FILE_MODE },
+    ]);
+    for (const source of [zipPath, readFileSync(zipPath)]) {
+      rmSync(root, { recursive: true, force: true });
+      await extractZipToDirectory(source, root);
+      assert.equal(readFileSync(join(root, 'small.txt'), 'utf8'), 'small content');
+      assert.equal(readFileSync(join(root, 'deflated.txt'), 'utf8'), 'deflated '.repeat(50));
+      assert.ok(readFileSync(join(root, 'big.bin')).equals(big));
+      assert.equal(readFileSync(join(root, 'plain.txt'), 'utf8'), 'plain');
+    }
+    const padded = await writeZip(join(work, 'padded.zip'), [
+      { name: 'first.txt', content: 'first', mode: FILE_MODE, localExtraBytes: 40 },
+      { name: 'padded.txt', content: 'padded '.repeat(20), mode: FILE_MODE, compress: true, localExtraBytes: 24 },
+      { name: 'padded-big.bin', content: big, mode: FILE_MODE, localExtraBytes: 12 },
+    ]);
+    for (const source of [padded, readFileSync(padded)]) {
+      rmSync(root, { recursive: true, force: true });
+      await extractZipToDirectory(source, root);
+      assert.equal(readFileSync(join(root, 'first.txt'), 'utf8'), 'first');
+      assert.equal(readFileSync(join(root, 'padded.txt'), 'utf8'), 'padded '.repeat(20));
+      assert.ok(readFileSync(join(root, 'padded-big.bin')).equals(big));
+    }
+  });
+
+  test('the root named as a folder, even twice, is the root; the root named as a file is refused', async () => {
+    await extract([{ name: './', directory: true, mode: 0o040755 }, { name: './', directory: true, mode: 0o040755 }, { name: 'a.txt', content: 'a', mode: FILE_MODE }]);
+    assert.deepEqual(readdirSync(root), ['a.txt']);
+    rmSync(root, { recursive: true, force: true });
+    await assert.rejects(extract([{ name: '.', content: 'x', mode: FILE_MODE }]), /Unsafe browser package ZIP entry path: \.$/);
+    assert.deepEqual(existsSync(root) ? readdirSync(root) : [], []);
+  });
+
+  test('a mode without a file type is a plain file with those permissions', async () => {
+    await extract([{ name: 'typeless.sh', content: 'run', mode: 0o755 }]);
+    assert.equal(lstatSync(join(root, 'typeless.sh')).isFile(), true);
+    assert.equal(statSync(join(root, 'typeless.sh')).mode & 0o777, 0o755);
+  });
+
+  // Small entries are written whole, large ones streamed: both take the same rules.
+  for (const size of [10, 200 * 1024]) {
+    test(`an output path already taken before extraction is never written through (${size} bytes)`, async () => {
+      const content = Buffer.alloc(size, 'n');
+      mkdirSync(root, { recursive: true });
+      writeFileSync(join(root, 'taken.txt'), 'old');
+      await assert.rejects(extract([{ name: 'taken.txt', content, mode: FILE_MODE }]), /Duplicate browser package ZIP entry: taken\.txt$/);
+      assert.equal(readFileSync(join(root, 'taken.txt'), 'utf8'), 'old');
+      await assert.rejects(extract([{ name: 'taken.txt', content: 'elsewhere', mode: SYMLINK_MODE }]), /Browser package ZIP entry is invalid: taken\.txt$/);
+      assert.equal(readFileSync(join(root, 'taken.txt'), 'utf8'), 'old');
+      writeFileSync(join(work, 'victim.txt'), 'victim');
+      symlinkSync(join(work, 'victim.txt'), join(root, 'linked.txt'));
+      // Creating a new file never follows a link standing at its path: the link counts as what is there.
+      await assert.rejects(extract([{ name: 'linked.txt', content, mode: FILE_MODE }]), /Duplicate browser package ZIP entry: linked\.txt$/);
+      assert.equal(readFileSync(join(work, 'victim.txt'), 'utf8'), 'victim');
+    });
+
+    test(`a failure of the file system while writing an entry fails the extraction with its own error (${size} bytes)`, async () => {
+      const zipPath = await writeZip(join(work, 'package.zip'), [{ name: 'all.sh', content: Buffer.alloc(size, 'a'), mode: 0o100777 }]);
+      const refused = Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+      for (const failing of ['write', 'chmod']) {
+        rmSync(root, { recursive: true, force: true });
+        const options = {
+          ...zipOptionsFor(failing),
+          retry: async <T>(name: string, operation: () => Promise<T>): Promise<T> => {
+            if (name.startsWith(`${failing} `)) throw refused;
+            return operation();
+          },
+        };
+        await assert.rejects(extractZipSafely(zipPath, root, options), (error: unknown) => error === refused, failing);
+      }
+    });
+
+    test(`permission bits are left alone when the caller does not restore them (${size} bytes)`, async () => {
+      const zipPath = await writeZip(join(work, 'package.zip'), [{ name: 'private.sh', content: Buffer.alloc(size, 'p'), mode: 0o100700 }]);
+      await extractZipSafely(zipPath, root, { ...zipOptionsFor('plain'), restorePermissions: false });
+      const mask = process.umask(0o022);
+      process.umask(mask);
+      assert.equal(statSync(join(root, 'private.sh')).mode & 0o777, 0o666 & ~mask);
+    });
+  }
+});
+
+function zipOptionsFor(label: string): SafeZipExtractionOptions {
+  const refusal = (kind: string) => (...args: unknown[]) => new Error(`${label}: ${kind} ${String(args[0])}`);
+  return {
+    limits: { maxEntryCount: 100, maxTotalUncompressedBytes: 10 * 1024 * 1024 },
+    errors: {
+      cannotOpen: refusal('cannotOpen'),
+      unsafePath: refusal('unsafePath'),
+      duplicateEntry: refusal('duplicateEntry'),
+      unsupportedType: refusal('unsupportedType'),
+      invalidEntry: refusal('invalidEntry'),
+      unsafeLinkTarget: refusal('unsafeLinkTarget'),
+      tooManyEntries: refusal('tooManyEntries'),
+      tooLarge: refusal('tooLarge'),
+    },
+    symbolicLinks: true,
+    refuseSpecialTypes: true,
+    restorePermissions: true,
+    retry: (_name, operation) => operation(),
+  };
+}

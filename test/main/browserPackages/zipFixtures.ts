@@ -25,6 +25,10 @@ export interface ZipFixtureEntry {
   compress?: boolean;
   /** A header defect: marked encrypted, an unknown compression method, or a broken local header. */
   defect?: 'encrypted' | 'unknownMethod' | 'localSignature';
+  /** Written in the 64-bit form, whose local header carries an extra field longer than the central directory's. */
+  zip64?: boolean;
+  /** Bytes of an extra field (of a tag no reader knows) added to the local header only. */
+  localExtraBytes?: number;
 }
 
 function placeholderFor(index: number, length: number): string {
@@ -48,7 +52,7 @@ export async function buildZip(entries: ZipFixtureEntry[]): Promise<Buffer> {
     }
     const options = entry.mode === undefined ? {} : { mode: entry.mode };
     if (entry.directory) zip.addEmptyDirectory(name.replace(/\/$/, ''), options);
-    else zip.addBuffer(Buffer.from(entry.content ?? ''), name, { ...options, compress: entry.compress ?? entry.declaredSize !== undefined });
+    else zip.addBuffer(Buffer.from(entry.content ?? ''), name, { ...options, compress: entry.compress ?? entry.declaredSize !== undefined, forceZip64Format: entry.zip64 ?? false });
   });
   zip.end();
   const chunks: Buffer[] = [];
@@ -68,7 +72,40 @@ export async function buildZip(entries: ZipFixtureEntry[]): Promise<Buffer> {
     if (entry.defect === 'unknownMethod') patchHeaders(archive, entry.name, (at, local) => archive.writeUInt16LE(12, at + (local ? 8 : 10)));
     if (entry.defect === 'localSignature') patchHeaders(archive, entry.name, (at, local) => local && archive.writeUInt32LE(0x04034b51, at));
   });
-  return archive;
+  let padded: Buffer = archive;
+  entries.forEach((entry) => {
+    if (entry.localExtraBytes !== undefined) padded = padLocalExtraField(padded, entry.name, entry.localExtraBytes);
+  });
+  return padded;
+}
+
+/**
+ * Adds `bytes` (at least 4) of extra field to the local header of the entry
+ * `name`, moving every later part and the offsets that point past it.
+ */
+function padLocalExtraField(archive: Buffer, name: string, bytes: number): Buffer {
+  const nameBytes = Buffer.from(name, 'utf8');
+  let local = -1;
+  patchHeaders(archive, name, (offset, isLocal) => {
+    if (isLocal) local = offset;
+  });
+  const extraStart = local + 30 + nameBytes.length + archive.readUInt16LE(local + 28);
+  const field = Buffer.alloc(bytes);
+  field.writeUInt16LE(0xcafe, 0);
+  field.writeUInt16LE(bytes - 4, 2);
+  archive.writeUInt16LE(archive.readUInt16LE(local + 28) + bytes, local + 28);
+  const result = Buffer.concat([archive.subarray(0, extraStart), field, archive.subarray(extraStart)]);
+  const end = result.length - 22;
+  if (result.readUInt32LE(end) !== 0x06054b50) throw new Error('archive has a comment or no end record');
+  const count = result.readUInt16LE(end + 10);
+  let record = result.readUInt32LE(end + 16) + bytes;
+  result.writeUInt32LE(record, end + 16);
+  for (let index = 0; index < count; index += 1) {
+    const offset = result.readUInt32LE(record + 42);
+    if (offset > local) result.writeUInt32LE(offset + bytes, record + 42);
+    record += 46 + result.readUInt16LE(record + 28) + result.readUInt16LE(record + 30) + result.readUInt16LE(record + 32);
+  }
+  return result;
 }
 
 /** Applies `patch` to the local header and the central directory record of the entry `name`. */
