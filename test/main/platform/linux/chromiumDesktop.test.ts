@@ -16,16 +16,16 @@ import { createChromiumShell, resolveChromiumExecutable } from '../../../../src/
 import type { ChromiumShell, ChromiumWindow } from '../../../../src/main/platform/chromium/index.js';
 import { createDialogPageHost } from '../../../../src/main/platform/chromium/dialogWindow.js';
 import { connectSessionBus } from '../../../../src/main/platform/linux/sessionBus.js';
-import type { Logger } from '../../../../src/main/logger/index.js';
-import { resetShellForTests, setShellForTests } from '../../../../src/main/platform/index.js';
+import { resetShellForTests } from '../../../../src/main/platform/index.js';
 import { useTempApp } from '../../../helpers/tempApp.js';
+import { quietLogger, startKeptDesktopShell, type KeptDesktopShell } from './desktopShellFixture.js';
 import type { TempApp } from '../../../helpers/tempApp.js';
 import { desktopSkipReason, findWindowNamed, runInSession, sendWindowManagerClose, startDesktopSession, windowRole } from '../../../helpers/desktopSession.js';
 import type { DesktopSession } from '../../../helpers/desktopSession.js';
 import { becomeWatcher, describeLayout, readMenu } from '../../../helpers/statusNotifierHost.js';
 import { deferred, eventually } from '../../../helpers/waiting.js';
 
-const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {}, child: () => quiet };
+const quiet = quietLogger;
 
 const skip = resolveChromiumExecutable()
   ? desktopSkipReason(['xdotool', 'xprop', 'xclip', 'xdg-mime', 'zenity'])
@@ -37,8 +37,8 @@ describe('the Chromium shell on a Linux desktop', { skip }, () => {
   let server: Server;
   let origin = '';
   let shell: ChromiumShell;
+  let kept: KeptDesktopShell | undefined;
   let panelBus: MessageBus;
-  const exitCodes: number[] = [];
 
   before(async () => {
     session = await startDesktopSession();
@@ -50,22 +50,13 @@ describe('the Chromium shell on a Linux desktop', { skip }, () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     panelBus = await connectSessionBus(session.busAddress);
-    shell = createChromiumShell({ headless: false, desktop: true, env: session.env, logger: quiet, profileDir: join(tempApp.root, 'profile'), onExit: (code) => exitCodes.push(code) });
-    setShellForTests(shell);
-    shell.app.on('window-all-closed', () => {});
-    await shell.app.whenReady();
-    // A browser on a display ends with its last window (the application quits then too):
-    // one window stays open for the whole file, as the main window does.
-    const keeper = shell.createWindow({ width: 300, height: 200 });
-    await keeper.page.loadURL(`${origin}/app?title=keeper`);
+    kept = await startKeptDesktopShell(session, tempApp.root, origin);
+    shell = kept.shell;
   });
 
   after(async () => {
-    if (shell) {
-      shell.app.exit(0);
-      while (exitCodes.length === 0) await new Promise((resolve) => setImmediate(resolve));
-    }
-    resetShellForTests();
+    if (kept) await kept.stop();
+    else resetShellForTests();
     panelBus?.disconnect();
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
     tempApp?.cleanup();

@@ -14,15 +14,15 @@ import { join } from 'node:path';
 import { createChromiumShell, resolveChromiumExecutable } from '../../../../src/main/platform/chromium/index.js';
 import { createDialogPageHost } from '../../../../src/main/platform/chromium/dialogWindow.js';
 import type { ChromiumShell, ChromiumWindow } from '../../../../src/main/platform/chromium/index.js';
-import type { Logger } from '../../../../src/main/logger/index.js';
-import { resetShellForTests, setShellForTests } from '../../../../src/main/platform/index.js';
+import { resetShellForTests } from '../../../../src/main/platform/index.js';
 import { useTempApp } from '../../../helpers/tempApp.js';
+import { quietLogger, startKeptDesktopShell, type KeptDesktopShell } from './desktopShellFixture.js';
 import type { TempApp } from '../../../helpers/tempApp.js';
 import { desktopSkipReason, findWindowNamed, runInSession, startDesktopSession } from '../../../helpers/desktopSession.js';
 import type { DesktopSession } from '../../../helpers/desktopSession.js';
 import { eventually } from '../../../helpers/waiting.js';
 
-const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {}, child: () => quiet };
+const quiet = quietLogger;
 
 const skip = resolveChromiumExecutable()
   ? desktopSkipReason(['openbox', 'xdotool', 'xprop', 'xwininfo', 'xmessage'])
@@ -38,7 +38,7 @@ describe('the Chromium shell\'s windows under a window manager', { skip }, () =>
   let server: Server;
   let origin = '';
   let shell: ChromiumShell;
-  const exitCodes: number[] = [];
+  let kept: KeptDesktopShell | undefined;
 
   before(async () => {
     session = await startDesktopSession({ windowManager: true, screen: '1280x800x24' });
@@ -54,20 +54,13 @@ describe('the Chromium shell\'s windows under a window manager', { skip }, () =>
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    shell = createChromiumShell({ headless: false, desktop: true, env: session.env, logger: quiet, profileDir: join(tempApp.root, 'profile'), onExit: (code) => exitCodes.push(code) });
-    setShellForTests(shell);
-    shell.app.on('window-all-closed', () => {});
-    await shell.app.whenReady();
-    const keeper = shell.createWindow({ width: 300, height: 200 });
-    await keeper.page.loadURL(`${origin}/app?title=keeper`);
+    kept = await startKeptDesktopShell(session, tempApp.root, origin);
+    shell = kept.shell;
   });
 
   after(async () => {
-    if (shell) {
-      shell.app.exit(0);
-      while (exitCodes.length === 0) await new Promise((resolve) => setImmediate(resolve));
-    }
-    resetShellForTests();
+    if (kept) await kept.stop();
+    else resetShellForTests();
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
     tempApp?.cleanup();
     await session?.stop();
