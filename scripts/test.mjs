@@ -2,7 +2,7 @@
 // under Node's built-in test runner. Extra arguments filter test files by
 // substring, e.g. `npm test -- logger`.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync, existsSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { readdirSync, statSync, existsSync, mkdtempSync, mkdirSync, rmSync, chmodSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { cpus, tmpdir } from 'node:os';
 
@@ -41,7 +41,25 @@ const concurrency = Number.isInteger(requested) && requested > 0 ? requested : M
 const sandbox = mkdtempSync(join(tmpdir(), 'tavrin-test-run-'));
 const home = join(sandbox, 'home');
 mkdirSync(home, { recursive: true });
-const env = { ...process.env, TAVRIN_TEST: '1', HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') };
+// Temporary files of tests and of the browsers they start go inside the
+// sandbox too, so a test killed mid-way leaves nothing behind in /tmp. The
+// port blocks are shared by every run on the machine, so they stay outside.
+// Like /tmp, the directory is open to every user (tests run helpers as
+// another user); the home beside it stays the runner's own.
+const temp = join(sandbox, 'tmp');
+mkdirSync(temp, { recursive: true });
+chmodSync(home, 0o700);
+chmodSync(sandbox, 0o711);
+chmodSync(temp, 0o1777);
+const env = {
+  ...process.env,
+  TAVRIN_TEST: '1',
+  HOME: home,
+  XDG_CONFIG_HOME: join(home, '.config'),
+  XDG_CACHE_HOME: join(home, '.cache'),
+  TMPDIR: temp,
+  TAVRIN_TEST_PORT_BLOCKS: join(tmpdir(), 'tavrin-test-port-blocks'),
+};
 delete env.XDG_RUNTIME_DIR;
 const run = spawnSync(
   process.execPath,

@@ -30,7 +30,8 @@ function tryClaim(file: string): boolean {
 }
 
 function claimBlock(): number {
-  const directory = join(tmpdir(), 'tavrin-test-port-blocks');
+  // Shared by every test run on the machine: the runner names it, since each run has a temporary directory of its own.
+  const directory = process.env.TAVRIN_TEST_PORT_BLOCKS || join(tmpdir(), 'tavrin-test-port-blocks');
   mkdirSync(directory, { recursive: true });
   const first = process.pid % BLOCK_COUNT;
   for (let offset = 0; offset < BLOCK_COUNT; offset += 1) {

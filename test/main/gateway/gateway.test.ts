@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -158,7 +158,7 @@ describe('requests from a page', () => {
 });
 
 describe('senders the gateway does not answer', () => {
-  it('are answered as for an unknown path, and the route never runs: a subframe, a foreign top frame, a page of no window, a view', async () => {
+  it('are answered as for an unknown path, and the route never runs: a subframe, a foreign top frame, a page of no window, a view', async (t) => {
     const calls: string[] = [];
     registerIpc({ '/local-settings/get': (event) => void calls.push(event.senderFrame?.url ?? 'none') });
     const page = await mainPage();
@@ -171,7 +171,9 @@ describe('senders the gateway does not answer', () => {
     await view.page.loadURL(localAppPageUrl());
     // File pages that are not the application's own: elsewhere on this disk, or on another host.
     const outsideFile = shell.createWindow({ pageScript: true }).page;
-    const outsidePath = join(mkdtempSync(join(tmpdir(), 'gateway-page-')), 'page.html');
+    const outsideDirectory = mkdtempSync(join(tmpdir(), 'gateway-page-'));
+    t.after(() => rmSync(outsideDirectory, { recursive: true, force: true }));
+    const outsidePath = join(outsideDirectory, 'page.html');
     writeFileSync(outsidePath, '<!doctype html>');
     await outsideFile.loadURL(pathToFileURL(outsidePath).href);
     const refused: Array<[string, FakePage, { url?: string; isMainFrame?: boolean } | undefined]> = [
