@@ -143,6 +143,17 @@ describe('Chromium mode', () => {
     assert.equal(isAlive(state.chromium.pid), true);
   });
 
+  // Chromium starts before the launcher has loaded its services: an exit that
+  // comes first still ends the launcher, with Chromium's code.
+  test('a Chromium that exits as soon as it is spawned ends the launcher with its exit code', async () => {
+    const { userDataDir, args } = await prepareChromiumLaunch('704');
+    const executable = join(app.root, 'chromium-exits');
+    writeFileSync(executable, '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+    const standIn = startStandIn(args, { fake: false, env: { TAVRIN_STANDIN_CHROMIUM_PATH: executable } });
+    assert.deepEqual(await exitWithin(standIn, CLOSE_BROWSER_TIMEOUT_MS), { code: 3, signal: null });
+    assert.equal(readState(userDataDir)?.chromium.executable, executable);
+  });
+
   test('ignore close keeps Chromium running; the group kill of the launcher ends Chromium too', async (t) => {
     if (!chromium) return t.skip('chromium not installed');
     const { userDataDir, debuggingPort, args, control } = await prepareChromiumLaunch('702');
