@@ -39,7 +39,7 @@ async function runChromium(state: LaunchState, config: StandInLaunchConfig, env:
   const chromium = spawnChromium(executable, plan);
   // A signal to the launcher alone is passed on; Chromium's exit then ends the launcher.
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => chromium.child.kill(signal));
-  state.record.chromium = { executable, pid: chromium.child.pid, args: plan.args, env: plan.env, debuggingPort: plan.debuggingPort };
+  state.record.chromium = { executable, spawnedAt: new Date().toISOString(), pid: chromium.child.pid, args: plan.args, env: plan.env, debuggingPort: plan.debuggingPort };
   saveState(state);
   const { runChromiumSession } = await import('./chromiumMode.js');
   await runChromiumSession(state, config, env, chromium);
