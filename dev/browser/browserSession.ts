@@ -29,6 +29,12 @@ export const CLOSE_REPORT_TIMEOUT_MS = 1500;
 
 /** What a mode does beyond recording the window: Chromium acts through DevTools. */
 export interface BrowserModeDriver {
+  /**
+   * The internal plugin runs inside the browser: its start-up calls wait for
+   * this, which answers whether the browser came up. Without it they go out
+   * at once.
+   */
+  browserStarted?(): Promise<boolean>;
   execute?(command: ControlCommand): Promise<Record<string, unknown> | void>;
   readCookies(): Promise<CookieRecord[]>;
   readTabs(): Promise<string[]>;
@@ -131,10 +137,14 @@ export function createBrowserSession(options: SessionOptions): BrowserSession {
       state.record.ready = true;
       saveState(state);
       if (target && !behaviour.skipLocalServiceCalls) {
-        const startup = await fetchStartupProfileData(target);
-        calls.push(...startup.map((call) => ({ ...call, phase: 'start' })));
-        enabledSyncKeys = readEnabledSyncKeys(startup[1]);
-        state.record.enabledSyncKeys = enabledSyncKeys;
+        if (await (driver.browserStarted?.() ?? true)) {
+          const startup = await fetchStartupProfileData(target);
+          calls.push(...startup.map((call) => ({ ...call, phase: 'start' })));
+          enabledSyncKeys = readEnabledSyncKeys(startup[1]);
+          state.record.enabledSyncKeys = enabledSyncKeys;
+        } else {
+          state.record.startupCallsSkipped = 'the browser did not come up';
+        }
       }
       state.record.startupCallsDone = true;
       saveState(state);

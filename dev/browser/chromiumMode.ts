@@ -1,7 +1,8 @@
-// Chromium mode once Chromium is starting: the control service and the
-// local-service calls of the launch, carried out beside Chromium's own start,
-// with the control commands acted out through DevTools. The launcher loads
-// this module after the spawn, so none of it delays Chromium.
+// Chromium mode once Chromium is starting: the control service, up beside
+// Chromium's own start, with the control commands acted out through
+// DevTools, and the internal plugin's local-service calls once Chromium
+// answers (the plugin runs inside the browser). The launcher loads this
+// module after the spawn, so none of it delays Chromium.
 import { completeLaunchContext, createBrowserSession, type BrowserSession } from './browserSession.js';
 import type { CdpClient } from './cdpClient.js';
 import type { RunningChromium } from './chromium.js';
@@ -58,6 +59,17 @@ export async function runChromiumSession(state: LaunchState, config: StandInLaun
     ...context,
     lifecycle,
     driver: {
+      browserStarted: async () => {
+        if (plan.debuggingPort === null) return false;
+        const { waitForBrowserWebSocketUrl } = await import('./cdpClient.js');
+        return waitForBrowserWebSocketUrl(plan.debuggingPort, CHROMIUM_DEVTOOLS_TIMEOUT_MS, gone).then(
+          () => true,
+          (error: unknown) => {
+            log(`Chromium never answered on DevTools: ${String(error)}`);
+            return false;
+          },
+        );
+      },
       execute: async (command) => {
         if (command.kind === 'display') return { chromiumBounds: await showChromiumWindow(await devtools()) };
         if (command.kind === 'bounds') return { chromiumBounds: await setChromiumWindowBounds(await devtools(), command.bounds) };

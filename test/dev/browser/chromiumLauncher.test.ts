@@ -154,6 +154,44 @@ describe('Chromium mode', () => {
     assert.equal(readState(userDataDir)?.chromium.executable, executable);
   });
 
+  // The internal plugin lives in the browser: its calls cannot come before the browser is up.
+  test('the plugin\'s start-up calls wait until Chromium answers on DevTools', async () => {
+    const { userDataDir, debuggingPort, args } = await prepareChromiumLaunch('705');
+    const executable = join(app.root, 'chromium-starting');
+    writeFileSync(executable, '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
+    // Chromium's DevTools endpoint, held by the test: it answers once the test lets it.
+    let up = false;
+    const seen: string[] = [];
+    let noteFirst: () => void = () => undefined;
+    const first = new Promise<void>((resolve) => {
+      noteFirst = resolve;
+    });
+    const note = (event: string) => {
+      seen.push(event);
+      noteFirst();
+    };
+    const devtools = createServer((_request, response) => {
+      note('DevTools asked');
+      if (!up) return void response.writeHead(404).end();
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ webSocketDebuggerUrl: `ws://127.0.0.1:${debuggingPort}/devtools/browser/x` }));
+    });
+    local.onRequest((request) => note(`local service: ${request.path}`));
+    await new Promise<void>((resolve) => devtools.listen(debuggingPort, '127.0.0.1', () => resolve()));
+    try {
+      const standIn = startStandIn(args, { fake: false, env: { TAVRIN_STANDIN_CHROMIUM_PATH: executable } });
+      await first;
+      assert.equal(seen[0], 'DevTools asked');
+      assert.deepEqual(local.requests, []);
+      up = true;
+      const state = await waitForState(userDataDir, (s) => s.startupCallsDone === true, standIn);
+      assert.deepEqual(state.localServiceCalls.map((call: { path: string }) => call.path).sort(), ['/api/profile/705/info', '/api/profile/705/sync-config']);
+      assert.ok(seen.indexOf('local service: /api/profile/705/info') > seen.lastIndexOf('DevTools asked'));
+    } finally {
+      devtools.closeAllConnections();
+      await new Promise((resolve) => devtools.close(resolve));
+    }
+  });
+
   test('ignore close keeps Chromium running; the group kill of the launcher ends Chromium too', async (t) => {
     if (!chromium) return t.skip('chromium not installed');
     const { userDataDir, debuggingPort, args, control } = await prepareChromiumLaunch('702');
