@@ -29,10 +29,8 @@ import { bareArgs, startBareBrowser } from './support/bareBrowser.js';
 import { findFreeLoopbackPort } from '../dev/browser/chromium.js';
 import { getCacheDirectoryByKey } from '../src/main/cacheDirectory/cacheDirectory.js';
 import { readState } from '../test/dev/browser/standInHarness.js';
-import { saveStateFile } from '../dev/backend/persist.js';
-import { setEndpointEnvironmentForTests } from '../src/main/endpoints/endpointTables.js';
-import { initializeCurrentEndpoint } from '../src/main/endpoints/selection.js';
-import { startStandInBackendThread, type StandInBackendThread } from './support/standInBackendThread.js';
+import { moveHarnessBackendToThread } from './support/harnessBackendThread.js';
+import type { StandInBackendThread } from './support/standInBackendThread.js';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -171,12 +169,7 @@ async function runMode(mode: 'fake' | 'chromium'): Promise<boolean> {
     // Room for every profile's ports in this process's own block.
     useOwnPortRanges();
     const profileIds = seedBenchProfiles(h, PROFILE_COUNT);
-    // The seeded state, the member's tokens included, moves to a backend on a thread of its own.
-    const stateFile = join(h.session.app.root, 'bench-backend-state.json');
-    saveStateFile(stateFile, h.session.backend.state);
-    backend = await startStandInBackendThread({ stateFile });
-    setEndpointEnvironmentForTests({ TAVRIN_API_BASE_URL: backend.baseUrl });
-    await initializeCurrentEndpoint({ force: true });
+    backend = await moveHarnessBackendToThread(h);
     const page = await openTrustedMainWindowPage(backend.webUrl);
     const withDevTools = mode === 'chromium';
 
@@ -238,7 +231,6 @@ async function runMode(mode: 'fake' | 'chromium'): Promise<boolean> {
     gateway.close();
     // The backend's thread writes its state file into the harness's directory: it stops first.
     await backend?.close();
-    setEndpointEnvironmentForTests({ TAVRIN_API_BASE_URL: h.session.backend.baseUrl });
     await h.close();
   }
 }

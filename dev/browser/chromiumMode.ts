@@ -63,7 +63,12 @@ export async function runChromiumSession(state: LaunchState, config: StandInLaun
         if (plan.debuggingPort === null) return false;
         const { waitForBrowserWebSocketUrl } = await import('./cdpClient.js');
         return waitForBrowserWebSocketUrl(plan.debuggingPort, CHROMIUM_DEVTOOLS_TIMEOUT_MS, gone).then(
-          () => true,
+          () => {
+            // A close reads cookies and tabs over DevTools within the client's close time-out:
+            // the WebSocket library loads now, while nothing waits on it.
+            void import('ws');
+            return true;
+          },
           (error: unknown) => {
             log(`Chromium never answered on DevTools: ${String(error)}`);
             return false;
