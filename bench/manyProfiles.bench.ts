@@ -5,9 +5,7 @@
 // from the first request to the last answer; in Chromium mode also to the
 // last DevTools connection that answers. The process's RSS is read idle
 // (after a warm-up open and close) and with all 20 open. The stand-in
-// backend stands for the remote backend on a thread of its own (a copy of
-// the harness's seeded state): it answers without taking turns on the
-// client's event loop, and its share is still in the RSS.
+// backend runs in this process, as in the tests, so its share is in the RSS.
 // In Chromium mode the 20 at once are also set against 20 bare Chromium
 // processes started at once with the very switches the profiles' Chromium got
 // (directories and DevTools ports of their own), to DevTools ready, in rounds
@@ -29,8 +27,6 @@ import { bareArgs, startBareBrowser } from './support/bareBrowser.js';
 import { findFreeLoopbackPort } from '../dev/browser/chromium.js';
 import { getCacheDirectoryByKey } from '../src/main/cacheDirectory/cacheDirectory.js';
 import { readState } from '../test/dev/browser/standInHarness.js';
-import { moveHarnessBackendToThread } from './support/harnessBackendThread.js';
-import type { StandInBackendThread } from './support/standInBackendThread.js';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -162,15 +158,13 @@ async function settledRssMb(): Promise<number> {
 async function runMode(mode: 'fake' | 'chromium'): Promise<boolean> {
   const h = await startLaunchHarness();
   const gateway = useGatewayShell();
-  let backend: StandInBackendThread | null = null;
   try {
     if (mode === 'chromium') await installStandInBrowserPackage(h.session.app.root, 'chromium');
     h.setTeamStartup({ skipProxyDetectionPage: { enabled: true } });
     // Room for every profile's ports in this process's own block.
     useOwnPortRanges();
     const profileIds = seedBenchProfiles(h, PROFILE_COUNT);
-    backend = await moveHarnessBackendToThread(h);
-    const page = await openTrustedMainWindowPage(backend.webUrl);
+    const page = await openTrustedMainWindowPage(h.session.backend.webUrl);
     const withDevTools = mode === 'chromium';
 
     // Warm-up: every profile's directory gets its first-run files once (and, in Chromium mode, every bare one).
@@ -229,8 +223,6 @@ async function runMode(mode: 'fake' | 'chromium'): Promise<boolean> {
     return failures.length === 0;
   } finally {
     gateway.close();
-    // The backend's thread writes its state file into the harness's directory: it stops first.
-    await backend?.close();
     await h.close();
   }
 }

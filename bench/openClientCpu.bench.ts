@@ -10,6 +10,10 @@
 import './support/benchEnvironment.js';
 import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
+import { join } from 'node:path';
+import { saveStateFile } from '../dev/backend/persist.js';
+import { setEndpointEnvironmentForTests } from '../src/main/endpoints/endpointTables.js';
+import { initializeCurrentEndpoint } from '../src/main/endpoints/selection.js';
 import { openedProfiles } from '../src/main/launch/runtimeState.js';
 import type { OpenedProfilesState } from '../src/main/launch/types.js';
 import { flushLogger } from '../src/main/logger/index.js';
@@ -19,8 +23,7 @@ import { callRoute, openTrustedMainWindowPage, useGatewayShell, type GatewayShel
 import { startLaunchHarness, waitForControlService, type LaunchHarness } from '../test/main/launch/launchFixtures.js';
 import { printFigure, runBenchmark, useTemporaryHome } from './support/benchHelpers.js';
 import { seedBenchProfiles } from './support/benchProfiles.js';
-import { moveHarnessBackendToThread } from './support/harnessBackendThread.js';
-import type { StandInBackendThread } from './support/standInBackendThread.js';
+import { startStandInBackendThread, type StandInBackendThread } from './support/standInBackendThread.js';
 
 const OPENS = 40;
 const WARM_UP_OPENS = 10;
@@ -72,7 +75,12 @@ async function main(): Promise<number> {
     h.setTeamStartup({ skipProxyDetectionPage: { enabled: true } });
     useOwnPortRanges();
     const profileIds = seedBenchProfiles(h, OPENS);
-    backend = await moveHarnessBackendToThread(h);
+    // The seeded state, the member's tokens included, moves to a backend on a thread of its own.
+    const stateFile = join(h.session.app.root, 'bench-backend-state.json');
+    saveStateFile(stateFile, h.session.backend.state);
+    backend = await startStandInBackendThread({ stateFile });
+    setEndpointEnvironmentForTests({ TAVRIN_API_BASE_URL: backend.baseUrl });
+    await initializeCurrentEndpoint({ force: true });
     const page = await openTrustedMainWindowPage(backend.webUrl);
 
     // Warm-up: the code paths are compiled and the first profiles' directories exist.
@@ -101,6 +109,7 @@ async function main(): Promise<number> {
     gateway?.close();
     // The backend's thread writes its state file into the harness's directory: it stops first.
     await backend?.close();
+    if (h) setEndpointEnvironmentForTests({ TAVRIN_API_BASE_URL: h.session.backend.baseUrl });
     await h?.close();
     await flushLogger();
     home.restore();
