@@ -47,6 +47,8 @@ interface OpenOutcome {
   failures: string[];
   /** Each open-log step: wall-clock milliseconds after the first request, one per profile that logged it. */
   stepTimes: Map<string, number[]>;
+  /** Chromium mode: when the last profile's Chromium was spawned, as its stand-in browser recorded it (ms after the first request). */
+  lastChromiumSpawnMs: number | null;
 }
 
 /** The open-log steps of the slowest profile to finish its first steps, in order, with the slowest time each step was reached. */
@@ -96,13 +98,17 @@ async function openAll(page: FakePage, profileIds: readonly string[], withDevToo
     times.push(Date.parse(payload.timestamp) - startedAtWallClock);
     stepTimes.set(payload.step, times);
   }
-  return { answerMs: lastAnswer - started, readyMs: (withDevTools ? performance.now() : answered) - started, failures, stepTimes };
+  const readyMs = (withDevTools ? performance.now() : answered) - started;
+  const spawnTimes = withDevTools ? recordedChromiumCommandLines().map((line) => Date.parse(line.spawnedAt)) : [];
+  const lastChromiumSpawnMs = spawnTimes.length > 0 ? Math.max(...spawnTimes) - startedAtWallClock : null;
+  return { answerMs: lastAnswer - started, readyMs, failures, stepTimes, lastChromiumSpawnMs };
 }
 
 interface ChromiumCommandLine {
   executable: string;
   args: string[];
   env: Record<string, string>;
+  spawnedAt: string;
 }
 
 /** The Chromium command lines the stand-in browsers of the open profiles ran, as they recorded them. */
@@ -115,7 +121,7 @@ function recordedChromiumCommandLines(): ChromiumCommandLine[] {
 }
 
 /** Starts one bare Chromium per command line, all at once, each with a directory of its own; answers the wall time until the last is ready. */
-async function bareAll(commandLines: readonly ChromiumCommandLine[], root: string): Promise<{ readyMs: number; failures: string[] }> {
+async function bareAll(commandLines: readonly ChromiumCommandLine[], root: string): Promise<{ readyMs: number; lastSpawnMs: number; failures: string[] }> {
   const ports = await Promise.all(commandLines.map(() => findFreeLoopbackPort()));
   const failures: string[] = [];
   const started = performance.now();
@@ -124,9 +130,10 @@ async function bareAll(commandLines: readonly ChromiumCommandLine[], root: strin
     mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
     return startBareBrowser(line.executable, bareArgs(line.args, userDataDir, ports[index]!), line.env, ports[index]!);
   });
+  const lastSpawnMs = performance.now() - started;
   try {
     await Promise.all(browsers.map((browser) => browser.ready.catch((error: unknown) => void failures.push(String(error)))));
-    return { readyMs: performance.now() - started, failures };
+    return { readyMs: performance.now() - started, lastSpawnMs, failures };
   } finally {
     await Promise.all(browsers.map((browser) => browser.stop()));
   }
@@ -175,6 +182,7 @@ async function runMode(mode: 'fake' | 'chromium'): Promise<boolean> {
     // Chromium mode: further rounds of the 20 through the client, each followed by the 20 bare.
     const manyRounds = [many];
     const bareReadyMs: number[] = [];
+    const bareLastSpawnMs: number[] = [];
     if (withDevTools) {
       for (let index = 0; index < BARE_ROUNDS; index += 1) {
         if (index > 0) {
@@ -184,6 +192,7 @@ async function runMode(mode: 'fake' | 'chromium'): Promise<boolean> {
         const bare = await bareAll(commandLines, h.session.app.root);
         bareFailures.push(...bare.failures);
         bareReadyMs.push(bare.readyMs);
+        bareLastSpawnMs.push(bare.lastSpawnMs);
       }
     }
 
@@ -200,6 +209,11 @@ async function runMode(mode: 'fake' | 'chromium'): Promise<boolean> {
       console.log(`    ${PROFILE_COUNT} at once through the client, to the last DevTools ready (${clientReady.length} rounds): ${clientReady.map((ms) => ms.toFixed(0)).join(', ')} ms`);
       console.log(`    ${PROFILE_COUNT} bare Chromium at once, same switches, to the last DevTools ready:  ${bareReadyMs.map((ms) => ms.toFixed(0)).join(', ')} ms`);
       console.log(`    ratio (client / bare Chromium, medians): ${vsBare.toFixed(2)}  (goal <= ${BARE_GOAL})`);
+      // Where the client's time goes: the last browser process the client spawned, the last Chromium that process spawned.
+      const lastOf = (times: number[] | undefined) => (times && times.length > 0 ? Math.max(...times).toFixed(0) : '?');
+      const clientSpawns = manyRounds.map((round) => `${lastOf(round.stepTimes.get('browser.launch.completed'))} / ${round.lastChromiumSpawnMs?.toFixed(0) ?? '?'}`);
+      console.log(`    last spawn through the client, of its browser process / of that process's Chromium (ms after the first request): ${clientSpawns.join(', ')}`);
+      console.log(`    last spawn of the bare Chromium (ms after the first):  ${bareLastSpawnMs.map((ms) => ms.toFixed(0)).join(', ')}`);
       printFigure('manyAtOnce.vsBareChromium', vsBare);
     }
     console.log(`    RSS idle ${idleRss.toFixed(0)} MB, with ${PROFILE_COUNT} open ${openRss.toFixed(0)} MB: ${growthPerProfile.toFixed(2)} MB a profile  (goal <= ${RSS_GOAL_MB_PER_PROFILE})`);

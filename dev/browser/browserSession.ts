@@ -1,23 +1,24 @@
 // What both modes of the stand-in share once a launch is under way: the
 // control service driven by the launch configuration, the local-service calls
 // at start and at close, and the record kept in the state file.
-import type { BrowserCommandLine } from './commandLine.js';
-import type { FakeBrowserBehaviour } from './behaviour.js';
+import { readFakeBrowserBehaviour, type FakeBrowserBehaviour } from './behaviour.js';
+import { readExString } from './commandLine.js';
 import { startControlService, type ControlCommand } from './controlService.js';
-import { redactLaunchConfigRecord, type CookieRecord, type StandInLaunchConfig } from './launchConfig.js';
+import type { CookieRecord, StandInLaunchConfig } from './launchConfig.js';
 import type { LauncherLifecycle } from './lifecycle.js';
 import {
   callLocalService,
   fetchStartupProfileData,
   readEnabledSyncKeys,
   reportProfileData,
+  resolveLocalServiceTarget,
   SYNC_COOKIES_KEY,
   SYNC_TABS_KEY,
   type CloseReport,
   type LocalServiceCallRecord,
   type LocalServiceTarget,
 } from './localServiceClient.js';
-import { writeBrowserStateFile } from './stateFile.js';
+import { log, saveState, type LaunchState } from './stateFile.js';
 import { applyWindowCommand, createInitialWindow, type StandInWindow } from './windowControl.js';
 
 /**
@@ -26,22 +27,14 @@ import { applyWindowCommand, createInitialWindow, type StandInWindow } from './w
  */
 export const CLOSE_REPORT_TIMEOUT_MS = 1500;
 
-export interface LaunchState {
-  commandLine: BrowserCommandLine;
-  userDataDir: string | null;
-  record: Record<string, unknown>;
-}
-
-export function saveState(state: LaunchState): void {
-  if (state.userDataDir) writeBrowserStateFile(state.userDataDir, state.record);
-}
-
-export function log(message: string): void {
-  process.stderr.write(`[standin-browser ${process.pid}] ${message}\n`);
-}
-
 /** What a mode does beyond recording the window: Chromium acts through DevTools. */
 export interface BrowserModeDriver {
+  /**
+   * The internal plugin runs inside the browser: its start-up calls wait for
+   * this, which answers whether the browser came up. Without it they go out
+   * at once.
+   */
+  browserStarted?(): Promise<boolean>;
   execute?(command: ControlCommand): Promise<Record<string, unknown> | void>;
   readCookies(): Promise<CookieRecord[]>;
   readTabs(): Promise<string[]>;
@@ -55,26 +48,23 @@ export interface BrowserSession {
   start(): Promise<void>;
 }
 
-interface SessionOptions {
+/** What a launch knows once its command line and launch configuration are read. */
+export interface LaunchContext {
   state: LaunchState;
   config: StandInLaunchConfig;
   target: LocalServiceTarget | null;
   behaviour: FakeBrowserBehaviour;
+}
+
+interface SessionOptions extends LaunchContext {
   lifecycle: LauncherLifecycle;
   driver: BrowserModeDriver;
 }
 
-export function recordLaunchConfig(state: LaunchState, config: StandInLaunchConfig): void {
-  state.record.launchConfig = {
-    path: config.path,
-    error: config.error,
-    record: redactLaunchConfigRecord(config.record),
-    controlPort: config.controlPort,
-    windowSize: config.windowSize,
-    timezone: config.timezone,
-    language: config.language,
-    acceptLanguage: config.acceptLanguage,
-  };
+/** The local service the command line names and the test behaviour of this launch's profile. */
+export function completeLaunchContext(state: LaunchState, config: StandInLaunchConfig, env: NodeJS.ProcessEnv): LaunchContext {
+  const behaviourKey = readExString(state.commandLine)?.backendId ?? config.envId;
+  return { state, config, target: resolveLocalServiceTarget(state.commandLine), behaviour: readFakeBrowserBehaviour(behaviourKey, env) };
 }
 
 export function createBrowserSession(options: SessionOptions): BrowserSession {
@@ -147,10 +137,14 @@ export function createBrowserSession(options: SessionOptions): BrowserSession {
       state.record.ready = true;
       saveState(state);
       if (target && !behaviour.skipLocalServiceCalls) {
-        const startup = await fetchStartupProfileData(target);
-        calls.push(...startup.map((call) => ({ ...call, phase: 'start' })));
-        enabledSyncKeys = readEnabledSyncKeys(startup[1]);
-        state.record.enabledSyncKeys = enabledSyncKeys;
+        if (await (driver.browserStarted?.() ?? true)) {
+          const startup = await fetchStartupProfileData(target);
+          calls.push(...startup.map((call) => ({ ...call, phase: 'start' })));
+          enabledSyncKeys = readEnabledSyncKeys(startup[1]);
+          state.record.enabledSyncKeys = enabledSyncKeys;
+        } else {
+          state.record.startupCallsSkipped = 'the browser did not come up';
+        }
       }
       state.record.startupCallsDone = true;
       saveState(state);

@@ -55,6 +55,9 @@ export function createWrapperScript(nodePath: string, launcherPath: string, fake
   return [
     '#!/bin/sh',
     '# Stand-in profile browser: runs the launcher with the command line the app gave.',
+    '# The launcher speaks plain HTTP on loopback only; extra CA certificates would',
+    '# only make Node read and parse them before Chromium could start.',
+    'unset NODE_EXTRA_CA_CERTS',
     `exec ${shellQuote(nodePath)} ${shellQuote(launcherPath)}${fake ? ' --fake' : ''} "$@"`,
     '',
   ].join('\n');

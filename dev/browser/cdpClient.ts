@@ -1,7 +1,6 @@
 // A small DevTools protocol client: the launcher drives Chromium's window,
 // tabs and cookies through the browser-level WebSocket it publishes.
 import { request as httpRequest } from 'node:http';
-import WebSocket from 'ws';
 
 export const CDP_COMMAND_TIMEOUT_MS = 5000;
 
@@ -51,7 +50,9 @@ export async function waitForBrowserWebSocketUrl(port: number, timeoutMs: number
   throw new Error(`DevTools endpoint on port ${port} did not answer: ${String(lastError)}`);
 }
 
-export function connectCdp(webSocketUrl: string, commandTimeoutMs = CDP_COMMAND_TIMEOUT_MS): Promise<CdpClient> {
+export async function connectCdp(webSocketUrl: string, commandTimeoutMs = CDP_COMMAND_TIMEOUT_MS): Promise<CdpClient> {
+  // The WebSocket library loads with the first connection: waiting for the endpoint needs none of it.
+  const { default: WebSocket } = await import('ws');
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(webSocketUrl, { perMessageDeflate: false });
     const waiting = new Map<number, { resolve: (value: never) => void; reject: (error: Error) => void; timer: NodeJS.Timeout }>();

@@ -140,16 +140,29 @@ export async function findFreeLoopbackPort(): Promise<number> {
   });
 }
 
+export interface RunningChromium {
+  child: ChildProcess;
+  executable: string;
+  plan: ChromiumLaunchPlan;
+  /** Settles when Chromium has exited, however early that is. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
 /**
  * Chromium writes where the launcher writes: the client hands a profile
  * browser its output file as standard output and error, so what Chromium
  * says (a profile folder in use, a switch it refused) is in that file, as
- * the real browser's own words would be.
+ * the real browser's own words would be. The exit is taken from the spawn
+ * on, so one that comes before the rest of the launcher is ready is not lost.
  */
-export function spawnChromium(executable: string, plan: ChromiumLaunchPlan): ChildProcess {
-  return spawn(executable, plan.args, {
+export function spawnChromium(executable: string, plan: ChromiumLaunchPlan): RunningChromium {
+  const child = spawn(executable, plan.args, {
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, ...plan.env },
     detached: false,
   });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
+  return { child, executable, plan, exited };
 }

@@ -2,6 +2,8 @@
 // so tests can see the command line and environment it was started with.
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { BrowserCommandLine } from './commandLine.js';
+import { redactLaunchConfigRecord, type StandInLaunchConfig } from './launchConfig.js';
 
 export const STATE_FILE_NAME = 'fake-browser.json';
 
@@ -23,4 +25,31 @@ export function writeBrowserStateFile(userDataDir: string, state: Record<string,
   writeFileSync(temporary, `${JSON.stringify(state, null, 2)}\n`, 'utf8');
   renameSync(temporary, path);
   return path;
+}
+
+export interface LaunchState {
+  commandLine: BrowserCommandLine;
+  userDataDir: string | null;
+  record: Record<string, unknown>;
+}
+
+export function saveState(state: LaunchState): void {
+  if (state.userDataDir) writeBrowserStateFile(state.userDataDir, state.record);
+}
+
+export function log(message: string): void {
+  process.stderr.write(`[standin-browser ${process.pid}] ${message}\n`);
+}
+
+export function recordLaunchConfig(state: LaunchState, config: StandInLaunchConfig): void {
+  state.record.launchConfig = {
+    path: config.path,
+    error: config.error,
+    record: redactLaunchConfigRecord(config.record),
+    controlPort: config.controlPort,
+    windowSize: config.windowSize,
+    timezone: config.timezone,
+    language: config.language,
+    acceptLanguage: config.acceptLanguage,
+  };
 }

@@ -143,6 +143,55 @@ describe('Chromium mode', () => {
     assert.equal(isAlive(state.chromium.pid), true);
   });
 
+  // Chromium starts before the launcher has loaded its services: an exit that
+  // comes first still ends the launcher, with Chromium's code.
+  test('a Chromium that exits as soon as it is spawned ends the launcher with its exit code', async () => {
+    const { userDataDir, args } = await prepareChromiumLaunch('704');
+    const executable = join(app.root, 'chromium-exits');
+    writeFileSync(executable, '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+    const standIn = startStandIn(args, { fake: false, env: { TAVRIN_STANDIN_CHROMIUM_PATH: executable } });
+    assert.deepEqual(await exitWithin(standIn, CLOSE_BROWSER_TIMEOUT_MS), { code: 3, signal: null });
+    assert.equal(readState(userDataDir)?.chromium.executable, executable);
+  });
+
+  // The internal plugin lives in the browser: its calls cannot come before the browser is up.
+  test('the plugin\'s start-up calls wait until Chromium answers on DevTools', async () => {
+    const { userDataDir, debuggingPort, args } = await prepareChromiumLaunch('705');
+    const executable = join(app.root, 'chromium-starting');
+    writeFileSync(executable, '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
+    // Chromium's DevTools endpoint, held by the test: it answers once the test lets it.
+    let up = false;
+    const seen: string[] = [];
+    let noteFirst: () => void = () => undefined;
+    const first = new Promise<void>((resolve) => {
+      noteFirst = resolve;
+    });
+    const note = (event: string) => {
+      seen.push(event);
+      noteFirst();
+    };
+    const devtools = createServer((_request, response) => {
+      note('DevTools asked');
+      if (!up) return void response.writeHead(404).end();
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ webSocketDebuggerUrl: `ws://127.0.0.1:${debuggingPort}/devtools/browser/x` }));
+    });
+    local.onRequest((request) => note(`local service: ${request.path}`));
+    await new Promise<void>((resolve) => devtools.listen(debuggingPort, '127.0.0.1', () => resolve()));
+    try {
+      const standIn = startStandIn(args, { fake: false, env: { TAVRIN_STANDIN_CHROMIUM_PATH: executable } });
+      await first;
+      assert.equal(seen[0], 'DevTools asked');
+      assert.deepEqual(local.requests, []);
+      up = true;
+      const state = await waitForState(userDataDir, (s) => s.startupCallsDone === true, standIn);
+      assert.deepEqual(state.localServiceCalls.map((call: { path: string }) => call.path).sort(), ['/api/profile/705/info', '/api/profile/705/sync-config']);
+      assert.ok(seen.indexOf('local service: /api/profile/705/info') > seen.lastIndexOf('DevTools asked'));
+    } finally {
+      devtools.closeAllConnections();
+      await new Promise((resolve) => devtools.close(resolve));
+    }
+  });
+
   test('ignore close keeps Chromium running; the group kill of the launcher ends Chromium too', async (t) => {
     if (!chromium) return t.skip('chromium not installed');
     const { userDataDir, debuggingPort, args, control } = await prepareChromiumLaunch('702');

@@ -98,6 +98,8 @@ export interface LoopbackLocalService {
   requests: RecordedLocalRequest[];
   /** The keys the sync-config route answers. */
   setSyncKeys(keys: string[] | null): void;
+  /** Called with each request as it is recorded. */
+  onRequest(listener: (request: RecordedLocalRequest) => void): void;
   waitFor(count: number, filter?: (request: RecordedLocalRequest) => boolean): Promise<RecordedLocalRequest[]>;
   close(): Promise<void>;
 }
@@ -105,6 +107,7 @@ export interface LoopbackLocalService {
 /** Answers the five routes with the envelopes the app's local service gives; a null key list answers 502. */
 export async function startLoopbackLocalService(): Promise<LoopbackLocalService> {
   const requests: RecordedLocalRequest[] = [];
+  const listeners: ((request: RecordedLocalRequest) => void)[] = [];
   let syncKeys: string[] | null = ['sync_cookies', 'sync_tabs'];
   const server: Server = createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -112,7 +115,9 @@ export async function startLoopbackLocalService(): Promise<LoopbackLocalService>
     request.on('end', () => {
       const text = Buffer.concat(chunks).toString('utf8');
       const path = request.url ?? '/';
-      requests.push({ method: request.method ?? '', path, headers: request.headers, body: text ? JSON.parse(text) : null });
+      const recorded: RecordedLocalRequest = { method: request.method ?? '', path, headers: request.headers, body: text ? JSON.parse(text) : null };
+      requests.push(recorded);
+      for (const listener of listeners) listener(recorded);
       const send = (status: number, data: unknown, message = 'OK') => {
         response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
         response.end(JSON.stringify({ success: status === 200, message, errors: null, data }));
@@ -132,6 +137,9 @@ export async function startLoopbackLocalService(): Promise<LoopbackLocalService>
     requests,
     setSyncKeys: (keys) => {
       syncKeys = keys;
+    },
+    onRequest: (listener) => {
+      listeners.push(listener);
     },
     waitFor: async (count, filter = () => true) => {
       for (let attempt = 0; attempt < 400; attempt += 1) {
