@@ -103,6 +103,11 @@ function wrapResponse(response: IncomingMessage): TransportResponse {
   };
 }
 
+/** The error an aborted exchange fails with, as node's own: its cause is the signal's reason. */
+function abortErrorOf(signal: AbortSignal): Error {
+  return Object.assign(new Error('The operation was aborted', { cause: signal.reason }), { name: 'AbortError', code: 'ABORT_ERR' });
+}
+
 /** The Location header as fetch would read it (several are joined), null without one. */
 function locationOf(response: IncomingMessage): string | null {
   const raw = response.rawHeaders;
@@ -127,12 +132,25 @@ function sendOnce(url: URL, request: TransportRequest, body: Buffer | undefined)
     const headers: Record<string, string> = { ...request.headers };
     if (!hasHeader(headers, 'accept')) headers.accept = '*/*';
     if (body !== undefined && !hasHeader(headers, 'content-length')) headers['content-length'] = String(body.byteLength);
+    const signal = request.signal;
+    if (signal?.aborted) {
+      reject(abortErrorOf(signal));
+      return;
+    }
     const outgoing = (secure ? httpsRequest : httpRequest)(
       url,
-      { method: request.method, headers, agent: secure ? httpsAgent : httpAgent, signal: request.signal },
+      { method: request.method, headers, agent: secure ? httpsAgent : httpAgent },
       (response) => resolve({ response: wrapResponse(response), location: locationOf(response) }),
     );
     outgoing.once('error', reject);
+    if (signal) {
+      // What node's own signal option does (an abort ends the exchange, its
+      // answer's body included), without the stream watchers it sets up for
+      // every request; the listener goes once the exchange has closed.
+      const onAbort = () => outgoing.destroy(abortErrorOf(signal));
+      signal.addEventListener('abort', onAbort, { once: true });
+      outgoing.once('close', () => signal.removeEventListener('abort', onAbort));
+    }
     outgoing.end(body);
   });
 }
