@@ -1,10 +1,11 @@
 // The client's own CPU per open: 40 fake-mode profiles opened one after the
 // other through the interface's "/profiles/open", the process's CPU time over
-// the 40 divided by 40. The stand-in backend answers from a thread of its own
-// (a copy of the harness's seeded state), and that thread's own CPU time is
-// taken out, so what remains is the client's: its event loop, its file and
-// crypto work on the thread pool, and its garbage collection. The stand-in
-// browsers are processes of their own and are not counted.
+// the 40 divided by 40. The stand-in backend answers from a process of its own
+// (a copy of the harness's seeded state), as the remote backend would, so what
+// is counted is the client's: its event loop, its file and crypto work on the
+// thread pool, and its garbage collection; and the client's process is no
+// larger than its own memory makes it, which is what each fork of a browser
+// costs. The stand-in browsers are processes of their own and are not counted.
 // With TAVRIN_BENCH_CPU_PROFILE=FILE the measured opens are also profiled
 // (the main thread, as a .cpuprofile for DevTools) to show where it goes.
 import './support/benchEnvironment.js';
@@ -23,7 +24,7 @@ import { callRoute, openTrustedMainWindowPage, useGatewayShell, type GatewayShel
 import { startLaunchHarness, waitForControlService, type LaunchHarness } from '../test/main/launch/launchFixtures.js';
 import { printFigure, runBenchmark, useTemporaryHome } from './support/benchHelpers.js';
 import { seedBenchProfiles } from './support/benchProfiles.js';
-import { startStandInBackendThread, type StandInBackendThread } from './support/standInBackendThread.js';
+import { startStandInBackendProcess, type StandInBackendProcess } from './support/standInBackendProcess.js';
 
 const OPENS = 40;
 const WARM_UP_OPENS = 10;
@@ -68,17 +69,17 @@ async function main(): Promise<number> {
   const home = useTemporaryHome();
   let h: LaunchHarness | null = null;
   let gateway: GatewayShell | null = null;
-  let backend: StandInBackendThread | null = null;
+  let backend: StandInBackendProcess | null = null;
   try {
     h = await startLaunchHarness();
     gateway = useGatewayShell();
     h.setTeamStartup({ skipProxyDetectionPage: { enabled: true } });
     useOwnPortRanges();
     const profileIds = seedBenchProfiles(h, OPENS);
-    // The seeded state, the member's tokens included, moves to a backend on a thread of its own.
+    // The seeded state, the member's tokens included, moves to a backend in a process of its own.
     const stateFile = join(h.session.app.root, 'bench-backend-state.json');
     saveStateFile(stateFile, h.session.backend.state);
-    backend = await startStandInBackendThread({ stateFile });
+    backend = await startStandInBackendProcess({ stateFile });
     setEndpointEnvironmentForTests({ TAVRIN_API_BASE_URL: backend.baseUrl });
     await initializeCurrentEndpoint({ force: true });
     const page = await openTrustedMainWindowPage(backend.webUrl);
@@ -88,26 +89,22 @@ async function main(): Promise<number> {
     await closeAll(page);
 
     const profiler = await startProfile(process.env.TAVRIN_BENCH_CPU_PROFILE);
-    const backendBefore = await backend.cpuMs();
     const before = processCpuMs();
     const started = performance.now();
     for (const profileId of profileIds) await openOne(page, profileId);
     const wallMs = performance.now() - started;
-    const processMs = processCpuMs() - before;
-    const backendAfter = await backend.cpuMs();
+    const clientMs = processCpuMs() - before;
     await profiler.stop();
     await closeAll(page);
 
-    const backendMs = backendBefore === null || backendAfter === null ? null : backendAfter - backendBefore;
-    const clientMs = backendMs === null ? processMs : processMs - backendMs;
     console.log(`Client CPU per open (${OPENS} fake-mode opens one after the other, after ${WARM_UP_OPENS} warm-up opens)`);
-    console.log(`  process CPU ${processMs.toFixed(0)} ms, of it the stand-in backend's thread ${backendMs === null ? 'unknown (counted in)' : `${backendMs.toFixed(0)} ms`}; wall ${wallMs.toFixed(0)} ms`);
+    console.log(`  process CPU ${clientMs.toFixed(0)} ms (the stand-in backend's process not counted), resident ${(process.memoryUsage.rss() / 1e6).toFixed(0)} MB; wall ${wallMs.toFixed(0)} ms`);
     console.log(`  client CPU per open: ${(clientMs / OPENS).toFixed(2)} ms  (goal <= ${CPU_GOAL_MS})`);
     printFigure('open.clientCpuMs', clientMs / OPENS);
     return 0;
   } finally {
     gateway?.close();
-    // The backend's thread writes its state file into the harness's directory: it stops first.
+    // The backend's process writes its state file into the harness's directory: it stops first.
     await backend?.close();
     if (h) setEndpointEnvironmentForTests({ TAVRIN_API_BASE_URL: h.session.backend.baseUrl });
     await h?.close();

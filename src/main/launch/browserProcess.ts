@@ -138,6 +138,8 @@ export function resolveInstalledBrowserExecutable(profile: LaunchProfileRecord):
 
 function readExecutableOverride(): string | null {
   const overrideFile = join(ensureCacheDirectoryByKey('runtime'), BROWSER_EXECUTABLE_PATH_FILENAME);
+  // Nearly every launch has no override: a look that finds nothing costs far less than a failed read.
+  if (!existsSync(overrideFile)) return null;
   let content: string;
   try {
     content = readFileSync(overrideFile, 'utf8');

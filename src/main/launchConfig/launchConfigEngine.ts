@@ -154,6 +154,5 @@ export async function buildLaunchConfig(payload: LaunchPayload, options: BuildLa
   await applyLaunchConfigFieldResolvers(context, LAUNCH_CONFIG_FIELD_RESOLVERS);
   const profile = payload.profile;
   omitDesktopUserAgentWindowSizeConfig(config, profile.os, profile.fingerprintSettings?.resolution);
-  logger.debug('Launch configuration built', { keyCount: Object.keys(config).length });
   return config;
 }

@@ -28,9 +28,22 @@ export function writeProfileFile(
   return filePath;
 }
 
+/**
+ * Removes a file when there is one. Most launches find none, and a look that
+ * finds nothing costs far less than a removal failing on a missing file.
+ */
+export function removeFileIfPresent(filePath: string): void {
+  if (!fs.lstatSync(filePath, { throwIfNoEntry: false })) return;
+  try {
+    fs.unlinkSync(filePath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
 /** Removes the file; a blank directory or a missing file is no error. */
 export function removeProfileFile(userDataDir: string, fileName: string): void {
   const { filePath } = resolveProfileFile(userDataDir, fileName);
   if (filePath === '') return;
-  fs.rmSync(filePath, { force: true });
+  removeFileIfPresent(filePath);
 }

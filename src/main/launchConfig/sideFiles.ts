@@ -10,6 +10,7 @@ import { openApiRuntimeRequest, type BackendEnvelope } from '../request/index.js
 import { encryptJson } from '../localState/localState.js';
 import type { LaunchPayload, ProfileOpenLogSender } from '../launch/browserTypes.js';
 import { writeOwnerOnlyFile } from './configFile.js';
+import { removeFileIfPresent } from './profileFiles.js';
 
 export const COOKIE_SYNC_FILE_NAME = 'cookiesync';
 export const MAX_PROFILE_COOKIE_COUNT = 5000;
@@ -178,7 +179,7 @@ export async function updateProfileCookiesFile(options: ProfileCookiesFileUpdate
   const filePath = join(userDataDir, COOKIE_SYNC_FILE_NAME);
   const cookies = parseProfileCookies(await resolveCookieSource(options));
   if (cookies.length === 0) {
-    fs.rmSync(filePath, { force: true });
+    removeFileIfPresent(filePath);
     return { filePath, cookieCount: 0, payloadBytes: 0, skipped: true };
   }
   const payload = JSON.stringify(cookies);

@@ -32,14 +32,26 @@ export function getExpectedMainWindowWebAddress(): string {
   return getCurrentEndpoint().webUrl;
 }
 
+// Every message sent to a page checks the page's address, so the same few
+// addresses come back again and again: each is parsed once (an address's
+// origin never changes), and the table starts over before it grows large.
+const knownOrigins = new Map<string, string | null>();
+const KNOWN_ORIGINS_LIMIT = 64;
+
 /** The origin of a web address; null for one that does not parse or has an opaque origin (file:, data:, about:). */
 export function webOriginOf(address: string): string | null {
+  const known = knownOrigins.get(address);
+  if (known !== undefined) return known;
+  let origin: string | null;
   try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? null : origin;
+    const parsed = new URL(address).origin;
+    origin = parsed === 'null' ? null : parsed;
   } catch {
-    return null;
+    origin = null;
   }
+  if (knownOrigins.size >= KNOWN_ORIGINS_LIMIT) knownOrigins.clear();
+  knownOrigins.set(address, origin);
+  return origin;
 }
 
 /** Whether an address has the origin of the expected web address; false while none is known. */

@@ -245,7 +245,15 @@ async function send<T>(client: HttpClient, config: HttpRequestConfig): Promise<H
       if (timedOut || config.signal?.aborted) throw error;
       throw new HttpError(error instanceof Error ? error.message : String(error), 'ERR_BAD_RESPONSE', config, undefined, error);
     }
-    const result: HttpResponse<T> = { status: response.status, headers: response.headers, data: data as T, config };
+    const result: HttpResponse<T> = {
+      status: response.status,
+      // Read from the answer only when a caller looks: most never do.
+      get headers() {
+        return response.headers;
+      },
+      data: data as T,
+      config,
+    };
     const validateStatus = config.validateStatus ?? client.defaults.validateStatus;
     if (!validateStatus(response.status)) {
       throw new HttpError(`Request failed with status code ${response.status}`, 'ERR_BAD_STATUS', config, result as HttpResponse);

@@ -55,7 +55,7 @@ function decodedBody(response: IncomingMessage): Readable {
   return response.pipe(decoder);
 }
 
-function wrapResponse(response: IncomingMessage): TransportResponse {
+function headersOf(response: IncomingMessage): Headers {
   const headers = new Headers();
   const raw = response.rawHeaders;
   for (let index = 0; index + 1 < raw.length; index += 2) {
@@ -65,10 +65,19 @@ function wrapResponse(response: IncomingMessage): TransportResponse {
       // A header fetch would not carry either.
     }
   }
+  return headers;
+}
+
+function wrapResponse(response: IncomingMessage): TransportResponse {
+  // Most callers never look at the headers: they are put together on the first look.
+  let headers: Headers | null = null;
   let consumed = false;
   return {
     status: response.statusCode ?? 0,
-    headers,
+    get headers() {
+      headers ??= headersOf(response);
+      return headers;
+    },
     text() {
       if (consumed) return Promise.reject(new TypeError('Body has already been read'));
       consumed = true;
@@ -94,11 +103,27 @@ function wrapResponse(response: IncomingMessage): TransportResponse {
   };
 }
 
+/** The error an aborted exchange fails with, as node's own: its cause is the signal's reason. */
+function abortErrorOf(signal: AbortSignal): Error {
+  return Object.assign(new Error('The operation was aborted', { cause: signal.reason }), { name: 'AbortError', code: 'ABORT_ERR' });
+}
+
+/** The Location header as fetch would read it (several are joined), null without one. */
+function locationOf(response: IncomingMessage): string | null {
+  const raw = response.rawHeaders;
+  let location: string | null = null;
+  for (let index = 0; index + 1 < raw.length; index += 2) {
+    if (raw[index]!.toLowerCase() !== 'location') continue;
+    location = location === null ? raw[index + 1]! : `${location}, ${raw[index + 1]!}`;
+  }
+  return location;
+}
+
 // The agent lets a kept-alive connection go a second before the server's
 // announced keep-alive time-out ends, so a request rarely meets a connection
 // the server is closing; as with fetch, one that does fails and is not sent again.
-function sendOnce(url: URL, request: TransportRequest, body: Buffer | undefined): Promise<TransportResponse> {
-  return new Promise<TransportResponse>((resolve, reject) => {
+function sendOnce(url: URL, request: TransportRequest, body: Buffer | undefined): Promise<{ response: TransportResponse; location: string | null }> {
+  return new Promise((resolve, reject) => {
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') {
       reject(new TypeError(`fetch failed: unsupported protocol ${url.protocol}`));
@@ -107,12 +132,25 @@ function sendOnce(url: URL, request: TransportRequest, body: Buffer | undefined)
     const headers: Record<string, string> = { ...request.headers };
     if (!hasHeader(headers, 'accept')) headers.accept = '*/*';
     if (body !== undefined && !hasHeader(headers, 'content-length')) headers['content-length'] = String(body.byteLength);
+    const signal = request.signal;
+    if (signal?.aborted) {
+      reject(abortErrorOf(signal));
+      return;
+    }
     const outgoing = (secure ? httpsRequest : httpRequest)(
       url,
-      { method: request.method, headers, agent: secure ? httpsAgent : httpAgent, signal: request.signal },
-      (response) => resolve(wrapResponse(response)),
+      { method: request.method, headers, agent: secure ? httpsAgent : httpAgent },
+      (response) => resolve({ response: wrapResponse(response), location: locationOf(response) }),
     );
     outgoing.once('error', reject);
+    if (signal) {
+      // What node's own signal option does (an abort ends the exchange, its
+      // answer's body included), without the stream watchers it sets up for
+      // every request; the listener goes once the exchange has closed.
+      const onAbort = () => outgoing.destroy(abortErrorOf(signal));
+      signal.addEventListener('abort', onAbort, { once: true });
+      outgoing.once('close', () => signal.removeEventListener('abort', onAbort));
+    }
     outgoing.end(body);
   });
 }
@@ -126,8 +164,7 @@ export const nodeHttpTransport: HttpTransport = async (input, request) => {
   }
   for (let redirects = 0; ; redirects += 1) {
     const body = current.body === undefined ? undefined : typeof current.body === 'string' ? Buffer.from(current.body, 'utf8') : Buffer.from(current.body.buffer, current.body.byteOffset, current.body.byteLength);
-    const response = await sendOnce(url, current, body);
-    const location = response.headers.get('location');
+    const { response, location } = await sendOnce(url, current, body);
     if (current.redirect !== 'follow' || !REDIRECT_STATUSES.has(response.status) || location === null) return response;
     await response.discard();
     if (redirects >= MAX_REDIRECTS) throw new TypeError('fetch failed: redirect count exceeded');

@@ -1,6 +1,6 @@
 import { test, describe, after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { MAX_REDIRECTS, nodeHttpTransport } from '../../../src/main/request/nodeHttpTransport.js';
@@ -12,9 +12,24 @@ interface Seen {
   body: string;
 }
 
-/** A loopback server whose answers the test picks by path; it records what arrived. */
-async function startServer(port0 = 0): Promise<{ server: Server; base: string; seen: Seen[] }> {
+/**
+ * A loopback server whose answers the test picks by path; it records what
+ * arrived. "/hold" answers nothing and "/drip" only the start of a body, each
+ * handing its answer to the test (`held`) to end.
+ */
+async function startServer(port0 = 0): Promise<{ server: Server; base: string; seen: Seen[]; held(): Promise<ServerResponse> }> {
   const seen: Seen[] = [];
+  const heldAnswers: ServerResponse[] = [];
+  const heldWaiters: Array<(response: ServerResponse) => void> = [];
+  const hold = (response: ServerResponse) => {
+    const waiter = heldWaiters.shift();
+    if (waiter) waiter(response);
+    else heldAnswers.push(response);
+  };
+  const held = () => {
+    const answer = heldAnswers.shift();
+    return answer ? Promise.resolve(answer) : new Promise<ServerResponse>((resolve) => heldWaiters.push(resolve));
+  };
   const server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -34,6 +49,11 @@ async function startServer(port0 = 0): Promise<{ server: Server; base: string; s
       } else if (path === '/bom') {
         response.writeHead(200);
         response.end('\ufeff{"a":1}');
+      } else if (path === '/hold') {
+        hold(response);
+      } else if (path === '/drip') {
+        response.writeHead(200, { 'content-length': '100' });
+        response.write('partial', () => hold(response));
       } else if (path === '/cut') {
         response.writeHead(200, { 'content-length': '100' });
         response.write('partial');
@@ -45,7 +65,7 @@ async function startServer(port0 = 0): Promise<{ server: Server; base: string; s
     });
   });
   await new Promise<void>((resolve) => server.listen(port0, '127.0.0.1', () => resolve()));
-  return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+  return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen, held };
 }
 
 describe('node:http transport', () => {
@@ -115,5 +135,29 @@ describe('node:http transport', () => {
     controller.abort();
     await assert.rejects(nodeHttpTransport(`${main.base}/end`, { method: 'GET', headers: {}, redirect: 'follow', signal: controller.signal }));
     await assert.rejects(nodeHttpTransport('ftp://127.0.0.1/x', { method: 'GET', headers: {}, redirect: 'follow' }), /unsupported protocol/);
+  });
+
+  // A transport that never gave up on an abort would leave these waiting: the time-out only ends such a run.
+  test('an abort while the answer is awaited, or while its body comes, ends the exchange', { timeout: 20_000 }, async () => {
+    const waiting = new AbortController();
+    const answer = nodeHttpTransport(`${main.base}/hold`, { method: 'GET', headers: {}, redirect: 'follow', signal: waiting.signal });
+    const unanswered = await main.held();
+    waiting.abort(new Error('given up'));
+    await assert.rejects(answer, (error: Error) => error.name === 'AbortError' && (error.cause as Error).message === 'given up');
+    unanswered.destroy();
+
+    const reading = new AbortController();
+    const started = await nodeHttpTransport(`${main.base}/drip`, { method: 'GET', headers: {}, redirect: 'follow', signal: reading.signal });
+    assert.equal(started.status, 200);
+    const body = started.text();
+    const dripping = await main.held();
+    reading.abort();
+    await assert.rejects(body);
+    dripping.destroy();
+
+    // A signal that is never aborted leaves a finished exchange alone.
+    const kept = new AbortController();
+    assert.equal(await (await nodeHttpTransport(`${main.base}/end`, { method: 'GET', headers: {}, redirect: 'follow', signal: kept.signal })).text(), 'end GET');
+    kept.abort();
   });
 });

@@ -57,7 +57,7 @@ export async function checkInternalPluginUpdateApi(pluginCode: string, currentVe
   let status: number;
   let body: Record<string, unknown> | null = null;
   try {
-    const response = await sources.fetch(url, { headers: { Accept: 'application/json' }, signal });
+    const response = await sources.transport(url.href, { method: 'GET', headers: { Accept: 'application/json' }, redirect: 'follow', signal });
     status = response.status;
     const text = await response.text();
     try {

@@ -1,8 +1,10 @@
 // What the internal-plugin code reads from the rest of the process: the
-// current endpoint's base address, the release channel and the HTTP client.
-// Tests point these at the stand-in backend.
+// current endpoint's base address, the release channel and the HTTP clients
+// (the update check of every launch goes over the kept-alive transport, the
+// rare package download over fetch). Tests point these at the stand-in backend.
 import { getAppReleaseChannel, type ReleaseChannel } from '../../endpoints/releaseChannel.js';
 import { getCurrentEndpoint } from '../../endpoints/selection.js';
+import { nodeHttpTransport, type HttpTransport } from '../../request/nodeHttpTransport.js';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 
@@ -10,6 +12,7 @@ export interface InternalPluginSources {
   getBaseUrl: () => string;
   getReleaseChannel: () => ReleaseChannel;
   fetch: typeof fetch;
+  transport: HttpTransport;
   requestTimeoutMs: number;
   now: () => number;
 }
@@ -18,6 +21,7 @@ const defaultSources: InternalPluginSources = {
   getBaseUrl: () => getCurrentEndpoint().baseUrl,
   getReleaseChannel: () => getAppReleaseChannel(),
   fetch: (input, init) => fetch(input, init),
+  transport: nodeHttpTransport,
   requestTimeoutMs: REQUEST_TIMEOUT_MS,
   now: () => Date.now(),
 };

@@ -11,6 +11,7 @@ import {
   getInternalPluginDirectoryReferenceCount,
   installInternalPluginPackage,
   isInternalPluginDirectoryName,
+  isInternalPluginRequestTimeout,
   listInstalledInternalPlugins,
   resetInternalPluginManagerForTests,
   resetInternalPluginSourcesForTests,
@@ -94,6 +95,19 @@ describe('update check', () => {
     }
     backend.script.fail('GET', UPDATE, 503);
     await assert.rejects(checkInternalPluginUpdateApi('tavrin', '1.0'), Error);
+  });
+
+  test('a check the backend does not answer in time fails as a time-out, and a launch then uses the installed copy', async () => {
+    const installed = await acquireInternalPluginsForLaunch();
+    setInternalPluginSourcesForTests({ requestTimeoutMs: 300 });
+    backend.script.delay('GET', UPDATE, 5000, Infinity);
+    await assert.rejects(checkInternalPluginUpdateApi('tavrin', '1.1.0'), (error: unknown) => {
+      assert.ok(isInternalPluginRequestTimeout(error));
+      assert.match(String(error), /内置插件更新检查超时/);
+      return true;
+    });
+    const fallback = await acquireInternalPluginsForLaunch();
+    assert.deepEqual(fallback.directories, installed.directories);
   });
 });
 
