@@ -119,10 +119,35 @@ function locationOf(response: IncomingMessage): string | null {
   return location;
 }
 
+/** Methods a server must take the same way when they come twice. */
+const IDEMPOTENT_METHODS = new Set(['GET', 'HEAD', 'OPTIONS', 'PUT', 'DELETE']);
+
+function isConnectionDrop(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ECONNRESET' || code === 'EPIPE';
+}
+
 // The agent lets a kept-alive connection go a second before the server's
-// announced keep-alive time-out ends, so a request rarely meets a connection
-// the server is closing; as with fetch, one that does fails and is not sent again.
-function sendOnce(url: URL, request: TransportRequest, body: Buffer | undefined): Promise<{ response: TransportResponse; location: string | null }> {
+// announced keep-alive time-out ends, yet on a busy machine (or a server that
+// announces none) a request can still meet a connection the server is
+// closing. Such a request never reached the server's handler: one that may be
+// sent twice goes once more on a new connection; any other fails as it is.
+async function send(url: URL, request: TransportRequest, body: Buffer | undefined): Promise<{ response: TransportResponse; location: string | null }> {
+  try {
+    return await sendOnce(url, request, body, true);
+  } catch (error) {
+    const dropped = (error as { reusedSocket?: unknown }).reusedSocket === true && isConnectionDrop(error);
+    if (!dropped || !IDEMPOTENT_METHODS.has(request.method.toUpperCase())) throw error;
+    return sendOnce(url, request, body, false);
+  }
+}
+
+function sendOnce(
+  url: URL,
+  request: TransportRequest,
+  body: Buffer | undefined,
+  mayReuse: boolean,
+): Promise<{ response: TransportResponse; location: string | null }> {
   return new Promise((resolve, reject) => {
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') {
@@ -139,10 +164,11 @@ function sendOnce(url: URL, request: TransportRequest, body: Buffer | undefined)
     }
     const outgoing = (secure ? httpsRequest : httpRequest)(
       url,
-      { method: request.method, headers, agent: secure ? httpsAgent : httpAgent },
+      // The second try opens a connection of its own: the other kept ones may be closing too.
+      { method: request.method, headers, agent: mayReuse ? (secure ? httpsAgent : httpAgent) : false },
       (response) => resolve({ response: wrapResponse(response), location: locationOf(response) }),
     );
-    outgoing.once('error', reject);
+    outgoing.once('error', (error) => reject(outgoing.reusedSocket ? Object.assign(error, { reusedSocket: true }) : error));
     if (signal) {
       // What node's own signal option does (an abort ends the exchange, its
       // answer's body included), without the stream watchers it sets up for
@@ -164,7 +190,7 @@ export const nodeHttpTransport: HttpTransport = async (input, request) => {
   }
   for (let redirects = 0; ; redirects += 1) {
     const body = current.body === undefined ? undefined : typeof current.body === 'string' ? Buffer.from(current.body, 'utf8') : Buffer.from(current.body.buffer, current.body.byteOffset, current.body.byteLength);
-    const { response, location } = await sendOnce(url, current, body);
+    const { response, location } = await send(url, current, body);
     if (current.redirect !== 'follow' || !REDIRECT_STATUSES.has(response.status) || location === null) return response;
     await response.discard();
     if (redirects >= MAX_REDIRECTS) throw new TypeError('fetch failed: redirect count exceeded');

@@ -177,7 +177,8 @@ describe('profile detail against the stand-in', () => {
   });
 
   test('a dropped connection is the HTTP client\'s own failure, not a mapped one', async () => {
-    env.backend.script.drop('GET', `${PAGE_PATH}/10001`);
+    // Dropped on the kept connection and again on the new one a GET's retry opens.
+    env.backend.script.drop('GET', `${PAGE_PATH}/10001`, 2);
     const error = await rejection(getOpenApiProfileDetail(KEY, '10001'));
     assert.ok(error instanceof HttpError && !(error instanceof OpenApiHttpError));
   });

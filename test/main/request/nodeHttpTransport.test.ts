@@ -161,3 +161,70 @@ describe('node:http transport', () => {
     kept.abort();
   });
 });
+
+/**
+ * Each connection answers its first request and drops on its second, as a
+ * server does whose keep-alive time-out ends while the request travels.
+ */
+async function startDroppingServer(dropEvery = false): Promise<{ base: string; arrived: string[]; cut(): number; close(): Promise<void> }> {
+  const arrived: string[] = [];
+  let cut = 0;
+  const answered = new WeakSet<object>();
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      arrived.push(`${request.method} ${request.url}`);
+      if (dropEvery || answered.has(request.socket)) {
+        cut += 1;
+        request.socket.destroy();
+        return;
+      }
+      answered.add(request.socket);
+      response.writeHead(200);
+      response.end(`answered ${request.method}`);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    arrived,
+    cut: () => cut,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('a kept-alive connection the server closes as the next request goes out', () => {
+  test('a request that may be sent twice goes again, on a new connection even with other kept ones; one that may not fails as it is', async () => {
+    for (const [method, again] of [['GET', true], ['PUT', true], ['DELETE', true], ['POST', false]] as const) {
+      const server = await startDroppingServer();
+      try {
+        // Two connections kept open, both about to be dropped by the server.
+        const firsts = await Promise.all(['/a', '/b'].map((path) => nodeHttpTransport(`${server.base}${path}`, { method: 'GET', headers: {}, redirect: 'follow' })));
+        for (const first of firsts) assert.equal(await first.text(), 'answered GET');
+        const body = method === 'PUT' || method === 'POST' ? '{"a":1}' : undefined;
+        const second = nodeHttpTransport(`${server.base}/second`, { method, headers: {}, body, redirect: 'follow' });
+        if (again) {
+          const answer = await second;
+          assert.equal(await answer.text(), `answered ${method}`, method);
+          assert.deepEqual(server.arrived.slice(2), [`${method} /second`, `${method} /second`], method);
+        } else {
+          await assert.rejects(second, /socket hang up|ECONNRESET/, method);
+          assert.deepEqual(server.arrived.slice(2), [`${method} /second`], method);
+        }
+        assert.equal(server.cut(), 1, `${method}: the second request went over a kept connection first`);
+      } finally {
+        await server.close();
+      }
+    }
+  });
+
+  test('a request dropped on a connection of its own is not sent again', async () => {
+    const server = await startDroppingServer(true);
+    try {
+      await assert.rejects(nodeHttpTransport(`${server.base}/only`, { method: 'GET', headers: {}, redirect: 'follow' }), /socket hang up|ECONNRESET/);
+      assert.deepEqual(server.arrived, ['GET /only']);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -49,7 +49,8 @@ describe('sending', () => {
     assert.deepEqual(await request<BackendEnvelope>({ url: '/api/team/settings' }), { success: false, message: 'nothing here', data: null });
     h.backend.script.fail('GET', '/api/team/settings', 503);
     await assert.rejects(request({ url: '/api/team/settings' }), (error: unknown) => error instanceof HttpError && error.status === 503);
-    h.backend.script.drop('GET', '/api/team/settings');
+    // Dropped on the kept connection and again on the new one the retry opens.
+    h.backend.script.drop('GET', '/api/team/settings', 2);
     await assert.rejects(request({ url: '/api/team/settings' }), (error: unknown) => error instanceof HttpError && error.code === 'ERR_NETWORK');
     assert.equal(refreshCalls().length, 0);
   });
