@@ -130,8 +130,8 @@ function isConnectionDrop(error: unknown): boolean {
 // The agent lets a kept-alive connection go a second before the server's
 // announced keep-alive time-out ends, yet on a busy machine (or a server that
 // announces none) a request can still meet a connection the server is
-// closing. Such a request never reached the server's handler: one that may be
-// sent twice goes once more on a new connection; any other fails as it is.
+// closing, and nothing tells whether the server took it: one that may be sent
+// twice goes once more on a new connection; any other fails as it is.
 async function send(url: URL, request: TransportRequest, body: Buffer | undefined): Promise<{ response: TransportResponse; location: string | null }> {
   try {
     return await sendOnce(url, request, body, true);
