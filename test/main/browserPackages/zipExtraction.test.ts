@@ -275,6 +275,27 @@ describe('archives that take every path of the reader and the writer', () => {
     await assert.rejects(extract(clash), (error: Error) => error instanceof InvalidBrowserPackageArchiveError && /many\/f29\.txt/.test(error.message));
   });
 
+  test('each name is taken once per folder, however many entries came before: the same names in many folders and two names of one hash extract, a late repeat is refused', async () => {
+    const entries: ZipFixtureEntry[] = [
+      // Two names the table of taken names files under one hash: they are still two files.
+      { name: 'n643978.txt', content: 'first of one hash' },
+      { name: 'n991622.txt', content: 'second of one hash' },
+      { name: 'many/d5/', directory: true, mode: 0o040755 },
+    ];
+    for (let folder = 0; folder < 20; folder += 1) {
+      for (let file = 0; file < 100; file += 1) entries.push({ name: `many/d${folder}/f${file}.txt`, content: `${folder}.${file}`, mode: FILE_MODE });
+    }
+    await extract(entries);
+    assert.equal(readFileSync(join(root, 'n643978.txt'), 'utf8'), 'first of one hash');
+    assert.equal(readFileSync(join(root, 'n991622.txt'), 'utf8'), 'second of one hash');
+    for (let folder = 0; folder < 20; folder += 1) assert.equal(readdirSync(join(root, 'many', `d${folder}`)).length, 100);
+    assert.equal(readFileSync(join(root, 'many', 'd19', 'f99.txt'), 'utf8'), '19.99');
+    for (const repeat of [{ name: 'many/d3/f7.txt', content: 'again' }, { name: 'many/d5/', directory: true, mode: 0o040755 }, { name: 'n991622.txt', content: 'again' }]) {
+      rmSync(root, { recursive: true, force: true });
+      await assert.rejects(extract([...entries, repeat]), { name: 'InvalidBrowserPackageArchiveError', message: `Duplicate browser package ZIP entry: ${repeat.name}` });
+    }
+  });
+
   test('folders without a Unix mode, as Windows tools write them, and a folder known only by its mode', async () => {
     await extract([
       { name: 'win/', directory: true, mode: 0 },
