@@ -519,8 +519,8 @@ async function makeRealDirectoryInside(context: ExtractionContext, relativePath:
   while (depth > 0 && !realDirectories.has(segments.slice(0, depth).join(sep))) depth -= 1;
   let current = depth === 0 ? realRoot : (realDirectories.get(segments.slice(0, depth).join(sep)) as string);
   for (let index = depth; index < segments.length; index += 1) {
-    const segment = segments[index];
-    const next = join(current, segment);
+    const segment = segments[index] as string;
+    const next = childPath(current, segment);
     let stats;
     try {
       stats = await lstat(next);
@@ -659,8 +659,13 @@ function isContained(root: string, name: string): boolean {
   return isPathInside(root, resolve(root, name));
 }
 
-/** `name` (a single name, no separator) in the directory `parent`: what `join` gives, without its normalising. */
-function childPath(parent: string, name: string): string {
+/**
+ * `name` (a single name: no separator, not "." or "..") in the directory
+ * `parent` (a normalised absolute path): what `join` gives, without its
+ * normalising, which leaves a string of many pieces that costs several
+ * times its length for as long as it is kept.
+ */
+export function childPath(parent: string, name: string): string {
   return parent.endsWith(sep) ? parent + name : parent + sep + name;
 }
 
@@ -710,15 +715,18 @@ function createWritePool(limit: number): WritePool {
  * through the collector's young generation on its way to staying, and what
  * survives there is what makes the collector grow that generation to its
  * largest; so only the directories are strings, and the names are kept as
- * their UTF-16 code units (exact for any string) outside the heap, in a
- * table of open addressing.
+ * bytes outside the heap, in a table of open addressing sized once from the
+ * archive's entry count. A name of characters up to U+00FF is kept a byte a
+ * character, any other as its UTF-16 code units; which of the two is part of
+ * its recorded length, so the bytes of two different names never compare
+ * equal.
  */
 interface ClaimedPaths {
   directories: Map<string, number>;
   /** The names' code units, one after the other. */
   units: Buffer;
   unitsUsed: number;
-  /** Per claim: where its name starts in `units`, its length there, its directory's number and its hash. */
+  /** Per claim: where its name starts in `units`, twice its length there plus one for code units, its directory's number and its hash. */
   starts: Uint32Array;
   lengths: Uint32Array;
   directoryOf: Uint32Array;
@@ -728,27 +736,33 @@ interface ClaimedPaths {
   slots: Uint32Array;
 }
 
-const FIRST_CLAIM_CAPACITY = 256;
+/** Bytes kept per name to begin with: more than most names take. */
+const CLAIM_NAME_BYTES = 16;
 
-function createClaimedPaths(): ClaimedPaths {
+/**
+ * Room for `entryCount` claims, and twice as many slots: the reader gives no
+ * more entries than the archive's count, so nothing is copied to grow while
+ * it extracts, and a free slot is always found.
+ */
+function createClaimedPaths(entryCount: number): ClaimedPaths {
+  const capacity = Math.max(16, entryCount);
+  let slotCount = 32;
+  while (slotCount < capacity * 2) slotCount *= 2;
   return {
     directories: new Map(),
-    units: Buffer.allocUnsafe(FIRST_CLAIM_CAPACITY * 32),
+    units: Buffer.allocUnsafe(capacity * CLAIM_NAME_BYTES),
     unitsUsed: 0,
-    starts: new Uint32Array(FIRST_CLAIM_CAPACITY),
-    lengths: new Uint32Array(FIRST_CLAIM_CAPACITY),
-    directoryOf: new Uint32Array(FIRST_CLAIM_CAPACITY),
-    hashes: new Int32Array(FIRST_CLAIM_CAPACITY),
+    starts: new Uint32Array(capacity),
+    lengths: new Uint32Array(capacity),
+    directoryOf: new Uint32Array(capacity),
+    hashes: new Int32Array(capacity),
     count: 0,
-    slots: new Uint32Array(FIRST_CLAIM_CAPACITY * 2),
+    slots: new Uint32Array(slotCount),
   };
 }
 
-function grownArray<T extends Uint32Array | Int32Array>(array: T, make: (length: number) => T): T {
-  const grown = make(array.length * 2);
-  grown.set(array);
-  return grown;
-}
+/** Any character a byte cannot hold. */
+const WIDE_CHARACTER = /[^\u0000-\u00ff]/;
 
 function claimHash(units: Buffer, start: number, end: number, directory: number): number {
   let hash = Math.imul(0x811c9dc5 ^ directory, 0x01000193);
@@ -761,9 +775,12 @@ function claimPath(claimed: ClaimedPaths, directory: string, name: string): bool
   let directoryNumber = claimed.directories.get(directory);
   if (directoryNumber === undefined) {
     directoryNumber = claimed.directories.size;
-    claimed.directories.set(directory, directoryNumber);
+    // A copy of its own: a piece cut from the entry's path would keep the whole path.
+    claimed.directories.set(directory.split(sep).join(sep), directoryNumber);
   }
-  const byteLength = name.length * 2;
+  const wide = WIDE_CHARACTER.test(name);
+  const byteLength = wide ? name.length * 2 : name.length;
+  const recordedLength = byteLength * 2 + (wide ? 1 : 0);
   if (claimed.unitsUsed + byteLength > claimed.units.length) {
     const units = Buffer.allocUnsafe(Math.max(claimed.units.length * 2, claimed.unitsUsed + byteLength));
     claimed.units.copy(units, 0, 0, claimed.unitsUsed);
@@ -771,7 +788,7 @@ function claimPath(claimed: ClaimedPaths, directory: string, name: string): bool
   }
   const { units } = claimed;
   const start = claimed.unitsUsed;
-  units.write(name, start, byteLength, 'utf16le');
+  units.write(name, start, byteLength, wide ? 'utf16le' : 'latin1');
   const end = start + byteLength;
   const hash = claimHash(units, start, end, directoryNumber);
   const mask = claimed.slots.length - 1;
@@ -781,7 +798,7 @@ function claimPath(claimed: ClaimedPaths, directory: string, name: string): bool
     if (
       claimed.hashes[claim] === hash &&
       claimed.directoryOf[claim] === directoryNumber &&
-      claimed.lengths[claim] === byteLength &&
+      claimed.lengths[claim] === recordedLength &&
       units.compare(units, claimed.starts[claim] as number, (claimed.starts[claim] as number) + byteLength, start, end) === 0
     ) {
       return false;
@@ -789,30 +806,13 @@ function claimPath(claimed: ClaimedPaths, directory: string, name: string): bool
     slot = (slot + 1) & mask;
   }
   const claim = claimed.count;
-  if (claim === claimed.starts.length) {
-    claimed.starts = grownArray(claimed.starts, (length) => new Uint32Array(length));
-    claimed.lengths = grownArray(claimed.lengths, (length) => new Uint32Array(length));
-    claimed.directoryOf = grownArray(claimed.directoryOf, (length) => new Uint32Array(length));
-    claimed.hashes = grownArray(claimed.hashes, (length) => new Int32Array(length));
-  }
   claimed.starts[claim] = start;
-  claimed.lengths[claim] = byteLength;
+  claimed.lengths[claim] = recordedLength;
   claimed.directoryOf[claim] = directoryNumber;
   claimed.hashes[claim] = hash;
   claimed.unitsUsed = end;
   claimed.count = claim + 1;
   claimed.slots[slot] = claim + 1;
-  if (claimed.count * 2 > claimed.slots.length) {
-    // Twice the slots, every claim placed again by its hash.
-    const slots = new Uint32Array(claimed.slots.length * 2);
-    const grownMask = slots.length - 1;
-    for (let index = 0; index < claimed.count; index += 1) {
-      let place = (claimed.hashes[index] as number) & grownMask;
-      while (slots[place] !== 0) place = (place + 1) & grownMask;
-      slots[place] = index + 1;
-    }
-    claimed.slots = slots;
-  }
   return true;
 }
 
@@ -858,7 +858,7 @@ export async function extractZipSafely(source: Buffer | string, targetDirectory:
       umask: currentUmask(),
     };
     let totalBytes = 0;
-    const seenPaths = createClaimedPaths();
+    const seenPaths = createClaimedPaths(zip.entryCount);
     const folding = foldsCase();
     // Every path below the root starts with this.
     const rootPrefix = root.endsWith(sep) ? root : root + sep;

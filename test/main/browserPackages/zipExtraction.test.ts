@@ -278,19 +278,34 @@ describe('archives that take every path of the reader and the writer', () => {
   test('each name is taken once per folder, however many entries came before: the same names in many folders and two names of one hash extract, a late repeat is refused', async () => {
     const entries: ZipFixtureEntry[] = [
       // Two names the table of taken names files under one hash: they are still two files.
-      { name: 'n643978.txt', content: 'first of one hash' },
-      { name: 'n991622.txt', content: 'second of one hash' },
+      { name: 'n439599.txt', content: 'first of one hash' },
+      { name: 'n622382.txt', content: 'second of one hash' },
+      // A name beyond U+00FF whose code units are the bytes of another name.
+      { name: '\u4161', content: 'wide' },
+      { name: 'aA', content: 'narrow' },
       { name: 'many/d5/', directory: true, mode: 0o040755 },
     ];
     for (let folder = 0; folder < 20; folder += 1) {
       for (let file = 0; file < 100; file += 1) entries.push({ name: `many/d${folder}/f${file}.txt`, content: `${folder}.${file}`, mode: FILE_MODE });
     }
+    // Names far longer than most, so the room kept for names grows on the way.
+    for (let file = 0; file < 300; file += 1) entries.push({ name: `long/${'l'.repeat(120)}${file}`, content: `long ${file}` });
     await extract(entries);
-    assert.equal(readFileSync(join(root, 'n643978.txt'), 'utf8'), 'first of one hash');
-    assert.equal(readFileSync(join(root, 'n991622.txt'), 'utf8'), 'second of one hash');
+    assert.equal(readFileSync(join(root, 'n439599.txt'), 'utf8'), 'first of one hash');
+    assert.equal(readFileSync(join(root, 'n622382.txt'), 'utf8'), 'second of one hash');
+    assert.equal(readFileSync(join(root, '\u4161'), 'utf8'), 'wide');
+    assert.equal(readFileSync(join(root, 'aA'), 'utf8'), 'narrow');
     for (let folder = 0; folder < 20; folder += 1) assert.equal(readdirSync(join(root, 'many', `d${folder}`)).length, 100);
     assert.equal(readFileSync(join(root, 'many', 'd19', 'f99.txt'), 'utf8'), '19.99');
-    for (const repeat of [{ name: 'many/d3/f7.txt', content: 'again' }, { name: 'many/d5/', directory: true, mode: 0o040755 }, { name: 'n991622.txt', content: 'again' }]) {
+    assert.equal(readdirSync(join(root, 'long')).length, 300);
+    const repeats: ZipFixtureEntry[] = [
+      { name: 'many/d3/f7.txt', content: 'again' },
+      { name: 'many/d5/', directory: true, mode: 0o040755 },
+      { name: 'n622382.txt', content: 'again' },
+      { name: '\u4161', content: 'again' },
+      { name: `long/${'l'.repeat(120)}7`, content: 'again' },
+    ];
+    for (const repeat of repeats) {
       rmSync(root, { recursive: true, force: true });
       await assert.rejects(extract([...entries, repeat]), { name: 'InvalidBrowserPackageArchiveError', message: `Duplicate browser package ZIP entry: ${repeat.name}` });
     }
