@@ -50,6 +50,8 @@ describe('hostile archives are refused and write nothing outside the extraction 
   const cases: { title: string; entries: ZipFixtureEntry[]; message: RegExp; limits?: Parameters<typeof setBrowserPackageExtractionLimits>[0] }[] = [
     { title: 'parent segment', entries: [{ name: '../evil.txt', content: 'x' }], message: /^Unsafe browser package ZIP entry path: \.\.\/evil\.txt$/ },
     { title: 'climbing out after a folder', entries: [{ name: 'ok.txt', content: 'ok' }, { name: 'a/../../evil.txt', content: 'x' }], message: /entry path: a\/\.\.\/\.\.\/evil\.txt/ },
+    // Out of the root to a path longer than the root's own, beside it.
+    { title: 'climbing out to a longer path', entries: [{ name: `../extracted-beside/${'x'.repeat(80)}.txt`, content: 'x' }], message: /^Unsafe browser package ZIP entry path: \.\.\/extracted-beside\/x+\.txt$/ },
     { title: 'absolute name', entries: [{ name: `${'/tmp/tavrin-evil-'}${process.pid}.txt`, content: 'x' }], message: /Unsafe browser package ZIP entry path: \/tmp\// },
     { title: 'backslash climbing', entries: [{ name: '..\\evil.txt', content: 'x' }], message: /Unsafe browser package ZIP entry path/ },
     { title: 'absolute link target', entries: [{ name: 'etc', content: '/etc', mode: SYMLINK_MODE }], message: /^Unsafe browser package ZIP symlink target: \/etc$/ },
