@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { chmod, lstat, mkdir, readFile, readdir, readlink, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, normalize, relative, resolve, sep } from 'node:path';
 import { createLogger } from '../logger/index.js';
 import { getCurrentRuntimePlatformTarget, getRuntimePlatform } from '../helperPrograms/runtimeBinaries.js';
 import {
@@ -177,9 +177,11 @@ export async function findBrowserEntryCandidates(directory: string, entryPoint: 
   const search = async (order: number, current: string): Promise<void> => {
     const entries = await retryFileOperation(`list ${current}`, () => readdir(current, { withFileTypes: true }));
     let mayHold = false;
+    // Every directory below the first is named from a normalised one.
+    const parent = order === 0 ? normalize(current) : current;
     for (const entry of entries) {
       // Links to directories are not entered, so the search never leaves the tree.
-      if (entry.isDirectory()) queue.push(childPath(current, entry.name));
+      if (entry.isDirectory()) queue.push(childPath(parent, entry.name));
       if (!mayHold && entry.name.length === firstName.length && entry.name.toLowerCase() === firstName) mayHold = true;
     }
     if (mayHold && (await isRegularFileFollowingLinks(join(current, ...segments)))) found.push({ order, directory: current });
