@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { chmod, lstat, mkdir, readFile, readdir, readlink, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, normalize, relative, resolve, sep } from 'node:path';
 import { createLogger } from '../logger/index.js';
 import { getCurrentRuntimePlatformTarget, getRuntimePlatform } from '../helperPrograms/runtimeBinaries.js';
 import {
@@ -16,7 +16,7 @@ import {
   resolveInstalledBrowserEntryPoint,
 } from './entryPoints.js';
 import { errorCodeOf, retryFileOperation } from './fileRetry.js';
-import { extractZipSafely, resolveRealTargetInside, validateZipSymlinkTarget, type LinkResolutionMemo, type ZipExtractionLimits } from './zipExtraction.js';
+import { childPath, extractZipSafely, resolveRealTargetInside, validateZipSymlinkTarget, type LinkResolutionMemo, type ZipExtractionLimits } from './zipExtraction.js';
 
 export { retryFileOperation } from './fileRetry.js';
 export {
@@ -158,8 +158,12 @@ const ENTRY_SEARCH_CONCURRENCY = 8;
  */
 export async function findBrowserEntryCandidates(directory: string, entryPoint: string): Promise<string[]> {
   const segments = entryPoint.split('/');
+  // Where the listing holds nothing of that first name (in any case: a file
+  // system may fold it), the entry point cannot be there: no look-up.
+  const firstName = (segments[0] as string).toLowerCase();
   // Breadth first: a directory's place in the queue comes before any below it.
-  const queue: string[] = [directory];
+  // A directory taken from the queue leaves it, so the queue holds only what is still to search.
+  const queue: (string | null)[] = [directory];
   const found: { order: number; directory: string }[] = [];
   let next = 0;
   let active = 0;
@@ -171,10 +175,16 @@ export async function findBrowserEntryCandidates(directory: string, entryPoint: 
     for (const wake of waiting) wake();
   };
   const search = async (order: number, current: string): Promise<void> => {
-    if (await isRegularFileFollowingLinks(join(current, ...segments))) found.push({ order, directory: current });
     const entries = await retryFileOperation(`list ${current}`, () => readdir(current, { withFileTypes: true }));
-    // Links to directories are not entered, so the search never leaves the tree.
-    for (const entry of entries) if (entry.isDirectory()) queue.push(join(current, entry.name));
+    let mayHold = false;
+    // Every directory below the first is named from a normalised one.
+    const parent = order === 0 ? normalize(current) : current;
+    for (const entry of entries) {
+      // Links to directories are not entered, so the search never leaves the tree.
+      if (entry.isDirectory()) queue.push(childPath(parent, entry.name));
+      if (!mayHold && entry.name.length === firstName.length && entry.name.toLowerCase() === firstName) mayHold = true;
+    }
+    if (mayHold && (await isRegularFileFollowingLinks(join(current, ...segments)))) found.push({ order, directory: current });
   };
   // Each searcher takes the next directory in the queue; one that finds it
   // empty waits while others may still add to it, and ends once none can.
@@ -182,10 +192,12 @@ export async function findBrowserEntryCandidates(directory: string, entryPoint: 
     while (!failed) {
       if (next < queue.length) {
         const order = next;
+        const current = queue[order] as string;
+        queue[order] = null;
         next += 1;
         active += 1;
         try {
-          await search(order, queue[order] as string);
+          await search(order, current);
         } catch (error) {
           failed = true;
           throw error;
@@ -251,12 +263,12 @@ const unsafeLinkTargetError = (target: string) => new InvalidBrowserPackageArchi
 async function ensureLinksStayInside(realRoot: string, directory: string = realRoot, memo: LinkResolutionMemo = new Map()): Promise<void> {
   const entries = await retryFileOperation(`list ${directory}`, () => readdir(directory, { withFileTypes: true }));
   for (const entry of entries) {
-    const path = join(directory, entry.name);
     if (entry.isSymbolicLink()) {
+      const path = childPath(directory, entry.name);
       const target = await readlink(path);
       validateZipSymlinkTarget(realRoot, path, target, { unsafeLinkTarget: unsafeLinkTargetError });
       if ((await resolveRealTargetInside(realRoot, directory, target, memo)) === null) throw unsafeLinkTargetError(target);
-    } else if (entry.isDirectory()) await ensureLinksStayInside(realRoot, path, memo);
+    } else if (entry.isDirectory()) await ensureLinksStayInside(realRoot, childPath(directory, entry.name), memo);
   }
 }
 

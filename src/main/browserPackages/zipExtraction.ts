@@ -81,7 +81,8 @@ const ARCHIVE_CACHED_BLOCKS = 8;
  * straight from the file. Memory stays at a few blocks whatever the size.
  */
 class CachedFileReader extends yauzl.RandomAccessReader {
-  private readonly blocks = new Map<number, Promise<Buffer>>();
+  /** Each block by its index: its bytes once read, the read's promise until then. */
+  private readonly blocks = new Map<number, Buffer | Promise<Buffer>>();
 
   constructor(
     private readonly fd: number,
@@ -90,7 +91,7 @@ class CachedFileReader extends yauzl.RandomAccessReader {
     super();
   }
 
-  private block(index: number): Promise<Buffer> {
+  private block(index: number): Buffer | Promise<Buffer> {
     const cached = this.blocks.get(index);
     if (cached) {
       // Most recently used last.
@@ -112,7 +113,15 @@ class CachedFileReader extends yauzl.RandomAccessReader {
       };
       readFrom(0);
     });
-    loading.catch(() => this.blocks.delete(index));
+    loading.then(
+      // Once read, later reads take the bytes at once, without a promise of their own.
+      (buffer) => {
+        if (this.blocks.get(index) === loading) this.blocks.set(index, buffer);
+      },
+      () => {
+        if (this.blocks.get(index) === loading) this.blocks.delete(index);
+      },
+    );
     this.blocks.set(index, loading);
     while (this.blocks.size > ARCHIVE_CACHED_BLOCKS) this.blocks.delete(this.blocks.keys().next().value as number);
     return loading;
@@ -121,47 +130,58 @@ class CachedFileReader extends yauzl.RandomAccessReader {
   /**
    * The reader's small reads (a central directory record, a local header)
    * copied straight from the cached blocks, without the stream the reader
-   * would make for each.
+   * would make for each; at once when the blocks are loaded.
    */
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null) => void): void {
-    this.readRange(position, position + length).then(
-      (piece) => {
-        piece.copy(buffer, offset);
+    let piece: Buffer | Promise<Buffer>;
+    try {
+      piece = this.range(position, position + length);
+    } catch (error) {
+      callback(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    if (!(piece instanceof Promise)) {
+      piece.copy(buffer, offset);
+      callback(null);
+      return;
+    }
+    piece.then(
+      (loaded) => {
+        loaded.copy(buffer, offset);
         callback(null);
       },
       (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
     );
   }
 
-  /** The bytes of a range, through the cached blocks (meant for ranges no longer than a few blocks). */
-  async readRange(start: number, end: number): Promise<Buffer> {
+  /**
+   * The bytes of a range (meant for ranges no longer than a few blocks):
+   * at once when its blocks are loaded, else once they are.
+   */
+  range(start: number, end: number): Buffer | Promise<Buffer> {
     const first = Math.floor(start / ARCHIVE_BLOCK_BYTES);
     const last = Math.floor((Math.max(end, start + 1) - 1) / ARCHIVE_BLOCK_BYTES);
-    const pieces: Promise<Buffer>[] = [];
-    for (let index = first; index <= last; index += 1) pieces.push(this.block(index));
-    const buffers = await Promise.all(pieces);
-    const joined = buffers.length === 1 ? (buffers[0] as Buffer) : Buffer.concat(buffers);
     const offset = start - first * ARCHIVE_BLOCK_BYTES;
-    // A view: a block is never written again once read, only dropped.
-    return joined.subarray(offset, offset + (end - start));
+    if (first === last) {
+      const only = this.block(first);
+      // A view: a block is never written again once read, only dropped.
+      return only instanceof Promise ? only.then((loaded) => loaded.subarray(offset, offset + (end - start))) : only.subarray(offset, offset + (end - start));
+    }
+    const pieces: (Buffer | Promise<Buffer>)[] = [];
+    for (let index = first; index <= last; index += 1) pieces.push(this.block(index));
+    return Promise.all(pieces).then((buffers) => Buffer.concat(buffers).subarray(offset, offset + (end - start)));
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
     if (end - start > ARCHIVE_BLOCK_BYTES) return this.streamRange(start, end);
     const stream = new PassThrough();
-    const first = Math.floor(start / ARCHIVE_BLOCK_BYTES);
-    const last = Math.floor((end - 1) / ARCHIVE_BLOCK_BYTES);
-    const pieces: Promise<Buffer>[] = [];
-    for (let index = first; index <= last; index += 1) pieces.push(this.block(index));
-    Promise.all(pieces).then(
-      (buffers) => {
-        const joined = buffers.length === 1 ? buffers[0] : Buffer.concat(buffers);
-        const offset = start - first * ARCHIVE_BLOCK_BYTES;
-        // A copy: the caller may keep it while the block is dropped and reused.
-        stream.end(Buffer.from(joined.subarray(offset, offset + (end - start))));
-      },
-      (error: unknown) => stream.destroy(error instanceof Error ? error : new Error(String(error))),
-    );
+    Promise.resolve()
+      .then(() => this.range(start, end))
+      .then(
+        // A copy: the caller may keep it while the block is dropped.
+        (piece) => stream.end(Buffer.from(piece)),
+        (error: unknown) => stream.destroy(error instanceof Error ? error : new Error(String(error))),
+      );
     return stream;
   }
 
@@ -196,8 +216,8 @@ class CachedFileReader extends yauzl.RandomAccessReader {
 
 interface OpenedZip {
   zip: yauzl.ZipFile;
-  /** The archive's bytes from `start` to `end` (at most a read block long). */
-  readRange(start: number, end: number): Promise<Buffer>;
+  /** The archive's bytes from `start` to `end` (at most a read block long): at once when at hand. */
+  range(start: number, end: number): Buffer | Promise<Buffer>;
 }
 
 /**
@@ -211,7 +231,7 @@ async function openZip(source: Buffer | string): Promise<OpenedZip> {
     return new Promise((resolvePromise, reject) => {
       yauzl.fromBuffer(source, options, (error, zip) => {
         if (error || !zip) reject(error ?? new Error('ZIP reader gave no archive'));
-        else resolvePromise({ zip, readRange: async (start, end) => source.subarray(start, end) });
+        else resolvePromise({ zip, range: (start, end) => source.subarray(start, end) });
       });
     });
   }
@@ -231,7 +251,7 @@ async function openZip(source: Buffer | string): Promise<OpenedZip> {
       if (error || !zip) {
         reader.close(() => undefined);
         reject(error ?? new Error('ZIP reader gave no archive'));
-      } else resolvePromise({ zip, readRange: (start, end) => reader.readRange(start, end) });
+      } else resolvePromise({ zip, range: (start, end) => reader.range(start, end) });
     });
   });
 }
@@ -259,16 +279,24 @@ function isReadWhole(entry: yauzl.Entry): boolean {
 /**
  * A small entry's content, checked as the reader's streams check it: the
  * local header's signature, and exactly the declared size (the inflation is
- * cut off one byte past it).
+ * cut off one byte past it). At once when the archive's bytes are at hand.
  */
-async function readWholeEntry(opened: OpenedZip, entry: yauzl.Entry): Promise<Buffer> {
+function readWholeEntry(opened: OpenedZip, entry: yauzl.Entry): Buffer | Promise<Buffer> {
   const headerStart = entry.relativeOffsetOfLocalHeader;
-  const header = await opened.readRange(headerStart, headerStart + LOCAL_FILE_HEADER_BYTES);
+  const header = opened.range(headerStart, headerStart + LOCAL_FILE_HEADER_BYTES);
+  return header instanceof Promise ? header.then((loaded) => readEntryData(opened, entry, loaded)) : readEntryData(opened, entry, header);
+}
+
+function readEntryData(opened: OpenedZip, entry: yauzl.Entry, header: Buffer): Buffer | Promise<Buffer> {
   if (header.length < LOCAL_FILE_HEADER_BYTES || header.readUInt32LE(0) !== LOCAL_FILE_HEADER_SIGNATURE) {
     throw new Error('invalid local file header signature');
   }
-  const dataStart = headerStart + LOCAL_FILE_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28);
-  const stored = await opened.readRange(dataStart, dataStart + entry.compressedSize);
+  const dataStart = entry.relativeOffsetOfLocalHeader + LOCAL_FILE_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28);
+  const stored = opened.range(dataStart, dataStart + entry.compressedSize);
+  return stored instanceof Promise ? stored.then((loaded) => entryContent(entry, loaded)) : entryContent(entry, stored);
+}
+
+function entryContent(entry: yauzl.Entry, stored: Buffer): Buffer {
   let content = stored;
   if (entry.compressionMethod === 8) {
     try {
@@ -288,30 +316,61 @@ async function readWholeEntry(opened: OpenedZip, entry: yauzl.Entry): Promise<Bu
   return content;
 }
 
-function nextEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | null> {
-  return new Promise((resolvePromise, reject) => {
-    const cleanup = () => {
+interface EntrySource {
+  /** The next entry, or null after the last: at once when the reader has it at hand. */
+  next(): yauzl.Entry | null | Promise<yauzl.Entry | null>;
+  /** Takes the source's listeners off the archive. */
+  close(): void;
+}
+
+/**
+ * The archive's entries one at a time, through one set of listeners for the
+ * whole archive rather than a set (and a promise) per entry. The reader
+ * answers at once when the record is in a loaded block.
+ */
+function entrySource(zip: yauzl.ZipFile): EntrySource {
+  let waiting: { resolve: (entry: yauzl.Entry | null) => void; reject: (error: unknown) => void } | null = null;
+  let answer: { entry: yauzl.Entry | null } | { error: unknown } | null = null;
+  const settle = (result: { entry: yauzl.Entry | null } | { error: unknown }) => {
+    const waiter = waiting;
+    if (waiter === null) {
+      answer = result;
+      return;
+    }
+    waiting = null;
+    if ('error' in result) waiter.reject(result.error);
+    else waiter.resolve(result.entry);
+  };
+  const onEntry = (entry: yauzl.Entry) => settle({ entry });
+  const onEnd = () => settle({ entry: null });
+  const onError = (error: Error) => settle({ error });
+  zip.on('entry', onEntry);
+  zip.on('end', onEnd);
+  zip.on('error', onError);
+  const take = (): yauzl.Entry | null | undefined => {
+    const result: { entry: yauzl.Entry | null } | { error: unknown } | null = answer;
+    if (result === null) return undefined;
+    answer = null;
+    if ('error' in result) throw result.error;
+    return result.entry;
+  };
+  return {
+    next() {
+      // A failure met between two entries is this entry's.
+      if (answer !== null) return take() as yauzl.Entry | null;
+      zip.readEntry();
+      const now = take();
+      if (now !== undefined) return now;
+      return new Promise((resolve, reject) => {
+        waiting = { resolve, reject };
+      });
+    },
+    close() {
       zip.off('entry', onEntry);
       zip.off('end', onEnd);
       zip.off('error', onError);
-    };
-    const onEntry = (entry: yauzl.Entry) => {
-      cleanup();
-      resolvePromise(entry);
-    };
-    const onEnd = () => {
-      cleanup();
-      resolvePromise(null);
-    };
-    const onError = (error: Error) => {
-      cleanup();
-      reject(error);
-    };
-    zip.on('entry', onEntry);
-    zip.on('end', onEnd);
-    zip.on('error', onError);
-    zip.readEntry();
-  });
+    },
+  };
 }
 
 /**
@@ -441,25 +500,27 @@ interface ExtractionContext {
 }
 
 /**
- * Creates the directory `lexicalDirectory` (inside the root) one level at a
- * time and answers its real path. A level that is a link is followed only
- * when its real location stays inside the root, so no write ever lands
- * outside through a link planted by an earlier entry.
+ * Creates the directory at `relativePath` (below the root; '' is the root)
+ * one level at a time and answers its real path: at once when it is known
+ * already. A level that is a link is followed only when its real location
+ * stays inside the root, so no write ever lands outside through a link
+ * planted by an earlier entry.
  */
-async function ensureRealDirectoryInside(context: ExtractionContext, lexicalDirectory: string, entryName: string): Promise<string> {
+function realDirectoryInside(context: ExtractionContext, relativePath: string, entryName: string): string | Promise<string> {
+  if (relativePath === '') return context.realRoot;
+  return context.realDirectories.get(relativePath) ?? makeRealDirectoryInside(context, relativePath, entryName);
+}
+
+async function makeRealDirectoryInside(context: ExtractionContext, relativePath: string, entryName: string): Promise<string> {
   const { realRoot, options, realDirectories } = context;
-  const relativePath = relative(context.root, lexicalDirectory);
-  if (relativePath === '') return realRoot;
-  const known = realDirectories.get(relativePath);
-  if (known !== undefined) return known;
   const segments = relativePath.split(sep);
   // Start below the deepest level already known.
   let depth = segments.length - 1;
   while (depth > 0 && !realDirectories.has(segments.slice(0, depth).join(sep))) depth -= 1;
   let current = depth === 0 ? realRoot : (realDirectories.get(segments.slice(0, depth).join(sep)) as string);
   for (let index = depth; index < segments.length; index += 1) {
-    const segment = segments[index];
-    const next = join(current, segment);
+    const segment = segments[index] as string;
+    const next = childPath(current, segment);
     let stats;
     try {
       stats = await lstat(next);
@@ -506,9 +567,9 @@ function creationFailure(context: ExtractionContext, entryName: string, error: u
  * microseconds, where a trip through the thread pool and back costs more
  * than the write of a small file itself.
  */
-async function writeEntryContent(context: ExtractionContext, content: Buffer, realParent: string, entryName: string, mode: number | null): Promise<void> {
+async function writeEntryContent(context: ExtractionContext, content: Buffer, realParent: string, fileName: string, entryName: string, mode: number | null): Promise<void> {
   const { options } = context;
-  const outputPath = join(realParent, basename(resolve(context.root, entryName)));
+  const outputPath = childPath(realParent, fileName);
   const permissions = options.restorePermissions && mode !== null ? mode & ZIP_UNIX_PERMISSION_MASK : 0;
   let fd: number;
   try {
@@ -525,9 +586,9 @@ async function writeEntryContent(context: ExtractionContext, content: Buffer, re
   }
 }
 
-async function writeEntryFile(context: ExtractionContext, stream: Readable, realParent: string, entryName: string, mode: number | null): Promise<void> {
+async function writeEntryFile(context: ExtractionContext, stream: Readable, realParent: string, fileName: string, entryName: string, mode: number | null): Promise<void> {
   const { options } = context;
-  const outputPath = join(realParent, basename(resolve(context.root, entryName)));
+  const outputPath = childPath(realParent, fileName);
   // Never write through a link already standing at the output path, nor over
   // anything already there: a second entry of the same name (on a file system
   // that folds case, one differing only in case) is refused.
@@ -574,7 +635,7 @@ async function writeEntryFile(context: ExtractionContext, stream: Readable, real
   }
 }
 
-async function createEntryLink(context: ExtractionContext, stream: Readable, realParent: string, entryName: string, outputPath: string): Promise<void> {
+async function createEntryLink(context: ExtractionContext, stream: Readable, realParent: string, fileName: string, entryName: string, outputPath: string): Promise<void> {
   const { options } = context;
   let target: string;
   try {
@@ -584,7 +645,7 @@ async function createEntryLink(context: ExtractionContext, stream: Readable, rea
   }
   validateZipSymlinkTarget(context.root, outputPath, target, options.errors);
   if ((await resolveRealTargetInside(context.realRoot, realParent, target)) === null) throw options.errors.unsafeLinkTarget(target);
-  const linkPath = join(realParent, basename(outputPath));
+  const linkPath = childPath(realParent, fileName);
   try {
     await options.retry(`create link ${linkPath}`, () => symlink(target, linkPath));
   } catch (error) {
@@ -596,6 +657,16 @@ async function createEntryLink(context: ExtractionContext, stream: Readable, rea
 
 function isContained(root: string, name: string): boolean {
   return isPathInside(root, resolve(root, name));
+}
+
+/**
+ * `name` (a single name: no separator, not "." or "..") in the directory
+ * `parent` (a normalised absolute path): what `join` gives, without its
+ * normalising, which leaves a string of many pieces that costs several
+ * times its length for as long as it is kept.
+ */
+export function childPath(parent: string, name: string): string {
+  return parent.endsWith(sep) ? parent + name : parent + sep + name;
 }
 
 /**
@@ -638,24 +709,110 @@ function createWritePool(limit: number): WritePool {
 }
 
 /**
- * The paths the entries so far have taken, relative to the root: the names
- * taken in each directory, by the directory. An archive can hold hundreds of
- * thousands of entries, and each whole path would be kept as long as the
- * extraction runs (along with the longer absolute path it was cut from); a
- * directory's path is kept once, and each entry adds only its last name.
+ * The paths the entries so far have taken, relative to the root: each as its
+ * directory's number and its own last name. An archive can hold hundreds of
+ * thousands of entries. Kept as strings in sets, every name would pass
+ * through the collector's young generation on its way to staying, and what
+ * survives there is what makes the collector grow that generation to its
+ * largest; so only the directories are strings, and the names are kept as
+ * bytes outside the heap, in a table of open addressing sized once from the
+ * archive's entry count. A name of characters up to U+00FF is kept a byte a
+ * character, any other as its UTF-16 code units; which of the two is part of
+ * its recorded length, so the bytes of two different names never compare
+ * equal.
  */
-type ClaimedPaths = Map<string, Set<string>>;
+interface ClaimedPaths {
+  directories: Map<string, number>;
+  /** The names' code units, one after the other. */
+  units: Buffer;
+  unitsUsed: number;
+  /** Per claim: where its name starts in `units`, twice its length there plus one for code units, its directory's number and its hash. */
+  starts: Uint32Array;
+  lengths: Uint32Array;
+  directoryOf: Uint32Array;
+  hashes: Int32Array;
+  count: number;
+  /** Claim number plus one by hash (0: free); its length is a power of two, at least twice the claims. */
+  slots: Uint32Array;
+}
 
-/** Takes `key` (a path relative to the root); false when an earlier entry took it already. */
-function claimPath(claimed: ClaimedPaths, key: string): boolean {
-  const directory = dirname(key);
-  const name = basename(key);
-  let names = claimed.get(directory);
-  if (names === undefined) {
-    names = new Set();
-    claimed.set(directory, names);
-  } else if (names.has(name)) return false;
-  names.add(name);
+/** Bytes kept per name to begin with: more than most names take. */
+const CLAIM_NAME_BYTES = 16;
+
+/**
+ * Room for `entryCount` claims, and twice as many slots: the reader gives no
+ * more entries than the archive's count, so nothing is copied to grow while
+ * it extracts, and a free slot is always found.
+ */
+function createClaimedPaths(entryCount: number): ClaimedPaths {
+  const capacity = Math.max(16, entryCount);
+  let slotCount = 32;
+  while (slotCount < capacity * 2) slotCount *= 2;
+  return {
+    directories: new Map(),
+    units: Buffer.allocUnsafe(capacity * CLAIM_NAME_BYTES),
+    unitsUsed: 0,
+    starts: new Uint32Array(capacity),
+    lengths: new Uint32Array(capacity),
+    directoryOf: new Uint32Array(capacity),
+    hashes: new Int32Array(capacity),
+    count: 0,
+    slots: new Uint32Array(slotCount),
+  };
+}
+
+/** Any character a byte cannot hold. */
+const WIDE_CHARACTER = /[^\u0000-\u00ff]/;
+
+function claimHash(units: Buffer, start: number, end: number, directory: number): number {
+  let hash = Math.imul(0x811c9dc5 ^ directory, 0x01000193);
+  for (let index = start; index < end; index += 1) hash = Math.imul(hash ^ (units[index] as number), 0x01000193);
+  return hash;
+}
+
+/** Takes `name` in `directory` (a path relative to the root); false when an earlier entry took it already. */
+function claimPath(claimed: ClaimedPaths, directory: string, name: string): boolean {
+  let directoryNumber = claimed.directories.get(directory);
+  if (directoryNumber === undefined) {
+    directoryNumber = claimed.directories.size;
+    // A copy of its own: a piece cut from the entry's path would keep the whole path.
+    claimed.directories.set(directory.split(sep).join(sep), directoryNumber);
+  }
+  const wide = WIDE_CHARACTER.test(name);
+  const byteLength = wide ? name.length * 2 : name.length;
+  const recordedLength = byteLength * 2 + (wide ? 1 : 0);
+  if (claimed.unitsUsed + byteLength > claimed.units.length) {
+    const units = Buffer.allocUnsafe(Math.max(claimed.units.length * 2, claimed.unitsUsed + byteLength));
+    claimed.units.copy(units, 0, 0, claimed.unitsUsed);
+    claimed.units = units;
+  }
+  const { units } = claimed;
+  const start = claimed.unitsUsed;
+  units.write(name, start, byteLength, wide ? 'utf16le' : 'latin1');
+  const end = start + byteLength;
+  const hash = claimHash(units, start, end, directoryNumber);
+  const mask = claimed.slots.length - 1;
+  let slot = hash & mask;
+  for (let taken = claimed.slots[slot] as number; taken !== 0; taken = claimed.slots[slot] as number) {
+    const claim = taken - 1;
+    if (
+      claimed.hashes[claim] === hash &&
+      claimed.directoryOf[claim] === directoryNumber &&
+      claimed.lengths[claim] === recordedLength &&
+      units.compare(units, claimed.starts[claim] as number, (claimed.starts[claim] as number) + byteLength, start, end) === 0
+    ) {
+      return false;
+    }
+    slot = (slot + 1) & mask;
+  }
+  const claim = claimed.count;
+  claimed.starts[claim] = start;
+  claimed.lengths[claim] = recordedLength;
+  claimed.directoryOf[claim] = directoryNumber;
+  claimed.hashes[claim] = hash;
+  claimed.unitsUsed = end;
+  claimed.count = claim + 1;
+  claimed.slots[slot] = claim + 1;
   return true;
 }
 
@@ -687,6 +844,7 @@ export async function extractZipSafely(source: Buffer | string, targetDirectory:
     throw errors.cannotOpen(error);
   }
   const { zip } = opened;
+  const entries = entrySource(zip);
   try {
     if (zip.entryCount > limits.maxEntryCount) throw errors.tooManyEntries();
     const root = resolve(targetDirectory);
@@ -700,13 +858,16 @@ export async function extractZipSafely(source: Buffer | string, targetDirectory:
       umask: currentUmask(),
     };
     let totalBytes = 0;
-    const seenPaths: ClaimedPaths = new Map();
+    const seenPaths = createClaimedPaths(zip.entryCount);
     const folding = foldsCase();
+    // Every path below the root starts with this.
+    const rootPrefix = root.endsWith(sep) ? root : root + sep;
     for (;;) {
       writes.rethrow();
       let entry: yauzl.Entry | null;
       try {
-        entry = await nextEntry(zip);
+        const next = entries.next();
+        entry = next instanceof Promise ? await next : next;
       } catch (error) {
         throw errors.cannotOpen(error);
       }
@@ -714,17 +875,26 @@ export async function extractZipSafely(source: Buffer | string, targetDirectory:
       const { name, storedName } = entryNames(entry);
       // No file system takes a NUL in a name; it would only cut the name short.
       if (name.includes('\0') || storedName.includes('\0')) throw errors.unsafePath(name.includes('\0') ? name : storedName);
-      if (!isContained(root, name) || !isContained(root, storedName)) throw errors.unsafePath(name === storedName ? name : storedName);
+      // One resolution per entry: where it lands, whether that is inside the
+      // root, its path below the root, its folder and its own name all follow.
       const outputPath = resolve(root, name);
-      const pathKey = relative(root, outputPath);
-      if (pathKey !== '' && !claimPath(seenPaths, folding ? pathKey.toLowerCase() : pathKey)) throw errors.duplicateEntry(name);
+      if ((outputPath !== root && !outputPath.startsWith(rootPrefix)) || (storedName !== name && !isContained(root, storedName))) {
+        throw errors.unsafePath(name === storedName ? name : storedName);
+      }
+      const pathKey = outputPath === root ? '' : outputPath.slice(rootPrefix.length);
+      const cut = pathKey.lastIndexOf(sep);
+      const parentKey = cut < 0 ? '' : pathKey.slice(0, cut);
+      const fileName = pathKey.slice(cut + 1);
+      if (pathKey !== '' && !claimPath(seenPaths, folding ? parentKey.toLowerCase() : parentKey, folding ? fileName.toLowerCase() : fileName)) {
+        throw errors.duplicateEntry(name);
+      }
       const mode = unixModeOf(entry);
       const fileType = mode === null ? null : mode & ZIP_UNIX_FILE_TYPE_MASK;
       if (name.endsWith('/') || fileType === ZIP_UNIX_DIRECTORY) {
-        await ensureRealDirectoryInside(context, outputPath, name);
+        await realDirectoryInside(context, pathKey, name);
         continue;
       }
-      if (outputPath === root) throw errors.unsafePath(name);
+      if (pathKey === '') throw errors.unsafePath(name);
       const isLink = fileType === ZIP_UNIX_SYMBOLIC_LINK;
       if (options.refuseSpecialTypes && fileType !== null && fileType !== 0 && fileType !== ZIP_UNIX_REGULAR_FILE && !isLink) {
         throw errors.unsupportedType(name);
@@ -734,12 +904,16 @@ export async function extractZipSafely(source: Buffer | string, targetDirectory:
       if (!(isLink && options.symbolicLinks) && isReadWhole(entry)) {
         let content: Buffer;
         try {
-          content = await readWholeEntry(opened, entry);
+          const whole = readWholeEntry(opened, entry);
+          content = whole instanceof Promise ? await whole : whole;
         } catch (error) {
           throw errors.invalidEntry(name, error);
         }
-        const parent = await ensureRealDirectoryInside(context, dirname(outputPath), name);
-        await writes.start(writeEntryContent(context, content, parent, name, mode));
+        const known = realDirectoryInside(context, parentKey, name);
+        const parent = known instanceof Promise ? await known : known;
+        // Its writes are synchronous: it is done by the time it answers, so
+        // there is nothing to run beside the next entry.
+        await writeEntryContent(context, content, parent, fileName, name, mode);
         continue;
       }
       let stream: Readable;
@@ -748,12 +922,15 @@ export async function extractZipSafely(source: Buffer | string, targetDirectory:
       } catch (error) {
         throw errors.invalidEntry(name, error);
       }
-      const realParent = await ensureRealDirectoryInside(context, dirname(outputPath), name).catch((error: unknown) => {
+      let realParent: string;
+      try {
+        realParent = await realDirectoryInside(context, parentKey, name);
+      } catch (error) {
         stream.destroy();
         throw error;
-      });
-      if (isLink && options.symbolicLinks) await createEntryLink(context, stream, realParent, name, outputPath);
-      else await writes.start(writeEntryFile(context, stream, realParent, name, mode));
+      }
+      if (isLink && options.symbolicLinks) await createEntryLink(context, stream, realParent, fileName, name, outputPath);
+      else await writes.start(writeEntryFile(context, stream, realParent, fileName, name, mode));
     }
     await writes.settle();
     writes.rethrow();
@@ -766,6 +943,7 @@ export async function extractZipSafely(source: Buffer | string, targetDirectory:
   } finally {
     // Nothing may still be writing once the extraction has answered.
     await writes.settle();
+    entries.close();
     zip.close();
   }
 }

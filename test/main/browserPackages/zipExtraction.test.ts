@@ -50,6 +50,8 @@ describe('hostile archives are refused and write nothing outside the extraction 
   const cases: { title: string; entries: ZipFixtureEntry[]; message: RegExp; limits?: Parameters<typeof setBrowserPackageExtractionLimits>[0] }[] = [
     { title: 'parent segment', entries: [{ name: '../evil.txt', content: 'x' }], message: /^Unsafe browser package ZIP entry path: \.\.\/evil\.txt$/ },
     { title: 'climbing out after a folder', entries: [{ name: 'ok.txt', content: 'ok' }, { name: 'a/../../evil.txt', content: 'x' }], message: /entry path: a\/\.\.\/\.\.\/evil\.txt/ },
+    // Out of the root to a path longer than the root's own, beside it.
+    { title: 'climbing out to a longer path', entries: [{ name: `../extracted-beside/${'x'.repeat(80)}.txt`, content: 'x' }], message: /^Unsafe browser package ZIP entry path: \.\.\/extracted-beside\/x+\.txt$/ },
     { title: 'absolute name', entries: [{ name: `${'/tmp/tavrin-evil-'}${process.pid}.txt`, content: 'x' }], message: /Unsafe browser package ZIP entry path: \/tmp\// },
     { title: 'backslash climbing', entries: [{ name: '..\\evil.txt', content: 'x' }], message: /Unsafe browser package ZIP entry path/ },
     { title: 'absolute link target', entries: [{ name: 'etc', content: '/etc', mode: SYMLINK_MODE }], message: /^Unsafe browser package ZIP symlink target: \/etc$/ },
@@ -273,6 +275,42 @@ describe('archives that take every path of the reader and the writer', () => {
     // The 30th lands on a folder already made by an entry before it: its write fails.
     const clash: ZipFixtureEntry[] = [{ name: 'many/f29.txt/', directory: true, mode: 0o040755 }, ...entries];
     await assert.rejects(extract(clash), (error: Error) => error instanceof InvalidBrowserPackageArchiveError && /many\/f29\.txt/.test(error.message));
+  });
+
+  test('each name is taken once per folder, however many entries came before: the same names in many folders and two names of one hash extract, a late repeat is refused', async () => {
+    const entries: ZipFixtureEntry[] = [
+      // Two names the table of taken names files under one hash: they are still two files.
+      { name: 'n439599.txt', content: 'first of one hash' },
+      { name: 'n622382.txt', content: 'second of one hash' },
+      // A name beyond U+00FF whose code units are the bytes of another name.
+      { name: '\u4161', content: 'wide' },
+      { name: 'aA', content: 'narrow' },
+      { name: 'many/d5/', directory: true, mode: 0o040755 },
+    ];
+    for (let folder = 0; folder < 20; folder += 1) {
+      for (let file = 0; file < 100; file += 1) entries.push({ name: `many/d${folder}/f${file}.txt`, content: `${folder}.${file}`, mode: FILE_MODE });
+    }
+    // Names far longer than most, so the room kept for names grows on the way.
+    for (let file = 0; file < 300; file += 1) entries.push({ name: `long/${'l'.repeat(120)}${file}`, content: `long ${file}` });
+    await extract(entries);
+    assert.equal(readFileSync(join(root, 'n439599.txt'), 'utf8'), 'first of one hash');
+    assert.equal(readFileSync(join(root, 'n622382.txt'), 'utf8'), 'second of one hash');
+    assert.equal(readFileSync(join(root, '\u4161'), 'utf8'), 'wide');
+    assert.equal(readFileSync(join(root, 'aA'), 'utf8'), 'narrow');
+    for (let folder = 0; folder < 20; folder += 1) assert.equal(readdirSync(join(root, 'many', `d${folder}`)).length, 100);
+    assert.equal(readFileSync(join(root, 'many', 'd19', 'f99.txt'), 'utf8'), '19.99');
+    assert.equal(readdirSync(join(root, 'long')).length, 300);
+    const repeats: ZipFixtureEntry[] = [
+      { name: 'many/d3/f7.txt', content: 'again' },
+      { name: 'many/d5/', directory: true, mode: 0o040755 },
+      { name: 'n622382.txt', content: 'again' },
+      { name: '\u4161', content: 'again' },
+      { name: `long/${'l'.repeat(120)}7`, content: 'again' },
+    ];
+    for (const repeat of repeats) {
+      rmSync(root, { recursive: true, force: true });
+      await assert.rejects(extract([...entries, repeat]), { name: 'InvalidBrowserPackageArchiveError', message: `Duplicate browser package ZIP entry: ${repeat.name}` });
+    }
   });
 
   test('folders without a Unix mode, as Windows tools write them, and a folder known only by its mode', async () => {
