@@ -74,15 +74,31 @@ export function formatLogDate(atMs: number, clock: LogClock): string {
   return formatDateOf(localTimeParts(atMs, clock));
 }
 
+function formatOffset(offsetMinutes: number): string {
+  const sign = offsetMinutes >= 0 ? '+' : '-';
+  const absolute = Math.abs(Math.round(offsetMinutes));
+  return `${sign}${pad(Math.floor(absolute / 60))}:${pad(absolute % 60)}`;
+}
+
+// The text up to the seconds and the offset text of the last local second
+// written, which the second and the zone's offset fix whatever the clock;
+// only the milliseconds then change from line to line.
+let lastSecond: { offsetMinutes: number; second: number; valid: boolean; head: string; offset: string } | null = null;
+
 export function formatLogTime(atMs: number, clock: LogClock): string {
-  const parts = localTimeParts(atMs, clock);
-  const sign = parts.offsetMinutes >= 0 ? '+' : '-';
-  const absolute = Math.abs(Math.round(parts.offsetMinutes));
-  const offset = `${sign}${pad(Math.floor(absolute / 60))}:${pad(absolute % 60)}`;
-  return (
-    `${formatDateOf(parts)} ${pad(parts.hours)}:${pad(parts.minutes)}:${pad(parts.seconds)}.` +
-    `${pad(parts.milliseconds, 3)} ${offset}`
-  );
+  const offsetMinutes = clock.utcOffsetMinutes(atMs);
+  // The local wall-clock moment, cut to whole milliseconds as a Date would.
+  const local = Math.trunc(atMs + offsetMinutes * MINUTE_MS);
+  const second = Math.floor(local / 1000);
+  if (lastSecond?.second !== second || lastSecond.offsetMinutes !== offsetMinutes) {
+    const shifted = new Date(second * 1000);
+    const date = `${pad(shifted.getUTCFullYear(), 4)}-${pad(shifted.getUTCMonth() + 1)}-${pad(shifted.getUTCDate())}`;
+    const head = `${date} ${pad(shifted.getUTCHours())}:${pad(shifted.getUTCMinutes())}:${pad(shifted.getUTCSeconds())}.`;
+    const valid = !Number.isNaN(shifted.getTime());
+    lastSecond = { offsetMinutes, second, valid, head, offset: formatOffset(offsetMinutes) };
+  }
+  // A moment outside the dates' range writes NaN in every part, as a Date does.
+  return `${lastSecond.head}${pad(lastSecond.valid ? local - second * 1000 : Number.NaN, 3)} ${lastSecond.offset}`;
 }
 
 /** The moment of local midnight at the start of a calendar date (month 1..12). */

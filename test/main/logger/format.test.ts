@@ -39,6 +39,25 @@ test('time text carries the zone offset with its sign', () => {
   }
 });
 
+test('the time text follows one clock from line to line: into the next second, a zone moved within a second, a moment out of range', () => {
+  let now = Date.UTC(2026, 2, 5, 15, 59, 59, 999);
+  let offset = 480;
+  const moving: LogClock = { now: () => now, utcOffsetMinutes: () => offset };
+  const time = () => formatLogLine({ level: 'info', scope: 's', message: 'x' }, moving).slice(0, 30);
+  assert.equal(time(), '2026-03-05 23:59:59.999 +08:00');
+  now += 1;
+  assert.equal(time(), '2026-03-06 00:00:00.000 +08:00');
+  now += 5;
+  assert.equal(time(), '2026-03-06 00:00:00.005 +08:00');
+  offset = 540;
+  assert.equal(time(), '2026-03-06 01:00:00.005 +09:00');
+  offset = 480;
+  now = 8.64e15 + 1;
+  assert.equal(formatLogLine({ level: 'info', scope: 's', message: 'x' }, moving), '0NaN-NaN-NaN NaN:NaN:NaN.NaN +08:00 [INFO] [s] x');
+  now = Date.UTC(2026, 2, 5, 15, 59, 59, 999);
+  assert.equal(time(), '2026-03-05 23:59:59.999 +08:00');
+});
+
 test('the system clock follows the TZ of the process', () => {
   const previous = process.env.TZ;
   try {
