@@ -1,6 +1,6 @@
 // The text form of one log event: local time with its UTC offset, level, scope,
 // message and flattened fields, always on exactly one line.
-import { MAX_OBJECT_KEYS, REDACTED_TEXT, isSensitiveLogKey, redactLogText, redactLogValue } from './redact.js';
+import { MAX_OBJECT_KEYS, REDACTED_TEXT, isLogTextClean, isSensitiveLogKey, redactLogText, redactLogValue } from './redact.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -157,13 +157,33 @@ function flatRecordFields(context: unknown): string[] | null {
   if (!isRecord(context) || context instanceof Error || context instanceof Date) return null;
   const keys = Object.keys(context);
   if (keys.length > MAX_OBJECT_KEYS) return null;
-  const fields: string[] = [];
+  // The texts are tested together first: the usual line has nothing to
+  // redact, and then each text stays as it is. Each value is read once (a
+  // getter could answer differently the second time).
+  const values: unknown[] = [];
+  let texts = '';
   for (const key of keys) {
     if (key === '__proto__') return null;
     const value = context[key];
-    const plain = value === null || value === undefined || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
-    if (!plain) return null;
-    const text = isSensitiveLogKey(key) ? REDACTED_TEXT : typeof value === 'string' ? redactLogText(value) : formatLogValue(value);
+    values.push(value);
+    if (typeof value === 'string') {
+      texts += `${value}\n`;
+    } else if (!(value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean')) {
+      return null;
+    }
+  }
+  const textsClean = isLogTextClean(texts);
+  const fields: string[] = [];
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index]!;
+    const value = values[index];
+    const text = isSensitiveLogKey(key)
+      ? REDACTED_TEXT
+      : typeof value === 'string'
+        ? textsClean
+          ? value
+          : redactLogText(value)
+        : formatLogValue(value);
     fields.push(`${key}=${text}`);
   }
   return fields;

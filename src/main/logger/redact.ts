@@ -135,6 +135,16 @@ export function redactKnownSecrets(text: string): string {
 // have none and skip the replacements.
 const MAY_NEED_REDACTION = /bearer|api-?key|runtime-?grant|tvk_|=|:\/\//i;
 
+/**
+ * Whether redactLogText leaves the text as it is: no known secret, nothing
+ * any pattern could match, not too long. Every part of a text passes when the
+ * whole does, so one test can stand for a joined run of short values.
+ */
+export function isLogTextClean(text: string): boolean {
+  if (text.length > MAX_STRING_LENGTH || MAY_NEED_REDACTION.test(text)) return false;
+  return redactKnownSecrets(text) === text;
+}
+
 export function redactLogText(text: string): string {
   const input = redactKnownSecrets(String(text));
   if (!MAY_NEED_REDACTION.test(input)) {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { formatLogLine, type LogClock, type LogEvent } from '../../../src/main/logger/index.js';
+import { formatLogLine, runSynchronouslyWithLogSecrets, type LogClock, type LogEvent } from '../../../src/main/logger/index.js';
 
 /** A clock standing at a local wall-clock time in a zone with a fixed offset. */
 function zoneClock(offsetMinutes: number, local: [number, number, number, number, number, number, number]): LogClock {
@@ -106,6 +106,24 @@ test('a flat context is redacted field by field exactly as the same record one l
   }
   const error = new Error('failed with Bearer abc');
   assert.equal(line({ level: 'error', error, hasError: true, context: { a: 'b' } }).includes('a=b error.name=Error error.message=failed with Bearer [REDACTED]'), true);
+});
+
+test('a flat context: a known secret in one text among clean ones, and a value read only once', () => {
+  const secret = 'known-session-secret';
+  const held = runSynchronouslyWithLogSecrets([secret], () =>
+    line({ context: { requestId: 'r-1', userAgent: `agent ${secret}`, method: 'GET', statusCode: 200 } }),
+  );
+  assert.equal(held, `${PREFIX} [INFO] [test] m | requestId=r-1 userAgent=agent [REDACTED] method=GET statusCode=200`);
+  // A getter that answers a clean text first and a secret after.
+  let reads = 0;
+  const shifty = {
+    plain: 'ok',
+    get agent() {
+      reads += 1;
+      return reads === 1 ? 'clean' : 'Bearer abc.def';
+    },
+  };
+  assert.equal(line({ context: shifty }), `${PREFIX} [INFO] [test] m | plain=ok agent=clean`);
 });
 
 test('an error with a cause gives each stack on one line', () => {
