@@ -1,6 +1,6 @@
 // The text form of one log event: local time with its UTC offset, level, scope,
 // message and flattened fields, always on exactly one line.
-import { MAX_OBJECT_KEYS, REDACTED_TEXT, isSensitiveLogKey, redactLogText, redactLogValue } from './redact.js';
+import { MAX_OBJECT_KEYS, REDACTED_TEXT, isLogTextClean, isSensitiveLogKey, redactLogText, redactLogValue } from './redact.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -74,15 +74,31 @@ export function formatLogDate(atMs: number, clock: LogClock): string {
   return formatDateOf(localTimeParts(atMs, clock));
 }
 
+function formatOffset(offsetMinutes: number): string {
+  const sign = offsetMinutes >= 0 ? '+' : '-';
+  const absolute = Math.abs(Math.round(offsetMinutes));
+  return `${sign}${pad(Math.floor(absolute / 60))}:${pad(absolute % 60)}`;
+}
+
+// The text up to the seconds and the offset text of the last local second
+// written, which the second and the zone's offset fix whatever the clock;
+// only the milliseconds then change from line to line.
+let lastSecond: { offsetMinutes: number; second: number; valid: boolean; head: string; offset: string } | null = null;
+
 export function formatLogTime(atMs: number, clock: LogClock): string {
-  const parts = localTimeParts(atMs, clock);
-  const sign = parts.offsetMinutes >= 0 ? '+' : '-';
-  const absolute = Math.abs(Math.round(parts.offsetMinutes));
-  const offset = `${sign}${pad(Math.floor(absolute / 60))}:${pad(absolute % 60)}`;
-  return (
-    `${formatDateOf(parts)} ${pad(parts.hours)}:${pad(parts.minutes)}:${pad(parts.seconds)}.` +
-    `${pad(parts.milliseconds, 3)} ${offset}`
-  );
+  const offsetMinutes = clock.utcOffsetMinutes(atMs);
+  // The local wall-clock moment, cut to whole milliseconds as a Date would.
+  const local = Math.trunc(atMs + offsetMinutes * MINUTE_MS);
+  const second = Math.floor(local / 1000);
+  if (lastSecond?.second !== second || lastSecond.offsetMinutes !== offsetMinutes) {
+    const shifted = new Date(second * 1000);
+    const date = `${pad(shifted.getUTCFullYear(), 4)}-${pad(shifted.getUTCMonth() + 1)}-${pad(shifted.getUTCDate())}`;
+    const head = `${date} ${pad(shifted.getUTCHours())}:${pad(shifted.getUTCMinutes())}:${pad(shifted.getUTCSeconds())}.`;
+    const valid = !Number.isNaN(shifted.getTime());
+    lastSecond = { offsetMinutes, second, valid, head, offset: formatOffset(offsetMinutes) };
+  }
+  // A moment outside the dates' range writes NaN in every part, as a Date does.
+  return `${lastSecond.head}${pad(lastSecond.valid ? local - second * 1000 : Number.NaN, 3)} ${lastSecond.offset}`;
 }
 
 /** The moment of local midnight at the start of a calendar date (month 1..12). */
@@ -141,13 +157,33 @@ function flatRecordFields(context: unknown): string[] | null {
   if (!isRecord(context) || context instanceof Error || context instanceof Date) return null;
   const keys = Object.keys(context);
   if (keys.length > MAX_OBJECT_KEYS) return null;
-  const fields: string[] = [];
+  // The texts are tested together first: the usual line has nothing to
+  // redact, and then each text stays as it is. Each value is read once (a
+  // getter could answer differently the second time).
+  const values: unknown[] = [];
+  let texts = '';
   for (const key of keys) {
     if (key === '__proto__') return null;
     const value = context[key];
-    const plain = value === null || value === undefined || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
-    if (!plain) return null;
-    const text = isSensitiveLogKey(key) ? REDACTED_TEXT : typeof value === 'string' ? redactLogText(value) : formatLogValue(value);
+    values.push(value);
+    if (typeof value === 'string') {
+      texts += `${value}\n`;
+    } else if (!(value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean')) {
+      return null;
+    }
+  }
+  const textsClean = isLogTextClean(texts);
+  const fields: string[] = [];
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index]!;
+    const value = values[index];
+    const text = isSensitiveLogKey(key)
+      ? REDACTED_TEXT
+      : typeof value === 'string'
+        ? textsClean
+          ? value
+          : redactLogText(value)
+        : formatLogValue(value);
     fields.push(`${key}=${text}`);
   }
   return fields;

@@ -7,7 +7,15 @@ import { getLogDirectory } from '../cacheDirectory/cacheDirectory.js';
 import { formatLogLine, isLogLevel, LOG_LEVEL_ORDER, systemLogClock, type LogClock, type LogEvent, type LogLevel } from './format.js';
 import { appendLogLine, closeLogFile, nodeLogFileSystem, removeExpiredLogFiles, type LogFileSystem, type LogWriterOptions } from './writer.js';
 
-export { redactKnownSecrets, redactLogText, redactLogValue, isSensitiveLogKey, runWithLogSecrets, setLogSecrets } from './redact.js';
+export {
+  redactKnownSecrets,
+  redactLogText,
+  redactLogValue,
+  isSensitiveLogKey,
+  runSynchronouslyWithLogSecrets,
+  runWithLogSecrets,
+  setLogSecrets,
+} from './redact.js';
 export { stableErrorKeyOf } from './errorKey.js';
 export {
   REDACTED_TEXT,

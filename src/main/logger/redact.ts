@@ -89,11 +89,32 @@ export function setLogSecrets(source: string, values: readonly (string | null | 
   knownSecrets = [...knownSecretsBySource.values()].flat();
 }
 
+// The values of the synchronous scope now running (below); empty outside one.
+let synchronousSecrets: readonly string[] = [];
+
 /** Runs work whose log texts must not show these values either, through all its waits. */
 export function runWithLogSecrets<T>(values: readonly (string | null | undefined)[], run: () => T): T {
   const usable = usableSecrets(values);
+  if (usable.length === 0 && synchronousSecrets.length === 0) return run();
+  // Work started inside a synchronous scope keeps that scope's values through its waits too.
+  return scopedSecrets.run([...(scopedSecrets.getStore() ?? []), ...synchronousSecrets, ...usable], run);
+}
+
+/**
+ * The same for work that does not wait: the values hold until `run` returns,
+ * and nothing it leaves to run later sees them. It costs no asynchronous
+ * context; work that waits must go through runWithLogSecrets.
+ */
+export function runSynchronouslyWithLogSecrets<T>(values: readonly (string | null | undefined)[], run: () => T): T {
+  const usable = usableSecrets(values);
   if (usable.length === 0) return run();
-  return scopedSecrets.run([...(scopedSecrets.getStore() ?? []), ...usable], run);
+  const previous = synchronousSecrets;
+  synchronousSecrets = previous.length === 0 ? usable : [...previous, ...usable];
+  try {
+    return run();
+  } finally {
+    synchronousSecrets = previous;
+  }
 }
 
 function replaceAll(text: string, secrets: readonly string[]): string {
@@ -105,13 +126,24 @@ function replaceAll(text: string, secrets: readonly string[]): string {
 /** Only the known secret values replaced, nothing else of the text changed (a path sent to the backend's request log). */
 export function redactKnownSecrets(text: string): string {
   const scoped = scopedSecrets.getStore();
-  const result = knownSecrets.length > 0 ? replaceAll(text, knownSecrets) : text;
+  let result = knownSecrets.length > 0 ? replaceAll(text, knownSecrets) : text;
+  if (synchronousSecrets.length > 0) result = replaceAll(result, synchronousSecrets);
   return scoped ? replaceAll(result, scoped) : result;
 }
 
 // Each pattern below needs one of these to match at all; most log texts
 // have none and skip the replacements.
 const MAY_NEED_REDACTION = /bearer|api-?key|runtime-?grant|tvk_|=|:\/\//i;
+
+/**
+ * Whether redactLogText leaves the text as it is: no known secret, nothing
+ * any pattern could match, not too long. Every part of a text passes when the
+ * whole does, so one test can stand for a joined run of short values.
+ */
+export function isLogTextClean(text: string): boolean {
+  if (text.length > MAX_STRING_LENGTH || MAY_NEED_REDACTION.test(text)) return false;
+  return redactKnownSecrets(text) === text;
+}
 
 export function redactLogText(text: string): string {
   const input = redactKnownSecrets(String(text));
@@ -174,6 +206,10 @@ function redactAt(value: unknown, depth: number, seen: Set<object>): unknown {
   return result;
 }
 
+// Only lists and records are tracked for "[Circular]"; a text or a number,
+// the usual message, needs no set of its own.
+const NO_RECORDS_SEEN: Set<object> = new Set();
+
 export function redactLogValue(value: unknown): unknown {
-  return redactAt(value, 0, new Set());
+  return redactAt(value, 0, typeof value === 'object' && value !== null ? new Set() : NO_RECORDS_SEEN);
 }

@@ -49,9 +49,28 @@ export const nodeLogFileSystem: LogFileSystem = {
     }
     const stream = createWriteStream(filePath, { flags: 'a', encoding: 'utf8', mode: LOG_FILE_MODE });
     stream.on('error', onError);
+    // Lines that come while a write is under way wait here, in order, and go
+    // out together as one write when it is done: a busy logger then costs one
+    // write per round trip to the file, not one buffered chunk per line.
+    let waiting = '';
+    let writing = false;
+    const written = () => {
+      if (waiting === '') {
+        writing = false;
+        return;
+      }
+      const text = waiting;
+      waiting = '';
+      stream.write(text, written);
+    };
     return {
       write(text) {
-        stream.write(text);
+        if (writing) {
+          waiting += text;
+          return;
+        }
+        writing = true;
+        stream.write(text, written);
       },
       end() {
         return new Promise<void>((resolve) => {
@@ -60,6 +79,9 @@ export const nodeLogFileSystem: LogFileSystem = {
             return;
           }
           stream.once('close', () => resolve());
+          // What still waits goes before the end, so closing loses no line.
+          if (waiting !== '') stream.write(waiting);
+          waiting = '';
           stream.end();
         });
       },

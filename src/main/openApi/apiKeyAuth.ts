@@ -33,6 +33,12 @@ export interface OpenApiCaller {
 
 export interface OpenApiAuthenticator {
   authenticate(request: IncomingMessage): Promise<OpenApiCaller>;
+  /**
+   * The same answer when the caches already hold it, given at once (a cached
+   * refusal and a missing or repeated key are thrown); undefined when only the
+   * backend can answer, which `authenticate` then asks.
+   */
+  authenticateFromCache(request: IncomingMessage): OpenApiCaller | undefined;
   clear(): void;
 }
 
@@ -140,22 +146,34 @@ export function createOpenApiAuthenticator(
     return check;
   };
 
+  // The cached outcome for this key: the caller, a thrown refusal, or
+  // undefined when none is fresh (expired entries are dropped on the way).
+  const fromCache = (apiKey: string, digest: string): OpenApiCaller | undefined => {
+    const t = now();
+    const success = successCache.get(digest);
+    if (success && success.expiresAt > t) {
+      checkTeam(success.context);
+      return { context: success.context, apiKey };
+    }
+    if (success) successCache.delete(digest);
+    const failure = failureCache.get(digest);
+    if (failure && failure.expiresAt > t) {
+      throw new OpenApiHttpError(failure.statusCode, failure.code, failure.message);
+    }
+    if (failure) failureCache.delete(digest);
+    return undefined;
+  };
+
   return {
+    authenticateFromCache(request) {
+      const apiKey = resolveRequestApiKey(request);
+      return fromCache(apiKey, createApiKeyDigest(apiKey));
+    },
     async authenticate(request) {
       const apiKey = resolveRequestApiKey(request);
       const digest = createApiKeyDigest(apiKey);
-      const t = now();
-      const success = successCache.get(digest);
-      if (success && success.expiresAt > t) {
-        checkTeam(success.context);
-        return { context: success.context, apiKey };
-      }
-      if (success) successCache.delete(digest);
-      const failure = failureCache.get(digest);
-      if (failure && failure.expiresAt > t) {
-        throw new OpenApiHttpError(failure.statusCode, failure.code, failure.message);
-      }
-      if (failure) failureCache.delete(digest);
+      const cached = fromCache(apiKey, digest);
+      if (cached) return cached;
       let check = inFlight.get(digest);
       if (!check) {
         if (inFlight.size >= maxConcurrentChecks) {
@@ -223,4 +241,6 @@ export async function verifyApiKeyWithBackend(apiKey: string): Promise<AuthConte
 export const openApiAuthenticator = createOpenApiAuthenticator(verifyApiKeyWithBackend, getMainAuthTeamId);
 export const authenticateOpenApiRequest = (request: IncomingMessage): Promise<OpenApiCaller> =>
   openApiAuthenticator.authenticate(request);
+export const authenticateOpenApiRequestFromCache = (request: IncomingMessage): OpenApiCaller | undefined =>
+  openApiAuthenticator.authenticateFromCache(request);
 export const clearOpenApiAuthCache = (): void => openApiAuthenticator.clear();

@@ -9,7 +9,7 @@ import {
   sendAdsPowerCompatibilityError,
   sendAdsPowerCompatibilitySuccess,
 } from './adsPowerCompatibility.js';
-import { authenticateOpenApiRequest } from './apiKeyAuth.js';
+import { authenticateOpenApiRequest, authenticateOpenApiRequestFromCache } from './apiKeyAuth.js';
 import { executeOpenApiManagementRequest } from './management/managementRouteExecutor.js';
 import { openApiLogger } from './openApiLogger.js';
 import { openApiProfileQueryOperations } from './profileQueryService.js';
@@ -30,6 +30,7 @@ export const openApiRequestHandlerDependencies: OpenApiRequestHandlerDependencie
   sendCompatibilityError: sendAdsPowerCompatibilityError,
   executeManagementRequest: executeOpenApiManagementRequest,
   authenticate: authenticateOpenApiRequest,
+  authenticateFromCache: authenticateOpenApiRequestFromCache,
   consumeDefaultRateLimit: (credentialId, teamId, response, teamRequestsPerMinute) =>
     consumeOpenApiRateLimit(credentialId, response, { teamId, teamRequestsPerMinute }),
   consumeProfileListRateLimit: consumeOpenApiProfileListRateLimit,

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TeamOpenApiSettings } from '../../shared/openApiService.js';
-import { redactKnownSecrets, runWithLogSecrets } from '../logger/index.js';
+import { redactKnownSecrets, runSynchronouslyWithLogSecrets, runWithLogSecrets } from '../logger/index.js';
 import { OPEN_API_KEY_HEADER, type OpenApiCaller } from './apiKeyAuth.js';
 import { handleCors } from './cors.js';
 import { createOpenApiSuccessEnvelope, sendOpenApiError, sendOpenApiJson, sendOpenApiSuccess } from './envelopes.js';
@@ -47,6 +47,8 @@ interface OpenApiRequestState {
   readonly teamSettings: TeamOpenApiSettings | null | undefined;
   readonly requestId: string;
   readonly arrivedAt: number;
+  /** The key as sent, kept out of every log text of this request. */
+  readonly logSecrets: readonly string[];
   /** The request target's path, once step 4 has parsed it. */
   pathname?: string;
   /** The parsed target; made from the raw target only when a handler asks for it. */
@@ -190,15 +192,21 @@ const checkMethod: OpenApiRequestStep = (state) => {
   return 'next';
 };
 
+// From here the request counts as authenticated, so a refusal by the rate
+// limit is still reported to the backend.
+function takeCaller(state: OpenApiRequestState, caller: OpenApiCaller): StepOutcome {
+  state.caller = caller;
+  state.identity = { credentialId: caller.context.credentialId, clientId: caller.context.openApiClientId };
+  return 'next';
+}
+
+// A key the caches know is settled at once; only a check that must ask the
+// backend waits, and its work keeps the key out of the log through its waits.
 const authenticateCaller: OpenApiRequestStep = (state, dependencies) => {
   if (isStatusRoute(state)) return 'next';
-  return dependencies.authenticate(state.request).then((caller): StepOutcome => {
-    // From here the request counts as authenticated, so a refusal by the rate
-    // limit is still reported to the backend.
-    state.caller = caller;
-    state.identity = { credentialId: caller.context.credentialId, clientId: caller.context.openApiClientId };
-    return 'next';
-  });
+  const cached = dependencies.authenticateFromCache?.(state.request);
+  if (cached) return takeCaller(state, cached);
+  return runWithLogSecrets(state.logSecrets, () => dependencies.authenticate(state.request)).then((caller) => takeCaller(state, caller));
 };
 
 const consumeRateLimit: OpenApiRequestStep = (state, dependencies) => {
@@ -227,7 +235,7 @@ const runRouteHandler: OpenApiRequestStep = (state, dependencies) => {
       return 'answered';
     }
   }
-  return runWaitingRouteHandler(state, dependencies);
+  return runWithLogSecrets(state.logSecrets, () => runWaitingRouteHandler(state, dependencies));
 };
 
 async function runWaitingRouteHandler(state: OpenApiRequestState, dependencies: OpenApiRequestHandlerDependencies): Promise<StepOutcome> {
@@ -319,7 +327,8 @@ function finishRequest(state: OpenApiRequestState, dependencies: OpenApiRequestH
     occurredAt: new Date(state.arrivedAt).toISOString(),
     durationMs,
   };
-  const reportFailed = () => dependencies.logRequestReportFailed(report);
+  // A report that fails later is logged under the request's secrets still.
+  const reportFailed = () => runSynchronouslyWithLogSecrets(state.logSecrets, () => dependencies.logRequestReportFailed(report));
   try {
     dependencies.reportAuthenticatedRequestFinished(state.caller.apiKey, report).catch(reportFailed);
   } catch {
@@ -330,7 +339,8 @@ function finishRequest(state: OpenApiRequestState, dependencies: OpenApiRequestH
 // Steps run one after the other in the same turn for as long as they answer
 // at once; a step that waits is followed by the rest once it has settled. A
 // request served from caches (the status and context routes) thus makes no
-// promise of the pipeline's own.
+// promise and needs no asynchronous context: its secrets are held for the
+// synchronous run alone, and taken up again after each wait.
 function runSteps(state: OpenApiRequestState, dependencies: OpenApiRequestHandlerDependencies, from = 0): void {
   try {
     for (let index = from; index < OPEN_API_REQUEST_STEPS.length; index += 1) {
@@ -339,9 +349,9 @@ function runSteps(state: OpenApiRequestState, dependencies: OpenApiRequestHandle
       if (outcome !== 'next') {
         outcome.then(
           (settled) => {
-            if (settled !== 'answered') runSteps(state, dependencies, index + 1);
+            if (settled !== 'answered') runSynchronouslyWithLogSecrets(state.logSecrets, () => runSteps(state, dependencies, index + 1));
           },
-          (failure: unknown) => answerFailureSafely(state, dependencies, failure),
+          (failure: unknown) => runSynchronouslyWithLogSecrets(state.logSecrets, () => answerFailureSafely(state, dependencies, failure)),
         );
         return;
       }
@@ -365,6 +375,10 @@ export function createOpenApiRequestHandler(dependencies: OpenApiRequestHandlerD
   return (request, response, port, teamSettings) => {
     try {
       const arrivedAt = dependencies.now?.() ?? Date.now();
+      // The key as sent, valid or not, is kept out of every log text of this
+      // request (a script may also put it in its User-Agent, path or query).
+      const logSecrets = readHeaderValues(request, OPEN_API_KEY_HEADER);
+      for (let index = 0; index < logSecrets.length; index += 1) logSecrets[index] = logSecrets[index]!.trim();
       const state: OpenApiRequestState = {
         request,
         response,
@@ -372,22 +386,19 @@ export function createOpenApiRequestHandler(dependencies: OpenApiRequestHandlerD
         teamSettings,
         requestId: (dependencies.createRequestId ?? randomUUID)(),
         arrivedAt,
+        logSecrets,
         allowedMethods: [],
         identity: { credentialId: null, clientId: null },
       };
       response.setHeader('X-Request-Id', state.requestId);
-      // The key as sent, valid or not, is kept out of every log text of this
-      // request (a script may also put it in its User-Agent, path or query).
-      const logSecrets = readHeaderValues(request, OPEN_API_KEY_HEADER);
-      for (let index = 0; index < logSecrets.length; index += 1) logSecrets[index] = logSecrets[index]!.trim();
       response.once('finish', () => {
         try {
-          runWithLogSecrets(logSecrets, () => finishRequest(state, dependencies));
+          runSynchronouslyWithLogSecrets(logSecrets, () => finishRequest(state, dependencies));
         } catch {
           // Logging must never break the server.
         }
       });
-      runWithLogSecrets(logSecrets, () => runSteps(state, dependencies));
+      runSynchronouslyWithLogSecrets(logSecrets, () => runSteps(state, dependencies));
     } catch {
       if (!response.headersSent) {
         response.statusCode = 500;

@@ -61,6 +61,11 @@ export type OpenApiRateLimitConsumer = (
 
 export interface OpenApiRequestHandlerDependencies extends OpenApiRuntimeOperations {
   authenticate(request: IncomingMessage): Promise<OpenApiCaller>;
+  /**
+   * The key check's answer when its caches hold one (refusals are thrown),
+   * undefined when `authenticate` must ask; absent means always ask.
+   */
+  authenticateFromCache?(request: IncomingMessage): OpenApiCaller | undefined;
   consumeDefaultRateLimit: OpenApiRateLimitConsumer;
   consumeProfileListRateLimit: OpenApiRateLimitConsumer;
   consumeManagementRateLimit(

@@ -125,7 +125,9 @@ export function readHeaderValues(request: IncomingMessage, name: string): string
   const values: string[] = [];
   const raw = request.rawHeaders;
   for (let index = 0; index + 1 < raw.length; index += 2) {
-    if (raw[index]!.toLowerCase() === lower) values.push(raw[index + 1]!);
+    // Header names are ASCII tokens: one of another length cannot lower-case to the name sought.
+    const rawName = raw[index]!;
+    if (rawName.length === lower.length && rawName.toLowerCase() === lower) values.push(raw[index + 1]!);
   }
   return values;
 }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { formatLogLine, type LogClock, type LogEvent } from '../../../src/main/logger/index.js';
+import { formatLogLine, runSynchronouslyWithLogSecrets, type LogClock, type LogEvent } from '../../../src/main/logger/index.js';
 
 /** A clock standing at a local wall-clock time in a zone with a fixed offset. */
 function zoneClock(offsetMinutes: number, local: [number, number, number, number, number, number, number]): LogClock {
@@ -37,6 +37,25 @@ test('time text carries the zone offset with its sign', () => {
     const text = formatLogLine({ level: 'warn', scope: 's', message: 'x' }, zoneClock(offset, [2026, 1, 2, 3, 4, 5, 6]));
     assert.equal(text, `${expected} [WARN] [s] x`, `offset ${offset}`);
   }
+});
+
+test('the time text follows one clock from line to line: into the next second, a zone moved within a second, a moment out of range', () => {
+  let now = Date.UTC(2026, 2, 5, 15, 59, 59, 999);
+  let offset = 480;
+  const moving: LogClock = { now: () => now, utcOffsetMinutes: () => offset };
+  const time = () => formatLogLine({ level: 'info', scope: 's', message: 'x' }, moving).slice(0, 30);
+  assert.equal(time(), '2026-03-05 23:59:59.999 +08:00');
+  now += 1;
+  assert.equal(time(), '2026-03-06 00:00:00.000 +08:00');
+  now += 5;
+  assert.equal(time(), '2026-03-06 00:00:00.005 +08:00');
+  offset = 540;
+  assert.equal(time(), '2026-03-06 01:00:00.005 +09:00');
+  offset = 480;
+  now = 8.64e15 + 1;
+  assert.equal(formatLogLine({ level: 'info', scope: 's', message: 'x' }, moving), '0NaN-NaN-NaN NaN:NaN:NaN.NaN +08:00 [INFO] [s] x');
+  now = Date.UTC(2026, 2, 5, 15, 59, 59, 999);
+  assert.equal(time(), '2026-03-05 23:59:59.999 +08:00');
 });
 
 test('the system clock follows the TZ of the process', () => {
@@ -87,6 +106,24 @@ test('a flat context is redacted field by field exactly as the same record one l
   }
   const error = new Error('failed with Bearer abc');
   assert.equal(line({ level: 'error', error, hasError: true, context: { a: 'b' } }).includes('a=b error.name=Error error.message=failed with Bearer [REDACTED]'), true);
+});
+
+test('a flat context: a known secret in one text among clean ones, and a value read only once', () => {
+  const secret = 'known-session-secret';
+  const held = runSynchronouslyWithLogSecrets([secret], () =>
+    line({ context: { requestId: 'r-1', userAgent: `agent ${secret}`, method: 'GET', statusCode: 200 } }),
+  );
+  assert.equal(held, `${PREFIX} [INFO] [test] m | requestId=r-1 userAgent=agent [REDACTED] method=GET statusCode=200`);
+  // A getter that answers a clean text first and a secret after.
+  let reads = 0;
+  const shifty = {
+    plain: 'ok',
+    get agent() {
+      reads += 1;
+      return reads === 1 ? 'clean' : 'Bearer abc.def';
+    },
+  };
+  assert.equal(line({ context: shifty }), `${PREFIX} [INFO] [test] m | plain=ok agent=clean`);
 });
 
 test('an error with a cause gives each stack on one line', () => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempApp, type TempApp } from '../../helpers/tempApp.js';
+import { eventually } from '../../helpers/waiting.js';
 import { setAppPath } from '../../../src/main/platform/appPaths.js';
 import { getLogDirectory, resetCacheDirectoryForTests } from '../../../src/main/cacheDirectory/cacheDirectory.js';
 import {
@@ -118,6 +119,21 @@ test('a logs folder another user made is not written into: the failure goes to t
   assert.deepEqual(reports, ['[logger] failed to write log file']);
   assert.deepEqual(readdirSync(logDir), []);
   assert.equal(statSync(logDir).mode & 0o777, 0o777, 'another user\'s folder is left as it is');
+});
+
+test('lines that come while a write is under way all reach the file in order, without a close and at a close', async () => {
+  const { logDir } = setup();
+  const logger = createLogger('burst');
+  const numbers = (from: number, count: number) => Array.from({ length: count }, (_, index) => `line ${from + index}`);
+  // Closed at once: what still waited behind the first write goes before the end.
+  for (const text of numbers(0, 300)) logger.info(text);
+  await closeLogWriter();
+  assert.deepEqual(readLog(logDir, '2026-03-05').map((line) => line.split('] ').pop()), numbers(0, 300));
+  // Left open: each finished write takes what came meanwhile.
+  for (const text of numbers(300, 300)) logger.info(text);
+  const file = join(logDir, 'main-2026-03-05.log');
+  await eventually(() => readFileSync(file, 'utf8').split('\n').length === 601, 'every line on disk while the file is open');
+  assert.deepEqual(readLog(logDir, '2026-03-05').map((line) => line.split('] ').pop()), numbers(0, 600));
 });
 
 test('lines follow the local date within one minute: the next millisecond after midnight, or a zone changed meanwhile', async () => {

@@ -1,6 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { redactLogText, redactLogValue, runWithLogSecrets, setLogSecrets, MAX_STRING_LENGTH } from '../../../src/main/logger/index.js';
+import {
+  redactLogText,
+  redactLogValue,
+  runSynchronouslyWithLogSecrets,
+  runWithLogSecrets,
+  setLogSecrets,
+  MAX_STRING_LENGTH,
+} from '../../../src/main/logger/index.js';
 
 test('secrets in texts are replaced and the text around them kept', () => {
   const cases: Array<[string, string, string]> = [
@@ -80,6 +87,29 @@ test('known secret values are replaced wherever they stand in a text', async () 
   } finally {
     setLogSecrets('session', []);
   }
+});
+
+test('secrets held for a synchronous run: gone when it returns or throws, nested runs add to them, waiting work started inside keeps them', async () => {
+  const outer = 'outer-secret-1';
+  const inner = 'inner-secret-2';
+  const text = () => redactLogText(`${outer} ${inner}`);
+  let waited: Promise<string> | undefined;
+  const during = runSynchronouslyWithLogSecrets([outer], () => {
+    const nested = runSynchronouslyWithLogSecrets([inner], text);
+    waited = runWithLogSecrets([], async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      return text();
+    });
+    return [nested, text()];
+  });
+  assert.deepEqual(during, ['[REDACTED] [REDACTED]', `[REDACTED] ${inner}`]);
+  assert.equal(text(), `${outer} ${inner}`);
+  assert.equal(await waited, `[REDACTED] ${inner}`);
+  assert.throws(() => runSynchronouslyWithLogSecrets([outer], () => {
+    throw new Error('failed');
+  }));
+  assert.equal(text(), `${outer} ${inner}`, 'a run that threw holds nothing');
+  assert.equal(runSynchronouslyWithLogSecrets(['short'], () => redactLogText('short')), 'short');
 });
 
 test('long texts are cut to the limit and marked', () => {

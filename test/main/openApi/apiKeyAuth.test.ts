@@ -160,6 +160,41 @@ describe('caching key checks', () => {
     assert.equal(calls, 2, 'the refusals on a cache hit changed no cache');
   });
 
+  test('the answer at once from the caches follows them: nothing before a check, the caller within 30 s, a cached refusal, the team, a clear', async () => {
+    let team = 'team-a';
+    let refuse = false;
+    const auth = createOpenApiAuthenticator(async () => {
+      if (refuse) throw new OpenApiHttpError(401, 'API_KEY_INVALID', 'API Key is invalid');
+      return contextOf();
+    }, () => team, () => now);
+    const fromCache = (key: string): unknown => {
+      try {
+        return auth.authenticateFromCache(keyed(key))?.context ?? 'ask the backend';
+      } catch (error) {
+        return (error as OpenApiHttpError).code;
+      }
+    };
+    assert.equal(fromCache('k'), 'ask the backend');
+    assert.equal(fromCache('  '), 'API_KEY_REQUIRED');
+    await auth.authenticate(keyed('k'));
+    assert.deepEqual(fromCache('k'), contextOf());
+    assert.equal(auth.authenticateFromCache(keyed(' k '))?.apiKey, 'k');
+    team = 'team-b';
+    assert.equal(fromCache('k'), 'API_KEY_TEAM_MISMATCH');
+    team = 'team-a';
+    now += 30_000;
+    assert.equal(fromCache('k'), 'ask the backend', 'an expired success');
+    refuse = true;
+    await refusal(auth.authenticate(keyed('k')));
+    assert.equal(fromCache('k'), 'API_KEY_INVALID');
+    now += 3_000;
+    assert.equal(fromCache('k'), 'ask the backend', 'an expired refusal');
+    refuse = false;
+    await auth.authenticate(keyed('k'));
+    auth.clear();
+    assert.equal(fromCache('k'), 'ask the backend', 'after a clear');
+  });
+
   test('a clear during a check: waiters get its outcome, a success stays out of the cache, a refusal goes in', async () => {
     let calls = 0;
     let gate = deferred<AuthContext>();

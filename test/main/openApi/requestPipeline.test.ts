@@ -4,8 +4,8 @@ import { once } from 'node:events';
 import { connect } from 'node:net';
 import { FIXTURE_IDS } from '../../../dev/backend/fixture.js';
 import { clearMainAuthTokens, setMainAuthTokens } from '../../../src/main/auth/mainSession.js';
-import { resetLoggerForTests, setLoggerSeamsForTests } from '../../../src/main/logger/index.js';
-import { clearOpenApiAuthCache } from '../../../src/main/openApi/apiKeyAuth.js';
+import { createLogger, resetLoggerForTests, setLoggerSeamsForTests } from '../../../src/main/logger/index.js';
+import { clearOpenApiAuthCache, type OpenApiCaller } from '../../../src/main/openApi/apiKeyAuth.js';
 import { openApiRequestHandlerDependencies } from '../../../src/main/openApi/handleOpenApiRequest.js';
 import { clearOpenApiRateLimits } from '../../../src/main/openApi/rateLimit.js';
 import type { OpenApiRequestLogContext, OpenApiRequestReportContext } from '../../../src/main/openApi/requestLog.js';
@@ -528,6 +528,75 @@ describe('secrets in the log', () => {
     }
     const text = lines.join('\n');
     assert.ok(!text.includes(first) && !text.includes(second), text);
+  });
+
+  test('a key of no known shape stays out of every line, whether answered from the cache at once or after waits', async () => {
+    // No pattern knows this key: only the request's own secrets keep it out.
+    // The key check, the operation and the report each log it after a wait.
+    const key = 'plain-caller-key-8421';
+    const caller: OpenApiCaller = {
+      apiKey: key,
+      context: { teamId: FIXTURE_IDS.teamId, openApiClientId: 'client-1', clientName: 'Script', credentialId: 'cred-1', keyId: 'key-1' },
+    };
+    const scriptLog = createLogger('key-check');
+    const afterAWait = () => new Promise((resolve) => setImmediate(resolve));
+    let known = false;
+    let bucketBroken = false;
+    const plainHandler = createOpenApiRequestHandler({
+      ...openApiRequestHandlerDependencies,
+      authenticateFromCache: () => (known ? caller : undefined),
+      authenticate: async () => {
+        await afterAWait();
+        scriptLog.warn(`checked ${key} with the backend`);
+        known = true;
+        return caller;
+      },
+      consumeDefaultRateLimit: () => {
+        if (bucketBroken) throw new Error(`bucket for ${key} broke`);
+      },
+      parseProfileSelector: (value) => value,
+      getProfileActive: async (_caller, selector) => {
+        await afterAWait();
+        scriptLog.warn(`looking up ${key}`);
+        throw new Error(`lookup of ${(selector as { profileCode: string }).profileCode} failed`);
+      },
+      reportAuthenticatedRequestFinished: async () => {
+        await afterAWait();
+        throw new Error('refused');
+      },
+      logRequestReportFailed: (context) => scriptLog.warn(`report for ${key} failed`, { ...context }),
+    });
+    const plain = await startLoopbackServer((request, response, port) => plainHandler(request, response, port, teamSettings));
+    try {
+      const agent = { headers: { 'User-Agent': `script (${key})` } };
+      assert.equal((await send(plain.baseUrl, '/api/v1/context', withKey(key, agent))).status, 200);
+      assert.equal(known, true);
+      assert.equal((await send(plain.baseUrl, '/api/v1/context', withKey(key, agent))).status, 200);
+      assert.equal((await send(plain.baseUrl, `/api/v1/browser-profiles/active?profileCode=${key}`, withKey(key, agent))).status, 500);
+      // The rate limit fails after a key known at once, then after a key check that waited.
+      bucketBroken = true;
+      assert.equal((await send(plain.baseUrl, '/api/v1/context', withKey(key, agent))).status, 500);
+      known = false;
+      assert.equal((await send(plain.baseUrl, '/api/v1/context', withKey(key, agent))).status, 500);
+      await waitFor(() => lines.filter((line) => line.includes('] report for ')).length === 5, 'five failed reports');
+    } finally {
+      await plain.close();
+    }
+    const text = lines.join('\n');
+    assert.equal(lines.filter((line) => line.includes('Open API request finished')).length, 5, text);
+    assert.equal(lines.filter((line) => line.includes('bucket for [REDACTED] broke')).length, 2, text);
+    const expectedTexts = [
+      'checked [REDACTED] with the backend',
+      'looking up [REDACTED]',
+      'lookup of [REDACTED] failed',
+      'bucket for [REDACTED] broke',
+      'report for [REDACTED] failed',
+      'script ([REDACTED])',
+    ];
+    for (const expected of expectedTexts) {
+      assert.ok(text.includes(expected), `${expected} in ${text}`);
+    }
+    assert.ok(!text.includes(key), text);
   });
 
   test('the signed-in session\'s tokens show nowhere either', async () => {
