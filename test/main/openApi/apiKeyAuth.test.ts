@@ -318,7 +318,8 @@ describe('checking keys at the stand-in backend', () => {
       ['500 without a message', { path: '/api/openapi/me', status: 500, body: 'oops' }, 'API Key verification service is unavailable'],
       ['429', { path: '/api/openapi/me', status: 429, message: 'slow down' }, 'API Key verification service is unavailable'],
       ['408', { path: '/api/openapi/me', status: 408 }, 'API Key verification service is unavailable'],
-      ['a dropped connection', { path: '/api/openapi/me', drop: true }, 'API Key verification service is unavailable'],
+      // Twice: a GET whose kept connection drops goes once more on a new one.
+      ['a dropped connection', { path: '/api/openapi/me', drop: true, times: 2 }, 'API Key verification service is unavailable'],
       ['a redirect', { path: '/api/openapi/me', redirectTo: '/api/service/status' }, 'API Key verification service is unavailable'],
     ];
     for (const [name, rule, message] of scripted) {
