@@ -94,10 +94,15 @@ async function startKeyring(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
 async function startWindowManager(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
   const configDir = join(env.XDG_CONFIG_HOME!, 'openbox');
   mkdirSync(configDir, { recursive: true });
-  const manager = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const manager = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let said = '';
-  manager.stderr!.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
-  const exited = new Promise<never>((_, reject) => manager.once('exit', (code) => reject(new Error(`openbox ended at start (${code}): ${said.trim().slice(0, 300)}`))));
+  const hear = (chunk: Buffer) => (said += chunk.toString('utf8'));
+  manager.stdout!.on('data', hear);
+  manager.stderr!.on('data', hear);
+  // On 'close', once both outputs are read: what openbox said before it ended is in the error.
+  const exited = new Promise<never>((_, reject) =>
+    manager.once('close', (code, signal) => reject(new Error(`openbox ended at start (${code ?? signal}): ${said.trim().slice(-600)}`))),
+  );
   exited.catch(() => {});
   for (;;) {
     const check = await Promise.race([
