@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, writeFileSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, lstatSync, writeFileSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { extractZipSafely, parseZipUnixMode, type SafeZipExtractionOptions } from '../../../src/main/browserPackages/zipExtraction.js';
@@ -11,7 +11,7 @@ import {
 } from '../../../src/main/browserPackages/installer.js';
 import { resetRuntimeEnvironmentForTests, setRuntimeEnvironmentForTests } from '../../../src/main/helperPrograms/runtimeBinaries.js';
 import { makeTempDir } from '../../helpers/tempApp.js';
-import { EXECUTABLE_MODE, FILE_MODE, SYMLINK_MODE, writeZip, type ZipFixtureEntry } from './zipFixtures.js';
+import { buildZip, EXECUTABLE_MODE, FILE_MODE, SYMLINK_MODE, writeZip, type ZipFixtureEntry } from './zipFixtures.js';
 
 let work: string;
 let root: string;
@@ -51,7 +51,8 @@ describe('hostile archives are refused and write nothing outside the extraction 
     { title: 'parent segment', entries: [{ name: '../evil.txt', content: 'x' }], message: /^Unsafe browser package ZIP entry path: \.\.\/evil\.txt$/ },
     { title: 'climbing out after a folder', entries: [{ name: 'ok.txt', content: 'ok' }, { name: 'a/../../evil.txt', content: 'x' }], message: /entry path: a\/\.\.\/\.\.\/evil\.txt/ },
     { title: 'absolute name', entries: [{ name: `${'/tmp/tavrin-evil-'}${process.pid}.txt`, content: 'x' }], message: /Unsafe browser package ZIP entry path: \/tmp\// },
-    { title: 'backslash climbing', entries: [{ name: '..\\evil.txt', content: 'x' }], message: /Unsafe browser package ZIP entry path/ },
+    // Named as it is stored in the archive.
+    { title: 'backslash climbing', entries: [{ name: '..\\evil.txt', content: 'x' }], message: /^Unsafe browser package ZIP entry path: \.\.\\evil\.txt$/ },
     { title: 'absolute link target', entries: [{ name: 'etc', content: '/etc', mode: SYMLINK_MODE }], message: /^Unsafe browser package ZIP symlink target: \/etc$/ },
     { title: 'relative link leading out', entries: [{ name: 'up', content: '../../outside', mode: SYMLINK_MODE }], message: /symlink target: \.\.\/\.\.\/outside/ },
     {
@@ -153,6 +154,24 @@ describe('hostile archives are refused and write nothing outside the extraction 
       ],
       // Checked again at the end, the first link leads round the circle.
       message: /^Unsafe browser package ZIP symlink target: b$/,
+    },
+    {
+      // Too large to be read whole (its packed content does not shrink): the
+      // reader's stream fails at once, while the folders are still being made.
+      title: 'a lying entry of content that does not shrink, below folders still to be made',
+      entries: [{ name: 'deep/er/est/noise.bin', content: randomBytes(200_000), declaredSize: 10 }],
+      message: /^Browser package ZIP entry is invalid: deep\/er\/est\/noise\.bin$/,
+    },
+    {
+      title: 'an entry that inflates to one byte more than it declares',
+      entries: [{ name: 'one-more.bin', content: Buffer.alloc(1001, 0x61), declaredSize: 1000 }],
+      message: /^Browser package ZIP entry is invalid: one-more\.bin$/,
+    },
+    {
+      // As stored it climbs out (a backslash is no separator here); the reader's form, with slashes, would not.
+      title: 'a name that climbs out only as it is stored',
+      entries: [{ name: 'a\\b/../../evil.txt', content: 'x' }],
+      message: /^Unsafe browser package ZIP entry path: a\\b\/\.\.\/\.\.\/evil\.txt$/,
     },
     {
       title: 'a lying entry below a folder still to be made, between sound ones',
@@ -411,6 +430,213 @@ describe('entries and outputs at the edges', () => {
       assert.equal(statSync(join(root, 'private.sh')).mode & 0o777, 0o666 & ~mask);
     });
   }
+});
+
+describe('what a refusal carries', () => {
+  // The reader's own wording, whether the entry was read whole or through its stream.
+  const cases: { title: string; entry: ZipFixtureEntry; cause: RegExp }[] = [
+    { title: 'inflating far beyond', entry: { name: 'lie.bin', content: Buffer.alloc(200_000, 0x61), declaredSize: 10 }, cause: /^too many bytes in the stream\. expected 10\. got at least 11$/ },
+    { title: 'inflating one byte beyond', entry: { name: 'lie.bin', content: Buffer.alloc(1001, 0x61), declaredSize: 1000 }, cause: /^too many bytes in the stream\. expected 1000\. got at least 1001$/ },
+    { title: 'inflating short', entry: { name: 'lie.bin', content: Buffer.alloc(1000, 0x61), declaredSize: 2000 }, cause: /^not enough bytes in the stream\. expected 2000\. got only 1000$/ },
+    { title: 'streamed, inflating beyond', entry: { name: 'lie.bin', content: Buffer.alloc(2 * 1024 * 1024, 0x61), declaredSize: 100_000 }, cause: /^too many bytes in the stream\. expected 100000\. got at least \d+$/ },
+    { title: 'data that cannot be inflated', entry: { name: 'lie.bin', content: 'x'.repeat(500), compress: true, defect: 'badDeflate' }, cause: /invalid block type/ },
+  ];
+  for (const { title, entry, cause } of cases) {
+    test(`an entry whose content is not what it declares is refused with the reason (${title})`, async () => {
+      const zipPath = await writeZip(join(work, 'package.zip'), [entry]);
+      for (const source of [zipPath, readFileSync(zipPath)]) {
+        rmSync(root, { recursive: true, force: true });
+        await assert.rejects(extractZipToDirectory(source, root), (error: Error) => {
+          assert.equal(error.message, 'Browser package ZIP entry is invalid: lie.bin');
+          assert.match(String((error.cause as Error | undefined)?.message), cause);
+          return true;
+        });
+      }
+    });
+  }
+});
+
+describe('permissions and the file-creation mask', () => {
+  for (const size of [10, 200 * 1024]) {
+    test(`an entry's own permission bits are what it gets, fewer than the defaults included (${size} bytes)`, async () => {
+      await extract([
+        { name: 'private.sh', content: Buffer.alloc(size, 'p'), mode: 0o100700 },
+        { name: 'owner-only.txt', content: Buffer.alloc(size, 'o'), mode: 0o100600 },
+      ]);
+      assert.equal(statSync(join(root, 'private.sh')).mode & 0o777, 0o700);
+      assert.equal(statSync(join(root, 'owner-only.txt')).mode & 0o777, 0o600);
+    });
+  }
+
+  test("the process's file-creation mask is as it was after an extraction, and entries without modes follow it", async () => {
+    const previous = process.umask(0o077);
+    try {
+      await extract([
+        { name: 'small.txt', content: 'x', mode: 0 },
+        { name: 'large.bin', content: Buffer.alloc(200 * 1024, 1), mode: 0 },
+      ]);
+      const after = process.umask(0o077);
+      assert.equal(after, 0o077);
+      assert.equal(statSync(join(root, 'small.txt')).mode & 0o777, 0o600);
+      assert.equal(statSync(join(root, 'large.bin')).mode & 0o777, 0o600);
+    } finally {
+      process.umask(previous);
+    }
+  });
+});
+
+describe('link targets at the limits', () => {
+  test('a target as long as a link can hold is made verbatim; the limit itself is left to the file system, longer is the entry\'s fault', async () => {
+    // 4095 bytes: the longest target a link takes on this system.
+    const longest = `${'a/'.repeat(2047)}b`;
+    await extract([{ name: 'longest', content: longest, mode: SYMLINK_MODE }]);
+    assert.equal(readlinkSync(join(root, 'longest')), longest);
+    rmSync(root, { recursive: true, force: true });
+    // 4096 bytes: within what the extraction accepts, refused by the file system itself.
+    await assert.rejects(extract([{ name: 'limit', content: 'a/'.repeat(2048), mode: SYMLINK_MODE }]), (error: Error) => {
+      assert.equal((error as NodeJS.ErrnoException).code, 'ENAMETOOLONG');
+      return true;
+    });
+    rmSync(root, { recursive: true, force: true });
+    await assert.rejects(extract([{ name: 'beyond', content: `${'a/'.repeat(2048)}b`, mode: SYMLINK_MODE }]), { message: /^Browser package ZIP entry is invalid: beyond$/ });
+  });
+
+  test('a chain of links as deep as links are followed is kept; one link deeper is refused', async () => {
+    // c0 leads through c1, c2 ... to the file: following c0 goes 32 links deep below it.
+    const chain = (links: number): ZipFixtureEntry[] => [
+      { name: 'end.txt', content: 'end', mode: FILE_MODE },
+      ...Array.from({ length: links }, (_, index) => ({ name: `c${index}`, content: index === links - 1 ? 'end.txt' : `c${index + 1}`, mode: SYMLINK_MODE })),
+    ];
+    await extract(chain(33));
+    assert.equal(readFileSync(join(root, 'c0'), 'utf8'), 'end');
+    rmSync(root, { recursive: true, force: true });
+    await assert.rejects(extract(chain(34)), { message: /^Unsafe browser package ZIP symlink target: c1$/ });
+  });
+
+  test('an absolute target is refused even when it names a place inside the tree', async () => {
+    await assert.rejects(
+      extract([
+        { name: 'a.txt', content: 'a', mode: FILE_MODE },
+        { name: 'abs', content: join(root, 'a.txt'), mode: SYMLINK_MODE },
+      ]),
+      (error: Error) => error.message === `Unsafe browser package ZIP symlink target: ${join(root, 'a.txt')}`,
+    );
+  });
+
+  test('a drive letter and a colon inside a relative target are only a folder name here', async () => {
+    await extract([
+      { name: 'sub/c:/file.txt', content: 'inner', mode: FILE_MODE },
+      { name: 'colon', content: 'sub/c:/file.txt', mode: SYMLINK_MODE },
+    ]);
+    assert.equal(readlinkSync(join(root, 'colon')), 'sub/c:/file.txt');
+    assert.equal(readFileSync(join(root, 'colon'), 'utf8'), 'inner');
+  });
+});
+
+/** The paths this process holds descriptors for. */
+function openPaths(): string[] {
+  const paths: string[] = [];
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      paths.push(readlinkSync(join('/proc/self/fd', fd)));
+    } catch {
+      // Closed since the listing.
+    }
+  }
+  return paths;
+}
+
+/**
+ * Resolves once no descriptor stands for `path`. The archive is closed after
+ * the extraction has answered, through the thread pool, which a loaded
+ * machine may keep busy: this waits for that, however long it takes (a
+ * descriptor never closed ends the test at its time-out).
+ */
+async function closedAtLast(path: string): Promise<void> {
+  while (openPaths().includes(path)) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('descriptors', () => {
+  // Larger than what is read whole, so each is read through a stream of the archive.
+  const big = randomBytes(200 * 1024);
+  const cases: { title: string; entries: ZipFixtureEntry[]; before?: () => void; refuse?: string; fails: boolean }[] = [
+    { title: 'sound', entries: [{ name: 'big.bin', content: big, mode: FILE_MODE }, { name: 'sub/big.bin', content: big, mode: 0o100777 }], fails: false },
+    {
+      title: 'its output path taken',
+      before: () => {
+        mkdirSync(root, { recursive: true });
+        writeFileSync(join(root, 'big.bin'), 'old');
+      },
+      entries: [{ name: 'big.bin', content: big, mode: FILE_MODE }],
+      fails: true,
+    },
+    { title: 'its folder a file', entries: [{ name: 'f', content: 'x', mode: FILE_MODE }, { name: 'f/big.bin', content: big, mode: FILE_MODE }], fails: true },
+    { title: 'its permissions refused', entries: [{ name: 'big.sh', content: big, mode: 0o100777 }], refuse: 'chmod', fails: true },
+    { title: 'its content lying', entries: [{ name: 'sub/lie.bin', content: randomBytes(200 * 1024), declaredSize: 10 }], fails: true },
+    { title: 'its link target too long', entries: [{ name: 'long', content: 'a/'.repeat(40 * 1024), mode: SYMLINK_MODE }], fails: true },
+  ];
+  for (const { title, entries, before, refuse, fails } of cases) {
+    test(`the archive on disk and every file written are closed once the extraction has answered (an entry read through a stream, ${title})`, async () => {
+      const zipPath = await writeZip(join(work, 'package.zip'), entries);
+      before?.();
+      const refused = Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+      const options: SafeZipExtractionOptions = {
+        ...zipOptionsFor(title),
+        retry: async <T>(name: string, operation: () => Promise<T>): Promise<T> => {
+          if (refuse !== undefined && name.startsWith(`${refuse} `)) throw refused;
+          return operation();
+        },
+      };
+      const extraction = extractZipSafely(zipPath, root, options);
+      if (fails) await assert.rejects(extraction);
+      else await extraction;
+      assert.deepEqual(
+        openPaths().filter((path) => path.startsWith(`${root}/`)),
+        [],
+        'no file written is still open',
+      );
+      await closedAtLast(zipPath);
+    });
+  }
+});
+
+describe('archives on disk that cannot be read', () => {
+  test('an archive cut short while it is read is refused, not waited on', async () => {
+    const archive = await buildZip([
+      { name: 'a.bin', content: randomBytes(300 * 1024), mode: FILE_MODE },
+      { name: 'b.bin', content: randomBytes(100 * 1024), mode: FILE_MODE },
+      { name: 'c.txt', content: 'c', mode: FILE_MODE },
+    ]);
+    const zipPath = join(work, 'package.zip');
+    // Within the first block of the archive (its local header read short), and
+    // past it within the large entry's content, which streams from the file.
+    // The last block, with the entries' records, was read whole on opening.
+    for (const cutAt of [100 * 1024, 256 * 1024 + 10]) {
+      rmSync(root, { recursive: true, force: true });
+      writeFileSync(zipPath, archive);
+      let cut = false;
+      const options: SafeZipExtractionOptions = {
+        ...zipOptionsFor('cut'),
+        // The first file-system step runs once the archive is open: cut it there.
+        retry: async <T>(_name: string, operation: () => Promise<T>): Promise<T> => {
+          if (!cut) {
+            cut = true;
+            truncateSync(zipPath, cutAt);
+          }
+          return operation();
+        },
+      };
+      await assert.rejects(extractZipSafely(zipPath, root, options), { message: /^cut: (invalidEntry|cannotOpen) / }, `cut at ${cutAt}`);
+      await closedAtLast(zipPath);
+    }
+  });
+
+  test('a folder given as the archive is refused as an archive that cannot be opened', async () => {
+    const folder = join(work, 'folder.zip');
+    mkdirSync(folder);
+    await assert.rejects(extractZipSafely(folder, root, zipOptionsFor('folder')), { message: /^folder: cannotOpen / });
+    await closedAtLast(folder);
+  });
 });
 
 function zipOptionsFor(label: string): SafeZipExtractionOptions {
