@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, writeFileSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { extractZipSafely, parseZipUnixMode, type SafeZipExtractionOptions } from '../../../src/main/browserPackages/zipExtraction.js';
+import { extractZipSafely, parseZipUnixMode, resolveRealTargetInside, type SafeZipExtractionOptions } from '../../../src/main/browserPackages/zipExtraction.js';
 import {
   extractZipToDirectory,
   InvalidBrowserPackageArchiveError,
@@ -173,6 +173,24 @@ describe('hostile archives are refused and write nothing outside the extraction 
       entries: [{ name: 'a\\b/../../evil.txt', content: 'x' }],
       message: /^Unsafe browser package ZIP entry path: a\\b\/\.\.\/\.\.\/evil\.txt$/,
     },
+    { title: 'a broken local header of an entry too large to be read whole', entries: [{ name: 'broken.bin', content: 'x'.repeat(100 * 1024), defect: 'localSignature' }], message: /^Browser package ZIP entry is invalid: broken\.bin$/ },
+    { title: 'a file where a folder is', entries: [{ name: 'f', content: 'x' }, { name: 'f/x.txt', content: 'x' }], message: /^Browser package ZIP entry is invalid: f\/x\.txt$/ },
+    {
+      title: 'a file below a link that leads nowhere',
+      entries: [{ name: 'd', content: 'missing', mode: SYMLINK_MODE }, { name: 'd/x.txt', content: 'x' }],
+      message: /^Unsafe browser package ZIP entry path: d\/x\.txt$/,
+    },
+    {
+      title: 'a file below a link to a file',
+      entries: [{ name: 'a.txt', content: 'a' }, { name: 'l', content: 'a.txt', mode: SYMLINK_MODE }, { name: 'l/x.txt', content: 'x' }],
+      message: /^Unsafe browser package ZIP entry path: l\/x\.txt$/,
+    },
+    {
+      // Out of the root and back in through the root's own name: the tree may not keep that name.
+      title: 'a link that steps out of the root and back in',
+      entries: [{ name: 'a.txt', content: 'a' }, { name: 'sub/back', content: '../../extracted/a.txt', mode: SYMLINK_MODE }],
+      message: /^Unsafe browser package ZIP symlink target: \.\.\/\.\.\/extracted\/a\.txt$/,
+    },
     {
       title: 'a lying entry below a folder still to be made, between sound ones',
       entries: [{ name: 'a.txt', content: 'a' }, { name: 'deep/er/lie.bin', content: Buffer.alloc(300_000, 0x61), declaredSize: 1 }, { name: 'z.txt', content: 'z' }],
@@ -321,6 +339,8 @@ test('a Unix mode is read from a number or from octal text; anything else is non
     ['0', null],
     ['8', null],
     ['75x', null],
+    ['7 5', null],
+    ['1x1', null],
     ['', null],
     [null, null],
     [undefined, null],
@@ -432,6 +452,61 @@ describe('entries and outputs at the edges', () => {
   }
 });
 
+describe('links and folders inside the tree', () => {
+  test('links that step up inside the tree, or pass through a link already followed, are kept', async () => {
+    await extract([
+      { name: 'lib/real/data.txt', content: 'data', mode: FILE_MODE },
+      { name: 'b.txt', content: 'b', mode: FILE_MODE },
+      { name: 'lib/current', content: 'real', mode: SYMLINK_MODE },
+      { name: 'lib/up', content: '../b.txt', mode: SYMLINK_MODE },
+      { name: 'lib/down-and-up', content: 'real/../../b.txt', mode: SYMLINK_MODE },
+      { name: 'lib/first', content: 'current/data.txt', mode: SYMLINK_MODE },
+      { name: 'lib/second', content: 'current/data.txt', mode: SYMLINK_MODE },
+    ]);
+    for (const name of ['first', 'second']) assert.equal(readFileSync(join(root, 'lib', name), 'utf8'), 'data');
+    for (const name of ['up', 'down-and-up']) assert.equal(readFileSync(join(root, 'lib', name), 'utf8'), 'b');
+  });
+
+  test('files land where their names say, after deeper folders were made or found', async () => {
+    const entries: ZipFixtureEntry[] = [
+      { name: 'a/b/c/d.txt', content: 'd', mode: FILE_MODE },
+      { name: 'a/b/x.txt', content: 'x', mode: FILE_MODE },
+      { name: 'a/y.txt', content: 'y', mode: FILE_MODE },
+    ];
+    for (const existing of [false, true]) {
+      rmSync(root, { recursive: true, force: true });
+      // Folders already there before the extraction are found rather than made.
+      if (existing) mkdirSync(join(root, 'a', 'b', 'c'), { recursive: true });
+      await extract(entries);
+      assert.equal(readFileSync(join(root, 'a', 'b', 'c', 'd.txt'), 'utf8'), 'd');
+      assert.equal(readFileSync(join(root, 'a', 'b', 'x.txt'), 'utf8'), 'x');
+      assert.equal(readFileSync(join(root, 'a', 'y.txt'), 'utf8'), 'y');
+      assert.deepEqual(readdirSync(join(root, 'a', 'b', 'c')), ['d.txt']);
+    }
+  });
+
+  test('where a target really leads, through the links on disk', async () => {
+    mkdirSync(join(root, 'real'), { recursive: true });
+    writeFileSync(join(root, 'real', 'data.txt'), 'data');
+    symlinkSync('real', join(root, 'current'));
+    symlinkSync(join(root, 'real'), join(root, 'absolute'));
+    symlinkSync('C:real', join(root, 'drive'));
+    mkdirSync(join(root, 'ab:c'));
+    symlinkSync('ab:c', join(root, 'colon'));
+    const cases: [string, string | null][] = [
+      ['real/data.txt', join(root, 'real', 'data.txt')],
+      ['current/data.txt', join(root, 'real', 'data.txt')],
+      ['current/../real/./data.txt', join(root, 'real', 'data.txt')],
+      ['colon', join(root, 'ab:c')],
+      // Links of absolute or drive forms are never followed, even to a place inside.
+      ['absolute/data.txt', null],
+      ['drive', null],
+      ['..', null],
+    ];
+    for (const [target, real] of cases) assert.equal(await resolveRealTargetInside(root, root, target), real, target);
+  });
+});
+
 describe('what a refusal carries', () => {
   // The reader's own wording, whether the entry was read whole or through its stream.
   const cases: { title: string; entry: ZipFixtureEntry; cause: RegExp }[] = [
@@ -439,6 +514,8 @@ describe('what a refusal carries', () => {
     { title: 'inflating one byte beyond', entry: { name: 'lie.bin', content: Buffer.alloc(1001, 0x61), declaredSize: 1000 }, cause: /^too many bytes in the stream\. expected 1000\. got at least 1001$/ },
     { title: 'inflating short', entry: { name: 'lie.bin', content: Buffer.alloc(1000, 0x61), declaredSize: 2000 }, cause: /^not enough bytes in the stream\. expected 2000\. got only 1000$/ },
     { title: 'streamed, inflating beyond', entry: { name: 'lie.bin', content: Buffer.alloc(2 * 1024 * 1024, 0x61), declaredSize: 100_000 }, cause: /^too many bytes in the stream\. expected 100000\. got at least \d+$/ },
+    { title: 'a broken local header', entry: { name: 'lie.bin', content: 'x'.repeat(100), defect: 'localSignature' }, cause: /^invalid local file header signature/ },
+    { title: 'a broken local header, streamed', entry: { name: 'lie.bin', content: 'x'.repeat(100 * 1024), defect: 'localSignature' }, cause: /^invalid local file header signature/ },
     { title: 'data that cannot be inflated', entry: { name: 'lie.bin', content: 'x'.repeat(500), compress: true, defect: 'badDeflate' }, cause: /invalid block type/ },
   ];
   for (const { title, entry, cause } of cases) {
@@ -602,32 +679,49 @@ describe('descriptors', () => {
 
 describe('archives on disk that cannot be read', () => {
   test('an archive cut short while it is read is refused, not waited on', async () => {
-    const archive = await buildZip([
-      { name: 'a.bin', content: randomBytes(300 * 1024), mode: FILE_MODE },
-      { name: 'b.bin', content: randomBytes(100 * 1024), mode: FILE_MODE },
-      { name: 'c.txt', content: 'c', mode: FILE_MODE },
-    ]);
+    const layouts: { archive: Buffer; cuts: number[] }[] = [
+      {
+        // Within the first block of the archive (its local header read short),
+        // and past it within the large entry's content, which streams from the
+        // file. The last block, with the entries' records, was read on opening.
+        archive: await buildZip([
+          { name: 'a.bin', content: randomBytes(300 * 1024), mode: FILE_MODE },
+          { name: 'b.bin', content: randomBytes(100 * 1024), mode: FILE_MODE },
+          { name: 'c.txt', content: 'c', mode: FILE_MODE },
+        ]),
+        cuts: [100 * 1024, 256 * 1024 + 10],
+      },
+      {
+        // Just past the first block, within an entry read through the blocks
+        // that runs from the first block into the second.
+        archive: await buildZip([
+          { name: 'x.bin', content: randomBytes(200 * 1024), mode: FILE_MODE },
+          { name: 'y.bin', content: randomBytes(100 * 1024), mode: FILE_MODE },
+          { name: 'z.bin', content: randomBytes(400 * 1024), mode: FILE_MODE },
+        ]),
+        cuts: [256 * 1024 + 10],
+      },
+    ];
     const zipPath = join(work, 'package.zip');
-    // Within the first block of the archive (its local header read short), and
-    // past it within the large entry's content, which streams from the file.
-    // The last block, with the entries' records, was read whole on opening.
-    for (const cutAt of [100 * 1024, 256 * 1024 + 10]) {
-      rmSync(root, { recursive: true, force: true });
-      writeFileSync(zipPath, archive);
-      let cut = false;
-      const options: SafeZipExtractionOptions = {
-        ...zipOptionsFor('cut'),
-        // The first file-system step runs once the archive is open: cut it there.
-        retry: async <T>(_name: string, operation: () => Promise<T>): Promise<T> => {
-          if (!cut) {
-            cut = true;
-            truncateSync(zipPath, cutAt);
-          }
-          return operation();
-        },
-      };
-      await assert.rejects(extractZipSafely(zipPath, root, options), { message: /^cut: (invalidEntry|cannotOpen) / }, `cut at ${cutAt}`);
-      await closedAtLast(zipPath);
+    for (const { archive, cuts } of layouts) {
+      for (const cutAt of cuts) {
+        rmSync(root, { recursive: true, force: true });
+        writeFileSync(zipPath, archive);
+        let cut = false;
+        const options: SafeZipExtractionOptions = {
+          ...zipOptionsFor('cut'),
+          // The first file-system step runs once the archive is open: cut it there.
+          retry: async <T>(_name: string, operation: () => Promise<T>): Promise<T> => {
+            if (!cut) {
+              cut = true;
+              truncateSync(zipPath, cutAt);
+            }
+            return operation();
+          },
+        };
+        await assert.rejects(extractZipSafely(zipPath, root, options), { message: /^cut: (invalidEntry|cannotOpen) / }, `cut at ${cutAt}`);
+        await closedAtLast(zipPath);
+      }
     }
   });
 
