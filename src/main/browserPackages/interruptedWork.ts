@@ -125,7 +125,9 @@ async function removePendingStaging(browsers: string, result: BrowserPackageReco
 
 /**
  * Runs once at start-up, when no install or download of this process can be
- * running yet. Fails only when the browsers directory cannot be listed.
+ * running yet. Fails when the browsers directory cannot be listed, or when
+ * whether a version's install is there cannot be told (nothing is then moved
+ * onto it: the next start tries again).
  */
 export async function recoverInterruptedBrowserPackageWork(): Promise<BrowserPackageRecovery> {
   const browsers = getBrowsersDirectory();
