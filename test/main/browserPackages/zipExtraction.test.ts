@@ -634,10 +634,12 @@ async function closedAtLast(path: string): Promise<void> {
 }
 
 describe('descriptors', () => {
-  // Larger than what is read whole, so each is read through a stream of the archive.
-  const big = randomBytes(200 * 1024);
-  const cases: { title: string; entries: ZipFixtureEntry[]; before?: () => void; refuse?: string; fails: boolean }[] = [
-    { title: 'sound', entries: [{ name: 'big.bin', content: big, mode: FILE_MODE }, { name: 'sub/big.bin', content: big, mode: 0o100777 }], fails: false },
+  // Far larger than a read block, so each is read through a stream of the
+  // archive that holds the archive open until it ends or is destroyed (and
+  // larger than what the stream's pipes take in unread).
+  const big = randomBytes(2 * 1024 * 1024);
+  const cases: { title: string; entries: ZipFixtureEntry[]; before?: () => void; refuse?: string; refusal: RegExp | null }[] = [
+    { title: 'sound', entries: [{ name: 'big.bin', content: big, mode: FILE_MODE }, { name: 'sub/big.bin', content: big, mode: 0o100777 }], refusal: null },
     {
       title: 'its output path taken',
       before: () => {
@@ -645,14 +647,14 @@ describe('descriptors', () => {
         writeFileSync(join(root, 'big.bin'), 'old');
       },
       entries: [{ name: 'big.bin', content: big, mode: FILE_MODE }],
-      fails: true,
+      refusal: /^its output path taken: duplicateEntry big\.bin$/,
     },
-    { title: 'its folder a file', entries: [{ name: 'f', content: 'x', mode: FILE_MODE }, { name: 'f/big.bin', content: big, mode: FILE_MODE }], fails: true },
-    { title: 'its permissions refused', entries: [{ name: 'big.sh', content: big, mode: 0o100777 }], refuse: 'chmod', fails: true },
-    { title: 'its content lying', entries: [{ name: 'sub/lie.bin', content: randomBytes(200 * 1024), declaredSize: 10 }], fails: true },
-    { title: 'its link target too long', entries: [{ name: 'long', content: 'a/'.repeat(40 * 1024), mode: SYMLINK_MODE }], fails: true },
+    { title: 'its folder a file', entries: [{ name: 'f', content: 'x', mode: FILE_MODE }, { name: 'f/big.bin', content: big, mode: FILE_MODE }], refusal: /^its folder a file: invalidEntry f\/big\.bin$/ },
+    { title: 'its permissions refused', entries: [{ name: 'big.sh', content: big, mode: 0o100777 }], refuse: 'chmod', refusal: /^operation not permitted$/ },
+    { title: 'its content lying', entries: [{ name: 'sub/lie.bin', content: randomBytes(200 * 1024), declaredSize: 10 }], refusal: /^its content lying: invalidEntry sub\/lie\.bin$/ },
+    { title: 'its link target too long', entries: [{ name: 'long', content: 'a/'.repeat(40 * 1024), mode: SYMLINK_MODE }], refusal: /^its link target too long: invalidEntry long$/ },
   ];
-  for (const { title, entries, before, refuse, fails } of cases) {
+  for (const { title, entries, before, refuse, refusal } of cases) {
     test(`the archive on disk and every file written are closed once the extraction has answered (an entry read through a stream, ${title})`, async () => {
       const zipPath = await writeZip(join(work, 'package.zip'), entries);
       before?.();
@@ -665,7 +667,7 @@ describe('descriptors', () => {
         },
       };
       const extraction = extractZipSafely(zipPath, root, options);
-      if (fails) await assert.rejects(extraction);
+      if (refusal) await assert.rejects(extraction, { message: refusal });
       else await extraction;
       assert.deepEqual(
         openPaths().filter((path) => path.startsWith(`${root}/`)),
@@ -728,7 +730,8 @@ describe('archives on disk that cannot be read', () => {
   test('a folder given as the archive is refused as an archive that cannot be opened', async () => {
     const folder = join(work, 'folder.zip');
     mkdirSync(folder);
-    await assert.rejects(extractZipSafely(folder, root, zipOptionsFor('folder')), { message: /^folder: cannotOpen / });
+    // The refusal names the failed read, not an archive that merely ends early.
+    await assert.rejects(extractZipSafely(folder, root, zipOptionsFor('folder')), { message: /^folder: cannotOpen Error: EISDIR: / });
     await closedAtLast(folder);
   });
 });
