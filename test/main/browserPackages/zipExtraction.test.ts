@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, writeFileSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { extractZipSafely, parseZipUnixMode, resolveRealTargetInside, type SafeZipExtractionOptions } from '../../../src/main/browserPackages/zipExtraction.js';
@@ -725,6 +726,38 @@ describe('archives on disk that cannot be read', () => {
         await closedAtLast(zipPath);
       }
     }
+  });
+
+  test('an archive whose read fails while an entry\'s folders are still being made is refused, not waited on for ever', async () => {
+    // The entry below "deep" is read through the blocks; its second block lies past the cut.
+    const zipPath = await writeZip(join(work, 'package.zip'), [
+      { name: 'x.bin', content: randomBytes(200 * 1024), mode: FILE_MODE },
+      { name: 'deep/y.bin', content: randomBytes(100 * 1024), mode: FILE_MODE },
+      { name: 'z.bin', content: randomBytes(400 * 1024), mode: FILE_MODE },
+    ]);
+    let cut = false;
+    let held = false;
+    const options: SafeZipExtractionOptions = {
+      ...zipOptionsFor('cut'),
+      retry: async <T>(name: string, operation: () => Promise<T>): Promise<T> => {
+        if (!cut) {
+          cut = true;
+          truncateSync(zipPath, 256 * 1024 + 10);
+        }
+        if (!held && name === `create directory ${join(root, 'deep')}`) {
+          held = true;
+          // The entry's content is being read already: let those reads meet
+          // the cut before its folder is made, one trip through the file
+          // system's threads after another.
+          for (let trip = 0; trip < 50; trip += 1) await stat(zipPath);
+        }
+        return operation();
+      },
+    };
+    // Refused for that entry, or for the next, whose header lies past the cut too.
+    await assert.rejects(extractZipSafely(zipPath, root, options), { message: /^cut: invalidEntry (deep\/y\.bin|z\.bin)$/ });
+    assert.equal(held, true);
+    await closedAtLast(zipPath);
   });
 
   test('a folder given as the archive is refused as an archive that cannot be opened', async () => {
