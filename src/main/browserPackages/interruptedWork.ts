@@ -17,6 +17,18 @@ import { getBrowsersDirectory, BROWSER_STORE_FILENAME } from './store.js';
 
 const logger = createLogger('browser-package');
 
+/** The file-system calls of the recovery that tests can make fail. */
+export interface BrowserPackageRecoveryFileSystem {
+  lstat(path: string): Promise<unknown>;
+}
+
+const defaultFileSystem: BrowserPackageRecoveryFileSystem = { lstat };
+let fileSystem: BrowserPackageRecoveryFileSystem = defaultFileSystem;
+
+export function setBrowserPackageRecoveryFileSystemForTests(overrides: Partial<BrowserPackageRecoveryFileSystem> | null): void {
+  fileSystem = { ...defaultFileSystem, ...(overrides ?? {}) };
+}
+
 /** Work directories of installs (extract, stage) and of downloads. */
 const WORK_DIRECTORY_PATTERN = /^\..+\.(extract|install|download)$/;
 const BACKUP_PATTERN = /^(.+)\.(\d+)\.backup$/;
@@ -57,7 +69,7 @@ async function removeLogged(path: string, removed: string[]): Promise<void> {
 
 async function exists(path: string): Promise<boolean> {
   try {
-    await lstat(path);
+    await fileSystem.lstat(path);
     return true;
   } catch (error) {
     if (errorCodeOf(error) === 'ENOENT') return false;
@@ -113,7 +125,9 @@ async function removePendingStaging(browsers: string, result: BrowserPackageReco
 
 /**
  * Runs once at start-up, when no install or download of this process can be
- * running yet. Fails only when the browsers directory cannot be listed.
+ * running yet. Fails when the browsers directory cannot be listed, or when
+ * whether a version's install is there cannot be told (nothing is then moved
+ * onto it: the next start tries again).
  */
 export async function recoverInterruptedBrowserPackageWork(): Promise<BrowserPackageRecovery> {
   const browsers = getBrowsersDirectory();

@@ -378,7 +378,10 @@ function entrySource(zip: yauzl.ZipFile): EntrySource {
  * fails the stream itself when the content outgrows the size the entry
  * declares, possibly before anything reads it (directories and the output
  * file are made first). A listener from the start keeps that failure on the
- * stream, where its reader meets it, instead of ending the process.
+ * stream, where its reader meets it, instead of ending the process. A failed
+ * read of the archive only comes as an error event, which leaves the stream
+ * open: whoever starts reading after it would wait for ever, so the stream is
+ * ended with that error.
  */
 function openEntryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
   return new Promise((resolvePromise, reject) => {
@@ -387,7 +390,7 @@ function openEntryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readab
         reject(error ?? new Error('ZIP reader gave no stream'));
         return;
       }
-      stream.on('error', () => undefined);
+      stream.on('error', (error) => stream.destroy(error));
       resolvePromise(stream);
     });
   });

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { recoverInterruptedWork, setInterruptedWorkFileSystemForTests } from '../../../src/main/app/interruptedWork.js';
 import { getAuthSessionStorePath } from '../../../src/main/auth/sessionStore.js';
 import { installBrowserPackageArchive } from '../../../src/main/browserPackages/installer.js';
+import { setBrowserPackageRecoveryFileSystemForTests } from '../../../src/main/browserPackages/interruptedWork.js';
 import { createLogger } from '../../../src/main/logger/index.js';
 import { ensureCacheDirectoryByKey } from '../../../src/main/cacheDirectory/cacheDirectory.js';
 import { getLocalStateFilePath } from '../../../src/main/localState/localState.js';
@@ -29,6 +30,7 @@ beforeEach(() => {
 
 afterEach(() => {
   setInterruptedWorkFileSystemForTests(null);
+  setBrowserPackageRecoveryFileSystemForTests(null);
   resetAppReleaseConfigForTests();
   resetCacheRootClientsForTests();
   resetRuntimeEnvironmentForTests();
@@ -123,7 +125,8 @@ describe('the start-up sweep', () => {
     for (const path of removed) assert.equal(existsSync(path), false, path);
     const said = logger.lines.filter((line) => line.message === 'Interrupted work cleaned up at start-up');
     assert.equal(said.length, 1);
-    assert.deepEqual((said[0]?.context as { restored: string[] }).restored, [join(extensions, 'ext-4')]);
+    // What this sweep removed itself; the browser packages' recovery tells its own.
+    assert.deepEqual(said[0]?.context, { removedCount: 7, restored: [join(extensions, 'ext-4')] });
     for (const path of kept) assert.equal(existsSync(path), true, path);
     assert.equal(readFileSync(join(browsers, 'chrome', '156', 'update_version_key'), 'utf8'), 'sound\n');
     assert.equal(readFileSync(join(browsers, 'chrome', '160', 'update_version_key'), 'utf8'), 'live\n');
@@ -246,7 +249,39 @@ describe('the start-up sweep', () => {
     assert.equal(existsSync(join(extensions, 'ext-4')), false);
     assert.equal(existsSync(stray), false);
     const said = logger.lines.filter((line) => line.message === 'Interrupted work cleaned up at start-up');
-    assert.deepEqual((said[0]?.context as { restored: string[] }).restored, []);
+    assert.deepEqual(said.map((line) => line.context), [{ removedCount: 1, restored: [] }]);
+  });
+
+  test('a store put back from its only backup, with nothing else to do, is what the sweep says it did', async () => {
+    const extensions = ensureCacheDirectoryByKey('browserExtensions');
+    file(join(extensions, '.store-1767000000009-cd34.backup'), 'newest');
+    const logger = recordingLogger();
+    await recoverInterruptedWork(logger);
+    assert.equal(readFileSync(join(extensions, '.store'), 'utf8'), 'newest');
+    const said = logger.lines.filter((line) => line.message === 'Interrupted work cleaned up at start-up');
+    assert.deepEqual(said.map((line) => line.context), [{ removedCount: 0, restored: [join(extensions, '.store')] }]);
+  });
+
+  test('a part that fails is reported by name and the other parts still run', async () => {
+    const browsers = ensureCacheDirectoryByKey('browsers');
+    file(join(browsers, 'chrome', '160.1767000000009.backup', 'update_version_key'), 'live\n');
+    const refused = Object.assign(new Error('permission denied'), { code: 'EACCES' });
+    setBrowserPackageRecoveryFileSystemForTests({
+      lstat: async () => {
+        throw refused;
+      },
+    });
+    const stray = file(`${getLocalStateFilePath()}.4242.tmp`);
+    // A release in force, so the update cache's part has nothing to complain of.
+    file(join(app.resources, 'app-version.json'), JSON.stringify({ channel: 'beta', version: '1.0.5.0' }));
+    const logger = recordingLogger();
+    await recoverInterruptedWork(logger);
+    assert.deepEqual(
+      logger.lines.filter((line) => line.level === 'warn').map((line) => line.context),
+      [{ part: 'browser packages', error: 'permission denied' }],
+    );
+    assert.equal(existsSync(stray), false);
+    assert.equal(existsSync(join(browsers, 'chrome', '160.1767000000009.backup')), true);
   });
 
   test("while another client runs on the cache root, the cache root's leftovers stay and the sweep says so once", async () => {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, writeFileSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, lstatSync, writeFileSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { extractZipSafely, parseZipUnixMode, type SafeZipExtractionOptions } from '../../../src/main/browserPackages/zipExtraction.js';
+import { extractZipSafely, parseZipUnixMode, resolveRealTargetInside, type SafeZipExtractionOptions } from '../../../src/main/browserPackages/zipExtraction.js';
 import {
   extractZipToDirectory,
   InvalidBrowserPackageArchiveError,
@@ -11,7 +12,7 @@ import {
 } from '../../../src/main/browserPackages/installer.js';
 import { resetRuntimeEnvironmentForTests, setRuntimeEnvironmentForTests } from '../../../src/main/helperPrograms/runtimeBinaries.js';
 import { makeTempDir } from '../../helpers/tempApp.js';
-import { EXECUTABLE_MODE, FILE_MODE, SYMLINK_MODE, writeZip, type ZipFixtureEntry } from './zipFixtures.js';
+import { buildZip, EXECUTABLE_MODE, FILE_MODE, SYMLINK_MODE, writeZip, type ZipFixtureEntry } from './zipFixtures.js';
 
 let work: string;
 let root: string;
@@ -53,7 +54,8 @@ describe('hostile archives are refused and write nothing outside the extraction 
     // Out of the root to a path longer than the root's own, beside it.
     { title: 'climbing out to a longer path', entries: [{ name: `../extracted-beside/${'x'.repeat(80)}.txt`, content: 'x' }], message: /^Unsafe browser package ZIP entry path: \.\.\/extracted-beside\/x+\.txt$/ },
     { title: 'absolute name', entries: [{ name: `${'/tmp/tavrin-evil-'}${process.pid}.txt`, content: 'x' }], message: /Unsafe browser package ZIP entry path: \/tmp\// },
-    { title: 'backslash climbing', entries: [{ name: '..\\evil.txt', content: 'x' }], message: /Unsafe browser package ZIP entry path/ },
+    // Named as it is stored in the archive.
+    { title: 'backslash climbing', entries: [{ name: '..\\evil.txt', content: 'x' }], message: /^Unsafe browser package ZIP entry path: \.\.\\evil\.txt$/ },
     { title: 'absolute link target', entries: [{ name: 'etc', content: '/etc', mode: SYMLINK_MODE }], message: /^Unsafe browser package ZIP symlink target: \/etc$/ },
     { title: 'relative link leading out', entries: [{ name: 'up', content: '../../outside', mode: SYMLINK_MODE }], message: /symlink target: \.\.\/\.\.\/outside/ },
     {
@@ -155,6 +157,42 @@ describe('hostile archives are refused and write nothing outside the extraction 
       ],
       // Checked again at the end, the first link leads round the circle.
       message: /^Unsafe browser package ZIP symlink target: b$/,
+    },
+    {
+      // Too large to be read whole (its packed content does not shrink): the
+      // reader's stream fails at once, while the folders are still being made.
+      title: 'a lying entry of content that does not shrink, below folders still to be made',
+      entries: [{ name: 'deep/er/est/noise.bin', content: randomBytes(200_000), declaredSize: 10 }],
+      message: /^Browser package ZIP entry is invalid: deep\/er\/est\/noise\.bin$/,
+    },
+    {
+      title: 'an entry that inflates to one byte more than it declares',
+      entries: [{ name: 'one-more.bin', content: Buffer.alloc(1001, 0x61), declaredSize: 1000 }],
+      message: /^Browser package ZIP entry is invalid: one-more\.bin$/,
+    },
+    {
+      // As stored it climbs out (a backslash is no separator here); the reader's form, with slashes, would not.
+      title: 'a name that climbs out only as it is stored',
+      entries: [{ name: 'a\\b/../../evil.txt', content: 'x' }],
+      message: /^Unsafe browser package ZIP entry path: a\\b\/\.\.\/\.\.\/evil\.txt$/,
+    },
+    { title: 'a broken local header of an entry too large to be read whole', entries: [{ name: 'broken.bin', content: 'x'.repeat(100 * 1024), defect: 'localSignature' }], message: /^Browser package ZIP entry is invalid: broken\.bin$/ },
+    { title: 'a file where a folder is', entries: [{ name: 'f', content: 'x' }, { name: 'f/x.txt', content: 'x' }], message: /^Browser package ZIP entry is invalid: f\/x\.txt$/ },
+    {
+      title: 'a file below a link that leads nowhere',
+      entries: [{ name: 'd', content: 'missing', mode: SYMLINK_MODE }, { name: 'd/x.txt', content: 'x' }],
+      message: /^Unsafe browser package ZIP entry path: d\/x\.txt$/,
+    },
+    {
+      title: 'a file below a link to a file',
+      entries: [{ name: 'a.txt', content: 'a' }, { name: 'l', content: 'a.txt', mode: SYMLINK_MODE }, { name: 'l/x.txt', content: 'x' }],
+      message: /^Unsafe browser package ZIP entry path: l\/x\.txt$/,
+    },
+    {
+      // Out of the root and back in through the root's own name: the tree may not keep that name.
+      title: 'a link that steps out of the root and back in',
+      entries: [{ name: 'a.txt', content: 'a' }, { name: 'sub/back', content: '../../extracted/a.txt', mode: SYMLINK_MODE }],
+      message: /^Unsafe browser package ZIP symlink target: \.\.\/\.\.\/extracted\/a\.txt$/,
     },
     {
       title: 'a lying entry below a folder still to be made, between sound ones',
@@ -340,6 +378,8 @@ test('a Unix mode is read from a number or from octal text; anything else is non
     ['0', null],
     ['8', null],
     ['75x', null],
+    ['7 5', null],
+    ['1x1', null],
     ['', null],
     [null, null],
     [undefined, null],
@@ -449,6 +489,322 @@ describe('entries and outputs at the edges', () => {
       assert.equal(statSync(join(root, 'private.sh')).mode & 0o777, 0o666 & ~mask);
     });
   }
+});
+
+describe('links and folders inside the tree', () => {
+  test('links that step up inside the tree, or pass through a link already followed, are kept', async () => {
+    await extract([
+      { name: 'lib/real/data.txt', content: 'data', mode: FILE_MODE },
+      { name: 'b.txt', content: 'b', mode: FILE_MODE },
+      { name: 'lib/current', content: 'real', mode: SYMLINK_MODE },
+      { name: 'lib/up', content: '../b.txt', mode: SYMLINK_MODE },
+      { name: 'lib/down-and-up', content: 'real/../../b.txt', mode: SYMLINK_MODE },
+      { name: 'lib/first', content: 'current/data.txt', mode: SYMLINK_MODE },
+      { name: 'lib/second', content: 'current/data.txt', mode: SYMLINK_MODE },
+    ]);
+    for (const name of ['first', 'second']) assert.equal(readFileSync(join(root, 'lib', name), 'utf8'), 'data');
+    for (const name of ['up', 'down-and-up']) assert.equal(readFileSync(join(root, 'lib', name), 'utf8'), 'b');
+  });
+
+  test('files land where their names say, after deeper folders were made or found', async () => {
+    const entries: ZipFixtureEntry[] = [
+      { name: 'a/b/c/d.txt', content: 'd', mode: FILE_MODE },
+      { name: 'a/b/x.txt', content: 'x', mode: FILE_MODE },
+      { name: 'a/y.txt', content: 'y', mode: FILE_MODE },
+    ];
+    for (const existing of [false, true]) {
+      rmSync(root, { recursive: true, force: true });
+      // Folders already there before the extraction are found rather than made.
+      if (existing) mkdirSync(join(root, 'a', 'b', 'c'), { recursive: true });
+      await extract(entries);
+      assert.equal(readFileSync(join(root, 'a', 'b', 'c', 'd.txt'), 'utf8'), 'd');
+      assert.equal(readFileSync(join(root, 'a', 'b', 'x.txt'), 'utf8'), 'x');
+      assert.equal(readFileSync(join(root, 'a', 'y.txt'), 'utf8'), 'y');
+      assert.deepEqual(readdirSync(join(root, 'a', 'b', 'c')), ['d.txt']);
+    }
+  });
+
+  test('where a target really leads, through the links on disk', async () => {
+    mkdirSync(join(root, 'real'), { recursive: true });
+    writeFileSync(join(root, 'real', 'data.txt'), 'data');
+    symlinkSync('real', join(root, 'current'));
+    symlinkSync(join(root, 'real'), join(root, 'absolute'));
+    symlinkSync('C:real', join(root, 'drive'));
+    mkdirSync(join(root, 'ab:c'));
+    symlinkSync('ab:c', join(root, 'colon'));
+    const cases: [string, string | null][] = [
+      ['real/data.txt', join(root, 'real', 'data.txt')],
+      ['current/data.txt', join(root, 'real', 'data.txt')],
+      ['current/../real/./data.txt', join(root, 'real', 'data.txt')],
+      ['colon', join(root, 'ab:c')],
+      // Links of absolute or drive forms are never followed, even to a place inside.
+      ['absolute/data.txt', null],
+      ['drive', null],
+      ['..', null],
+    ];
+    for (const [target, real] of cases) assert.equal(await resolveRealTargetInside(root, root, target), real, target);
+  });
+});
+
+describe('what a refusal carries', () => {
+  // The reader's own wording, whether the entry was read whole or through its stream.
+  const cases: { title: string; entry: ZipFixtureEntry; cause: RegExp }[] = [
+    { title: 'inflating far beyond', entry: { name: 'lie.bin', content: Buffer.alloc(200_000, 0x61), declaredSize: 10 }, cause: /^too many bytes in the stream\. expected 10\. got at least 11$/ },
+    { title: 'inflating one byte beyond', entry: { name: 'lie.bin', content: Buffer.alloc(1001, 0x61), declaredSize: 1000 }, cause: /^too many bytes in the stream\. expected 1000\. got at least 1001$/ },
+    { title: 'inflating short', entry: { name: 'lie.bin', content: Buffer.alloc(1000, 0x61), declaredSize: 2000 }, cause: /^not enough bytes in the stream\. expected 2000\. got only 1000$/ },
+    { title: 'streamed, inflating beyond', entry: { name: 'lie.bin', content: Buffer.alloc(2 * 1024 * 1024, 0x61), declaredSize: 100_000 }, cause: /^too many bytes in the stream\. expected 100000\. got at least \d+$/ },
+    { title: 'a broken local header', entry: { name: 'lie.bin', content: 'x'.repeat(100), defect: 'localSignature' }, cause: /^invalid local file header signature/ },
+    { title: 'a broken local header, streamed', entry: { name: 'lie.bin', content: 'x'.repeat(100 * 1024), defect: 'localSignature' }, cause: /^invalid local file header signature/ },
+    { title: 'data that cannot be inflated', entry: { name: 'lie.bin', content: 'x'.repeat(500), compress: true, defect: 'badDeflate' }, cause: /invalid block type/ },
+  ];
+  for (const { title, entry, cause } of cases) {
+    test(`an entry whose content is not what it declares is refused with the reason (${title})`, async () => {
+      const zipPath = await writeZip(join(work, 'package.zip'), [entry]);
+      for (const source of [zipPath, readFileSync(zipPath)]) {
+        rmSync(root, { recursive: true, force: true });
+        await assert.rejects(extractZipToDirectory(source, root), (error: Error) => {
+          assert.equal(error.message, 'Browser package ZIP entry is invalid: lie.bin');
+          assert.match(String((error.cause as Error | undefined)?.message), cause);
+          return true;
+        });
+      }
+    });
+  }
+});
+
+describe('permissions and the file-creation mask', () => {
+  for (const size of [10, 200 * 1024]) {
+    test(`an entry's own permission bits are what it gets, fewer than the defaults included (${size} bytes)`, async () => {
+      await extract([
+        { name: 'private.sh', content: Buffer.alloc(size, 'p'), mode: 0o100700 },
+        { name: 'owner-only.txt', content: Buffer.alloc(size, 'o'), mode: 0o100600 },
+      ]);
+      assert.equal(statSync(join(root, 'private.sh')).mode & 0o777, 0o700);
+      assert.equal(statSync(join(root, 'owner-only.txt')).mode & 0o777, 0o600);
+    });
+  }
+
+  test("the process's file-creation mask is as it was after an extraction, and entries without modes follow it", async () => {
+    const previous = process.umask(0o077);
+    try {
+      await extract([
+        { name: 'small.txt', content: 'x', mode: 0 },
+        { name: 'large.bin', content: Buffer.alloc(200 * 1024, 1), mode: 0 },
+      ]);
+      const after = process.umask(0o077);
+      assert.equal(after, 0o077);
+      assert.equal(statSync(join(root, 'small.txt')).mode & 0o777, 0o600);
+      assert.equal(statSync(join(root, 'large.bin')).mode & 0o777, 0o600);
+    } finally {
+      process.umask(previous);
+    }
+  });
+});
+
+describe('link targets at the limits', () => {
+  test('a target as long as a link can hold is made verbatim; the limit itself is left to the file system, longer is the entry\'s fault', async () => {
+    // 4095 bytes: the longest target a link takes on this system.
+    const longest = `${'a/'.repeat(2047)}b`;
+    await extract([{ name: 'longest', content: longest, mode: SYMLINK_MODE }]);
+    assert.equal(readlinkSync(join(root, 'longest')), longest);
+    rmSync(root, { recursive: true, force: true });
+    // 4096 bytes: within what the extraction accepts, refused by the file system itself.
+    await assert.rejects(extract([{ name: 'limit', content: 'a/'.repeat(2048), mode: SYMLINK_MODE }]), (error: Error) => {
+      assert.equal((error as NodeJS.ErrnoException).code, 'ENAMETOOLONG');
+      return true;
+    });
+    rmSync(root, { recursive: true, force: true });
+    await assert.rejects(extract([{ name: 'beyond', content: `${'a/'.repeat(2048)}b`, mode: SYMLINK_MODE }]), { message: /^Browser package ZIP entry is invalid: beyond$/ });
+  });
+
+  test('a chain of links as deep as links are followed is kept; one link deeper is refused', async () => {
+    // c0 leads through c1, c2 ... to the file: following c0 goes 32 links deep below it.
+    const chain = (links: number): ZipFixtureEntry[] => [
+      { name: 'end.txt', content: 'end', mode: FILE_MODE },
+      ...Array.from({ length: links }, (_, index) => ({ name: `c${index}`, content: index === links - 1 ? 'end.txt' : `c${index + 1}`, mode: SYMLINK_MODE })),
+    ];
+    await extract(chain(33));
+    assert.equal(readFileSync(join(root, 'c0'), 'utf8'), 'end');
+    rmSync(root, { recursive: true, force: true });
+    await assert.rejects(extract(chain(34)), { message: /^Unsafe browser package ZIP symlink target: c1$/ });
+  });
+
+  test('an absolute target is refused even when it names a place inside the tree', async () => {
+    await assert.rejects(
+      extract([
+        { name: 'a.txt', content: 'a', mode: FILE_MODE },
+        { name: 'abs', content: join(root, 'a.txt'), mode: SYMLINK_MODE },
+      ]),
+      (error: Error) => error.message === `Unsafe browser package ZIP symlink target: ${join(root, 'a.txt')}`,
+    );
+  });
+
+  test('a drive letter and a colon inside a relative target are only a folder name here', async () => {
+    await extract([
+      { name: 'sub/c:/file.txt', content: 'inner', mode: FILE_MODE },
+      { name: 'colon', content: 'sub/c:/file.txt', mode: SYMLINK_MODE },
+    ]);
+    assert.equal(readlinkSync(join(root, 'colon')), 'sub/c:/file.txt');
+    assert.equal(readFileSync(join(root, 'colon'), 'utf8'), 'inner');
+  });
+});
+
+/** The paths this process holds descriptors for. */
+function openPaths(): string[] {
+  const paths: string[] = [];
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      paths.push(readlinkSync(join('/proc/self/fd', fd)));
+    } catch {
+      // Closed since the listing.
+    }
+  }
+  return paths;
+}
+
+/**
+ * Resolves once no descriptor stands for `path`. The archive is closed after
+ * the extraction has answered, through the thread pool, which a loaded
+ * machine may keep busy: this waits for that, however long it takes (a
+ * descriptor never closed ends the test at its time-out).
+ */
+async function closedAtLast(path: string): Promise<void> {
+  while (openPaths().includes(path)) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('descriptors', () => {
+  // Far larger than a read block, so each is read through a stream of the
+  // archive that holds the archive open until it ends or is destroyed (and
+  // larger than what the stream's pipes take in unread).
+  const big = randomBytes(2 * 1024 * 1024);
+  const cases: { title: string; entries: ZipFixtureEntry[]; before?: () => void; refuse?: string; refusal: RegExp | null }[] = [
+    { title: 'sound', entries: [{ name: 'big.bin', content: big, mode: FILE_MODE }, { name: 'sub/big.bin', content: big, mode: 0o100777 }], refusal: null },
+    {
+      title: 'its output path taken',
+      before: () => {
+        mkdirSync(root, { recursive: true });
+        writeFileSync(join(root, 'big.bin'), 'old');
+      },
+      entries: [{ name: 'big.bin', content: big, mode: FILE_MODE }],
+      refusal: /^its output path taken: duplicateEntry big\.bin$/,
+    },
+    { title: 'its folder a file', entries: [{ name: 'f', content: 'x', mode: FILE_MODE }, { name: 'f/big.bin', content: big, mode: FILE_MODE }], refusal: /^its folder a file: invalidEntry f\/big\.bin$/ },
+    { title: 'its permissions refused', entries: [{ name: 'big.sh', content: big, mode: 0o100777 }], refuse: 'chmod', refusal: /^operation not permitted$/ },
+    { title: 'its content lying', entries: [{ name: 'sub/lie.bin', content: randomBytes(200 * 1024), declaredSize: 10 }], refusal: /^its content lying: invalidEntry sub\/lie\.bin$/ },
+    { title: 'its link target too long', entries: [{ name: 'long', content: 'a/'.repeat(40 * 1024), mode: SYMLINK_MODE }], refusal: /^its link target too long: invalidEntry long$/ },
+  ];
+  for (const { title, entries, before, refuse, refusal } of cases) {
+    test(`the archive on disk and every file written are closed once the extraction has answered (an entry read through a stream, ${title})`, async () => {
+      const zipPath = await writeZip(join(work, 'package.zip'), entries);
+      before?.();
+      const refused = Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+      const options: SafeZipExtractionOptions = {
+        ...zipOptionsFor(title),
+        retry: async <T>(name: string, operation: () => Promise<T>): Promise<T> => {
+          if (refuse !== undefined && name.startsWith(`${refuse} `)) throw refused;
+          return operation();
+        },
+      };
+      const extraction = extractZipSafely(zipPath, root, options);
+      if (refusal) await assert.rejects(extraction, { message: refusal });
+      else await extraction;
+      assert.deepEqual(
+        openPaths().filter((path) => path.startsWith(`${root}/`)),
+        [],
+        'no file written is still open',
+      );
+      await closedAtLast(zipPath);
+    });
+  }
+});
+
+describe('archives on disk that cannot be read', () => {
+  test('an archive cut short while it is read is refused, not waited on', async () => {
+    const layouts: { archive: Buffer; cuts: number[] }[] = [
+      {
+        // Within the first block of the archive (its local header read short),
+        // and past it within the large entry's content, which streams from the
+        // file. The last block, with the entries' records, was read on opening.
+        archive: await buildZip([
+          { name: 'a.bin', content: randomBytes(300 * 1024), mode: FILE_MODE },
+          { name: 'b.bin', content: randomBytes(100 * 1024), mode: FILE_MODE },
+          { name: 'c.txt', content: 'c', mode: FILE_MODE },
+        ]),
+        cuts: [100 * 1024, 256 * 1024 + 10],
+      },
+      {
+        // Just past the first block, within an entry read through the blocks
+        // that runs from the first block into the second.
+        archive: await buildZip([
+          { name: 'x.bin', content: randomBytes(200 * 1024), mode: FILE_MODE },
+          { name: 'y.bin', content: randomBytes(100 * 1024), mode: FILE_MODE },
+          { name: 'z.bin', content: randomBytes(400 * 1024), mode: FILE_MODE },
+        ]),
+        cuts: [256 * 1024 + 10],
+      },
+    ];
+    const zipPath = join(work, 'package.zip');
+    for (const { archive, cuts } of layouts) {
+      for (const cutAt of cuts) {
+        rmSync(root, { recursive: true, force: true });
+        writeFileSync(zipPath, archive);
+        let cut = false;
+        const options: SafeZipExtractionOptions = {
+          ...zipOptionsFor('cut'),
+          // The first file-system step runs once the archive is open: cut it there.
+          retry: async <T>(_name: string, operation: () => Promise<T>): Promise<T> => {
+            if (!cut) {
+              cut = true;
+              truncateSync(zipPath, cutAt);
+            }
+            return operation();
+          },
+        };
+        await assert.rejects(extractZipSafely(zipPath, root, options), { message: /^cut: (invalidEntry|cannotOpen) / }, `cut at ${cutAt}`);
+        await closedAtLast(zipPath);
+      }
+    }
+  });
+
+  test('an archive whose read fails while an entry\'s folders are still being made is refused, not waited on for ever', async () => {
+    // The entry below "deep" is read through the blocks; its second block lies past the cut.
+    const zipPath = await writeZip(join(work, 'package.zip'), [
+      { name: 'x.bin', content: randomBytes(200 * 1024), mode: FILE_MODE },
+      { name: 'deep/y.bin', content: randomBytes(100 * 1024), mode: FILE_MODE },
+      { name: 'z.bin', content: randomBytes(400 * 1024), mode: FILE_MODE },
+    ]);
+    let cut = false;
+    let held = false;
+    const options: SafeZipExtractionOptions = {
+      ...zipOptionsFor('cut'),
+      retry: async <T>(name: string, operation: () => Promise<T>): Promise<T> => {
+        if (!cut) {
+          cut = true;
+          truncateSync(zipPath, 256 * 1024 + 10);
+        }
+        if (!held && name === `create directory ${join(root, 'deep')}`) {
+          held = true;
+          // The entry's content is being read already: let those reads meet
+          // the cut before its folder is made, one trip through the file
+          // system's threads after another.
+          for (let trip = 0; trip < 50; trip += 1) await stat(zipPath);
+        }
+        return operation();
+      },
+    };
+    // Refused for that entry, or for the next, whose header lies past the cut too.
+    await assert.rejects(extractZipSafely(zipPath, root, options), { message: /^cut: invalidEntry (deep\/y\.bin|z\.bin)$/ });
+    assert.equal(held, true);
+    await closedAtLast(zipPath);
+  });
+
+  test('a folder given as the archive is refused as an archive that cannot be opened', async () => {
+    const folder = join(work, 'folder.zip');
+    mkdirSync(folder);
+    // The refusal names the failed read, not an archive that merely ends early.
+    await assert.rejects(extractZipSafely(folder, root, zipOptionsFor('folder')), { message: /^folder: cannotOpen Error: EISDIR: / });
+    await closedAtLast(folder);
+  });
 });
 
 function zipOptionsFor(label: string): SafeZipExtractionOptions {

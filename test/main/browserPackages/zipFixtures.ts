@@ -23,8 +23,8 @@ export interface ZipFixtureEntry {
   declaredSize?: number;
   /** Store the content deflated (default: stored as it is, deflated when a size is declared). */
   compress?: boolean;
-  /** A header defect: marked encrypted, an unknown compression method, or a broken local header. */
-  defect?: 'encrypted' | 'unknownMethod' | 'localSignature';
+  /** A defect: marked encrypted, an unknown compression method, a broken local header, or deflated data that cannot be inflated. */
+  defect?: 'encrypted' | 'unknownMethod' | 'localSignature' | 'badDeflate';
   /** Written in the 64-bit form, whose local header carries an extra field longer than the central directory's. */
   zip64?: boolean;
   /** Bytes of an extra field (of a tag no reader knows) added to the local header only. */
@@ -71,6 +71,8 @@ export async function buildZip(entries: ZipFixtureEntry[]): Promise<Buffer> {
     if (entry.defect === 'encrypted') patchHeaders(archive, entry.name, (at, local) => archive.writeUInt16LE(archive.readUInt16LE(at + (local ? 6 : 8)) | 1, at + (local ? 6 : 8)));
     if (entry.defect === 'unknownMethod') patchHeaders(archive, entry.name, (at, local) => archive.writeUInt16LE(12, at + (local ? 8 : 10)));
     if (entry.defect === 'localSignature') patchHeaders(archive, entry.name, (at, local) => local && archive.writeUInt32LE(0x04034b51, at));
+    // The first block's type made 3, which no deflate stream has.
+    if (entry.defect === 'badDeflate') patchHeaders(archive, entry.name, (at, local) => local && archive.writeUInt8(0x07, at + 30 + archive.readUInt16LE(at + 26) + archive.readUInt16LE(at + 28)));
   });
   let padded: Buffer = archive;
   entries.forEach((entry) => {
