@@ -229,3 +229,19 @@ describe('the search for the executable', () => {
     assert.deepEqual(await findBrowserEntryCandidates(`${tree}/./pkg/`, 'TavrinBrowser.exe'), [join(tree, 'pkg', 'inner')]);
   });
 });
+
+test('an entry whose local header would lie in the last bytes of the archive is refused as a broken header', async () => {
+  const archive = await buildZip([{ name: 'h.txt', content: 'header far out', mode: FILE_MODE }]);
+  const end = archive.length - 22;
+  const record = archive.readUInt32LE(end + 16);
+  // Two bytes before the end: too few for even the header's signature.
+  archive.writeUInt32LE(archive.length - 2, record + 42);
+  const zipPath = join(work, 'package.zip');
+  writeFileSync(zipPath, archive);
+  const options = optionsFor();
+  options.errors.invalidEntry = (name, cause) => new Error(`invalidEntry ${name}: ${(cause as Error).message}`);
+  for (const source of [zipPath, archive]) {
+    rmSync(root, { recursive: true, force: true });
+    await assert.rejects(extractZipSafely(source, root, options), { message: /^invalidEntry h\.txt: invalid local file header signature/ });
+  }
+});
