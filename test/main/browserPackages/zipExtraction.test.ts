@@ -12,7 +12,7 @@ import {
 } from '../../../src/main/browserPackages/installer.js';
 import { resetRuntimeEnvironmentForTests, setRuntimeEnvironmentForTests } from '../../../src/main/helperPrograms/runtimeBinaries.js';
 import { makeTempDir } from '../../helpers/tempApp.js';
-import { buildZip, EXECUTABLE_MODE, FILE_MODE, SYMLINK_MODE, writeZip, type ZipFixtureEntry } from './zipFixtures.js';
+import { buildZip, EXECUTABLE_MODE, FILE_MODE, refusalNamingZipOptions, SYMLINK_MODE, writeZip, type ZipFixtureEntry } from './zipFixtures.js';
 
 let work: string;
 let root: string;
@@ -471,7 +471,7 @@ describe('entries and outputs at the edges', () => {
       for (const failing of ['write', 'chmod']) {
         rmSync(root, { recursive: true, force: true });
         const options = {
-          ...zipOptionsFor(failing),
+          ...refusalNamingZipOptions(failing),
           retry: async <T>(name: string, operation: () => Promise<T>): Promise<T> => {
             if (name.startsWith(`${failing} `)) throw refused;
             return operation();
@@ -483,7 +483,7 @@ describe('entries and outputs at the edges', () => {
 
     test(`permission bits are left alone when the caller does not restore them (${size} bytes)`, async () => {
       const zipPath = await writeZip(join(work, 'package.zip'), [{ name: 'private.sh', content: Buffer.alloc(size, 'p'), mode: 0o100700 }]);
-      await extractZipSafely(zipPath, root, { ...zipOptionsFor('plain'), restorePermissions: false });
+      await extractZipSafely(zipPath, root, { ...refusalNamingZipOptions('plain'), restorePermissions: false });
       const mask = process.umask(0o022);
       process.umask(mask);
       assert.equal(statSync(join(root, 'private.sh')).mode & 0o777, 0o666 & ~mask);
@@ -699,7 +699,7 @@ describe('descriptors', () => {
       before?.();
       const refused = Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
       const options: SafeZipExtractionOptions = {
-        ...zipOptionsFor(title),
+        ...refusalNamingZipOptions(title),
         retry: async <T>(name: string, operation: () => Promise<T>): Promise<T> => {
           if (refuse !== undefined && name.startsWith(`${refuse} `)) throw refused;
           return operation();
@@ -750,7 +750,7 @@ describe('archives on disk that cannot be read', () => {
         writeFileSync(zipPath, archive);
         let cut = false;
         const options: SafeZipExtractionOptions = {
-          ...zipOptionsFor('cut'),
+          ...refusalNamingZipOptions('cut'),
           // The first file-system step runs once the archive is open: cut it there.
           retry: async <T>(_name: string, operation: () => Promise<T>): Promise<T> => {
             if (!cut) {
@@ -776,7 +776,7 @@ describe('archives on disk that cannot be read', () => {
     let cut = false;
     let held = false;
     const options: SafeZipExtractionOptions = {
-      ...zipOptionsFor('cut'),
+      ...refusalNamingZipOptions('cut'),
       retry: async <T>(name: string, operation: () => Promise<T>): Promise<T> => {
         if (!cut) {
           cut = true;
@@ -802,28 +802,8 @@ describe('archives on disk that cannot be read', () => {
     const folder = join(work, 'folder.zip');
     mkdirSync(folder);
     // The refusal names the failed read, not an archive that merely ends early.
-    await assert.rejects(extractZipSafely(folder, root, zipOptionsFor('folder')), { message: /^folder: cannotOpen Error: EISDIR: / });
+    await assert.rejects(extractZipSafely(folder, root, refusalNamingZipOptions('folder')), { message: /^folder: cannotOpen Error: EISDIR: / });
     await closedAtLast(folder);
   });
 });
 
-function zipOptionsFor(label: string): SafeZipExtractionOptions {
-  const refusal = (kind: string) => (...args: unknown[]) => new Error(`${label}: ${kind} ${String(args[0])}`);
-  return {
-    limits: { maxEntryCount: 100, maxTotalUncompressedBytes: 10 * 1024 * 1024 },
-    errors: {
-      cannotOpen: refusal('cannotOpen'),
-      unsafePath: refusal('unsafePath'),
-      duplicateEntry: refusal('duplicateEntry'),
-      unsupportedType: refusal('unsupportedType'),
-      invalidEntry: refusal('invalidEntry'),
-      unsafeLinkTarget: refusal('unsafeLinkTarget'),
-      tooManyEntries: refusal('tooManyEntries'),
-      tooLarge: refusal('tooLarge'),
-    },
-    symbolicLinks: true,
-    refuseSpecialTypes: true,
-    restorePermissions: true,
-    retry: (_name, operation) => operation(),
-  };
-}

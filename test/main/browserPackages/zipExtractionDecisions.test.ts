@@ -10,7 +10,7 @@ import { extractZipSafely, type SafeZipExtractionOptions } from '../../../src/ma
 import { findBrowserEntryCandidates } from '../../../src/main/browserPackages/installer.js';
 import { resetRuntimeEnvironmentForTests, setRuntimeEnvironmentForTests } from '../../../src/main/helperPrograms/runtimeBinaries.js';
 import { makeTempDir } from '../../helpers/tempApp.js';
-import { buildZip, FILE_MODE, writeZip, type ZipFixtureEntry } from './zipFixtures.js';
+import { buildZip, FILE_MODE, refusalNamingZipOptions, writeZip, type ZipFixtureEntry } from './zipFixtures.js';
 
 let work: string;
 let root: string;
@@ -25,34 +25,9 @@ afterEach(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
-/** Options whose refusals read "<kind> <first argument>", so a test can tell them apart. */
-function optionsFor(overrides: Partial<SafeZipExtractionOptions> = {}): SafeZipExtractionOptions {
-  const refusal =
-    (kind: string) =>
-    (...args: unknown[]) =>
-      new Error(`${kind} ${String(args[0])}`);
-  return {
-    limits: { maxEntryCount: 10_000, maxTotalUncompressedBytes: 64 * 1024 * 1024 },
-    errors: {
-      cannotOpen: refusal('cannotOpen'),
-      unsafePath: refusal('unsafePath'),
-      duplicateEntry: refusal('duplicateEntry'),
-      unsupportedType: refusal('unsupportedType'),
-      invalidEntry: refusal('invalidEntry'),
-      unsafeLinkTarget: refusal('unsafeLinkTarget'),
-      tooManyEntries: refusal('tooManyEntries'),
-      tooLarge: refusal('tooLarge'),
-    },
-    symbolicLinks: true,
-    refuseSpecialTypes: true,
-    restorePermissions: true,
-    retry: (_name, operation) => operation(),
-    ...overrides,
-  };
-}
 
 /** Extracts the entries from the archive on disk and, into a fresh root, from its bytes in memory. */
-async function extractBothWays(entries: ZipFixtureEntry[], check: () => void, options: SafeZipExtractionOptions = optionsFor()): Promise<void> {
+async function extractBothWays(entries: ZipFixtureEntry[], check: () => void, options: SafeZipExtractionOptions = refusalNamingZipOptions()): Promise<void> {
   const zipPath = await writeZip(join(work, 'package.zip'), entries);
   for (const source of [zipPath, readFileSync(zipPath)]) {
     rmSync(root, { recursive: true, force: true });
@@ -86,7 +61,7 @@ describe('entries taken twice', () => {
     test(`are refused: ${title}`, async () => {
       if (platform) setRuntimeEnvironmentForTests({ platform, arch: 'x64' });
       const zipPath = await writeZip(join(work, 'package.zip'), names.map((name) => ({ name, directory: true, mode: 0o040755 })));
-      await assert.rejects(extractZipSafely(zipPath, root, optionsFor()), { message: `duplicateEntry ${names[1]}` });
+      await assert.rejects(extractZipSafely(zipPath, root, refusalNamingZipOptions()), { message: `duplicateEntry ${names[1]}` });
     });
   }
 
@@ -161,7 +136,7 @@ describe('reads served from the blocks of an archive on disk', () => {
       const content = randomBytes(size);
       const zipPath = join(work, 'package.zip');
       writeFileSync(zipPath, await layout('m.bin', content, shift));
-      await extractZipSafely(zipPath, root, optionsFor());
+      await extractZipSafely(zipPath, root, refusalNamingZipOptions());
       assert.ok(readFileSync(join(root, 'm.bin')).equals(content));
       assert.ok(readFileSync(join(root, 'z.bin')).equals(tail));
     });
@@ -176,7 +151,7 @@ describe('reads served from the blocks of an archive on disk', () => {
       assert.equal(archive.length, size);
       writeFileSync(zipPath, archive);
       rmSync(root, { recursive: true, force: true });
-      await extractZipSafely(zipPath, root, optionsFor());
+      await extractZipSafely(zipPath, root, refusalNamingZipOptions());
       assert.ok(readFileSync(join(root, 'p.bin')).equals(content), `archive of ${size} bytes`);
     }
   });
@@ -204,7 +179,7 @@ test('without restoring permissions, an entry gets the defaults whatever its mod
         assert.equal(statSync(join(root, 'small.sh')).mode & 0o777, 0o644);
         assert.equal(statSync(join(root, 'large.sh')).mode & 0o777, 0o644);
       },
-      optionsFor({ restorePermissions: false }),
+      refusalNamingZipOptions('', { restorePermissions: false }),
     );
   } finally {
     process.umask(previous);
@@ -238,7 +213,7 @@ test('an entry whose local header would lie in the last bytes of the archive is 
   archive.writeUInt32LE(archive.length - 2, record + 42);
   const zipPath = join(work, 'package.zip');
   writeFileSync(zipPath, archive);
-  const options = optionsFor();
+  const options = refusalNamingZipOptions();
   options.errors.invalidEntry = (name, cause) => new Error(`invalidEntry ${name}: ${(cause as Error).message}`);
   for (const source of [zipPath, archive]) {
     rmSync(root, { recursive: true, force: true });

@@ -3,6 +3,7 @@
 // written under a placeholder name of the same length, then renamed in place.
 import { closeSync, ftruncateSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import yazl from 'yazl';
+import type { SafeZipExtractionOptions } from '../../../src/main/browserPackages/zipExtraction.js';
 
 export const SYMLINK_MODE = 0o120777;
 export const EXECUTABLE_MODE = 0o100755;
@@ -155,4 +156,35 @@ export async function writeZipAfterHole(path: string, entries: ZipFixtureEntry[]
     closeSync(fd);
   }
   return path;
+}
+
+/**
+ * Extraction options whose refusals read "<label>: <kind> <first argument>"
+ * ("<kind> <first argument>" without a label), so a test can tell them apart;
+ * links followed, special types refused, permissions restored, no retries.
+ */
+export function refusalNamingZipOptions(label = '', overrides: Partial<SafeZipExtractionOptions> = {}): SafeZipExtractionOptions {
+  const prefix = label === '' ? '' : `${label}: `;
+  const refusal =
+    (kind: string) =>
+    (...args: unknown[]) =>
+      new Error(`${prefix}${kind} ${String(args[0])}`);
+  return {
+    limits: { maxEntryCount: 10_000, maxTotalUncompressedBytes: 64 * 1024 * 1024 },
+    errors: {
+      cannotOpen: refusal('cannotOpen'),
+      unsafePath: refusal('unsafePath'),
+      duplicateEntry: refusal('duplicateEntry'),
+      unsupportedType: refusal('unsupportedType'),
+      invalidEntry: refusal('invalidEntry'),
+      unsafeLinkTarget: refusal('unsafeLinkTarget'),
+      tooManyEntries: refusal('tooManyEntries'),
+      tooLarge: refusal('tooLarge'),
+    },
+    symbolicLinks: true,
+    refuseSpecialTypes: true,
+    restorePermissions: true,
+    retry: (_name, operation) => operation(),
+    ...overrides,
+  };
 }
