@@ -778,7 +778,8 @@ function claimPath(claimed: ClaimedPaths, directory: string, name: string): bool
   let directoryNumber = claimed.directories.get(directory);
   if (directoryNumber === undefined) {
     directoryNumber = claimed.directories.size;
-    // A copy of its own: a piece cut from the entry's path would keep the whole path.
+    // A copy of its own when it has several segments (a piece cut from the entry's
+    // path would keep the whole path); a single name may stay such a piece.
     claimed.directories.set(directory.split(sep).join(sep), directoryNumber);
   }
   const wide = WIDE_CHARACTER.test(name);

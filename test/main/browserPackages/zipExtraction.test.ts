@@ -481,12 +481,15 @@ describe('entries and outputs at the edges', () => {
       }
     });
 
-    test(`permission bits are left alone when the caller does not restore them (${size} bytes)`, async () => {
+    test(`permission bits are left alone when the caller does not restore them (${size} bytes, from the file and from memory)`, async () => {
       const zipPath = await writeZip(join(work, 'package.zip'), [{ name: 'private.sh', content: Buffer.alloc(size, 'p'), mode: 0o100700 }]);
-      await extractZipSafely(zipPath, root, { ...refusalNamingZipOptions('plain'), restorePermissions: false });
       const mask = process.umask(0o022);
       process.umask(mask);
-      assert.equal(statSync(join(root, 'private.sh')).mode & 0o777, 0o666 & ~mask);
+      for (const source of [zipPath, readFileSync(zipPath)]) {
+        rmSync(root, { recursive: true, force: true });
+        await extractZipSafely(source, root, { ...refusalNamingZipOptions('plain'), restorePermissions: false });
+        assert.equal(statSync(join(root, 'private.sh')).mode & 0o777, 0o666 & ~mask);
+      }
     });
   }
 });

@@ -167,25 +167,6 @@ test('more streamed entries than are written at once all come out', async () => 
   );
 });
 
-test('without restoring permissions, an entry gets the defaults whatever its mode says', async () => {
-  const previous = process.umask(0o022);
-  try {
-    await extractBothWays(
-      [
-        { name: 'small.sh', content: 'x', mode: 0o100700 },
-        { name: 'large.sh', content: randomBytes(200 * 1024), mode: 0o100600 },
-      ],
-      () => {
-        assert.equal(statSync(join(root, 'small.sh')).mode & 0o777, 0o644);
-        assert.equal(statSync(join(root, 'large.sh')).mode & 0o777, 0o644);
-      },
-      refusalNamingZipOptions('', { restorePermissions: false }),
-    );
-  } finally {
-    process.umask(previous);
-  }
-});
-
 describe('the search for the executable', () => {
   test('a name that matches only in case, or a folder of the name, is not the executable on a file system that keeps case', async () => {
     const tree = join(work, 'tree');
