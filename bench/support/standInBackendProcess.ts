@@ -41,7 +41,7 @@ export async function startStandInBackendProcess(options: StandInBackendOptions 
     async close() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.send('close');
+      child.disconnect();
       await ended;
     },
   };
@@ -49,8 +49,7 @@ export async function startStandInBackendProcess(options: StandInBackendOptions 
 
 if (process.env[ROLE_ENV] === '1' && process.send) {
   const backend = await startStandInBackend(JSON.parse(process.argv[2] ?? '{}') as StandInBackendOptions);
-  process.on('message', () => {
-    backend.close().then(() => process.disconnect());
-  });
+  // The measured process lets go of the channel to close the backend, and lets go of it by dying too.
+  process.once('disconnect', () => void backend.close());
   process.send({ baseUrl: backend.baseUrl, webUrl: backend.webUrl });
 }

@@ -2,22 +2,19 @@
 // backend: the request-log reports the Open API sends after every
 // authenticated request are then answered without taking turns on the
 // event loop of the service being measured.
-import { readFileSync } from 'node:fs';
 import { Worker, parentPort, workerData } from 'node:worker_threads';
 import { startStandInBackend, type StandInBackendOptions } from '../../dev/backend/server.js';
 import { askWorker, nextMessage } from './workerCall.js';
 
 const ROLE = 'stand-in-backend';
 
-type Question = 'requestLogCount' | 'cpuMs' | 'close';
+type Question = 'requestLogCount' | 'close';
 
 export interface StandInBackendThread {
   baseUrl: string;
   webUrl: string;
   /** How many request-log reports the backend has stored so far. */
   requestLogCount(): Promise<number>;
-  /** The CPU time the backend's thread has used so far, in ms; null where the system does not tell a thread's own. */
-  cpuMs(): Promise<number | null>;
   close(): Promise<void>;
 }
 
@@ -28,22 +25,11 @@ export async function startStandInBackendThread(options: StandInBackendOptions =
   return {
     ...ready,
     requestLogCount: () => askWorker<number>(worker, 'requestLogCount' satisfies Question),
-    cpuMs: () => askWorker<number | null>(worker, 'cpuMs' satisfies Question),
     async close() {
       await askWorker(worker, 'close' satisfies Question);
       await worker.terminate();
     },
   };
-}
-
-/** This thread's own time on the CPU (Linux: the first field of its schedstat, in ns). */
-function threadCpuMs(): number | null {
-  try {
-    const nanoseconds = Number(readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]);
-    return Number.isFinite(nanoseconds) ? nanoseconds / 1e6 : null;
-  } catch {
-    return null;
-  }
 }
 
 const data = workerData as { role?: string; options?: StandInBackendOptions } | null;
@@ -52,7 +38,6 @@ if (data?.role === ROLE && parentPort) {
   const backend = await startStandInBackend(data.options);
   port.on('message', (question: Question) => {
     if (question === 'requestLogCount') port.postMessage(backend.state.records.requestLogs.length);
-    else if (question === 'cpuMs') port.postMessage(threadCpuMs());
     else backend.close().then(() => port.postMessage('closed'));
   });
   port.postMessage({ baseUrl: backend.baseUrl, webUrl: backend.webUrl });

@@ -27,16 +27,17 @@ export async function runChromiumSession(state: LaunchState, config: StandInLaun
   const { target } = context;
   const { child, plan } = chromium;
   const gone = () => child.exitCode !== null || child.signalCode !== null;
-  let cdp: Promise<CdpClient> | null = null;
-  const devtools = (): Promise<CdpClient> => {
+  // One wait for Chromium's DevTools endpoint, shared by the start-up calls and every DevTools use.
+  let browserUrl: Promise<string> | null = null;
+  const devtoolsUrl = (): Promise<string> => {
     if (plan.debuggingPort === null) return Promise.reject(new Error('Chromium has no DevTools port'));
     const port = plan.debuggingPort;
-    // The DevTools client (and its WebSocket library) loads when first needed.
-    cdp ??= import('./cdpClient.js').then(({ connectCdp, waitForBrowserWebSocketUrl }) =>
-      waitForBrowserWebSocketUrl(port, CHROMIUM_DEVTOOLS_TIMEOUT_MS, gone).then((url) => connectCdp(url)),
-    );
-    return cdp;
+    browserUrl ??= import('./cdpClient.js').then(({ waitForBrowserWebSocketUrl }) => waitForBrowserWebSocketUrl(port, CHROMIUM_DEVTOOLS_TIMEOUT_MS, gone));
+    return browserUrl;
   };
+  let cdp: Promise<CdpClient> | null = null;
+  // The DevTools client (and its WebSocket library) loads when first needed.
+  const devtools = (): Promise<CdpClient> => (cdp ??= devtoolsUrl().then(async (url) => (await import('./cdpClient.js')).connectCdp(url)));
   let session: BrowserSession | null = null;
   const lifecycle = createLauncherLifecycle({
     ignoreClose: context.behaviour.ignoreClose,
@@ -59,10 +60,8 @@ export async function runChromiumSession(state: LaunchState, config: StandInLaun
     ...context,
     lifecycle,
     driver: {
-      browserStarted: async () => {
-        if (plan.debuggingPort === null) return false;
-        const { waitForBrowserWebSocketUrl } = await import('./cdpClient.js');
-        return waitForBrowserWebSocketUrl(plan.debuggingPort, CHROMIUM_DEVTOOLS_TIMEOUT_MS, gone).then(
+      browserStarted: () =>
+        devtoolsUrl().then(
           () => {
             // A close reads cookies and tabs over DevTools within the client's close time-out:
             // the WebSocket library loads now, while nothing waits on it.
@@ -73,8 +72,7 @@ export async function runChromiumSession(state: LaunchState, config: StandInLaun
             log(`Chromium never answered on DevTools: ${String(error)}`);
             return false;
           },
-        );
-      },
+        ),
       execute: async (command) => {
         if (command.kind === 'display') return { chromiumBounds: await showChromiumWindow(await devtools()) };
         if (command.kind === 'bounds') return { chromiumBounds: await setChromiumWindowBounds(await devtools(), command.bounds) };

@@ -40,9 +40,15 @@ async function runChromium(state: LaunchState, config: StandInLaunchConfig, env:
   // A signal to the launcher alone is passed on; Chromium's exit then ends the launcher.
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => chromium.child.kill(signal));
   state.record.chromium = { executable, spawnedAt: new Date().toISOString(), pid: chromium.child.pid, args: plan.args, env: plan.env, debuggingPort: plan.debuggingPort };
-  saveState(state);
-  const { runChromiumSession } = await import('./chromiumMode.js');
-  await runChromiumSession(state, config, env, chromium);
+  try {
+    saveState(state);
+    const { runChromiumSession } = await import('./chromiumMode.js');
+    await runChromiumSession(state, config, env, chromium);
+  } catch (error) {
+    // The launcher ends on this failure: Chromium does not outlive it.
+    chromium.child.kill('SIGTERM');
+    throw error;
+  }
 }
 
 export async function runLauncher(received: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {

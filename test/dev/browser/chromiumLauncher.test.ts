@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -81,6 +81,29 @@ function processCommandLine(pid: number): string[] {
   return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
 }
 
+/** The processes running `executable` (a stand-in for Chromium). */
+function runningProcesses(executable: string): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(executable);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** Resolves once no process runs `executable`; a test that never sees it fails on its own time-out. */
+async function untilNoneRuns(executable: string): Promise<void> {
+  while (runningProcesses(executable).length > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+function killLeftovers(executable: string): void {
+  for (const pid of runningProcesses(executable)) process.kill(pid, 'SIGKILL');
+}
+
 describe('Chromium mode', () => {
   test('Chromium runs with the profile directory and loopback DevTools, obeys the control service and closes through it', async (t) => {
     if (!chromium) return t.skip('chromium not installed');
@@ -152,6 +175,29 @@ describe('Chromium mode', () => {
     const standIn = startStandIn(args, { fake: false, env: { TAVRIN_STANDIN_CHROMIUM_PATH: executable } });
     assert.deepEqual(await exitWithin(standIn, CLOSE_BROWSER_TIMEOUT_MS), { code: 3, signal: null });
     assert.equal(readState(userDataDir)?.chromium.executable, executable);
+  });
+
+  // A failure once Chromium is spawned ends the launcher: Chromium must not outlive it.
+  test('a launcher that fails once Chromium is spawned takes Chromium with it', { timeout: 60_000 }, async (t) => {
+    const { userDataDir, args } = await prepareChromiumLaunch('706');
+    mkdirSync(join(userDataDir, 'fake-browser.json'), { recursive: true });
+    const executable = join(app.root, 'chromium-stays');
+    writeFileSync(executable, '#!/bin/sh\nwhile :; do sleep 1; done\n', { mode: 0o755 });
+    t.after(() => killLeftovers(executable));
+    const standIn = startStandIn(args, { fake: false, env: { TAVRIN_STANDIN_CHROMIUM_PATH: executable } });
+    assert.deepEqual(await standIn.exited, { code: 1, signal: null });
+    await untilNoneRuns(executable);
+  });
+
+  // The launcher passes a signal on from the spawn, before its services have loaded.
+  test('a signal to the launcher as Chromium starts reaches Chromium, whose exit ends the launcher', { timeout: 60_000 }, async (t) => {
+    const { args } = await prepareChromiumLaunch('707');
+    const executable = join(app.root, 'chromium-signals-parent');
+    writeFileSync(executable, '#!/bin/sh\nkill -TERM $PPID\nwhile :; do sleep 0.1; done\n', { mode: 0o755 });
+    t.after(() => killLeftovers(executable));
+    const standIn = startStandIn(args, { fake: false, env: { TAVRIN_STANDIN_CHROMIUM_PATH: executable } });
+    assert.deepEqual(await standIn.exited, { code: 143, signal: null });
+    await untilNoneRuns(executable);
   });
 
   // The internal plugin lives in the browser: its calls cannot come before the browser is up.
