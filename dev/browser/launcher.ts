@@ -14,6 +14,7 @@
 // and the launch configuration), spawns Chromium, and only then loads the
 // control service, the local-service client and the DevTools client, which
 // run beside Chromium's start.
+import type { ChildProcess } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { buildChromiumLaunchPlan, findChromiumExecutable, findFreeLoopbackPort, isRunningAsRoot, shouldRunHeadless, spawnChromium } from './chromium.js';
 import { getSwitchValue, parseBrowserCommandLine, readExString, readRemoteDebuggingPort } from './commandLine.js';
@@ -36,9 +37,13 @@ async function runChromium(state: LaunchState, config: StandInLaunchConfig, env:
     windowSize: config.windowSize,
     timezone: config.timezone,
   });
-  const chromium = spawnChromium(executable, plan);
   // A signal to the launcher alone is passed on; Chromium's exit then ends the launcher.
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => chromium.child.kill(signal));
+  // The handlers are in place before the spawn: a handler runs on a later turn,
+  // by which time the child is known, so no signal meets the default action.
+  let spawned: ChildProcess | null = null;
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => spawned?.kill(signal));
+  const chromium = spawnChromium(executable, plan);
+  spawned = chromium.child;
   state.record.chromium = { executable, spawnedAt: new Date().toISOString(), pid: chromium.child.pid, args: plan.args, env: plan.env, debuggingPort: plan.debuggingPort };
   try {
     saveState(state);
